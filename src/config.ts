@@ -1,0 +1,27 @@
+/**
+ * Build-time settings. Each comes from a VITE_ variable at build time; the defaults suit the local site
+ * that `npm start` runs.
+ */
+const env = import.meta.env ?? {};
+
+function origin(): string {
+  return typeof location !== "undefined" ? location.origin : "http://localhost:8080";
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === "string" && value !== "" ? value.replace(/\/+$/, "") : undefined;
+}
+
+/** Scheme and host of the service site, no trailing slash: the default `site_path` of the settings. */
+export const SITE_PATH: string = text(env.VITE_SITE_PATH) ?? origin();
+
+/** Where the site serves its private files (fax PDFs). */
+export const PRIVATE_FILES_URL: string = `${text(env.VITE_PRIVATE_FILES_URL) ?? `${SITE_PATH}/system/files`}/`;
+
+/** The service web site opened from the home screen's header, and the label of that button. */
+export const SERVICE_WEB_URL: string = text(env.VITE_SERVICE_WEB_URL) ?? SITE_PATH;
+export const SERVICE_WEB_LABEL: string =
+  (env.VITE_SERVICE_WEB_LABEL as string | undefined) || new URL(SERVICE_WEB_URL).host;
+
+/** The push service's sender identifier (project number); empty when no push service is configured. */
+export const PUSH_SENDER_ID: string = (env.VITE_PUSH_SENDER_ID as string | undefined) ?? "";

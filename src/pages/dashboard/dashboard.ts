@@ -1,0 +1,136 @@
+import { SERVICE_WEB_LABEL, SERVICE_WEB_URL } from "../../config";
+import { log, platform } from "../../platform";
+import { corvane_services_node_retrieve } from "../../services/node";
+import { errorText } from "../../services/options";
+import { corvane_services_corvane_user_logout } from "../../services/system";
+import { session } from "../../state";
+import { hide, show } from "../../ui/controls";
+import { buildGrid4 } from "../../ui/grid";
+import { setSafeHtml, setText } from "../../ui/html";
+import { withIcons } from "../../ui/icons";
+import { changePage, type PageDefinition } from "../../ui/router";
+import html from "./dashboard.html?raw";
+
+/** The site content item whose body is the news shown to signed-out visitors. */
+export const NEWS_NID = 1765;
+
+const FAX_MENU: Array<[label: string, page: string, id: string]> = [
+  ["FAX送信", "sendfax", "corvane_button_sendfax"],
+  ["受信箱", "faxinbox", "corvane_button_faxinbox"],
+  ["送信箱", "faxoutbox", "corvane_button_faxoutbox"],
+  ["FAX保存箱", "faxlocalstrage", "corvane_button_faxlocalstrage"],
+];
+
+/** A role counts only when the entry under its id carries exactly that name. */
+function hasRole(rid: string, name: string): boolean {
+  return session.corvane_user?.roles?.[rid] === name;
+}
+
+/** Writes the news item's filtered body into the news area. */
+export function corvane_page_node_info_success(node: unknown): void {
+  const area = document.getElementById("recentnews_content");
+  const body = (node as { body?: { und?: Array<{ safe_value?: string }> } } | null)?.body;
+  const safe = body?.und?.[0]?.safe_value;
+  if (area && typeof safe === "string") setSafeHtml(area, safe);
+}
+
+function loadNews(): void {
+  corvane_services_node_retrieve.resource_call({
+    nid: NEWS_NID,
+    load_from_local_storage: "0",
+    success: corvane_page_node_info_success,
+    error: (_request, _textStatus, errorThrown) => {
+      platform.dialogs.plainAlert(errorThrown);
+      platform.dialogs.plainAlert(`corvane_page_node - failed to load node (${NEWS_NID})`);
+    },
+  });
+}
+
+/** Adapts the screen to the session before each showing. */
+export function corvane_page_dashboard_beforeshow(root: HTMLElement): void {
+  try {
+    const stored = platform.storage.getItem("orvilojpusername");
+    if (stored) hide("user_register", root);
+    for (const id of [
+      "corvane_page_dashboard_navbar_anonymous",
+      "corvane_page_dashboard_navbar_authenticated",
+      "corvane_page_dashboard_faxmenu",
+      "corvane_page_dashboard_preauth",
+    ]) {
+      hide(id, root);
+    }
+    if (Number(session.corvane_user?.uid) === 0) {
+      loadNews();
+      show("corvane_page_dashboard_navbar_anonymous", root);
+      show("corvane_page_dashboard_register", root);
+      const rule = String(session.corvane_site_settings?.variable?.user_register ?? "");
+      if (rule === "0") hide("user_register", root);
+      show("recentnews", root);
+    } else {
+      show("corvane_page_dashboard_navbar_authenticated", root);
+      hide("corvane_page_dashboard_register", root);
+      hide("recentnews", root);
+      if (hasRole("7", "pre-authorized")) {
+        show("corvane_page_dashboard_preauth", root);
+      } else {
+        show("corvane_page_dashboard_faxmenu", root);
+        if (hasRole("4", "std")) platform.banner?.hide();
+      }
+    }
+  } catch (error) {
+    log("corvane_page_dashboard", error);
+  }
+}
+
+function signOut(event: Event): void {
+  event.preventDefault();
+  try {
+    corvane_services_corvane_user_logout.resource_call({
+      success: () => void changePage("user_login", { transition: "slideup" }),
+      error: (_request, textStatus, errorThrown) => {
+        log("corvane_page_dashboard", errorText(textStatus, errorThrown));
+        log(`user_logout error - ${errorThrown} ${textStatus}`);
+        if (session.corvane_user) session.corvane_user.uid = 0;
+        void changePage("user_login", { transition: "slideup" });
+      },
+    });
+  } catch (error) {
+    log("corvane_button_user_logout - ", error);
+  }
+  platform.banner?.show();
+}
+
+function bind(root: HTMLElement): void {
+  withIcons(root);
+  setText(root.querySelector(".service-label"), SERVICE_WEB_LABEL);
+  const menu = root.querySelector<HTMLElement>("#corvane_page_dashboard_faxmenu");
+  menu?.append(
+    buildGrid4(
+      FAX_MENU.map(([label, page, id]) => {
+        const button = document.createElement("ion-button");
+        button.id = id;
+        button.setAttribute("expand", "block");
+        button.className = "fax-menu-button";
+        button.textContent = label;
+        button.addEventListener("click", () => void changePage(page, { transition: "slide" }));
+        return button;
+      }),
+    ),
+  );
+  const on = (id: string, handler: (event: Event) => void) =>
+    root.querySelector(`#${id}`)?.addEventListener("click", handler);
+  on("zedazeduriv", () => platform.browser.open(encodeURI(SERVICE_WEB_URL)));
+  on("corvane_button_user_login", () => void changePage("user_login", { transition: "slide" }));
+  on("corvane_button_user_account", () => void changePage("user", { transition: "slide" }));
+  on("user_register", () => void changePage("user_register", { transition: "slide" }));
+  on("corvane_button_user_logout", signOut);
+}
+
+const dashboard: PageDefinition = {
+  id: "corvane_page_dashboard",
+  html,
+  bind: ({ root }) => bind(root),
+  beforeShow: ({ root }) => corvane_page_dashboard_beforeshow(root),
+};
+
+export default dashboard;

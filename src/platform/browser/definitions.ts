@@ -1,0 +1,4 @@
+/** The in-app browser window, with a location bar. */
+export interface BrowserPlugin {
+  open(url: string): void;
+}

@@ -1,0 +1,9 @@
+/** The phone's own events and identity. */
+export interface DevicePlugin {
+  /** Runs the callback once the phone bridge is ready (at once when it already is). */
+  onDeviceReady(callback: () => void): void;
+  /** Runs the callback at every loss of the network. */
+  onOffline(callback: () => void): void;
+  /** "Android", "iOS", or "browser" on the web. */
+  getPlatformName(): string;
+}

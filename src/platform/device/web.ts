@@ -1,0 +1,19 @@
+import type { DevicePlugin } from "./definitions";
+
+export class DeviceWeb implements DevicePlugin {
+  onDeviceReady(callback: () => void): void {
+    if (document.readyState === "loading") {
+      document.addEventListener("DOMContentLoaded", () => callback(), { once: true });
+    } else {
+      queueMicrotask(callback);
+    }
+  }
+
+  onOffline(callback: () => void): void {
+    window.addEventListener("offline", () => callback());
+  }
+
+  getPlatformName(): string {
+    return "browser";
+  }
+}

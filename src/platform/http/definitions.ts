@@ -1,0 +1,34 @@
+export type HttpMethod = "GET" | "POST" | "PUT" | "DELETE";
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  /** Form-encoded body (or nothing). */
+  body?: string;
+  headers?: Record<string, string>;
+}
+
+/** What arrived from the site: any status, the reason phrase of its status line and the body as text. */
+export interface HttpResponse {
+  status: number;
+  statusText: string;
+  responseText: string;
+}
+
+/** Thrown (as a rejection) when no answer arrived at all: no network, refused or dropped connection. */
+export class HttpNoResponseError extends Error {
+  constructor(cause?: unknown) {
+    super(cause instanceof Error ? cause.message : "no response");
+    this.name = "HttpNoResponseError";
+  }
+}
+
+/**
+ * The HTTP client of the app. It keeps the cookies that the site sets, so that requests after a sign-in
+ * are made as the signed-in user.
+ */
+export interface HttpPlugin {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export const FORM_CONTENT_TYPE = "application/x-www-form-urlencoded; charset=UTF-8";

@@ -1,0 +1,37 @@
+import {
+  FORM_CONTENT_TYPE,
+  HttpNoResponseError,
+  type HttpPlugin,
+  type HttpRequest,
+  type HttpResponse,
+} from "./definitions";
+
+/** fetch with the browser's cookies: the browser keeps the site's session cookie. */
+export class HttpWeb implements HttpPlugin {
+  constructor(private readonly fetchImpl: typeof fetch = (...args) => fetch(...args)) {}
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const headers: Record<string, string> = { Accept: "application/json", ...request.headers };
+    const hasBody = request.method !== "GET" && request.body !== undefined;
+    if (hasBody) headers["Content-Type"] = FORM_CONTENT_TYPE;
+    let response: Response;
+    try {
+      response = await this.fetchImpl(request.url, {
+        method: request.method,
+        headers,
+        body: hasBody ? request.body : undefined,
+        credentials: "include",
+        cache: "no-store",
+      });
+    } catch (cause) {
+      throw new HttpNoResponseError(cause);
+    }
+    let responseText: string;
+    try {
+      responseText = await response.text();
+    } catch (cause) {
+      throw new HttpNoResponseError(cause);
+    }
+    return { status: response.status, statusText: response.statusText, responseText };
+  }
+}

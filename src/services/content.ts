@@ -1,0 +1,50 @@
+import { log } from "../platform";
+import { type ContentType, session } from "../state";
+import { corvane_services } from "./engine";
+import { isErrorRecord } from "./options";
+import { message } from "./resource";
+
+async function held<T>(
+  name: string,
+  path: string,
+  field: "corvane_content_types_list" | "corvane_content_types_user_permissions",
+): Promise<T | undefined> {
+  try {
+    if (!session[field]) {
+      const answer = await corvane_services.resource_call({ resource_path: path });
+      if (answer !== undefined && answer !== false && !isErrorRecord(answer)) {
+        (session as Record<string, unknown>)[field] = answer;
+      }
+    }
+  } catch (error) {
+    log(`${name} - ${message(error)}`);
+  }
+  return session[field] as T | undefined;
+}
+
+/** The site's content types, asked of the site only when none are held. */
+export function corvane_services_content_types_list(): Promise<ContentType[] | undefined> {
+  return held(
+    "corvane_services_content_types_list",
+    "corvane_content/content_types_list.json",
+    "corvane_content_types_list",
+  );
+}
+
+/** The content type of that machine name, or null. */
+export async function corvane_services_content_type_load(type: string): Promise<ContentType | null> {
+  if (!type) return null;
+  const list = await corvane_services_content_types_list();
+  return (Array.isArray(list) ? list.find((entry) => entry.type === type) : undefined) ?? null;
+}
+
+/** The current user's rights on each content type, asked of the site only when none are held. */
+export function corvane_services_content_types_user_permissions(): Promise<
+  Record<string, { create?: unknown }> | undefined
+> {
+  return held(
+    "corvane_services_content_types_user_permissions",
+    "corvane_content/content_types_user_permissions.json",
+    "corvane_content_types_user_permissions",
+  );
+}

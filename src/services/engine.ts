@@ -1,0 +1,244 @@
+import { log, platform } from "../platform";
+import type { HttpMethod, HttpResponse } from "../platform/http/definitions";
+import { HttpNoResponseError } from "../platform/http/definitions";
+import { shell } from "../state";
+import {
+  cache_read,
+  cache_write,
+  callScope,
+  corvane_services_default_local_storage_key,
+  corvane_services_get_load_from_local_storage_default,
+  corvane_services_get_save_to_local_storage_default,
+  corvane_services_resource_clean_local_storage_dependencies,
+} from "./cache";
+import { sendWrite, tokenUrl } from "./csrf";
+import { host } from "./host";
+import { hasSecretField, maskedJson } from "./mask";
+import { type CallOptions, type ErrorRecord, isEmpty, type RequestObject } from "./options";
+import { results } from "./results";
+import { reasonOf } from "./status";
+
+/** Fills every default but the cache fields, in the same record. */
+export function corvane_services_resource_get_default_options(options: CallOptions): CallOptions {
+  const settings = shell.corvane_settings;
+  if (isEmpty(options.site_path)) options.site_path = settings?.site_path ?? "";
+  if (isEmpty(options.base_path)) options.base_path = settings?.base_path ?? "/";
+  if (isEmpty(options.endpoint)) options.endpoint = settings?.services_endpoint_default ?? "corvane";
+  if (isEmpty(options.type)) options.type = "post";
+  if (isEmpty(options.data)) options.data = "";
+  if (isEmpty(options.dataType)) options.dataType = "json";
+  if (isEmpty(options.async)) options.async = false;
+  return options;
+}
+
+/** site path + base path + endpoint + "/" + resource path, joined as they stand. */
+export function corvane_services_resource_url(options: CallOptions): string {
+  corvane_services_resource_get_default_options(options);
+  return `${options.site_path}${options.base_path}${options.endpoint}/${options.resource_path}`;
+}
+
+type Outcome = { ok: true; data: unknown; request: RequestObject } | { ok: false; record: ErrorRecord };
+
+function requestObject(response: HttpResponse | null): RequestObject {
+  return response
+    ? {
+        status: response.status,
+        statusText: response.statusText,
+        responseText: response.responseText,
+        readyState: 4,
+      }
+    : { status: 0, statusText: "", responseText: "", readyState: 0 };
+}
+
+/** Sends the request of a call and reads its answer as JSON. */
+async function perform(options: CallOptions, url: string): Promise<Outcome> {
+  const method = String(options.type).toUpperCase() as HttpMethod;
+  const data = options.data ?? "";
+  let response: HttpResponse;
+  try {
+    if (method === "GET") {
+      const query = data ? `${url.includes("?") ? "&" : "?"}${data}` : "";
+      response = await platform.http.send({ method, url: url + query });
+    } else {
+      const request = { method, url, body: data };
+      response = await sendWrite(request, tokenUrl(options.site_path ?? "", options.base_path ?? "/"));
+    }
+  } catch (cause) {
+    if (!(cause instanceof HttpNoResponseError)) throw cause;
+    return { ok: false, record: { request: requestObject(null), textStatus: "error", errorThrown: "" } };
+  }
+  const request = requestObject(response);
+  if (response.status < 200 || response.status >= 300) {
+    const errorThrown = reasonOf(response.status, response.statusText, response.responseText);
+    return { ok: false, record: { request, textStatus: "error", errorThrown } };
+  }
+  try {
+    return { ok: true, data: JSON.parse(response.responseText), request };
+  } catch (cause) {
+    const errorThrown = cause instanceof Error ? cause.message : String(cause);
+    return { ok: false, record: { request, textStatus: "parsererror", errorThrown } };
+  }
+}
+
+/** Keeps the response when the save flag says so; answers of calls that carried a password are never kept. */
+function saveIfAsked(options: CallOptions, data: unknown): void {
+  const key = options.local_storage_key ?? "";
+  if (options.save_to_local_storage === "1" && !hasSecretField(options.data)) {
+    cache_write(key, JSON.stringify(data), callScope(options));
+    log(`saving service resource to local storage (${key})`);
+  } else {
+    log(`NOT saving service resource to local storage (${key})`);
+  }
+}
+
+/** The engine's own success step of a background call: indicator, storage, cleaning. */
+function resource_call_success(this: CallOptions, data: unknown): void {
+  host.hideLoading();
+  log(maskedJson(data));
+  saveIfAsked(this, data);
+  corvane_services_resource_clean_local_storage_dependencies(this);
+}
+
+/** The engine's own error step of a background call: the latest result, the log, the indicator. */
+function resource_call_error(request: RequestObject, textStatus: string, errorThrown: string): void {
+  const record: ErrorRecord = { request, textStatus, errorThrown };
+  results.corvane_services_resource_call_result = record;
+  log(maskedJson(record));
+  log(errorThrown ? errorThrown : textStatus);
+  host.hideLoading();
+}
+
+function run(name: string, handler: (() => void) | undefined): void {
+  if (!handler) return;
+  try {
+    handler();
+  } catch (error) {
+    log(`${name} - ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+function background(options: CallOptions, url: string): void {
+  host.showLoading();
+  perform(options, url)
+    .then((outcome) => {
+      if (outcome.ok) {
+        const { data, request } = outcome;
+        run("resource_call_success", () => resource_call_success.call(options, data));
+        run(
+          `${options.resource_path} success`,
+          options.success && (() => options.success?.(data, "success", request)),
+        );
+        run(
+          `${options.resource_path} hook_success`,
+          options.hook_success && (() => options.hook_success?.(data, "success", request)),
+        );
+      } else {
+        const { request, textStatus, errorThrown } = outcome.record;
+        run("resource_call_error", () => resource_call_error(request, textStatus, errorThrown));
+        run(
+          `${options.resource_path} error`,
+          options.error && (() => options.error?.(request, textStatus, errorThrown)),
+        );
+        run(
+          `${options.resource_path} hook_error`,
+          options.hook_error && (() => options.hook_error?.(request, textStatus, errorThrown)),
+        );
+      }
+    })
+    .catch((error) => {
+      host.hideLoading();
+      log(`resource_call - ${error instanceof Error ? error.message : String(error)}`, maskedJson(options));
+    });
+}
+
+async function blocking(options: CallOptions, url: string): Promise<unknown> {
+  host.blockInput();
+  try {
+    const outcome = await perform(options, url);
+    const result = outcome.ok ? outcome.data : outcome.record;
+    log(maskedJson(result));
+    if (outcome.ok) {
+      saveIfAsked(options, outcome.data);
+      corvane_services_resource_clean_local_storage_dependencies(options);
+    }
+    results.corvane_services_resource_call_result = result;
+    return result;
+  } catch (error) {
+    log(`resource_call - ${error instanceof Error ? error.message : String(error)}`, maskedJson(options));
+    return undefined;
+  } finally {
+    host.unblockInput();
+  }
+}
+
+/**
+ * Calls a resource of the site. A blocking call (the default) returns a promise of its result: the parsed
+ * answer, the error record, or the stored answer; the screen takes no input until it settles. A background
+ * call returns nothing and hands its outcome to the handler chains (engine, resource, caller). Returns false
+ * when the options are refused, nothing after an unexpected failure.
+ */
+function resource_call(options: CallOptions): Promise<unknown> | false | undefined {
+  try {
+    results.corvane_services_resource_call_result = null;
+    if (isEmpty(options.resource_path)) {
+      log("resource_call - no resource_path provided");
+      return false;
+    }
+    corvane_services_resource_get_default_options(options);
+    if (options.async) {
+      if (isEmpty(options.success)) {
+        log("resource_call - no success callback provided");
+        return false;
+      }
+      if (isEmpty(options.error)) {
+        log("resource_call - no error callback provided");
+        return false;
+      }
+    }
+    const url = corvane_services_resource_url(options);
+    if (isEmpty(options.local_storage_key)) {
+      options.local_storage_key = corvane_services_default_local_storage_key(
+        String(options.type),
+        String(options.resource_path),
+      );
+    }
+    if (isEmpty(options.load_from_local_storage)) {
+      corvane_services_get_load_from_local_storage_default(options, host.currentPageId());
+    } else {
+      options.load_from_local_storage = String(options.load_from_local_storage);
+      log(`we were instructed on load_from_local_storage (${options.load_from_local_storage})`);
+    }
+    if (isEmpty(options.save_to_local_storage)) {
+      corvane_services_get_save_to_local_storage_default(options);
+    } else {
+      options.save_to_local_storage = String(options.save_to_local_storage);
+      log(`we were instructed on save_to_local_storage (${options.save_to_local_storage})`);
+    }
+    const key = options.local_storage_key ?? "";
+    if (options.load_from_local_storage === "1") {
+      const stored = cache_read(key, callScope(options));
+      if (stored) {
+        log(`loaded service resource from local storage (${key})`);
+        const value: unknown = JSON.parse(stored);
+        if (!options.async) return Promise.resolve(value);
+        options.success?.(value);
+        options.hook_success?.(value);
+        return undefined;
+      }
+    }
+    log(maskedJson({ path: url, options }));
+    if (!options.async) return blocking(options, url);
+    background(options, url);
+    return undefined;
+  } catch (error) {
+    log(`resource_call - ${error instanceof Error ? error.message : String(error)}`, maskedJson(options));
+    return undefined;
+  }
+}
+
+/** The call engine. */
+export const corvane_services = {
+  resource_call,
+  resource_call_success,
+  resource_call_error,
+};

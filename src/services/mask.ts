@@ -1,0 +1,41 @@
+/** Form fields whose values never appear in a log line, a URL that is logged, or a cache key. */
+export const SECRET_FIELDS = ["pass", "password", "current_pass"] as const;
+/** Values of answers that are never written to the log (session secrets). */
+const SECRET_ANSWER_FIELDS = new Set(["sessid", "token"]);
+
+export const MASK = "********";
+
+const FORM_SECRET = new RegExp(`(^|[&?])(${SECRET_FIELDS.join("|")})=[^&]*`, "g");
+
+/** Masks the secret fields of a form-encoded text or of a URL's query. */
+export function maskForm(text: string): string {
+  return text.replace(FORM_SECRET, `$1$2=${MASK}`);
+}
+
+/** Whether a form-encoded text carries one of the secret fields. */
+export function hasSecretField(text: string | undefined): boolean {
+  if (!text) return false;
+  FORM_SECRET.lastIndex = 0;
+  const found = FORM_SECRET.test(text);
+  FORM_SECRET.lastIndex = 0;
+  return found;
+}
+
+/** JSON text of a record for the log: handlers left out, secrets masked, form texts masked. */
+export function maskedJson(value: unknown): string {
+  try {
+    return (
+      JSON.stringify(value, (key, field) => {
+        if (typeof field === "function") return undefined;
+        if ((SECRET_FIELDS as readonly string[]).includes(key) || SECRET_ANSWER_FIELDS.has(key)) {
+          return field === undefined || field === null || field === "" ? field : MASK;
+        }
+        if (typeof field === "string" && (key === "data" || key === "path" || key === "url"))
+          return maskForm(field);
+        return field;
+      }) ?? String(value)
+    );
+  } catch {
+    return String(value);
+  }
+}

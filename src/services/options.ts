@@ -1,0 +1,59 @@
+/** The transport's request object, as handed to error handlers. */
+export interface RequestObject {
+  status: number;
+  statusText: string;
+  responseText: string;
+  /** 4 when an answer arrived, 0 when none did. */
+  readyState: number;
+}
+
+/** What a failed request gives: the request object, the kind of failure and the reason phrase. */
+export interface ErrorRecord {
+  request: RequestObject;
+  textStatus: string;
+  errorThrown: string;
+}
+
+export type SuccessHandler = (data: unknown, textStatus?: string, request?: RequestObject) => void;
+export type ErrorHandler = (request: RequestObject, textStatus: string, errorThrown: string) => void;
+
+/** One call of a resource: built by the caller, completed with defaults by the engine. */
+export interface CallOptions {
+  resource_path?: string;
+  site_path?: string;
+  base_path?: string;
+  endpoint?: string;
+  type?: string;
+  data?: string;
+  dataType?: string;
+  async?: boolean;
+  success?: SuccessHandler;
+  error?: ErrorHandler;
+  hook_success?: SuccessHandler;
+  hook_error?: ErrorHandler;
+  load_from_local_storage?: string | number | null;
+  save_to_local_storage?: string | number | null;
+  local_storage_key?: string;
+  nid?: string | number;
+  cid?: string | number;
+}
+
+/** Absent, null, false, the number 0 and the empty text are empty; the texts "0" and "1" are not. */
+export function isEmpty(value: unknown): boolean {
+  return value === undefined || value === null || value === false || value === 0 || value === "";
+}
+
+export function isErrorRecord(value: unknown): value is ErrorRecord {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    "request" in value &&
+    "textStatus" in value &&
+    "errorThrown" in value
+  );
+}
+
+/** The text a user is shown for a failure: the reason phrase, else the kind of failure. */
+export function errorText(textStatus: string, errorThrown: string): string {
+  return errorThrown ? errorThrown : textStatus;
+}

@@ -1,0 +1,35 @@
+import { log, platform } from "../platform";
+
+export const BASE64_MARKER = ";base64,";
+
+/** Last segment of a path ("/" and "\" both separate), less the suffix when it ends with it. */
+export function basename(path: string, suffix?: string): string {
+  let name = path.replace(/^.*[/\\]/, "");
+  if (typeof suffix === "string" && suffix !== "" && name.endsWith(suffix)) {
+    name = name.slice(0, name.length - suffix.length);
+  }
+  return name;
+}
+
+/** The bytes of a Base64 data URI. */
+export function convertDataURIToBinary(dataURI: string): Uint8Array {
+  const base64 = dataURI.substring(dataURI.indexOf(BASE64_MARKER) + BASE64_MARKER.length);
+  const raw = atob(base64);
+  const bytes = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  return bytes;
+}
+
+/** 23 hours 30 minutes. */
+export const LOGIN_SESSION_MS = 84_600_000;
+
+/** Whether the last sign-in ("logintimestamp", in ms) lies less than 23 h 30 min back. */
+export function isValidLoginSession(now: number = Date.now()): boolean {
+  const stored = platform.storage.getItem("logintimestamp");
+  log("logintimestamp:");
+  log(String(stored));
+  log("now:");
+  log(String(now));
+  const since = now - Number.parseInt(stored ?? "", 10);
+  return since < LOGIN_SESSION_MS;
+}

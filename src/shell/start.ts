@@ -1,0 +1,33 @@
+import { setEngineHost } from "../services/host";
+import { blockInput, hidePageLoading, showPageLoading, unblockInput } from "../ui/loading";
+import { currentPageId, type PageTable, startRouter } from "../ui/router";
+import { onBodyLoad } from "./device";
+import { corvane_session_start } from "./session";
+import { corvane_settings_load } from "./settings";
+
+function whenDocumentReady(run: () => void): void {
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", run, { once: true });
+  else run();
+}
+
+function whenBodyLoaded(run: () => void): void {
+  if (document.readyState === "complete") run();
+  else window.addEventListener("load", run, { once: true });
+}
+
+/** Starts the app: the page framework, then the two independent start-up lanes. */
+export function startApp(pages: PageTable): void {
+  setEngineHost({
+    showLoading: () => showPageLoading(),
+    hideLoading: hidePageLoading,
+    blockInput,
+    unblockInput,
+    currentPageId,
+  });
+  const outlet = document.getElementById("app-pages") ?? document.body;
+  startRouter(pages, outlet, document.getElementById("corvane_page_start"));
+  // Lane A: settings, then the session start.
+  whenDocumentReady(() => corvane_session_start(corvane_settings_load()));
+  // Lane B: the phone's events; the document store's root once the device is ready.
+  whenBodyLoaded(onBodyLoad);
+}

@@ -1,0 +1,80 @@
+import type { FsDirectory } from "../platform/fs/definitions";
+
+/** The settings record, kept as JSON text under "corvane_settings". */
+export interface CorvaneSettings {
+  site_path: string;
+  base_path: string;
+  services_endpoint_default: string;
+  demo: boolean;
+}
+
+export interface CorvaneUser {
+  uid: number | string;
+  name?: string;
+  mail?: string;
+  status?: number | string;
+  roles?: Record<string, string>;
+  access?: number | string;
+  [field: string]: unknown;
+}
+
+export interface SiteSettings {
+  variable?: Record<string, unknown> & {
+    drupal_core?: string | number;
+    user_register?: string | number;
+    site_name?: string;
+  };
+}
+
+export interface ContentType {
+  type: string;
+  name: string;
+  [field: string]: unknown;
+}
+
+export interface ConnectRecord {
+  system_connect?: { user?: CorvaneUser; [field: string]: unknown };
+  user_roles_and_permissions?: Array<{ permission: string; [field: string]: unknown }>;
+  site_settings?: SiteSettings;
+  content_types_list?: ContentType[];
+  content_types_user_permissions?: Record<string, { create?: boolean | number | string }>;
+  user_userpoints?: unknown;
+}
+
+/** The app shell's values: the settings record and the root of the document store. */
+export const shell: {
+  corvane_settings: CorvaneSettings | undefined;
+  rootFS: FsDirectory | undefined;
+} = { corvane_settings: undefined, rootFS: undefined };
+
+/** What the app knows of the signed-in user and of the site; unset until the first connect record. */
+export const session: {
+  corvane_user?: CorvaneUser;
+  corvane_site_settings?: SiteSettings;
+  corvane_user_roles_and_permissions?: ConnectRecord["user_roles_and_permissions"];
+  corvane_content_types_list?: ContentType[];
+  corvane_content_types_user_permissions?: ConnectRecord["content_types_user_permissions"];
+  corvane_user_userpoints?: unknown;
+} = {};
+
+/** Values that one screen hands to the screen it opens. */
+export const handover: {
+  corvane_page_nodereceivedfax_nid: string | number | null;
+  corvane_page_nodesentfax_nid: string | number | null;
+  page_faxlocalfile_fullpath: string | null;
+  corvane_page_node_nid: string | number | null;
+  corvane_page_node_edit_nid: string | number | null;
+  corvane_page_node_edit_type: string | null;
+} = {
+  corvane_page_nodereceivedfax_nid: null,
+  corvane_page_nodesentfax_nid: null,
+  page_faxlocalfile_fullpath: null,
+  corvane_page_node_nid: null,
+  corvane_page_node_edit_nid: null,
+  corvane_page_node_edit_type: null,
+};
+
+/** Clears every session value (tests, and a fresh start). */
+export function resetSession(): void {
+  for (const key of Object.keys(session) as Array<keyof typeof session>) delete session[key];
+}

@@ -1,0 +1,25 @@
+/** The few icons of the app, as inline SVG (the app's own markup, never text from outside). */
+const path = (d: string) =>
+  `<svg class="app-icon" viewBox="0 0 24 24" aria-hidden="true"><path fill="currentColor" d="${d}"/></svg>`;
+
+export const ICONS = {
+  home: path("M12 3 2 12h3v8h5v-5h4v5h5v-8h3z"),
+  back: path("M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z"),
+  login: path(
+    "M10 17l1.4-1.4-2.6-2.6H20v-2H8.8l2.6-2.6L10 7l-5 5zM4 5h8V3H4a2 2 0 0 0-2 2v14c0 1.1.9 2 2 2h8v-2H4z",
+  ),
+  logout: path(
+    "M14 7l-1.4 1.4 2.6 2.6H4v2h11.2l-2.6 2.6L14 17l5-5zM20 19h-8v2h8a2 2 0 0 0 2-2V5a2 2 0 0 0-2-2h-8v2h8z",
+  ),
+  globe: path(
+    "M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm6.9 6h-3a15 15 0 0 0-1.3-3.8A8 8 0 0 1 18.9 8zM12 4c.8 1.2 1.5 2.5 1.9 4h-3.8c.4-1.5 1.1-2.8 1.9-4zM4.3 14a8 8 0 0 1 0-4h3.4a16 16 0 0 0 0 4zm.8 2h3a15 15 0 0 0 1.3 3.8A8 8 0 0 1 5.1 16zm3-8h-3a8 8 0 0 1 4.3-3.8A15 15 0 0 0 8.1 8zM12 20c-.8-1.2-1.5-2.5-1.9-4h3.8c-.4 1.5-1.1 2.8-1.9 4zm2.3-6H9.7a14 14 0 0 1 0-4h4.6a14 14 0 0 1 0 4zm.3 5.8a15 15 0 0 0 1.3-3.8h3a8 8 0 0 1-4.3 3.8zm1.7-5.8a16 16 0 0 0 0-4h3.4a8 8 0 0 1 0 4z",
+  ),
+} as const;
+
+/** Fills every `<span data-icon="name">` of a layout with its icon. */
+export function withIcons(root: ParentNode): void {
+  for (const slot of Array.from(root.querySelectorAll<HTMLElement>("[data-icon]"))) {
+    const icon = ICONS[slot.dataset.icon as keyof typeof ICONS];
+    if (icon) slot.innerHTML = icon;
+  }
+}

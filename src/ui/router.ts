@@ -1,0 +1,218 @@
+import { log } from "../platform";
+
+/** What a page's handlers get: its element, the query of its address ("param1") and the page data handed to it. */
+export interface PageContext {
+  root: HTMLElement;
+  query: URLSearchParams;
+  data: Record<string, string>;
+}
+
+export interface PageDefinition {
+  /** Id of the page's root element, for example "corvane_page_dashboard". */
+  id: string;
+  /** The page's layout: markup whose single root element carries the id. */
+  html: string;
+  /** Build the layout anew at every entry instead of keeping it. */
+  rebuild?: boolean;
+  /** Open over the page shown, as a dialog. */
+  dialog?: boolean;
+  /** Runs once per built layout: binds taps. */
+  bind?(ctx: PageContext): void;
+  /** Runs every time the page is about to be shown; a promise holds the page back until it settles. */
+  beforeShow?(ctx: PageContext): void | Promise<void>;
+  /** Runs every time the page has been shown. */
+  show?(ctx: PageContext): void;
+}
+
+export type PageTable = Record<string, () => Promise<PageDefinition>>;
+
+export type Transition = "fade" | "slide" | "slideup" | "pop" | "none";
+
+export interface ChangeOptions {
+  transition?: Transition;
+  /** The page address's query, e.g. { param1: "deleted" }. */
+  query?: Record<string, string>;
+  /** Values handed to the next page ("param1", "param2"). */
+  data?: Record<string, string>;
+  reverse?: boolean;
+}
+
+interface Shown {
+  name: string;
+  def: PageDefinition;
+  element: HTMLElement;
+}
+
+const TRANSITION_MS = 250;
+
+let table: PageTable = {};
+let outlet: HTMLElement | null = null;
+let startPage: HTMLElement | null = null;
+let shown: Shown | null = null;
+let pending: { data?: Record<string, string>; transition?: Transition; reverse?: boolean } = {};
+/** The address that the app itself asked for last; any other address change is the back key or a typed one. */
+let requested: string | null = null;
+let queue: Promise<void> = Promise.resolve();
+const built = new Map<string, HTMLElement>();
+const defs = new Map<string, PageDefinition>();
+
+export function parseAddress(hash: string): { name: string; query: URLSearchParams } {
+  const text = hash.replace(/^#/, "");
+  const q = text.indexOf("?");
+  const name = decodeURIComponent(q < 0 ? text : text.slice(0, q));
+  return { name, query: new URLSearchParams(q < 0 ? "" : text.slice(q + 1)) };
+}
+
+export function pageAddress(name: string, query?: Record<string, string>): string {
+  const search = query ? new URLSearchParams(query).toString() : "";
+  return `#${name}${search ? `?${search}` : ""}`;
+}
+
+/** Id of the page element shown now (the start page's before any page change). */
+export function currentPageId(): string | undefined {
+  return shown?.def.id ?? startPage?.id;
+}
+
+export function currentPageName(): string | undefined {
+  return shown?.name;
+}
+
+async function definition(name: string): Promise<PageDefinition | null> {
+  const cached = defs.get(name);
+  if (cached) return cached;
+  const load = table[name];
+  if (!load) return null;
+  const def = await load();
+  defs.set(name, def);
+  return def;
+}
+
+function build(def: PageDefinition, ctx: Omit<PageContext, "root">): HTMLElement {
+  const template = document.createElement("template");
+  template.innerHTML = def.html.trim();
+  const element = template.content.firstElementChild as HTMLElement | null;
+  if (!element) throw new Error(`page ${def.id} has no layout`);
+  element.id = def.id;
+  element.classList.add("app-page", "ion-hide");
+  if (def.dialog) element.classList.add("app-dialog");
+  const old = built.get(def.id);
+  if (old) old.replaceWith(element);
+  else outlet?.append(element);
+  built.set(def.id, element);
+  def.bind?.({ ...ctx, root: element });
+  return element;
+}
+
+function animate(element: HTMLElement, transition: Transition, reverse: boolean): Promise<void> {
+  if (transition === "none") return Promise.resolve();
+  const name = `page-in-${transition}${reverse ? "-reverse" : ""}`;
+  element.classList.add(name);
+  return new Promise((resolve) => {
+    const done = () => {
+      element.classList.remove(name);
+      resolve();
+    };
+    element.addEventListener("animationend", done, { once: true });
+    setTimeout(done, TRANSITION_MS + 100);
+  });
+}
+
+async function render(name: string, query: URLSearchParams): Promise<void> {
+  const def = await definition(name);
+  if (!def) {
+    log(`page framework - no page named ${name}`);
+    return;
+  }
+  const { data = {}, transition = "fade", reverse = false } = pending;
+  pending = {};
+  let element = built.get(def.id);
+  const ctxBase = { query, data };
+  if (!element || def.rebuild) element = build(def, ctxBase);
+  const ctx: PageContext = { ...ctxBase, root: element };
+  element.dispatchEvent(new CustomEvent("pagebeforeshow", { detail: ctx }));
+  try {
+    await def.beforeShow?.(ctx);
+  } catch (error) {
+    log(`${def.id} before show - ${error instanceof Error ? error.message : String(error)}`);
+  }
+  const previous = shown;
+  if (!def.dialog) {
+    if (previous && previous.element !== element) previous.element.classList.add("ion-hide");
+    startPage?.classList.add("ion-hide");
+    for (const page of built.values())
+      if (page !== element && page.classList.contains("app-dialog")) page.classList.add("ion-hide");
+  }
+  element.classList.remove("ion-hide");
+  shown = { name, def, element };
+  await animate(element, transition, reverse);
+  element.dispatchEvent(new CustomEvent("pageshow", { detail: ctx }));
+  try {
+    def.show?.(ctx);
+  } catch (error) {
+    log(`${def.id} show - ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+function follow(): void {
+  const { name, query } = parseAddress(location.hash);
+  queue = queue
+    .then(() => (name ? render(name, query) : showStart()))
+    .catch((error) => log("page framework", error));
+}
+
+async function showStart(): Promise<void> {
+  if (shown && !shown.def.dialog) shown.element.classList.add("ion-hide");
+  for (const page of built.values()) page.classList.add("ion-hide");
+  startPage?.classList.remove("ion-hide");
+  shown = null;
+}
+
+/** Loads a page by name. The address changes too, so that the back key returns to the page before. */
+export function changePage(name: string, options: ChangeOptions = {}): Promise<void> {
+  pending = { data: options.data, transition: options.transition, reverse: options.reverse };
+  const address = pageAddress(name, options.query);
+  requested = address;
+  if (location.hash === address) {
+    follow();
+  } else {
+    location.hash = address;
+  }
+  return settled();
+}
+
+/** Resolves once every page change asked for so far has been shown. */
+export function settled(): Promise<void> {
+  return new Promise((resolve) => setTimeout(() => queue.then(resolve), 0));
+}
+
+/** Back to the page before (the phone's back key). */
+export function goBack(): void {
+  pending = { reverse: true };
+  history.back();
+}
+
+/**
+ * Starts following the page address. The app always opens on its start page: an address left over from an
+ * earlier visit is dropped.
+ */
+export function startRouter(pages: PageTable, into: HTMLElement, start: HTMLElement | null): void {
+  table = pages;
+  outlet = into;
+  startPage = start;
+  if (location.hash) history.replaceState(null, "", location.pathname + location.search);
+  window.addEventListener("hashchange", () => {
+    if (location.hash !== requested) pending = { reverse: true };
+    requested = null;
+    follow();
+  });
+}
+
+/** Forgets pages and state (tests). */
+export function resetRouter(): void {
+  built.clear();
+  defs.clear();
+  shown = null;
+  pending = {};
+  requested = null;
+  queue = Promise.resolve();
+}
