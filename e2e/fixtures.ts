@@ -1,0 +1,66 @@
+import { test as base, type Page, expect } from "@playwright/test";
+import { startSite } from "../site/app";
+
+export interface Site {
+  url: string;
+  /** POSTs JSON to a test route of the site (`/_test/...`). */
+  call<T = unknown>(route: string, body?: unknown): Promise<T>;
+  requests(): Promise<Array<{ method: string; path: string; body: string }>>;
+}
+
+/** Each worker runs its own local site (test mode, database in memory) serving the built app. */
+export const test = base.extend<{ site: Site }, { workerSite: { url: string } }>({
+  workerSite: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's arguments by pattern
+    async ({}, use) => {
+      const running = await startSite({ port: 0, host: "localhost", db: ":memory:", mode: "test", staticDir: "dist" });
+      await use({ url: running.url.replace(/\/$/, "") });
+      await running.close();
+    },
+    { scope: "worker" },
+  ],
+  site: async ({ workerSite }, use) => {
+    const call = async <T>(route: string, body: unknown = {}): Promise<T> => {
+      const response = await fetch(`${workerSite.url}/_test/${route}`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify(body),
+      });
+      if (!response.ok) throw new Error(`${route}: ${response.status} ${await response.text()}`);
+      return (await response.json()) as T;
+    };
+    await call("reset");
+    await use({
+      url: workerSite.url,
+      call,
+      requests: async () => (await (await fetch(`${workerSite.url}/_test/requests`)).json()) as never,
+    });
+  },
+});
+
+export { expect };
+
+/** The texts of the plain alerts (window.alert) the page shows, accepted as they come. */
+export function plainAlerts(page: Page): string[] {
+  const seen: string[] = [];
+  page.on("dialog", (dialog) => {
+    seen.push(dialog.message());
+    void dialog.accept();
+  });
+  return seen;
+}
+
+/** Waits for the phone's alert dialog, checks its title and message, and taps its first button. */
+export async function dismissAlert(page: Page, title: string, message: string): Promise<void> {
+  const alert = page.locator("ion-alert").last();
+  await expect(alert.locator(".alert-title")).toHaveText(title);
+  await expect(alert.locator(".alert-message")).toHaveText(message);
+  await alert.locator("button").first().click();
+  await expect(alert).toHaveCount(0);
+}
+
+/** Opens the app and waits for the home screen. */
+export async function openHome(page: Page, site: Site): Promise<void> {
+  await page.goto(`${site.url}/`);
+  await expect(page.locator("#corvane_page_dashboard")).toBeVisible();
+}
