@@ -1,4 +1,4 @@
-import { test as base, type Page, expect } from "@playwright/test";
+import { test as base, expect, type Page } from "@playwright/test";
 import { startSite } from "../site/app";
 
 export interface Site {
@@ -13,7 +13,13 @@ export const test = base.extend<{ site: Site }, { workerSite: { url: string } }>
   workerSite: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's arguments by pattern
     async ({}, use) => {
-      const running = await startSite({ port: 0, host: "localhost", db: ":memory:", mode: "test", staticDir: "dist" });
+      const running = await startSite({
+        port: 0,
+        host: "localhost",
+        db: ":memory:",
+        mode: "test",
+        staticDir: "dist",
+      });
       await use({ url: running.url.replace(/\/$/, "") });
       await running.close();
     },

@@ -1,10 +1,12 @@
 import type { BannerPlugin } from "./banner/definitions";
 import type { BrowserPlugin } from "./browser/definitions";
+import type { CredentialsPlugin } from "./credentials/definitions";
 import type { DevicePlugin } from "./device/definitions";
 import type { DialogsPlugin } from "./dialogs/definitions";
 import type { FsPlugin } from "./fs/definitions";
 import type { HttpPlugin } from "./http/definitions";
 import type { LogPlugin } from "./log/definitions";
+import type { PushPlugin } from "./push/definitions";
 import type { StoragePlugin } from "./storage/definitions";
 
 /** The phone services that the app uses, one implementation each. */
@@ -16,6 +18,9 @@ export interface Platform {
   fs: FsPlugin;
   log: LogPlugin;
   browser: BrowserPlugin;
+  /** The secure credential store (the remembered password). */
+  credentials: CredentialsPlugin;
+  push: PushPlugin;
   /** Absent where the build has no advertising banner (Android, the web). */
   banner?: BannerPlugin;
 }

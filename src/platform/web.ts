@@ -1,10 +1,12 @@
 import { BrowserWeb } from "./browser/web";
+import { CredentialsWeb } from "./credentials/web";
 import { DeviceWeb } from "./device/web";
 import { DialogsWeb } from "./dialogs/web";
 import { FsWeb } from "./fs/web";
 import { HttpWeb } from "./http/web";
 import type { Platform } from "./index";
 import { LogWeb } from "./log/web";
+import { PushWeb } from "./push/web";
 import { StorageWeb } from "./storage/web";
 
 /** The services of a browser (and of the end-to-end tests). */
@@ -17,5 +19,7 @@ export function webPlatform(): Platform {
     fs: new FsWeb(),
     log: new LogWeb(),
     browser: new BrowserWeb(),
+    credentials: new CredentialsWeb(),
+    push: new PushWeb(),
   };
 }

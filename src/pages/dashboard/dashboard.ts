@@ -59,7 +59,7 @@ export function corvane_page_dashboard_beforeshow(root: HTMLElement): void {
     ]) {
       hide(id, root);
     }
-    if (Number(session.corvane_user?.uid) === 0) {
+    if (Number(session.corvane_user?.uid ?? 0) === 0) {
       loadNews();
       show("corvane_page_dashboard_navbar_anonymous", root);
       show("corvane_page_dashboard_register", root);

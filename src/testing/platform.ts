@@ -1,0 +1,64 @@
+import { installPlatform, type Platform } from "../platform";
+import type { DialogsPlugin } from "../platform/dialogs/definitions";
+import type { FsPlugin } from "../platform/fs/definitions";
+import { HttpCookieJar } from "../platform/http/jar";
+import { LogWeb } from "../platform/log/web";
+import { MemoryStorage } from "../platform/storage/web";
+
+export interface ShownDialog {
+  kind: "alert" | "confirm" | "plainAlert" | "plainConfirm";
+  message: string;
+  title?: string;
+}
+
+/** Dialogs that record what they were asked to show and answer at once. */
+export class RecordingDialogs implements DialogsPlugin {
+  readonly shown: ShownDialog[] = [];
+
+  async alert(message: string, title?: string): Promise<void> {
+    this.shown.push({ kind: "alert", message, title });
+  }
+
+  async confirm(message: string, title?: string): Promise<number> {
+    this.shown.push({ kind: "confirm", message, title });
+    return 1;
+  }
+
+  plainAlert(message: string): void {
+    this.shown.push({ kind: "plainAlert", message });
+  }
+
+  plainConfirm(message: string): boolean {
+    this.shown.push({ kind: "plainConfirm", message });
+    return true;
+  }
+
+  messages(): string[] {
+    return this.shown.map((d) => d.message);
+  }
+}
+
+const noFs: FsPlugin = {
+  requestFileSystem: () => Promise.reject(new Error("no file system in tests")),
+};
+
+export interface TestPlatform extends Platform {
+  dialogs: RecordingDialogs;
+  storage: MemoryStorage;
+  http: HttpCookieJar;
+  log: LogWeb;
+}
+
+/** Installs a platform for Node tests: storage in memory, a cookie-keeping HTTP client, recorded dialogs. */
+export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlatform {
+  return installPlatform({
+    device: { onDeviceReady: (cb) => cb(), onOffline: () => {}, getPlatformName: () => "browser" },
+    dialogs: new RecordingDialogs(),
+    storage: new MemoryStorage(),
+    http: new HttpCookieJar(),
+    fs: noFs,
+    log: new LogWeb(1000, null),
+    browser: { open: () => {} },
+    ...overrides,
+  }) as TestPlatform;
+}
