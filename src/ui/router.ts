@@ -50,8 +50,6 @@ let outlet: HTMLElement | null = null;
 let startPage: HTMLElement | null = null;
 let shown: Shown | null = null;
 let pending: { data?: Record<string, string>; transition?: Transition; reverse?: boolean } = {};
-/** The address that the app itself asked for last; any other address change is the back key or a typed one. */
-let requested: string | null = null;
 let queue: Promise<void> = Promise.resolve();
 const built = new Map<string, HTMLElement>();
 const defs = new Map<string, PageDefinition>();
@@ -153,11 +151,12 @@ async function render(name: string, query: URLSearchParams): Promise<void> {
   }
 }
 
-function follow(): void {
+function follow(): Promise<void> {
   const { name, query } = parseAddress(location.hash);
   queue = queue
     .then(() => (name ? render(name, query) : showStart()))
     .catch((error) => log("page framework", error));
+  return queue;
 }
 
 async function showStart(): Promise<void> {
@@ -167,27 +166,24 @@ async function showStart(): Promise<void> {
   shown = null;
 }
 
-/** Loads a page by name. The address changes too, so that the back key returns to the page before. */
+/**
+ * Loads a page by name; resolves once it is shown. The address changes too (a new history entry), so that
+ * the back key returns to the page before.
+ */
 export function changePage(name: string, options: ChangeOptions = {}): Promise<void> {
   pending = { data: options.data, transition: options.transition, reverse: options.reverse };
   const address = pageAddress(name, options.query);
-  requested = address;
-  if (location.hash === address) {
-    follow();
-  } else {
-    location.hash = address;
-  }
-  return settled();
+  if (location.hash !== address) history.pushState(null, "", address);
+  return follow();
 }
 
 /** Resolves once every page change asked for so far has been shown. */
 export function settled(): Promise<void> {
-  return new Promise((resolve) => setTimeout(() => queue.then(resolve), 0));
+  return queue;
 }
 
 /** Back to the page before (the phone's back key). */
 export function goBack(): void {
-  pending = { reverse: true };
   history.back();
 }
 
@@ -200,11 +196,16 @@ export function startRouter(pages: PageTable, into: HTMLElement, start: HTMLElem
   outlet = into;
   startPage = start;
   if (location.hash) history.replaceState(null, "", location.pathname + location.search);
-  window.addEventListener("hashchange", () => {
-    if (location.hash !== requested) pending = { reverse: true };
-    requested = null;
-    follow();
-  });
+  if (!listening) window.addEventListener("hashchange", onAddressChange);
+  listening = true;
+}
+
+let listening = false;
+
+/** The back key, or an address typed or set from outside. */
+function onAddressChange(): void {
+  pending = { reverse: true };
+  void follow();
 }
 
 /** Forgets pages and state (tests). */
@@ -213,6 +214,5 @@ export function resetRouter(): void {
   defs.clear();
   shown = null;
   pending = {};
-  requested = null;
   queue = Promise.resolve();
 }
