@@ -311,7 +311,7 @@ describe("a successful request removes the stored answers it made stale", () => 
         return {
           resource_path: `user/${session.corvane_user?.uid}.json`,
           type: "put",
-          data: "name=demo-std&mail=std%40example.jp",
+          data: "name=demo-std&mail=std%40example.jp&current_pass=demo1234",
         };
       },
       () => ["post.system/connect.json", "post.corvane_system/connect.json"],
@@ -363,7 +363,7 @@ describe("a successful request removes the stored answers it made stale", () => 
     fill();
     const nid = Number(options.nid);
     const result = await call(options);
-    expect(result, JSON.stringify(result)).not.toHaveProperty("errorThrown");
+    expect(result).not.toHaveProperty("errorThrown");
     const gone = [
       ...removed(),
       ...(nid && platform.storage.getItem(`get.node/${nid}.json`) === null ? [`get.node/${nid}.json`] : []),

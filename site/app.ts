@@ -1,0 +1,156 @@
+import { existsSync } from "node:fs";
+import path from "node:path";
+import fastifyCookie from "@fastify/cookie";
+import fastifyFormbody from "@fastify/formbody";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import qs from "qs";
+import type { SiteContext } from "./context.js";
+import { type Db, openDatabase } from "./db/schema.js";
+import { seed } from "./db/seed.js";
+import { createFaxSimulator } from "./fax/simulator.js";
+import { SiteError, sendFailure } from "./lib/errors.js";
+import { contentRoutes } from "./resources/content.js";
+import { fileRoutes } from "./resources/file.js";
+import { nodeRoutes } from "./resources/node.js";
+import { privateFileRoutes } from "./resources/private-files.js";
+import { pushRoutes } from "./resources/push.js";
+import { systemRoutes } from "./resources/system.js";
+import { userRoutes } from "./resources/user.js";
+import { viewsRoutes } from "./resources/views.js";
+import { csrfValid, loadSession } from "./sessions.js";
+import { TestHarness } from "./testing/recorder.js";
+import { testRoutes } from "./testing/routes.js";
+
+export interface SiteOptions {
+  /** A file path or ":memory:". */
+  db?: string;
+  mode?: "test" | "dev";
+  faxDelayMs?: number;
+  /** The built app served at "/", or null for none. */
+  staticDir?: string | null;
+  seedPassword?: string;
+}
+
+export interface Site {
+  app: FastifyInstance;
+  db: Db;
+  close(): Promise<void>;
+}
+
+const BODY_LIMIT = 64 * 1024 * 1024;
+const WRITES = new Set(["POST", "PUT", "DELETE", "PATCH"]);
+/** Paths whose requests the test routes record. */
+const RECORDED = ["/corvane/", "/services/", "/system/files/"];
+
+function isEmpty(db: Db): boolean {
+  return db.prepare("SELECT 1 FROM users LIMIT 1").get() === undefined;
+}
+
+export async function createSite(options: SiteOptions = {}): Promise<Site> {
+  const mode = options.mode ?? "dev";
+  const seedPassword = options.seedPassword ?? "demo1234";
+  const db = openDatabase(options.db ?? ":memory:");
+  if (isEmpty(db)) await seed(db, seedPassword);
+
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false });
+  const log = (message: string) => console.error(`[site] ${message}`);
+  const simulator = createFaxSimulator(db, options.faxDelayMs ?? (mode === "test" ? 300 : 15_000), log);
+  const site: SiteContext = { db, mode, seedPassword, simulator };
+  const harness = new TestHarness();
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyFormbody, {
+    bodyLimit: BODY_LIMIT,
+    parser: (body) => qs.parse(body, { depth: 10, arrayLimit: 100, parameterLimit: 5000 }),
+  });
+
+  app.decorateRequest("visitor", null as never);
+  app.addHook("onRequest", async (request) => {
+    request.visitor = loadSession(db, request);
+  });
+  app.addHook("preHandler", async (request, reply) => {
+    const url = request.url;
+    if (mode === "test" && RECORDED.some((prefix) => url.startsWith(prefix))) {
+      harness.record(request);
+      if (await harness.applyFault(request, reply)) return reply;
+    }
+    // A signed-in session writes only with its token, as the site's REST server demands.
+    if (url.startsWith("/corvane/") && WRITES.has(request.method) && request.visitor.account) {
+      if (!csrfValid(db, request.visitor.sid as string, request.headers["x-csrf-token"])) {
+        return sendFailure(reply, 401, "CSRF validation failed");
+      }
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError | SiteError, request, reply) => {
+    if (error instanceof SiteError) return sendFailure(reply, error.status, error.message);
+    const status = typeof error.statusCode === "number" && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) log(`${request.method} ${request.url.split("?")[0]}: ${error.message}`);
+    return sendFailure(
+      reply,
+      status,
+      status >= 500 ? "The site could not answer this request." : error.message,
+    );
+  });
+
+  for (const routes of [
+    systemRoutes,
+    userRoutes,
+    nodeRoutes,
+    fileRoutes,
+    contentRoutes,
+    viewsRoutes,
+    pushRoutes,
+  ]) {
+    routes(app, site);
+  }
+  privateFileRoutes(app, site);
+  if (mode === "test") testRoutes(app, site, harness);
+
+  app.all("/corvane/*", async (request) => {
+    const resource = (request.params as { "*": string })["*"]
+      .split("?")[0]
+      ?.split("/")[0]
+      ?.replace(/\.json$/, "");
+    throw new SiteError(404, `Could not find resource ${resource ?? ""}.`);
+  });
+
+  const staticDir = options.staticDir === undefined ? "dist" : options.staticDir;
+  if (staticDir && existsSync(staticDir)) {
+    await app.register(fastifyStatic, { root: path.resolve(staticDir), index: "index.html" });
+  } else {
+    app.get("/", async (_request, reply) =>
+      reply
+        .type("text/plain; charset=utf-8")
+        .send("The app is not built yet: run `npm run build`, then start the site again.\n"),
+    );
+  }
+
+  return {
+    app,
+    db,
+    async close() {
+      simulator.stop();
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+export interface StartOptions extends SiteOptions {
+  port?: number;
+  host?: string;
+}
+
+/** Starts the site listening; the address in `url` ends with "/". */
+export async function startSite(
+  options: StartOptions = {},
+): Promise<{ url: string; site: Site; close(): Promise<void> }> {
+  const site = await createSite(options);
+  const host = options.host ?? "localhost";
+  await site.app.listen({ port: options.port ?? 8080, host });
+  const address = site.app.server.address();
+  const port = typeof address === "object" && address ? address.port : options.port;
+  return { url: `http://${host}:${port}/`, site, close: () => site.close() };
+}

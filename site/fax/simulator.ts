@@ -1,0 +1,146 @@
+import type { PDFDocument } from "pdf-lib";
+import { type Db, now } from "../db/schema.js";
+import { fileStamp, listDate } from "../lib/text.js";
+import { fileData, SENT_FOLDER, saveFile } from "../model/files.js";
+import { FAX_TYPE, findNode, type NodeRow } from "../model/nodes.js";
+import { findAccount, pointsOf } from "../model/users.js";
+import { loadDocument, transmittedPdf } from "./pdf.js";
+
+export const POINTS_PER_PAGE = 10;
+
+export const STATUS = {
+  accepted: "受付済み",
+  sending: "送信中",
+  sent: (pages: number, cost: number) => `送信完了（${pages}枚・${cost}ポイント）`,
+  noPoints: (cost: number, balance: number) =>
+    `送信失敗：ポイントが不足しています（必要 ${cost}ポイント・残高 ${balance}ポイント）`,
+  badDocument: "送信失敗：FAX書類を読み込めませんでした",
+};
+
+export interface FaxSimulator {
+  /** Puts a fax item just created on its way: accepted now, sending and then sent after the delay. */
+  accept(nid: number): void;
+  /** Ends the transmission of one fax, or of all pending ones, at once; answers how many it ended. */
+  finish(nid?: number): Promise<number>;
+  forget(nid: number): void;
+  stop(): void;
+}
+
+function setStatus(db: Db, nid: number, state: NodeRow["fax_state"], text: string): void {
+  db.prepare("UPDATE nodes SET fax_state = ?, faxstatus = ?, changed = ? WHERE nid = ?").run(
+    state,
+    text,
+    now(),
+    nid,
+  );
+}
+
+async function readDocument(db: Db, node: NodeRow): Promise<PDFDocument | null | "broken"> {
+  if (node.faxdoc_fid === null) return null;
+  const data = fileData(db, node.faxdoc_fid);
+  if (!data) return "broken";
+  try {
+    return await loadDocument(data);
+  } catch {
+    return "broken";
+  }
+}
+
+/** Makes the transmitted PDF, charges the points by its pages and records the outcome. */
+async function transmit(db: Db, nid: number): Promise<void> {
+  const node = findNode(db, nid);
+  if (!node || node.type !== FAX_TYPE || (node.fax_state !== "accepted" && node.fax_state !== "sending"))
+    return;
+  const document = await readDocument(db, node);
+  if (document === "broken") return setStatus(db, nid, "failed", STATUS.badDocument);
+  const hasCover = node.use_transmittal === 1;
+  const pages = (hasCover ? 1 : 0) + (document?.getPageCount() ?? 0);
+  const cost = pages * POINTS_PER_PAGE;
+  const sender = findAccount(db, node.uid);
+  const cover = hasCover
+    ? {
+        to: node.title,
+        from: sender?.name ?? "",
+        date: listDate(now()),
+        pages,
+        text: node.fax_transmittal ?? "",
+      }
+    : null;
+  const pdf = await transmittedPdf(node.title, cover, document);
+  db.transaction(() => {
+    // The balance is read inside the transaction: two faxes finishing together cannot both spend it.
+    const balance = pointsOf(db, node.uid);
+    const current = findNode(db, nid);
+    if (!current || (current.fax_state !== "accepted" && current.fax_state !== "sending")) return;
+    if (balance < cost) return setStatus(db, nid, "failed", STATUS.noPoints(cost, balance));
+    const file = saveFile(db, node.uid, `fax_${nid}_${fileStamp(now())}.pdf`, pdf, SENT_FOLDER);
+    db.prepare("UPDATE points SET points = points - ? WHERE uid = ?").run(cost, node.uid);
+    db.prepare("UPDATE nodes SET fax_sent_pdf_fid = ?, fax_page_num = ? WHERE nid = ?").run(
+      file.fid,
+      pages,
+      nid,
+    );
+    setStatus(db, nid, "sent", STATUS.sent(pages, cost));
+  })();
+}
+
+export function createFaxSimulator(db: Db, delayMs: number, log: (message: string) => void): FaxSimulator {
+  const timers = new Map<number, NodeJS.Timeout[]>();
+  const running = new Map<number, Promise<void>>();
+
+  function clear(nid: number): void {
+    for (const timer of timers.get(nid) ?? []) clearTimeout(timer);
+    timers.delete(nid);
+  }
+
+  function run(nid: number): Promise<void> {
+    clear(nid);
+    const pending = running.get(nid);
+    if (pending) return pending;
+    const job = transmit(db, nid)
+      .catch((error: unknown) => {
+        log(`fax ${nid}: transmission failed: ${String(error)}`);
+        setStatus(db, nid, "failed", STATUS.badDocument);
+      })
+      .finally(() => running.delete(nid));
+    running.set(nid, job);
+    return job;
+  }
+
+  function pendingNids(): number[] {
+    const rows = db
+      .prepare("SELECT nid FROM nodes WHERE type = ? AND fax_state IN ('accepted', 'sending') ORDER BY nid")
+      .all(FAX_TYPE) as { nid: number }[];
+    return rows.map((row) => row.nid);
+  }
+
+  function schedule(nid: number): void {
+    const sending = setTimeout(() => {
+      const node = findNode(db, nid);
+      if (node?.fax_state === "accepted") setStatus(db, nid, "sending", STATUS.sending);
+    }, delayMs / 2);
+    const done = setTimeout(() => void run(nid), delayMs);
+    sending.unref();
+    done.unref();
+    timers.set(nid, [sending, done]);
+  }
+
+  // Faxes left on their way by an earlier run of the site go on where they were.
+  for (const nid of pendingNids()) schedule(nid);
+
+  return {
+    accept(nid) {
+      setStatus(db, nid, "accepted", STATUS.accepted);
+      schedule(nid);
+    },
+    async finish(nid) {
+      const nids = pendingNids().filter((pending) => nid === undefined || pending === nid);
+      await Promise.all(nids.map(run));
+      return nids.length;
+    },
+    forget: clear,
+    stop() {
+      for (const nid of [...timers.keys()]) clear(nid);
+    },
+  };
+}

@@ -1,0 +1,95 @@
+import type { Db } from "../db/schema.js";
+import { now } from "../db/schema.js";
+
+export interface FileRow {
+  fid: number;
+  uid: number;
+  filename: string;
+  uri: string;
+  filemime: string;
+  filesize: number;
+  timestamp: number;
+}
+
+export const SENT_FOLDER = "faxsentpdf";
+
+/** A file name the site keeps: one path segment of letters, digits, ".", "_" and "-". */
+export function cleanFilename(name: string): string | null {
+  const base = name.trim().replace(/[^\p{L}\p{N}._-]+/gu, "_");
+  if (!base || base.startsWith(".") || base.length > 200) return null;
+  return base;
+}
+
+function mimeOf(filename: string): string {
+  const ext = filename.toLowerCase().split(".").pop() ?? "";
+  const types: Record<string, string> = {
+    pdf: "application/pdf",
+    jpg: "image/jpeg",
+    jpeg: "image/jpeg",
+    png: "image/png",
+    tif: "image/tiff",
+    tiff: "image/tiff",
+    txt: "text/plain",
+  };
+  return types[ext] ?? "application/octet-stream";
+}
+
+/** Stores bytes in the private files; a taken name gets "_0", "_1", ... before its extension. */
+export function saveFile(db: Db, uid: number, filename: string, data: Uint8Array, folder?: string): FileRow {
+  const dot = filename.lastIndexOf(".");
+  const stem = dot > 0 ? filename.slice(0, dot) : filename;
+  const ext = dot > 0 ? filename.slice(dot) : "";
+  const prefix = folder ? `private://${folder}/` : "private://";
+  let name = filename;
+  for (let i = 0; db.prepare("SELECT 1 FROM files WHERE uri = ?").get(prefix + name); i++)
+    name = `${stem}_${i}${ext}`;
+  const row = {
+    uid,
+    filename: name,
+    uri: prefix + name,
+    filemime: mimeOf(name),
+    filesize: data.byteLength,
+    timestamp: now(),
+  };
+  const result = db
+    .prepare(
+      "INSERT INTO files (uid, filename, uri, filemime, filesize, timestamp, data) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    )
+    .run(row.uid, row.filename, row.uri, row.filemime, row.filesize, row.timestamp, Buffer.from(data));
+  return { fid: Number(result.lastInsertRowid), ...row };
+}
+
+export function findFile(db: Db, fid: number): FileRow | undefined {
+  return db
+    .prepare("SELECT fid, uid, filename, uri, filemime, filesize, timestamp FROM files WHERE fid = ?")
+    .get(fid) as FileRow | undefined;
+}
+
+export function fileByUri(db: Db, uri: string): (FileRow & { data: Buffer }) | undefined {
+  return db.prepare("SELECT * FROM files WHERE uri = ?").get(uri) as (FileRow & { data: Buffer }) | undefined;
+}
+
+export function fileData(db: Db, fid: number): Buffer | undefined {
+  const row = db.prepare("SELECT data FROM files WHERE fid = ?").get(fid) as { data: Buffer } | undefined;
+  return row?.data;
+}
+
+export function deleteFile(db: Db, fid: number): void {
+  db.prepare("DELETE FROM files WHERE fid = ?").run(fid);
+}
+
+/** A file field element: the file's record as the site lists it under "und". */
+export function fileElement(file: FileRow): Record<string, string> {
+  return {
+    fid: String(file.fid),
+    uid: String(file.uid),
+    filename: file.filename,
+    uri: file.uri,
+    filemime: file.filemime,
+    filesize: String(file.filesize),
+    status: "1",
+    timestamp: String(file.timestamp),
+    display: "1",
+    description: "",
+  };
+}

@@ -1,0 +1,155 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { type SiteContext, visitorName } from "../context.js";
+import { type Db, now } from "../db/schema.js";
+import { denied, SiteError } from "../lib/errors.js";
+import { type Form, fieldElement, formOf, positiveId, record, text } from "../lib/form.js";
+import { contentTypeExists } from "../model/content-types.js";
+import { deleteFile, findFile } from "../model/files.js";
+import { FAX_TYPE, findNode, itemRecord, type NodeRow, RECEIVED_TYPE } from "../model/nodes.js";
+import { hasPermission } from "../model/users.js";
+import { siteBase } from "./user.js";
+
+/** Faxes are private to their owner; other content is public once published. */
+export function canView(db: Db, uid: number, node: NodeRow): boolean {
+  if (node.type === FAX_TYPE || node.type === RECEIVED_TYPE) return uid !== 0 && node.uid === uid;
+  if (node.status !== 1) return uid !== 0 && node.uid === uid;
+  return hasPermission(db, uid, "access content");
+}
+
+/** The body in either form: node[body] as text, or node[body][und][0][value]. */
+function bodyOf(node: Form): string | undefined {
+  if (typeof node.body === "string") return node.body;
+  const value = fieldElement(node, "body").value;
+  return typeof value === "string" ? value : undefined;
+}
+
+interface FaxFields {
+  use_transmittal: number;
+  fax_transmittal: string | null;
+  faxdoc_fid: number | null;
+  fax_memo: string | null;
+}
+
+function faxFields(db: Db, uid: number, node: Form): FaxFields {
+  const transmittal = fieldElement(node, "field_fax_transmittal").value;
+  const memo = fieldElement(node, "field_fax_memo").value;
+  const fidValue = fieldElement(node, "field_faxdoc").fid;
+  const fields: FaxFields = {
+    use_transmittal: String(fieldElement(node, "field_use_transmittal").value ?? "0") === "1" ? 1 : 0,
+    fax_transmittal: typeof transmittal === "string" ? transmittal : null,
+    faxdoc_fid: null,
+    fax_memo: typeof memo === "string" && memo !== "" ? memo : null,
+  };
+  if (fidValue !== undefined && fidValue !== "") {
+    const fid = positiveId(fidValue);
+    const file = fid === null ? undefined : findFile(db, fid);
+    if (!file || file.uid !== uid) throw new SiteError(406, `The file ${String(fidValue)} does not exist.`);
+    fields.faxdoc_fid = file.fid;
+  }
+  if (!fields.use_transmittal && fields.faxdoc_fid === null) {
+    throw new SiteError(406, "A fax needs a cover sheet or a document.");
+  }
+  return fields;
+}
+
+function nodeUri(request: FastifyRequest, nid: number): string {
+  return `${siteBase(request)}/corvane/node/${nid}`;
+}
+
+export function nodeRoutes(app: FastifyInstance, { db, simulator }: SiteContext): void {
+  function loadOwn(request: FastifyRequest, action: "update" | "delete"): NodeRow {
+    const match = /^(\d+)\.json$/.exec((request.params as { file: string }).file);
+    const node = match ? findNode(db, Number(match[1])) : undefined;
+    if (!node) throw new SiteError(404, `Node ${match?.[1] ?? ""} not found`);
+    const account = request.visitor.account;
+    if (!account) throw denied(null);
+    const right = action === "update" ? `edit own ${node.type} content` : `delete own ${node.type} content`;
+    if (node.uid !== account.uid || !hasPermission(db, account.uid, right)) throw denied(account.name);
+    return node;
+  }
+
+  app.get("/corvane/node/:file", async (request) => {
+    const match = /^(\d+)\.json$/.exec((request.params as { file: string }).file);
+    if (!match) throw new SiteError(404, "Could not find resource node.");
+    const node = findNode(db, Number(match[1]));
+    if (!node) throw new SiteError(404, `Node ${match[1]} not found`);
+    if (!canView(db, request.visitor.account?.uid ?? 0, node)) throw denied(visitorName(request.visitor));
+    return itemRecord(db, node);
+  });
+
+  app.post("/corvane/node.json", async (request) => {
+    const account = request.visitor.account;
+    const node = record(formOf(request).node);
+    const type = text(node, "type") ?? "";
+    if (!type || !contentTypeExists(db, type)) throw new SiteError(406, "Node type is required");
+    if (!account || !hasPermission(db, account.uid, `create ${type} content`))
+      throw denied(visitorName(request.visitor));
+    const title = (text(node, "title") ?? "").trim();
+    if (!title) throw new SiteError(406, "Title field is required.");
+    const time = now();
+    if (type === FAX_TYPE) {
+      if (!/^0\d{9,14}$/.test(title)) throw new SiteError(406, "The fax number is not valid.");
+      const fax = faxFields(db, account.uid, node);
+      const result = db
+        .prepare(
+          `INSERT INTO nodes (type, title, uid, status, comment, created, changed, body,
+             use_transmittal, fax_transmittal, faxdoc_fid, fax_memo)
+           VALUES (?, ?, ?, 1, 0, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          type,
+          title,
+          account.uid,
+          time,
+          time,
+          bodyOf(node) ?? null,
+          fax.use_transmittal,
+          fax.fax_transmittal,
+          fax.faxdoc_fid,
+          fax.fax_memo,
+        );
+      const nid = Number(result.lastInsertRowid);
+      simulator.accept(nid);
+      return { nid: String(nid), uri: nodeUri(request, nid) };
+    }
+    const result = db
+      .prepare(
+        `INSERT INTO nodes (type, title, uid, status, comment, created, changed, body)
+         VALUES (?, ?, ?, 1, 2, ?, ?, ?)`,
+      )
+      .run(type, title, account.uid, time, time, bodyOf(node) ?? null);
+    const nid = Number(result.lastInsertRowid);
+    return { nid: String(nid), uri: nodeUri(request, nid) };
+  });
+
+  app.put("/corvane/node/:file", async (request) => {
+    const existing = loadOwn(request, "update");
+    const node = record(formOf(request).node);
+    const title = text(node, "title")?.trim() ?? existing.title;
+    if (!title) throw new SiteError(406, "Title field is required.");
+    const body = bodyOf(node) ?? existing.body;
+    db.prepare("UPDATE nodes SET title = ?, body = ?, changed = ? WHERE nid = ?").run(
+      title,
+      body,
+      now(),
+      existing.nid,
+    );
+    const memo = fieldElement(node, "field_fax_memo").value;
+    if (existing.type === FAX_TYPE && typeof memo === "string") {
+      db.prepare("UPDATE nodes SET fax_memo = ? WHERE nid = ?").run(memo === "" ? null : memo, existing.nid);
+    }
+    return { nid: String(existing.nid), uri: nodeUri(request, existing.nid) };
+  });
+
+  app.delete("/corvane/node/:file", async (request) => {
+    const node = loadOwn(request, "delete");
+    simulator.forget(node.nid);
+    db.transaction(() => {
+      db.prepare("DELETE FROM nodes WHERE nid = ?").run(node.nid);
+      // The PDFs the site made for this fax go with it; an uploaded document stays with its owner.
+      for (const fid of [node.fax_sent_pdf_fid, node.receive_faxdoc_fid])
+        if (fid !== null) deleteFile(db, fid);
+    })();
+    return [true];
+  });
+}

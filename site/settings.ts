@@ -1,0 +1,24 @@
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { StartOptions } from "./app.js";
+
+/** The repository's root, one folder above this file. */
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+/** The site's settings from the environment, with the defaults of a development machine. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartOptions & { db: string } {
+  const db = env.SITE_DB || path.join(ROOT, "var", "site.sqlite");
+  if (db !== ":memory:") mkdirSync(path.dirname(path.resolve(db)), { recursive: true });
+  const delay = Number(env.SITE_FAX_DELAY_MS);
+  const port = Number(env.PORT);
+  return {
+    db,
+    mode: env.SITE_MODE === "test" ? "test" : "dev",
+    faxDelayMs: env.SITE_FAX_DELAY_MS && Number.isFinite(delay) && delay >= 0 ? delay : undefined,
+    seedPassword: env.SITE_SEED_PASSWORD || "demo1234",
+    staticDir: path.resolve(ROOT, env.SITE_STATIC || "dist"),
+    port: env.PORT && Number.isInteger(port) && port >= 0 ? port : 8080,
+    host: "localhost",
+  };
+}

@@ -1,0 +1,133 @@
+import http from "node:http";
+import { PDFDocument } from "pdf-lib";
+import qs from "qs";
+import { type StartOptions, startSite } from "./app.js";
+
+export const PASSWORD = "test-pass-1";
+
+/** The tests read the site's answers field by field, as the app does. */
+// biome-ignore lint/suspicious/noExplicitAny: answers are read loosely by design
+export type Json = any;
+
+export interface Answer {
+  status: number;
+  /** The status line's reason phrase, decoded from its UTF-8 bytes. */
+  reason: string;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  json: () => Json;
+}
+
+/** A browser in miniature: raw HTTP/1.1 with a cookie jar, so the status line can be read as sent. */
+export class Client {
+  cookies = new Map<string, string>();
+  token: string | null = null;
+
+  constructor(readonly base: string) {}
+
+  request(
+    method: string,
+    path: string,
+    body?: string,
+    headers: Record<string, string> = {},
+  ): Promise<Answer> {
+    const url = new URL(path, this.base);
+    const cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join("; ");
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        url,
+        {
+          method,
+          headers: {
+            ...(body !== undefined
+              ? { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" }
+              : {}),
+            ...(cookie ? { cookie } : {}),
+            ...(this.token ? { "x-csrf-token": this.token } : {}),
+            ...headers,
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (chunk: Buffer) => chunks.push(chunk));
+          res.on("end", () => {
+            for (const line of res.headers["set-cookie"] ?? []) {
+              const [pair = "", ...attributes] = line.split(";");
+              const [name = "", value = ""] = pair.split("=");
+              if (
+                attributes.some((a) => /max-age=0|expires=thu, 01 jan 1970/i.test(a.trim())) ||
+                value === ""
+              ) {
+                this.cookies.delete(name);
+              } else this.cookies.set(name, value);
+            }
+            const bodyBytes = Buffer.concat(chunks);
+            resolve({
+              status: res.statusCode ?? 0,
+              reason: Buffer.from(res.statusMessage ?? "", "latin1").toString("utf8"),
+              headers: res.headers,
+              body: bodyBytes,
+              json: () => JSON.parse(bodyBytes.toString("utf8")),
+            });
+          });
+        },
+      );
+      req.on("error", reject);
+      if (body !== undefined) req.write(body);
+      req.end();
+    });
+  }
+
+  post(path: string, form: Record<string, unknown> = {}): Promise<Answer> {
+    return this.request("POST", path, qs.stringify(form));
+  }
+
+  /** POSTs JSON, as the test routes take it. */
+  postJson(path: string, value: unknown): Promise<Answer> {
+    return this.request("POST", path, JSON.stringify(value), { "content-type": "application/json" });
+  }
+
+  get(path: string): Promise<Answer> {
+    return this.request("GET", path);
+  }
+
+  async fetchToken(): Promise<string> {
+    this.token = (await this.get("/services/session/token")).body.toString("utf8");
+    return this.token;
+  }
+
+  /** Signs in through the framework's resource and takes the session's token for later writes. */
+  async signIn(name: string, password = PASSWORD): Promise<Json> {
+    const answer = await this.post("/corvane/corvane_user/login.json", { username: name, password });
+    if (answer.status !== 200) throw new Error(`sign-in of ${name}: ${answer.status} ${answer.reason}`);
+    await this.fetchToken();
+    return answer.json();
+  }
+}
+
+export async function startTestSite(options: StartOptions = {}) {
+  const started = await startSite({ db: ":memory:", mode: "test", staticDir: null, port: 0, ...options });
+  const admin = new Client(started.url);
+  return {
+    url: started.url,
+    db: started.site.db,
+    close: started.close,
+    client: () => new Client(started.url),
+    /** A new account through the test route; answers its uid. */
+    async user(name: string, extra: Record<string, unknown> = {}): Promise<number> {
+      const answer = await admin.postJson("/_test/users", { name, pass: PASSWORD, ...extra });
+      if (answer.status !== 200) throw new Error(`/_test/users ${answer.status}`);
+      return answer.json().uid;
+    },
+    admin,
+  };
+}
+
+export type TestSite = Awaited<ReturnType<typeof startTestSite>>;
+
+/** A PDF of the given number of pages, each page a size of its own so copies can be told apart. */
+export async function pdfOfPages(pages: number): Promise<Uint8Array> {
+  const pdf = await PDFDocument.create();
+  for (let i = 0; i < pages; i++) pdf.addPage([300 + i * 10, 400]);
+  return pdf.save();
+}
