@@ -1,7 +1,10 @@
-import DOMPurify from "dompurify";
-
-/** Inserts a filtered rendition of the site ("safe_value") as formatted content, sanitised once more. */
-export function setSafeHtml(element: HTMLElement, html: string): void {
+/**
+ * Inserts a filtered rendition of the site ("safe_value") as formatted content, sanitised once more: any
+ * script in the page would reach the phone's plugins. The sanitiser loads with the first such content,
+ * which keeps it out of the first screen's load.
+ */
+export async function setSafeHtml(element: HTMLElement, html: string): Promise<void> {
+  const { default: DOMPurify } = await import("dompurify");
   element.innerHTML = DOMPurify.sanitize(html);
 }
 

@@ -31,7 +31,7 @@ export function corvane_page_node_info_success(node: unknown): void {
   const area = document.getElementById("recentnews_content");
   const body = (node as { body?: { und?: Array<{ safe_value?: string }> } } | null)?.body;
   const safe = body?.und?.[0]?.safe_value;
-  if (area && typeof safe === "string") setSafeHtml(area, safe);
+  if (area && typeof safe === "string") void setSafeHtml(area, safe);
 }
 
 function loadNews(): void {
