@@ -1,0 +1,186 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { session } from "../state";
+import type { TestPlatform } from "../testing/platform";
+import { freshApp, type RunningSite, startTestSite } from "../testing/site";
+import type { CallerCallbacks } from "./resource";
+import {
+  corvane_services_corvane_user_login,
+  corvane_services_corvane_user_logout,
+  corvane_services_corvane_user_register,
+  corvane_services_resource_system_connect,
+  corvane_services_resource_system_connect_success,
+  corvane_services_system_get_variable,
+  corvane_services_system_site_settings,
+} from "./system";
+
+let site: RunningSite;
+let platform: TestPlatform;
+
+beforeAll(async () => {
+  site = await startTestSite();
+});
+afterAll(() => site.close());
+beforeEach(async () => {
+  platform = await freshApp(site);
+});
+
+/** Runs a background resource call and resolves with "success" or "error" once the caller's callback ran. */
+function outcome(start: (callbacks: CallerCallbacks) => unknown): Promise<{ how: string; args: unknown[] }> {
+  return new Promise((resolve) => {
+    start({
+      success: (...args) => resolve({ how: "success", args }),
+      error: (...args) => resolve({ how: "error", args }),
+    });
+  });
+}
+
+const paths = async () => (await site.requests()).map((r) => r.path);
+
+describe("taking in a connect record", () => {
+  it("fills all six session values for an anonymous visitor", async () => {
+    const result = await outcome((cb) => corvane_services_resource_system_connect.resource_call(cb));
+    expect(result.how).toBe("success");
+    expect(Number(session.corvane_user?.uid)).toBe(0);
+    expect(session.corvane_site_settings?.variable?.user_register).toBeDefined();
+    expect(Array.isArray(session.corvane_user_roles_and_permissions)).toBe(true);
+    expect(Array.isArray(session.corvane_content_types_list)).toBe(true);
+    expect(session.corvane_content_types_user_permissions).toBeTypeOf("object");
+    expect("corvane_user_userpoints" in session).toBe(true);
+    expect(platform.storage.getItem("post.corvane_system/connect.json")).not.toBeNull();
+  });
+
+  it("refuses an account that is not active: one alert, a sign-out, the other values kept", async () => {
+    const settings = { variable: { user_register: 1 } };
+    session.corvane_site_settings = settings;
+    const taken = corvane_services_resource_system_connect_success({
+      system_connect: { user: { uid: "12", status: "0", name: "hanako" } },
+      site_settings: { variable: { user_register: 0 } },
+    });
+    expect(taken).toBe(true);
+    expect(platform.dialogs.messages()).toEqual([
+      "The username hanako has not been activated or is blocked.",
+    ]);
+    expect(session.corvane_site_settings).toBe(settings);
+    await expect.poll(paths).toContain("/corvane/user/logout.json");
+  });
+
+  it.each([[null], [{}], [{ system_connect: {} }], [{ system_connect: { user: "x" } }]])(
+    "counts %j as a failed connect, dropping a stored copy",
+    async (record) => {
+      await site.call("faults", {
+        match: "corvane_system/connect.json",
+        status: 200,
+        body: JSON.stringify(record),
+      });
+      const result = await outcome((cb) => corvane_services_resource_system_connect.resource_call(cb));
+      expect(result.how).toBe("error");
+      expect(session.corvane_user).toBeUndefined();
+      expect(platform.dialogs.shown.map((d) => d.kind)).toEqual(["plainAlert"]);
+      expect(platform.storage.getItem("post.corvane_system/connect.json")).toBeNull();
+    },
+  );
+});
+
+describe("framework sign-in, sign-out and registration", () => {
+  it.each([[{ name: "demo-std", pass: "" }], [{ name: "", pass: "demo1234" }]])(
+    "sign-in with %j returns false and sends nothing",
+    async (caller) => {
+      expect(corvane_services_corvane_user_login.resource_call(caller)).toBe(false);
+      expect(await paths()).toEqual([]);
+      expect(platform.dialogs.shown).toEqual([]);
+    },
+  );
+
+  it.each([
+    [{ name: "", mail: "", pass: "" }, "corvane_services_corvane_user_register - name empty"],
+    [{ name: "a", mail: "", pass: "x" }, "corvane_services_corvane_user_register - mail empty"],
+    [{ name: "a", mail: "a@b.jp", pass: "" }, "corvane_services_corvane_user_register - pass empty"],
+  ])("registration with %j names the first empty field and sends nothing", async (caller, message) => {
+    expect(corvane_services_corvane_user_register.resource_call(caller)).toBe(false);
+    expect(platform.dialogs.messages()).toEqual([message]);
+    expect(await paths()).toEqual([]);
+  });
+
+  it("sign-in takes in the user's session before the caller's success and removes stored get answers", async () => {
+    platform.storage.setItem("get.node/1765.json", "{}");
+    platform.storage.setItem("post.corvane_system/connect.json", "{}");
+    let seen: unknown;
+    const result = await outcome((cb) =>
+      corvane_services_corvane_user_login.resource_call({
+        name: "demo-std",
+        pass: "demo1234",
+        error: cb.error,
+        success: (...args) => {
+          seen = {
+            name: session.corvane_user?.name,
+            get: platform.storage.getItem("get.node/1765.json"),
+            connect: platform.storage.getItem("post.corvane_system/connect.json"),
+          };
+          cb.success?.(...args);
+        },
+      }),
+    );
+    expect(result.how).toBe("success");
+    expect(seen).toEqual({ name: "demo-std", get: null, connect: null });
+  });
+
+  it("a failed sign-in without a reason phrase shows the status text in the エラー dialog", async () => {
+    await site.call("faults", { match: "corvane_user/login.json", drop: true });
+    const result = await outcome((cb) =>
+      corvane_services_corvane_user_login.resource_call({ name: "demo-std", pass: "x", ...cb }),
+    );
+    expect(result.how).toBe("error");
+    expect(platform.dialogs.shown).toEqual([{ kind: "alert", message: "error", title: "エラー" }]);
+  });
+
+  it("a refused sign-in leaves the dialog to the caller", async () => {
+    const result = await outcome((cb) =>
+      corvane_services_corvane_user_login.resource_call({ name: "demo-std", pass: "bad", ...cb }),
+    );
+    expect(result.args[2]).toBe("Unauthorized: Wrong username or password.");
+    expect(platform.dialogs.shown).toEqual([]);
+  });
+
+  it("sign-out removes both stored connect answers before the caller's success and leaves an anonymous session", async () => {
+    await outcome((cb) =>
+      corvane_services_corvane_user_login.resource_call({ name: "demo-std", pass: "demo1234", ...cb }),
+    );
+    platform.storage.setItem("post.system/connect.json", "{}");
+    platform.storage.setItem("post.corvane_system/connect.json", "{}");
+    let stored: unknown;
+    await outcome((cb) =>
+      corvane_services_corvane_user_logout.resource_call({
+        success: (...args) => {
+          stored = [
+            platform.storage.getItem("post.system/connect.json"),
+            platform.storage.getItem("post.corvane_system/connect.json"),
+          ];
+          cb.success?.(...args);
+        },
+      }),
+    );
+    expect(stored).toEqual([null, null]);
+    expect(Number(session.corvane_user?.uid)).toBe(0);
+  });
+});
+
+describe("site settings and site variables", () => {
+  it("are read by blocking calls and kept under their keys", async () => {
+    const settings = (await corvane_services_system_site_settings()) as {
+      variable?: Record<string, unknown>;
+    };
+    expect(settings).toBeTypeOf("object");
+    expect(platform.storage.getItem("post.corvane_system/site_settings.json")).not.toBeNull();
+    const variable = await corvane_services_system_get_variable("site_name");
+    expect(JSON.stringify(variable)).toContain("FAX");
+    expect(platform.storage.getItem("post.system/get_variable.json")).not.toBeNull();
+  });
+
+  it("never answer one variable's call with another's stored answer", async () => {
+    await site.call("variables", { user_register: 2 });
+    const name = await corvane_services_system_get_variable("site_name");
+    const rule = await corvane_services_system_get_variable("user_register");
+    expect(rule).not.toEqual(name);
+    expect(await corvane_services_system_get_variable("")).toBe(false);
+  });
+});
