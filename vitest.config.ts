@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
 
 export default defineConfig({
@@ -6,5 +7,12 @@ export default defineConfig({
     environment: "node",
     testTimeout: 20000,
     hookTimeout: 30000,
+    // Page tests run on a DOM without rendering: Ionic's components stay plain elements there.
+    alias: [
+      {
+        find: /^@ionic\/core\/components\/ion-[a-z-]+\.js$/,
+        replacement: fileURLToPath(new URL("./src/testing/ionic-stub.ts", import.meta.url)),
+      },
+    ],
   },
 });

@@ -56,13 +56,14 @@ export function plainAlerts(page: Page): string[] {
   return seen;
 }
 
-/** Waits for the phone's alert dialog, checks its title and message, and taps its first button. */
+/** Waits for the phone's alert dialog shown now, checks its title and message, and taps its first button. */
 export async function dismissAlert(page: Page, title: string, message: string): Promise<void> {
-  const alert = page.locator("ion-alert").last();
+  const alert = page.locator("ion-alert").first();
   await expect(alert.locator(".alert-title")).toHaveText(title);
   await expect(alert.locator(".alert-message")).toHaveText(message);
+  const shown = await alert.elementHandle();
   await alert.locator("button").first().click();
-  await expect(alert).toHaveCount(0);
+  await page.waitForFunction((element) => !element?.isConnected, shown);
 }
 
 /** Opens the app and waits for the home screen. */

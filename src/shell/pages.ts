@@ -6,4 +6,9 @@ export const lazy = (load: () => Promise<{ default: PageDefinition }>) => () => 
 /** Every screen of the app by name; the home screen comes with the first load, the rest when first shown. */
 export const PAGES: PageTable = {
   dashboard: async () => dashboard,
+  user_login: lazy(() => import("../pages/user_login/user_login")),
+  user_register: lazy(() => import("../pages/user_register/user_register")),
+  terms_of_use: lazy(() => import("../pages/terms_of_use/terms_of_use")),
+  user: lazy(() => import("../pages/user/user")),
+  user_edit: lazy(() => import("../pages/user_edit/user_edit")),
 };

@@ -121,7 +121,10 @@ export class CredentialsWeb implements CredentialsPlugin {
     const db = await this.open();
     const stored = await this.storedKey(db);
     if (stored) return stored;
-    const fresh = await this.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+    const fresh = await this.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+      "encrypt",
+      "decrypt",
+    ]);
     const tx = db.transaction(KEYS, "readwrite");
     // "add", not "put": when another tab made its key meanwhile, that one wins and is used here too.
     tx.objectStore(KEYS).add(fresh, KEY_ID);

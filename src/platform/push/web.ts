@@ -23,11 +23,12 @@ export class PushWeb implements PushPlugin {
     success: (result: PushResult) => void,
     fail: (result: PushResult) => void,
   ): void {
-    const unavailable = (why: string) => fail({ msg: `push notifications unavailable: ${why}`, code: "unavailable" });
-    if (!senderId) return unavailable("no push service is configured");
-    if (!("PushManager" in this.scope) || !this.scope.navigator?.serviceWorker)
-      return unavailable("this browser has no push manager");
-    void this.subscribe(senderId, eventHandlerName, success, fail, unavailable);
+    const unavailable = (why: string) =>
+      fail({ msg: `push notifications unavailable: ${why}`, code: "unavailable" });
+    if (!senderId) unavailable("no push service is configured");
+    else if (!("PushManager" in this.scope) || !this.scope.navigator?.serviceWorker)
+      unavailable("this browser has no push manager");
+    else void this.subscribe(senderId, eventHandlerName, success, fail, unavailable);
   }
 
   private async subscribe(
@@ -41,9 +42,13 @@ export class PushWeb implements PushPlugin {
     try {
       registration = await this.scope.navigator.serviceWorker.getRegistration();
     } catch (error) {
-      return fail({ msg: error instanceof Error ? error.message : String(error), code: "failed" });
+      fail({ msg: error instanceof Error ? error.message : String(error), code: "failed" });
+      return;
     }
-    if (!registration) return unavailable("no service worker is running");
+    if (!registration) {
+      unavailable("no service worker is running");
+      return;
+    }
     // As with the phone's plugin: the request is under way; its outcome arrives as an event.
     success({ msg: "push subscription requested" });
     const handler = (this.scope as unknown as Record<string, Handler | undefined>)[eventHandlerName];

@@ -1,0 +1,4 @@
+export function ensureDependencies(): void;
+export function findChromium(): string | null;
+export function ensureChromium(): string;
+export function ensureJapaneseFont(): void;
