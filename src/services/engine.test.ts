@@ -384,3 +384,16 @@ describe("a successful request removes the stored answers it made stale", () => 
     expect(removed()).toEqual([]);
   });
 });
+
+describe("reason phrases in Japanese", () => {
+  it("reach the caller as the site wrote them", async () => {
+    await site.call("users", { name: "山田太郎", pass: "pw123456" });
+    const answer = (await call({
+      resource_path: "corvane_user/login.json",
+      data: `username=${encodeURIComponent("山田太郎")}&password=pw123456`,
+    })) as { user: { uid: string } };
+    session.corvane_user = answer.user;
+    const record = (await call({ resource_path: "corvane_user/points.json", data: "uid=1" })) as ErrorRecord;
+    expect(record.errorThrown).toContain("山田太郎");
+  });
+});

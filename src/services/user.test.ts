@@ -67,7 +67,9 @@ describe("points and fax number", () => {
     const uid = await signIn("demo-std");
     const counts: number[] = [];
     for (let i = 0; i < 2; i++) {
-      expect(((await corvane_services_user_userpoints(uid)) as Array<{ points: unknown }>)[0].points).toBe(200);
+      expect(((await corvane_services_user_userpoints(uid)) as Array<{ points: unknown }>)[0].points).toBe(
+        200,
+      );
       expect(((await corvane_services_user_faxnumber(uid)) as string[])[0]).toBe("0312345678");
       counts.push((await requestsTo("points.json")).length, (await requestsTo("faxnumber.json")).length);
     }

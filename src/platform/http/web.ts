@@ -32,6 +32,20 @@ export class HttpWeb implements HttpPlugin {
     } catch (cause) {
       throw new HttpNoResponseError(cause);
     }
-    return { status: response.status, statusText: response.statusText, responseText };
+    return { status: response.status, statusText: utf8Reason(response.statusText), responseText };
+  }
+}
+
+/**
+ * Sites send the reason phrase of their status line as UTF-8 bytes, while HTTP clients read those bytes one
+ * character each: a Japanese message arrives garbled. Reads such a phrase as UTF-8 again; a phrase that is not
+ * valid UTF-8 stays as it came.
+ */
+export function utf8Reason(text: string): string {
+  if (!/[\u0080-\u00ff]/.test(text) || /[^\u0000-\u00ff]/.test(text)) return text;
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(Uint8Array.from(text, (c) => c.charCodeAt(0)));
+  } catch {
+    return text;
   }
 }
