@@ -1,33 +1,20 @@
 import type { Page } from "@playwright/test";
-import { dismissAlert, expect, openHome, plainAlerts, type Site, test } from "./fixtures";
-
-const SEED_PASSWORD = "demo1234";
-
-const input = (page: Page, id: string) => page.locator(`#${id} input`);
+import {
+  dismissAlert,
+  expect,
+  input,
+  openHome,
+  openSignIn,
+  plainAlerts,
+  SEED_PASSWORD,
+  type Site,
+  signIn,
+  signInHome,
+  test,
+} from "./fixtures";
 
 async function requestsTo(site: Site, path: string) {
   return (await site.requests()).filter((request) => request.path.includes(path));
-}
-
-async function openSignIn(page: Page): Promise<void> {
-  await page.locator("#corvane_button_user_login").click();
-  await expect(page.locator("#corvane_page_user_login")).toBeVisible();
-}
-
-/** Signs in from the home screen; the name is typed only where the screen still asks for one. */
-async function signIn(page: Page, name: string, pass: string, remember = false): Promise<void> {
-  await openSignIn(page);
-  const nameField = input(page, "corvane_user_login_name");
-  if (await nameField.count()) await nameField.fill(name);
-  await input(page, "corvane_user_login_pass").fill(pass);
-  if (remember) await page.locator("#rememberme").click();
-  await page.locator("#corvane_user_login_submit").click();
-}
-
-async function signInHome(page: Page, site: Site, name: string, pass = SEED_PASSWORD): Promise<void> {
-  await openHome(page, site);
-  await signIn(page, name, pass);
-  await expect(page.locator("#corvane_page_dashboard_navbar_authenticated")).toBeVisible();
 }
 
 async function signOut(page: Page): Promise<void> {

@@ -71,3 +71,28 @@ export async function openHome(page: Page, site: Site): Promise<void> {
   await page.goto(`${site.url}/`);
   await expect(page.locator("#corvane_page_dashboard")).toBeVisible();
 }
+
+export const SEED_PASSWORD = "demo1234";
+
+export const input = (page: Page, id: string) => page.locator(`#${id} input`);
+
+export async function openSignIn(page: Page): Promise<void> {
+  await page.locator("#corvane_button_user_login").click();
+  await expect(page.locator("#corvane_page_user_login")).toBeVisible();
+}
+
+/** Signs in from the home screen; the name is typed only where the screen still asks for one. */
+export async function signIn(page: Page, name: string, pass: string, remember = false): Promise<void> {
+  await openSignIn(page);
+  const nameField = input(page, "corvane_user_login_name");
+  if (await nameField.count()) await nameField.fill(name);
+  await input(page, "corvane_user_login_pass").fill(pass);
+  if (remember) await page.locator("#rememberme").click();
+  await page.locator("#corvane_user_login_submit").click();
+}
+
+export async function signInHome(page: Page, site: Site, name: string, pass = SEED_PASSWORD): Promise<void> {
+  await openHome(page, site);
+  await signIn(page, name, pass);
+  await expect(page.locator("#corvane_page_dashboard_navbar_authenticated")).toBeVisible();
+}
