@@ -9,6 +9,7 @@ import { buildGrid4 } from "../../ui/grid";
 import { setSafeHtml, setText } from "../../ui/html";
 import { withIcons } from "../../ui/icons";
 import { changePage, type PageDefinition } from "../../ui/router";
+import { signedIn } from "../fields";
 import html from "./dashboard.html?raw";
 
 /** The site content item whose body is the news shown to signed-out visitors. */
@@ -59,7 +60,7 @@ export function corvane_page_dashboard_beforeshow(root: HTMLElement): void {
     ]) {
       hide(id, root);
     }
-    if (Number(session.corvane_user?.uid ?? 0) === 0) {
+    if (!signedIn(session.corvane_user)) {
       loadNews();
       show("corvane_page_dashboard_navbar_anonymous", root);
       show("corvane_page_dashboard_register", root);
