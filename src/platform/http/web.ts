@@ -42,9 +42,10 @@ export class HttpWeb implements HttpPlugin {
  * valid UTF-8 stays as it came.
  */
 export function utf8Reason(text: string): string {
-  if (!/[\u0080-\u00ff]/.test(text) || /[^\u0000-\u00ff]/.test(text)) return text;
+  const codes = Array.from(text, (c) => c.charCodeAt(0));
+  if (!codes.some((code) => code > 0x7f) || codes.some((code) => code > 0xff)) return text;
   try {
-    return new TextDecoder("utf-8", { fatal: true }).decode(Uint8Array.from(text, (c) => c.charCodeAt(0)));
+    return new TextDecoder("utf-8", { fatal: true }).decode(Uint8Array.from(codes));
   } catch {
     return text;
   }
