@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { session } from "../state";
 import type { TestPlatform } from "../testing/platform";
-import { freshApp, type RunningSite, startTestSite } from "../testing/site";
+import { freshApp, type RunningSite, recordingHost, signInAs, startTestSite } from "../testing/site";
 import { corvane_services } from "./engine";
-import { setEngineHost } from "./host";
 import type { CallOptions, ErrorRecord } from "./options";
 import { results } from "./results";
 
@@ -38,14 +37,6 @@ function background(options: CallOptions): Promise<string[]> {
       hook_error: finish("hook_error"),
     });
   });
-}
-
-async function signIn(name = "demo-std", pass = "demo1234"): Promise<void> {
-  const answer = (await call({
-    resource_path: "corvane_user/login.json",
-    data: `username=${name}&password=${pass}`,
-  })) as { user: { uid: number } };
-  session.corvane_user = answer.user;
 }
 
 describe("a blocking call", () => {
@@ -109,14 +100,7 @@ describe("a blocking call", () => {
   });
 
   it("blocks the screen's input until it settles", async () => {
-    const events: string[] = [];
-    setEngineHost({
-      showLoading: () => events.push("show"),
-      hideLoading: () => events.push("hide"),
-      blockInput: () => events.push("block"),
-      unblockInput: () => events.push("unblock"),
-      currentPageId: () => undefined,
-    });
+    const events = recordingHost();
     await call({ resource_path: "system/connect.json" });
     expect(events).toEqual(["block", "unblock"]);
   });
@@ -142,14 +126,7 @@ describe("a call refused before anything is sent", () => {
 
 describe("a background call", () => {
   it("runs engine, resource and caller handlers in that order on success, with the indicator shown and hidden", async () => {
-    const events: string[] = [];
-    setEngineHost({
-      showLoading: () => events.push("show"),
-      hideLoading: () => events.push("hide"),
-      blockInput: () => events.push("block"),
-      unblockInput: () => events.push("unblock"),
-      currentPageId: () => undefined,
-    });
+    const events = recordingHost();
     const order = await background({ resource_path: "system/connect.json" });
     expect([...events, ...order]).toEqual(["show", "hide", "success", "hook_success"]);
     expect(platform.storage.getItem("post.system/connect.json")).not.toBeNull();
@@ -170,14 +147,7 @@ describe("a background call", () => {
   it("answered from storage runs success and hook_success before returning, storing and cleaning nothing", async () => {
     platform.storage.setItem("get.views_datasource/corvane_faxinbox", '{"nodes":[]}');
     const order: string[] = [];
-    let shown = 0;
-    setEngineHost({
-      showLoading: () => shown++,
-      hideLoading: () => shown++,
-      blockInput: () => {},
-      unblockInput: () => {},
-      currentPageId: () => undefined,
-    });
+    const events = recordingHost();
     corvane_services.resource_call({
       resource_path: "views_datasource/corvane_faxinbox",
       type: "get",
@@ -187,14 +157,14 @@ describe("a background call", () => {
       hook_success: () => order.push("hook_success"),
     });
     expect(order).toEqual(['success {"nodes":[]}', "hook_success"]);
-    expect(shown).toBe(0);
+    expect(events).toEqual([]);
     expect(await site.requests()).toHaveLength(0);
   });
 });
 
 describe("passwords", () => {
   it("never reach the log or web storage, while the user name does reach the log", async () => {
-    await signIn("demo-std", "demo1234");
+    await signInAs("demo-std", "demo1234");
     const lines = logText();
     const request = lines.find((line) => line.includes('"path"') && line.includes("corvane_user/login.json"));
     expect(request).toContain("demo-std");
@@ -217,7 +187,7 @@ describe("passwords", () => {
 
 describe("writes of a signed-in session", () => {
   it("are sent again once with a fresh CSRF token when the site refuses them", async () => {
-    await signIn();
+    await signInAs();
     const points = (await call({
       resource_path: "corvane_user/points.json",
       data: `uid=${session.corvane_user?.uid}`,
@@ -240,7 +210,7 @@ describe("writes of a signed-in session", () => {
 
 describe("stored answers and accounts", () => {
   it("never answer one account's call with another account's answer", async () => {
-    await signIn("demo-std");
+    await signInAs("demo-std");
     const std = (await call({
       resource_path: "corvane_user/faxnumber.json",
       data: `uid=${session.corvane_user?.uid}`,
@@ -248,7 +218,7 @@ describe("stored answers and accounts", () => {
     })) as string[];
     expect(std[0]).toBe("0312345678");
     await call({ resource_path: "corvane_user/logout.json" });
-    await signIn("demo-free");
+    await signInAs("demo-free");
     const free = (await call({
       resource_path: "corvane_user/faxnumber.json",
       data: `uid=${session.corvane_user?.uid}`,
@@ -299,7 +269,7 @@ describe("a successful request removes the stored answers it made stale", () => 
     [
       "post corvane_user/logout.json",
       async () => {
-        await signIn();
+        await signInAs();
         return { resource_path: "corvane_user/logout.json" };
       },
       () => stale.filter((key) => key.startsWith("get.") || key.endsWith("/connect.json")),
@@ -307,7 +277,7 @@ describe("a successful request removes the stored answers it made stale", () => 
     [
       "put user/<uid>.json",
       async () => {
-        await signIn();
+        await signInAs();
         return {
           resource_path: `user/${session.corvane_user?.uid}.json`,
           type: "put",
@@ -319,7 +289,7 @@ describe("a successful request removes the stored answers it made stale", () => 
     [
       "post node.json",
       async () => {
-        await signIn();
+        await signInAs();
         return {
           resource_path: "node.json",
           data: "node[type]=article&node[title]=x&node[language]=und&node[body][und][0][value]=y",
@@ -330,7 +300,7 @@ describe("a successful request removes the stored answers it made stale", () => 
     [
       "put node/<nid>.json",
       async () => {
-        await signIn();
+        await signInAs();
         const nid = await ownNode();
         fill();
         return {
@@ -345,7 +315,7 @@ describe("a successful request removes the stored answers it made stale", () => 
     [
       "delete node/<nid>.json",
       async () => {
-        await signIn();
+        await signInAs();
         const nid = await ownNode();
         fill();
         return { resource_path: `node/${nid}.json`, type: "delete", nid };
@@ -372,7 +342,7 @@ describe("a successful request removes the stored answers it made stale", () => 
   });
 
   it("a failed put removes nothing", async () => {
-    await signIn();
+    await signInAs();
     fill();
     const result = (await call({
       resource_path: "node/1765.json",

@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { handover, session } from "../state";
 import type { TestPlatform } from "../testing/platform";
-import { freshApp, type RunningSite, startTestSite } from "../testing/site";
+import { freshApp, type RunningSite, signInAs, startTestSite } from "../testing/site";
 import { corvane_services_content_type_load, corvane_services_content_types_list } from "./content";
-import { corvane_services } from "./engine";
 import {
   corvane_services_node_create,
   corvane_services_node_delete,
@@ -31,14 +30,6 @@ function done<T>(start: (callbacks: CallerCallbacks) => void): Promise<{ ok: boo
   );
 }
 
-async function signIn(): Promise<void> {
-  const answer = (await corvane_services.resource_call({
-    resource_path: "corvane_user/login.json",
-    data: "username=demo-std&password=demo1234",
-  })) as { user: { uid: string } };
-  session.corvane_user = answer.user;
-}
-
 describe("create and update", () => {
   it.each([
     ["7", "node[type]=article&node[title]=A%20%26%20B&node[language]=und&node[body][und][0][value]=x%3Dy"],
@@ -61,7 +52,7 @@ describe("create and update", () => {
   });
 
   it("creates, updates and deletes an item on the site, clearing the editing hand-over after update and delete", async () => {
-    await signIn();
+    await signInAs();
     session.corvane_site_settings = { variable: { drupal_core: "7" } };
     const created = await done<{ nid: string }>((cb) =>
       corvane_services_node_create.resource_call({ node: { type: "article", title: "t", body: "b" }, ...cb }),
@@ -131,7 +122,7 @@ describe("lists and content types", () => {
   });
 
   it("reads a list data source and keeps it under its path", async () => {
-    await signIn();
+    await signInAs();
     const list = await done((cb) =>
       corvane_views_datasource_retrieve.resource_call({ path: "views_datasource/corvane_faxinbox", ...cb }),
     );

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { session } from "../state";
 import type { TestPlatform } from "../testing/platform";
-import { freshApp, type RunningSite, startTestSite } from "../testing/site";
-import { corvane_services } from "./engine";
+import { freshApp, type RunningSite, signInAs, startTestSite } from "../testing/site";
 import type { CallerCallbacks } from "./resource";
 import { results } from "./results";
 import {
@@ -25,15 +24,6 @@ beforeEach(async () => {
   platform = await freshApp(site);
 });
 
-async function signIn(name: string): Promise<string> {
-  const answer = (await corvane_services.resource_call({
-    resource_path: "corvane_user/login.json",
-    data: `username=${name}&password=demo1234`,
-  })) as { user: { uid: string } };
-  session.corvane_user = answer.user;
-  return answer.user.uid;
-}
-
 const requestsTo = async (path: string) => (await site.requests()).filter((r) => r.path.endsWith(path));
 
 describe("the permission check", () => {
@@ -49,7 +39,7 @@ describe("the permission check", () => {
   });
 
   it("asks the site when no list is held, and gives false when that fails", async () => {
-    await signIn("demo-std");
+    await signInAs("demo-std");
     expect(await corvane_services_user_access({ permission: "access content" })).toBeTruthy();
     expect(await requestsTo("access.json")).not.toHaveLength(0);
     await site.call("faults", { match: "access.json", drop: true });
@@ -64,7 +54,7 @@ describe("the permission check", () => {
 
 describe("points and fax number", () => {
   it("always ask the site, and keep the answer all the same", async () => {
-    const uid = await signIn("demo-std");
+    const uid = await signInAs("demo-std");
     const counts: number[] = [];
     for (let i = 0; i < 2; i++) {
       expect(((await corvane_services_user_userpoints(uid)) as Array<{ points: unknown }>)[0].points).toBe(
@@ -131,7 +121,7 @@ describe("account update and registration", () => {
   });
 
   it("removes both stored connect answers after a successful update", async () => {
-    const uid = await signIn("demo-free");
+    const uid = await signInAs("demo-free");
     platform.storage.setItem("post.corvane_system/connect.json", "{}");
     platform.storage.setItem("post.system/connect.json", "{}");
     expect(await update({ uid, name: "demo-free2", mail: "demo-free@example.com" })).toBe("success");

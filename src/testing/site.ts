@@ -1,7 +1,8 @@
 import { startSite } from "../../site/app";
 import { forgetCsrfToken } from "../services/csrf";
+import { corvane_services } from "../services/engine";
 import { setEngineHost } from "../services/host";
-import { resetSession, shell } from "../state";
+import { type CorvaneUser, resetSession, session, shell } from "../state";
 import { installTestPlatform, type TestPlatform } from "./platform";
 
 export interface RunningSite {
@@ -56,4 +57,27 @@ export async function freshApp(
     demo: false,
   };
   return platform;
+}
+
+/** Signs in through the engine with a blocking call and holds the account in the session; gives its uid. */
+export async function signInAs(name = "demo-std", pass = "demo1234"): Promise<string> {
+  const answer = (await corvane_services.resource_call({
+    resource_path: "corvane_user/login.json",
+    data: `username=${encodeURIComponent(name)}&password=${encodeURIComponent(pass)}`,
+  })) as { user: CorvaneUser };
+  session.corvane_user = answer.user;
+  return String(answer.user.uid);
+}
+
+/** Hands the engine a screen that only notes what it was asked to do. */
+export function recordingHost(): string[] {
+  const events: string[] = [];
+  setEngineHost({
+    showLoading: () => events.push("show"),
+    hideLoading: () => events.push("hide"),
+    blockInput: () => events.push("block"),
+    unblockInput: () => events.push("unblock"),
+    currentPageId: () => undefined,
+  });
+  return events;
 }
