@@ -1,23 +1,15 @@
 // Benchmarks: figures as ratios against a baseline measured in the same run (medians of repeated runs).
-import { execFileSync, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium } from "@playwright/test";
+import { CHROMIUM_ARGS, chromiumPath } from "../e2e/browser";
 import { startSite } from "../site/app";
 
 const root = new URL("..", import.meta.url).pathname;
 const outDir = join(root, "var", "bench-dist");
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
-
-function chromiumPath(): string {
-  return (
-    process.env.CHROMIUM_PATH ??
-    execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], {
-      encoding: "utf8",
-    }).trim()
-  );
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -56,14 +48,7 @@ function firstLoadBytes(): { files: number; raw: number; gzip: number } {
 async function startup(url: string): Promise<{ home: number; empty: number }> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
+    args: CHROMIUM_ARGS,
   });
   const context = await browser.newContext();
   const page = await context.newPage();

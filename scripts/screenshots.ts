@@ -3,6 +3,7 @@ import { spawnSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type Page } from "@playwright/test";
+import { CHROMIUM_ARGS } from "../e2e/browser";
 import { startSite } from "../site/app";
 import { ensureChromium, ensureJapaneseFont } from "./ensure.mjs";
 
@@ -46,7 +47,7 @@ async function main(): Promise<void> {
   const url = site.url.replace(/\/$/, "");
   const browser = await chromium.launch({
     executablePath,
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+    args: CHROMIUM_ARGS,
   });
   try {
     const fresh = async () => {
