@@ -1,46 +1,25 @@
 import { test as base, expect, type Page } from "@playwright/test";
-import { startSite } from "../site/app";
+import { startTestSite, type TestSite } from "../site/testkit";
 
-export interface Site {
-  url: string;
-  /** POSTs JSON to a test route of the site (`/_test/...`). */
-  call<T = unknown>(route: string, body?: unknown): Promise<T>;
-  requests(): Promise<Array<{ method: string; path: string; body: string }>>;
-}
+export type Site = Omit<TestSite, "close">;
 
-/** Each worker runs its own local site (test mode, database in memory) serving the built app. */
-export const test = base.extend<{ site: Site }, { workerSite: { url: string } }>({
+/**
+ * Each worker runs its own local site (test mode, database in memory) serving the built app (`dist`, or the
+ * folder named by E2E_STATIC_DIR); every test starts from a reset site.
+ */
+export const test = base.extend<{ site: Site }, { workerSite: TestSite }>({
   workerSite: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's arguments by pattern
     async ({}, use) => {
-      const running = await startSite({
-        port: 0,
-        host: "localhost",
-        db: ":memory:",
-        mode: "test",
-        staticDir: "dist",
-      });
-      await use({ url: running.url.replace(/\/$/, "") });
+      const running = await startTestSite({ staticDir: process.env.E2E_STATIC_DIR ?? "dist" });
+      await use(running);
       await running.close();
     },
     { scope: "worker" },
   ],
   site: async ({ workerSite }, use) => {
-    const call = async <T>(route: string, body: unknown = {}): Promise<T> => {
-      const response = await fetch(`${workerSite.url}/_test/${route}`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify(body),
-      });
-      if (!response.ok) throw new Error(`${route}: ${response.status} ${await response.text()}`);
-      return (await response.json()) as T;
-    };
-    await call("reset");
-    await use({
-      url: workerSite.url,
-      call,
-      requests: async () => (await (await fetch(`${workerSite.url}/_test/requests`)).json()) as never,
-    });
+    await workerSite.call("reset");
+    await use(workerSite);
   },
 });
 

@@ -105,22 +105,49 @@ export class Client {
   }
 }
 
-export async function startTestSite(options: StartOptions = {}) {
-  const started = await startSite({ db: ":memory:", mode: "test", staticDir: null, port: 0, ...options });
-  const admin = new Client(started.url);
+export interface TestSiteOptions extends StartOptions {}
+
+/**
+ * The local site in test mode for every kind of test (the site's own, the app's against it, the browser
+ * tests): on a free loopback port, its database in memory unless told otherwise. `url` has no trailing "/".
+ */
+export async function startTestSite(options: TestSiteOptions = {}) {
+  const started = await startSite({
+    db: ":memory:",
+    mode: "test",
+    staticDir: null,
+    port: 0,
+    host: "localhost",
+    ...options,
+  });
+  const url = started.url.replace(/\/$/, "");
+  const admin = new Client(url);
+  /** POSTs JSON to a test route (`/_test/<route>`) and gives its JSON answer; a refusal throws. */
+  const call = async <T = Json>(route: string, body: unknown = {}): Promise<T> => {
+    const answer = await admin.postJson(`/_test/${route}`, body);
+    if (answer.status !== 200) throw new Error(`/_test/${route}: ${answer.status} ${answer.body}`);
+    return answer.json() as T;
+  };
   return {
-    url: started.url,
+    url,
     db: started.site.db,
     close: started.close,
-    client: () => new Client(started.url),
+    call,
+    /** The requests the site has received since its last reset. */
+    requests: async (): Promise<RecordedRequest[]> => (await admin.get("/_test/requests")).json(),
+    client: () => new Client(url),
     /** A new account through the test route; answers its uid. */
     async user(name: string, extra: Record<string, unknown> = {}): Promise<number> {
-      const answer = await admin.postJson("/_test/users", { name, pass: PASSWORD, ...extra });
-      if (answer.status !== 200) throw new Error(`/_test/users ${answer.status}`);
-      return answer.json().uid;
+      return (await call<{ uid: number }>("users", { name, pass: PASSWORD, ...extra })).uid;
     },
     admin,
   };
+}
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  body: string;
 }
 
 export type TestSite = Awaited<ReturnType<typeof startTestSite>>;
