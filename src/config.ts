@@ -25,3 +25,11 @@ export const SERVICE_WEB_LABEL: string =
 
 /** The push service's sender identifier (project number); empty when no push service is configured. */
 export const PUSH_SENDER_ID: string = (env.VITE_PUSH_SENDER_ID as string | undefined) ?? "";
+
+function positive(value: unknown): number | undefined {
+  const n = typeof value === "string" && value !== "" ? Number(value) : Number.NaN;
+  return Number.isFinite(n) && n > 0 ? n : undefined;
+}
+
+/** The time limit of every request to the site, in ms; a request without an answer by then has failed. */
+export const REQUEST_TIMEOUT_MS: number = positive(env.VITE_REQUEST_TIMEOUT_MS) ?? 30_000;

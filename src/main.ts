@@ -1,10 +1,9 @@
 import "./ui/app.css";
-import { installPlatform } from "./platform";
-import { webPlatform } from "./platform/web";
+import { choosePlatform, installPlatform } from "./platform";
 import { PAGES } from "./shell/pages";
 import { startApp } from "./shell/start";
 import { initializeIonic } from "./ui/ionic";
 
-installPlatform(webPlatform());
+installPlatform(choosePlatform());
 initializeIonic();
 startApp(PAGES);

@@ -1,13 +1,19 @@
 import type { BannerPlugin } from "./banner/definitions";
 import type { BrowserPlugin } from "./browser/definitions";
+import { BrowserWeb } from "./browser/web";
 import type { CredentialsPlugin } from "./credentials/definitions";
 import type { DevicePlugin } from "./device/definitions";
+import { DeviceWeb } from "./device/web";
 import type { DialogsPlugin } from "./dialogs/definitions";
+import { DialogsWeb } from "./dialogs/web";
 import type { FsPlugin } from "./fs/definitions";
 import type { HttpPlugin } from "./http/definitions";
+import { HttpWeb } from "./http/web";
 import type { LogPlugin } from "./log/definitions";
+import { LogWeb } from "./log/web";
 import type { PushPlugin } from "./push/definitions";
 import type { StoragePlugin } from "./storage/definitions";
+import { StorageWeb } from "./storage/web";
 
 /** The phone services that the app uses, one implementation each. */
 export interface Platform {
@@ -33,6 +39,57 @@ export const platform = {} as Platform;
 
 export function installPlatform(services: Partial<Platform>): Platform {
   return Object.assign(platform, services);
+}
+
+/**
+ * An implementation that is loaded on its first use: every operation waits for the module, then calls it.
+ * For services whose operations all answer with a promise.
+ */
+function onFirstUse<T extends object>(
+  load: () => Promise<T>,
+  operations: ReadonlyArray<keyof T & string>,
+): T {
+  let loaded: Promise<T> | null = null;
+  const implementation = () => {
+    loaded ??= load().catch((error: unknown) => {
+      loaded = null;
+      throw error;
+    });
+    return loaded;
+  };
+  const proxy: Record<string, unknown> = {};
+  for (const name of operations) {
+    proxy[name] = async (...args: unknown[]) => {
+      const target = (await implementation()) as Record<string, (...a: unknown[]) => unknown>;
+      return target[name](...args);
+    };
+  }
+  return proxy as T;
+}
+
+/**
+ * The one place that chooses each service's implementation. In a browser these are the web ones; those
+ * not needed to show the first screen (the secure store, the file systems, push) load on first use. The
+ * phone's native implementations are chosen here too once the native shell carries them.
+ */
+export function choosePlatform(): Platform {
+  return {
+    device: new DeviceWeb(),
+    dialogs: new DialogsWeb(),
+    storage: new StorageWeb(),
+    http: new HttpWeb(),
+    log: new LogWeb(),
+    browser: new BrowserWeb(),
+    fs: onFirstUse<FsPlugin>(async () => new (await import("./fs/web")).FsWeb(), ["requestFileSystem"]),
+    credentials: onFirstUse<CredentialsPlugin>(
+      async () => new (await import("./credentials/web")).CredentialsWeb(),
+      ["get", "set", "remove"],
+    ),
+    push: onFirstUse<PushPlugin>(
+      async () => new (await import("./push/web")).PushWeb(),
+      ["register", "addListener"],
+    ),
+  };
 }
 
 /** Shortcut for the debug log. */

@@ -1,5 +1,6 @@
 import { log, platform } from "../platform";
 import { session } from "../state";
+import { CACHE_SCOPE_PREFIX, CONNECT_CACHE_KEYS } from "../state/keys";
 import { maskedJson } from "./mask";
 import type { CallOptions } from "./options";
 
@@ -59,14 +60,12 @@ interface CleaningRow {
   removes: (options: CallOptions) => Removal[];
 }
 
-const CONNECT_KEYS = ["post.system/connect.json", "post.corvane_system/connect.json"];
-
 /** What a successful request makes stale; rows of one method are tried top to bottom, first match wins. */
 const CLEANING: CleaningRow[] = [
   {
     method: "post",
     contains: ["user/login", "user/logout", "user/register"],
-    removes: () => [...CONNECT_KEYS, EVERY_GET],
+    removes: () => [...CONNECT_CACHE_KEYS, EVERY_GET],
   },
   { method: "post", contains: ["node.json"], removes: () => ["get.views_datasource/corvane_content"] },
   {
@@ -78,7 +77,7 @@ const CLEANING: CleaningRow[] = [
       nodeKey(o.nid),
     ],
   },
-  { method: "put", contains: ["user/"], removes: () => [...CONNECT_KEYS] },
+  { method: "put", contains: ["user/"], removes: () => [...CONNECT_CACHE_KEYS] },
   {
     method: "put",
     contains: ["node/"],
@@ -133,14 +132,12 @@ export function corvane_services_resource_clean_local_storage_dependencies(optio
 
 // --- Stored responses and whom they were made for --------------------------------------------------------
 //
-// A response is kept under its key (method "." path) as JSON text. Beside it, under SCOPE_PREFIX + key, the
+// A response is kept under its key (method "." path) as JSON text. Beside it, under CACHE_SCOPE_PREFIX + key, the
 // cache notes whom and what the response answered: the account that made the call and a digest of the
 // request body. A stored response answers only a call of the same account with the same body, so that one
 // account's answers (permissions, roles, site settings) never answer another's calls and two calls of one
 // path with different bodies never share an answer. A response stored without a note (by an older version
 // of the app) answers only calls without a body, as it always did.
-
-const SCOPE_PREFIX = "corvane_cache_scope.";
 
 /** 53-bit digest of a text (equality only, not secrecy). */
 function digest(text: string): string {
@@ -167,7 +164,7 @@ export function callScope(options: CallOptions): string {
 export function cache_read(key: string, scope: string): string | null {
   const text = platform.storage.getItem(key);
   if (text === null || text === "") return null;
-  const stored = platform.storage.getItem(SCOPE_PREFIX + key);
+  const stored = platform.storage.getItem(CACHE_SCOPE_PREFIX + key);
   if (stored === null) return scope.endsWith("|") ? text : null;
   if (stored !== scope) {
     log(`stored service resource was made for another call, not loading it (${key})`);
@@ -178,11 +175,11 @@ export function cache_read(key: string, scope: string): string | null {
 
 export function cache_write(key: string, text: string, scope: string): void {
   platform.storage.setItem(key, text);
-  platform.storage.setItem(SCOPE_PREFIX + key, scope);
+  platform.storage.setItem(CACHE_SCOPE_PREFIX + key, scope);
 }
 
 export function cache_remove(key: string): void {
   platform.storage.removeItem(key);
-  platform.storage.removeItem(SCOPE_PREFIX + key);
+  platform.storage.removeItem(CACHE_SCOPE_PREFIX + key);
   log(`Removed from local storage (${key})`);
 }

@@ -1,8 +1,7 @@
 import { log } from "../platform";
+import { errorDetail } from "../platform/errors";
 import { type ContentType, session } from "../state";
-import { corvane_services } from "./engine";
-import { isErrorRecord } from "./options";
-import { message } from "./resource";
+import { call } from "./engine";
 
 async function held<T>(
   name: string,
@@ -11,13 +10,11 @@ async function held<T>(
 ): Promise<T | undefined> {
   try {
     if (!session[field]) {
-      const answer = await corvane_services.resource_call({ resource_path: path });
-      if (answer !== undefined && answer !== false && !isErrorRecord(answer)) {
-        (session as Record<string, unknown>)[field] = answer;
-      }
+      const answer = await call({ resource_path: path });
+      if (answer.ok) (session as Record<string, unknown>)[field] = answer.data;
     }
   } catch (error) {
-    log(`${name} - ${message(error)}`);
+    log(`${name} - ${errorDetail(error)}`);
   }
   return session[field] as T | undefined;
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { session } from "../state";
 import type { TestPlatform } from "../testing/platform";
 import { freshApp, type RunningSite, recordingHost, signInAs, startTestSite } from "../testing/site";
-import { corvane_services } from "./engine";
+import { call as blockingCall, corvane_services } from "./engine";
 import type { CallOptions, ErrorRecord } from "./options";
 import { results } from "./results";
 
@@ -18,7 +18,11 @@ beforeEach(async () => {
 });
 
 const logText = () => platform.log.entries().map((e) => e.text);
-const call = (options: CallOptions) => corvane_services.resource_call(options) as Promise<unknown>;
+/** A blocking call's answer, or its error record. */
+const call = async (options: CallOptions): Promise<unknown> => {
+  const result = await blockingCall(options);
+  return result.ok ? result.data : result.error;
+};
 
 /** Resolves with the handler calls of one background call, once its last handler has run. */
 function background(options: CallOptions): Promise<string[]> {

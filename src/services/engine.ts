@@ -1,9 +1,12 @@
+import { REQUEST_TIMEOUT_MS } from "../config";
 import { log, platform } from "../platform";
+import { errorDetail } from "../platform/errors";
 import type { HttpMethod, HttpResponse } from "../platform/http/definitions";
-import { HttpNoResponseError } from "../platform/http/definitions";
+import { HttpCutError, HttpNoResponseError, HttpTimeoutError } from "../platform/http/definitions";
 import { shell } from "../state";
 import {
   cache_read,
+  cache_remove,
   cache_write,
   callScope,
   corvane_services_default_local_storage_key,
@@ -14,9 +17,22 @@ import {
 import { sendWrite, tokenUrl } from "./csrf";
 import { host } from "./host";
 import { hasSecretField, maskedJson } from "./mask";
-import { type CallOptions, type ErrorRecord, isEmpty, type RequestObject } from "./options";
+import {
+  type CallOptions,
+  type CallResult,
+  type ErrorRecord,
+  isEmpty,
+  localError,
+  NO_ANSWER,
+  type RequestObject,
+  TEXT_CUT,
+  TEXT_UNREADABLE,
+} from "./options";
 import { results } from "./results";
 import { reasonOf } from "./status";
+
+/** The engine's defaults that are not settings of the site: the time limit of a request. */
+export const engineDefaults = { timeout: REQUEST_TIMEOUT_MS };
 
 /** Fills every default but the cache fields, in the same record. */
 export function corvane_services_resource_get_default_options(options: CallOptions): CallOptions {
@@ -28,6 +44,7 @@ export function corvane_services_resource_get_default_options(options: CallOptio
   if (isEmpty(options.data)) options.data = "";
   if (isEmpty(options.dataType)) options.dataType = "json";
   if (isEmpty(options.async)) options.async = false;
+  if (isEmpty(options.timeout)) options.timeout = engineDefaults.timeout;
   return options;
 }
 
@@ -39,33 +56,43 @@ export function corvane_services_resource_url(options: CallOptions): string {
 
 type Outcome = { ok: true; data: unknown; request: RequestObject } | { ok: false; record: ErrorRecord };
 
-function requestObject(response: HttpResponse | null): RequestObject {
-  return response
-    ? {
-        status: response.status,
-        statusText: response.statusText,
-        responseText: response.responseText,
-        readyState: 4,
-      }
-    : { status: 0, statusText: "", responseText: "", readyState: 0 };
+function requestObject(response: HttpResponse): RequestObject {
+  return {
+    status: response.status,
+    statusText: response.statusText,
+    responseText: response.responseText,
+    readyState: 4,
+  };
+}
+
+/** The error record of a request that got no whole answer: none at all, too late, or cut short. */
+function unanswered(cause: HttpNoResponseError): ErrorRecord {
+  if (cause instanceof HttpTimeoutError)
+    return { request: { ...NO_ANSWER }, textStatus: "timeout", errorThrown: "" };
+  if (cause instanceof HttpCutError) {
+    const request = { status: cause.status, statusText: cause.statusText, responseText: "", readyState: 3 };
+    return { request, textStatus: "error", errorThrown: TEXT_CUT };
+  }
+  return { request: { ...NO_ANSWER }, textStatus: "error", errorThrown: "" };
 }
 
 /** Sends the request of a call and reads its answer as JSON. */
 async function perform(options: CallOptions, url: string): Promise<Outcome> {
   const method = String(options.type).toUpperCase() as HttpMethod;
   const data = options.data ?? "";
+  const timeoutMs = options.timeout || undefined;
   let response: HttpResponse;
   try {
     if (method === "GET") {
       const query = data ? `${url.includes("?") ? "&" : "?"}${data}` : "";
-      response = await platform.http.send({ method, url: url + query });
+      response = await platform.http.send({ method, url: url + query, timeoutMs });
     } else {
-      const request = { method, url, body: data };
+      const request = { method, url, body: data, timeoutMs };
       response = await sendWrite(request, tokenUrl(options.site_path ?? "", options.base_path ?? "/"));
     }
   } catch (cause) {
     if (!(cause instanceof HttpNoResponseError)) throw cause;
-    return { ok: false, record: { request: requestObject(null), textStatus: "error", errorThrown: "" } };
+    return { ok: false, record: unanswered(cause) };
   }
   const request = requestObject(response);
   if (response.status < 200 || response.status >= 300) {
@@ -75,7 +102,9 @@ async function perform(options: CallOptions, url: string): Promise<Outcome> {
   try {
     return { ok: true, data: JSON.parse(response.responseText), request };
   } catch (cause) {
-    const errorThrown = cause instanceof Error ? cause.message : String(cause);
+    log(`resource_call - the answer is not JSON: ${errorDetail(cause)}`);
+    // An answer with nothing after its headers was cut; anything else is not the site's format.
+    const errorThrown = response.responseText.trim() === "" ? TEXT_CUT : TEXT_UNREADABLE;
     return { ok: false, record: { request, textStatus: "parsererror", errorThrown } };
   }
 }
@@ -108,12 +137,13 @@ function resource_call_error(request: RequestObject, textStatus: string, errorTh
   host.hideLoading();
 }
 
+/** Runs one handler of a chain; a handler that throws is logged and does not stop the ones after it. */
 function run(name: string, handler: (() => void) | undefined): void {
   if (!handler) return;
   try {
     handler();
   } catch (error) {
-    log(`${name} - ${error instanceof Error ? error.message : String(error)}`);
+    log(`${name} - ${errorDetail(error)}`);
   }
 }
 
@@ -147,11 +177,11 @@ function background(options: CallOptions, url: string): void {
     })
     .catch((error) => {
       host.hideLoading();
-      log(`resource_call - ${error instanceof Error ? error.message : String(error)}`, maskedJson(options));
+      log(`resource_call - ${errorDetail(error)}`, maskedJson(options));
     });
 }
 
-async function blocking(options: CallOptions, url: string): Promise<unknown> {
+async function blocking(options: CallOptions, url: string): Promise<CallResult> {
   host.blockInput();
   try {
     const outcome = await perform(options, url);
@@ -162,22 +192,41 @@ async function blocking(options: CallOptions, url: string): Promise<unknown> {
       corvane_services_resource_clean_local_storage_dependencies(options);
     }
     results.corvane_services_resource_call_result = result;
-    return result;
+    return outcome.ok ? { ok: true, data: outcome.data } : { ok: false, error: outcome.record };
   } catch (error) {
-    log(`resource_call - ${error instanceof Error ? error.message : String(error)}`, maskedJson(options));
-    return undefined;
+    log(`resource_call - ${errorDetail(error)}`, maskedJson(options));
+    return { ok: false, error: localError(TEXT_UNREADABLE) };
   } finally {
     host.unblockInput();
   }
 }
 
 /**
- * Calls a resource of the site. A blocking call (the default) returns a promise of its result: the parsed
- * answer, the error record, or the stored answer; the screen takes no input until it settles. A background
- * call returns nothing and hands its outcome to the handler chains (engine, resource, caller). Returns false
- * when the options are refused, nothing after an unexpected failure.
+ * The stored answer that may answer the call, parsed; null when there is none. A stored text that is not
+ * JSON (a write cut short, an older app) is dropped, and the call goes to the site as if none were stored.
  */
-function resource_call(options: CallOptions): Promise<unknown> | false | undefined {
+function storedAnswer(options: CallOptions): { value: unknown } | null {
+  const key = options.local_storage_key ?? "";
+  const stored = cache_read(key, callScope(options));
+  if (!stored) return null;
+  try {
+    const value: unknown = JSON.parse(stored);
+    log(`loaded service resource from local storage (${key})`);
+    return { value };
+  } catch (error) {
+    log(`stored service resource is not valid JSON, dropping it (${key}): ${errorDetail(error)}`);
+    cache_remove(key);
+    return null;
+  }
+}
+
+/**
+ * Calls a resource of the site. A blocking call (the default) returns a promise of its result: the answer
+ * (from the site or from storage) or the error record; the screen takes no input until it settles. A
+ * background call returns nothing and hands its outcome to the handler chains (engine, resource, caller).
+ * Returns false when the options are refused, nothing after an unexpected failure.
+ */
+function resource_call(options: CallOptions): Promise<CallResult> | false | undefined {
   try {
     results.corvane_services_resource_call_result = null;
     if (isEmpty(options.resource_path)) {
@@ -214,26 +263,37 @@ function resource_call(options: CallOptions): Promise<unknown> | false | undefin
       options.save_to_local_storage = String(options.save_to_local_storage);
       log(`we were instructed on save_to_local_storage (${options.save_to_local_storage})`);
     }
-    const key = options.local_storage_key ?? "";
-    if (options.load_from_local_storage === "1") {
-      const stored = cache_read(key, callScope(options));
-      if (stored) {
-        log(`loaded service resource from local storage (${key})`);
-        const value: unknown = JSON.parse(stored);
-        if (!options.async) return Promise.resolve(value);
-        options.success?.(value);
-        options.hook_success?.(value);
-        return undefined;
-      }
+    const stored = options.load_from_local_storage === "1" ? storedAnswer(options) : null;
+    if (stored) {
+      const { value } = stored;
+      if (!options.async) return Promise.resolve({ ok: true, data: value });
+      // As on the network path, a handler that throws is logged and the next one still runs.
+      run(`${options.resource_path} success`, options.success && (() => options.success?.(value)));
+      run(
+        `${options.resource_path} hook_success`,
+        options.hook_success && (() => options.hook_success?.(value)),
+      );
+      return undefined;
     }
     log(maskedJson({ path: url, options }));
     if (!options.async) return blocking(options, url);
     background(options, url);
     return undefined;
   } catch (error) {
-    log(`resource_call - ${error instanceof Error ? error.message : String(error)}`, maskedJson(options));
+    log(`resource_call - ${errorDetail(error)}`, maskedJson(options));
     return undefined;
   }
+}
+
+/**
+ * A blocking call with its outcome typed: the answer, or the error record. A refused call or an unexpected
+ * failure inside the engine is an error record too, so the caller has one shape to test.
+ */
+export async function call<T = unknown>(options: CallOptions): Promise<CallResult<T>> {
+  options.async = false;
+  const outcome = resource_call(options);
+  if (!outcome) return { ok: false, error: localError("resource_call - the call was refused") };
+  return (await outcome) as CallResult<T>;
 }
 
 /** The call engine. */

@@ -2,15 +2,14 @@ import { platform } from "../platform";
 import { handover, session } from "../state";
 import type { CallOptions } from "./options";
 import {
-  alertError,
   type CallerCallbacks,
-  callInBackground,
-  encode,
-  guarded,
-  nothing,
+  defineResource,
+  type FormField,
+  formBody,
   type ResourceObject,
   removeStored,
 } from "./resource";
+import type { ListAnswer, ListRow } from "./wire";
 
 export interface NodeFields {
   nid?: string | number;
@@ -29,15 +28,24 @@ export interface NodeIdCaller extends CallerCallbacks {
 }
 
 export function nodePath(nid: string | number | undefined): string {
-  return `node/${encode(String(nid))}.json`;
+  return `node/${encodeURIComponent(String(nid))}.json`;
 }
 
-/** The body part of a create or update, by the major version of the site's software. */
-export function nodeBodyPart(body: string): string {
+/** The fields of the body part of a create or update, by the major version of the site's software. */
+export function nodeBodyFields(body: string): FormField[] {
   const core = String(session.corvane_site_settings?.variable?.drupal_core ?? "");
-  if (core === "6") return `node[body]=${encode(body)}`;
-  if (core === "7") return `node[language]=und&node[body][und][0][value]=${encode(body)}`;
+  if (core === "6") return [["node[body]", body]];
+  if (core === "7")
+    return [
+      ["node[language]", "und"],
+      ["node[body][und][0][value]", body],
+    ];
   throw new Error(`no body form for core version "${core}"`);
+}
+
+/** The body part alone, as form text. */
+export function nodeBodyPart(body: string): string {
+  return formBody(nodeBodyFields(body));
 }
 
 const clearEditHandover = () => {
@@ -45,140 +53,86 @@ const clearEditHandover = () => {
   handover.corvane_page_node_edit_type = null;
 };
 
-export const corvane_services_node_create: ResourceObject<NodeCaller> = {
+export const corvane_services_node_create: ResourceObject<NodeCaller> = defineResource<NodeCaller>({
+  name: "corvane_services_node_create",
   resource_path: "node.json",
-  resource_type: "post",
-  error: alertError,
-  success: nothing,
-  resource_call(caller) {
-    guarded("corvane_services_node_create", () => {
-      const node = caller.node ?? {};
-      const data = `node[type]=${encode(node.type ?? "")}&node[title]=${encode(node.title ?? "")}&${nodeBodyPart(node.body ?? "")}`;
-      callInBackground(
-        {
-          resource_path: this.resource_path,
-          type: this.resource_type,
-          data,
-          success: this.success,
-          error: this.error,
-        },
-        caller,
-      );
-    });
-  },
-};
+  method: "post",
+  body: ({ node = {} }) =>
+    formBody([
+      ["node[type]", node.type ?? ""],
+      ["node[title]", node.title ?? ""],
+      ...nodeBodyFields(node.body ?? ""),
+    ]),
+});
 
-export const corvane_services_node_retrieve: ResourceObject<NodeIdCaller> & {
-  local_storage_remove(options: { nid?: string | number }): void;
-} = {
-  resource_path: "node/%nid.json",
-  resource_type: "get",
-  error: alertError,
-  success: nothing,
-  resource_call(caller) {
-    if (caller.nid === undefined || caller.nid === null || caller.nid === "") {
+export const corvane_services_node_retrieve = Object.assign(
+  defineResource<NodeIdCaller>({
+    name: "corvane_services_node_retrieve",
+    resource_path: "node/%nid.json",
+    method: "get",
+    accepts: (caller) => {
+      if (caller.nid !== undefined && caller.nid !== null && caller.nid !== "") return true;
       platform.dialogs.plainAlert("corvane_services_node_retrieve - no node id provided");
-      return;
-    }
-    guarded("corvane_services_node_retrieve", () =>
-      callInBackground(
-        {
-          resource_path: nodePath(caller.nid),
-          type: this.resource_type,
-          load_from_local_storage: caller.load_from_local_storage,
-          success: this.success,
-          error: this.error,
-        },
-        caller,
-      ),
-    );
+      return false;
+    },
+    path: (caller) => nodePath(caller.nid),
+    options: (caller) => ({ load_from_local_storage: caller.load_from_local_storage }),
+  }),
+  {
+    local_storage_remove(options: { nid?: string | number }): void {
+      removeStored("get", nodePath(options.nid));
+    },
   },
-  local_storage_remove(options) {
-    removeStored("get", nodePath(options.nid));
-  },
-};
+);
 
-export const corvane_services_node_update: ResourceObject<NodeCaller> = {
+export const corvane_services_node_update: ResourceObject<NodeCaller> = defineResource<NodeCaller>({
+  name: "corvane_services_node_update",
   resource_path: "node/%nid.json",
-  resource_type: "put",
-  error: alertError,
+  method: "put",
+  path: ({ node = {} }) => nodePath(node.nid),
+  // The type goes as it is written: the site reads it unencoded.
+  body: ({ node = {} }) =>
+    formBody([
+      ["node[type]", node.type ?? "", "as-is"],
+      ["node[title]", node.title ?? ""],
+      ...nodeBodyFields(node.body ?? ""),
+    ]),
+  options: ({ node = {} }) => ({ nid: node.nid }),
   success: clearEditHandover,
-  resource_call(caller) {
-    guarded("corvane_services_node_update", () => {
-      const node = caller.node ?? {};
-      const data = `node[type]=${node.type ?? ""}&node[title]=${encode(node.title ?? "")}&${nodeBodyPart(node.body ?? "")}`;
-      callInBackground(
-        {
-          resource_path: nodePath(node.nid),
-          type: this.resource_type,
-          data,
-          nid: node.nid,
-          success: this.success,
-          error: this.error,
-        },
-        caller,
-      );
-    });
-  },
-};
+});
 
-export const corvane_services_node_delete: ResourceObject<NodeIdCaller> = {
+export const corvane_services_node_delete: ResourceObject<NodeIdCaller> = defineResource<NodeIdCaller>({
+  name: "corvane_services_node_delete",
   resource_path: "node/%nid.json",
-  resource_type: "delete",
-  error: alertError,
+  method: "delete",
+  path: (caller) => nodePath(caller.nid),
+  options: (caller) => ({ nid: caller.nid }),
   success: clearEditHandover,
-  resource_call(caller) {
-    guarded("corvane_services_node_delete", () =>
-      callInBackground(
-        {
-          resource_path: nodePath(caller.nid),
-          type: this.resource_type,
-          nid: caller.nid,
-          success: this.success,
-          error: this.error,
-        },
-        caller,
-      ),
-    );
-  },
-};
+});
 
 export interface ViewsCaller extends CallerCallbacks {
   path?: string;
   load_from_local_storage?: CallOptions["load_from_local_storage"];
 }
 
-export const corvane_views_datasource_retrieve: ResourceObject<ViewsCaller> & {
-  local_storage_remove(options: { path?: string }): void;
-} = {
-  resource_path: "views_datasource",
-  resource_type: "get",
-  error: alertError,
-  success: nothing,
-  resource_call(caller) {
-    guarded("corvane_views_datasource_retrieve", () =>
-      callInBackground(
-        {
-          resource_path: caller.path,
-          type: this.resource_type,
-          load_from_local_storage: caller.load_from_local_storage,
-          success: this.success,
-          error: this.error,
-        },
-        caller,
-      ),
-    );
+export const corvane_views_datasource_retrieve = Object.assign(
+  defineResource<ViewsCaller>({
+    name: "corvane_views_datasource_retrieve",
+    resource_path: "views_datasource",
+    method: "get",
+    path: (caller) => caller.path ?? "",
+    options: (caller) => ({ load_from_local_storage: caller.load_from_local_storage }),
+  }),
+  {
+    local_storage_remove(options: { path?: string }): void {
+      removeStored("get", options.path ?? "");
+    },
   },
-  local_storage_remove(options) {
-    removeStored("get", options.path ?? "");
-  },
-};
+);
 
 /** The entries of a list answer; a missing `nodes` and an empty list both mean none. */
-export function listNodes(answer: unknown): Array<{ nid: string | number; created: string; title: string }> {
-  const nodes = (
-    answer as { nodes?: Array<{ node?: { nid: string | number; created: string; title: string } }> } | null
-  )?.nodes;
+export function listNodes(answer: unknown): ListRow[] {
+  const nodes = (answer as ListAnswer | null)?.nodes;
   if (!Array.isArray(nodes)) return [];
   return nodes.flatMap((entry) => (entry?.node ? [entry.node] : []));
 }

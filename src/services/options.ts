@@ -27,6 +27,8 @@ export interface CallOptions {
   data?: string;
   dataType?: string;
   async?: boolean;
+  /** Time limit of the request in ms; the engine's default when empty. */
+  timeout?: number;
   success?: SuccessHandler;
   error?: ErrorHandler;
   hook_success?: SuccessHandler;
@@ -54,6 +56,26 @@ export function isErrorRecord(value: unknown): value is ErrorRecord {
 }
 
 /** The text a user is shown for a failure: the reason phrase, else the kind of failure. */
-export function errorText(textStatus: string, errorThrown: string): string {
+export function failureText(textStatus: string, errorThrown: string): string {
   return errorThrown ? errorThrown : textStatus;
 }
+
+/** The outcome of a blocking call: the answer, or the error record of its failure. */
+export type CallResult<T = unknown> = { ok: true; data: T } | { ok: false; error: ErrorRecord };
+
+/** The request object of a request that got no answer at all. */
+export const NO_ANSWER: RequestObject = Object.freeze({
+  status: 0,
+  statusText: "",
+  responseText: "",
+  readyState: 0,
+});
+
+/** A failure that the app itself found (a refused call, an answer of the wrong shape). */
+export function localError(errorThrown: string, textStatus = "error"): ErrorRecord {
+  return { request: { ...NO_ANSWER }, textStatus, errorThrown };
+}
+
+/** Texts of failures whose own text would mean nothing to a user. */
+export const TEXT_CUT = "通信が途中で切れました";
+export const TEXT_UNREADABLE = "サイトの応答を読み取れませんでした";

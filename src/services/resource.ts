@@ -1,10 +1,11 @@
 import { log, platform } from "../platform";
+import { errorDetail } from "../platform/errors";
 import { cache_remove, corvane_services_default_local_storage_key } from "./cache";
 import { corvane_services } from "./engine";
 import {
   type CallOptions,
   type ErrorHandler,
-  errorText,
+  failureText,
   type RequestObject,
   type SuccessHandler,
 } from "./options";
@@ -19,13 +20,37 @@ export interface CallerCallbacks {
 export interface ResourceObject<Caller> {
   resource_path: string;
   resource_type: string;
-  resource_call(caller: Caller): unknown;
+  /** Hands the call to the engine; false when the caller's options are refused before anything is sent. */
+  resource_call(caller: Caller): false | undefined;
   error: ErrorHandler;
   success: SuccessHandler;
 }
 
-export function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** What a resource is: everything that differs from one resource to the next. */
+export interface ResourceDefinition<Caller extends CallerCallbacks> {
+  /** The resource's name, the prefix of its log lines. */
+  name: string;
+  /** Its path under the endpoint; a template such as "node/%nid.json" when `path` computes it per call. */
+  resource_path: string;
+  method: "get" | "post" | "put" | "delete";
+  /** The path of one call, when it depends on the caller's options. */
+  path?(caller: Caller): string;
+  /** Checked before anything is built: false refuses the call (the check shows its own message). */
+  accepts?(caller: Caller): boolean;
+  /** The form body of one call. */
+  body?(caller: Caller): string;
+  /** Further engine options of one call: cache flags, the ids that the cache cleaning reads. */
+  options?(caller: Caller): Partial<CallOptions>;
+  /** The resource's own handlers; the error handler is a plain alert with the error text unless given. */
+  success?: SuccessHandler;
+  error?: ErrorHandler;
+  /**
+   * How the caller's callbacks become the call's hooks, for resources that check an answer before the
+   * caller sees it. The caller's own callbacks by default.
+   */
+  hooks?(caller: Caller, resource: ResourceObject<Caller>): CallerCallbacks;
+  /** Beside the log line, what an unexpected failure while building the call does. */
+  onFailure?(error: unknown): void;
 }
 
 /** Runs the body of a resource's call; an unexpected failure is logged with the resource's name. */
@@ -33,27 +58,59 @@ export function guarded<T>(name: string, body: () => T, onFailure?: (error: unkn
   try {
     return body();
   } catch (error) {
-    log(`${name} - ${message(error)}`);
+    log(`${name} - ${errorDetail(error)}`);
     onFailure?.(error);
     return undefined;
   }
 }
 
-/** Hands a background call to the engine, with the caller's callbacks as the hooks. */
-export function callInBackground(options: CallOptions, caller: CallerCallbacks): void {
-  options.async = true;
-  if (caller.error) options.hook_error = caller.error;
-  if (caller.success) options.hook_success = caller.success;
-  corvane_services.resource_call(options);
+/**
+ * Makes the resource object of a definition. Its call builds the options (path, method, body, the extra
+ * options), attaches the resource's own handlers and the caller's as hooks, and hands a background call
+ * to the engine.
+ */
+export function defineResource<Caller extends CallerCallbacks>(
+  def: ResourceDefinition<Caller>,
+): ResourceObject<Caller> {
+  const resource: ResourceObject<Caller> = {
+    resource_path: def.resource_path,
+    resource_type: def.method,
+    success: def.success ?? nothing,
+    error: def.error ?? alertError,
+    resource_call(caller) {
+      if (def.accepts && !def.accepts(caller)) return false;
+      guarded(
+        def.name,
+        () => {
+          const options: CallOptions = {
+            resource_path: def.path ? def.path(caller) : def.resource_path,
+            type: def.method,
+            data: def.body ? def.body(caller) : "",
+            ...def.options?.(caller),
+            async: true,
+            success: resource.success,
+            error: resource.error,
+          };
+          const hooks = def.hooks ? def.hooks(caller, resource) : caller;
+          if (hooks.error) options.hook_error = hooks.error;
+          if (hooks.success) options.hook_success = hooks.success;
+          corvane_services.resource_call(options);
+        },
+        def.onFailure,
+      );
+      return undefined;
+    },
+  };
+  return resource;
 }
 
 /** The own error handler of most resources: a plain alert with the reason phrase, else the kind of failure. */
 export const alertError: ErrorHandler = (_request, textStatus, errorThrown) => {
-  platform.dialogs.plainAlert(errorText(textStatus, errorThrown));
+  platform.dialogs.plainAlert(failureText(textStatus, errorThrown));
 };
 
 export const logError: ErrorHandler = (_request, textStatus, errorThrown) => {
-  log(errorText(textStatus, errorThrown));
+  log(failureText(textStatus, errorThrown));
 };
 
 export const nothing: SuccessHandler = () => {};
@@ -68,4 +125,26 @@ export function localFailure(): RequestObject {
   return { status: 200, statusText: "", responseText: "", readyState: 4 };
 }
 
-export const encode = encodeURIComponent;
+/** One field of a form body: its key and value; "as-is" sends the value without percent-encoding. */
+export type FormField =
+  readonly [key: string, value: string | number] | readonly [string, string | number, "as-is"];
+
+/** Keys are sent as written ("node[title]"): only what could break the form is encoded. */
+function encodeKey(key: string): string {
+  return encodeURIComponent(key).replace(/%5B/g, "[").replace(/%5D/g, "]");
+}
+
+/**
+ * A form-encoded body from fields in their order: keys and values percent-encoded as URI components
+ * (so "&", "=", "+", "%" and line breaks arrive unchanged), except a value marked "as-is". A field given
+ * as false, null or undefined is left out, with its "&".
+ */
+export function formBody(fields: ReadonlyArray<FormField | false | null | undefined>): string {
+  return fields
+    .filter((field): field is FormField => !!field)
+    .map(
+      ([key, value, mode]) =>
+        `${encodeKey(key)}=${mode === "as-is" ? String(value) : encodeURIComponent(String(value))}`,
+    )
+    .join("&");
+}

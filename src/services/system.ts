@@ -1,21 +1,19 @@
 import { log, platform } from "../platform";
-import { type ConnectRecord, type CorvaneUser, session } from "../state";
-import { corvane_services } from "./engine";
-import type { ErrorHandler } from "./options";
+import { errorDetail, errorText } from "../platform/errors";
+import { session } from "../state";
+import { call } from "./engine";
+import type { CallResult, SuccessHandler } from "./options";
 import {
-  alertError,
   type CallerCallbacks,
-  callInBackground,
-  encode,
-  guarded,
+  defineResource,
+  formBody,
   localFailure,
   logError,
-  message,
-  nothing,
   type ResourceObject,
   removeStored,
 } from "./resource";
 import { results } from "./results";
+import type { ConnectRecord, CorvaneUser, FrameworkAnswer, SystemConnectAnswer } from "./wire";
 
 const INVALID_CONNECT = "The site's answer holds no connect record.";
 
@@ -55,115 +53,133 @@ export function corvane_services_resource_system_connect_success(record: unknown
   return true;
 }
 
-interface FrameworkResource {
-  path: string;
-  ownError: ErrorHandler;
-  /** Where the connect record lies in the answer. */
-  record: (data: unknown) => unknown;
+/** The connect record in a framework answer: the answer itself (connect) or nested in it. */
+type RecordOf = (data: unknown) => unknown;
+
+const nested: RecordOf = (data) => (data as FrameworkAnswer | null)?.corvane_system_connect;
+
+function holdsUser(record: unknown): boolean {
+  const user = (record as ConnectRecord | null)?.system_connect?.user;
+  return !!user && typeof user === "object";
 }
 
 /**
- * A resource whose answer carries a connect record. Its own success takes the record in; an answer without
- * one goes down the error chain (the resource's own error handler, then the caller's) instead of the
- * caller's success.
+ * The hooks of a resource whose answer carries a connect record. Its own success takes the record in; an
+ * answer without one goes down the error chain (the resource's own error handler, then the caller's)
+ * instead of the caller's success.
  */
-function frameworkCall(
-  def: FrameworkResource,
-  body: string,
+function connectHooks(
   caller: CallerCallbacks,
+  resource: ResourceObject<never>,
+  recordOf: RecordOf,
   onInvalid?: () => void,
-): void {
-  let taken = false;
-  callInBackground(
-    {
-      resource_path: def.path,
-      type: "post",
-      data: body,
-      success: (data) => {
-        taken = corvane_services_resource_system_connect_success(def.record(data));
-      },
-      error: def.ownError,
+): CallerCallbacks {
+  return {
+    error: caller.error,
+    success: (data, textStatus, request) => {
+      if (holdsUser(recordOf(data))) {
+        caller.success?.(data, textStatus, request);
+        return;
+      }
+      onInvalid?.();
+      const failure = localFailure();
+      resource.error(failure, "error", INVALID_CONNECT);
+      caller.error?.(failure, "error", INVALID_CONNECT);
     },
-    {
-      error: caller.error,
-      success: (data, textStatus, request) => {
-        if (taken) {
-          caller.success?.(data, textStatus, request);
-          return;
-        }
-        onInvalid?.();
-        const failure = localFailure();
-        def.ownError(failure, "error", INVALID_CONNECT);
-        caller.error?.(failure, "error", INVALID_CONNECT);
-      },
-    },
-  );
+  };
 }
 
-const nested = (data: unknown) =>
-  (data as { corvane_system_connect?: unknown } | null)?.corvane_system_connect;
-
-export const corvane_services_resource_system_connect: ResourceObject<CallerCallbacks> & {
-  local_storage_remove(): void;
-} = {
-  resource_path: "corvane_system/connect.json",
-  resource_type: "post",
-  error: alertError,
-  success: (data) => {
-    corvane_services_resource_system_connect_success(data);
-  },
-  resource_call(caller) {
-    guarded("corvane_services_resource_system_connect", () =>
-      frameworkCall(
-        { path: this.resource_path, ownError: this.error, record: (d) => d },
-        "",
-        caller,
-        // A stored answer without a record would answer every later start: drop it.
-        () => this.local_storage_remove(),
-      ),
-    );
-  },
-  local_storage_remove() {
-    removeStored(this.resource_type, this.resource_path);
-  },
+const takeNested: SuccessHandler = (data) => {
+  corvane_services_resource_system_connect_success(nested(data));
 };
+
+export const corvane_services_resource_system_connect = Object.assign(
+  defineResource<CallerCallbacks>({
+    name: "corvane_services_resource_system_connect",
+    resource_path: "corvane_system/connect.json",
+    method: "post",
+    success: (data) => {
+      corvane_services_resource_system_connect_success(data);
+    },
+    // A stored answer without a record would answer every later start: drop it.
+    hooks: (caller, resource) =>
+      connectHooks(
+        caller,
+        resource,
+        (data) => data,
+        () => corvane_services_resource_system_connect.local_storage_remove(),
+      ),
+  }),
+  {
+    local_storage_remove(): void {
+      removeStored("post", "corvane_system/connect.json");
+    },
+  },
+);
 
 export interface LoginCaller extends CallerCallbacks {
   name?: string;
   pass?: string;
 }
 
-export const corvane_services_corvane_user_login: ResourceObject<LoginCaller> = {
+/** A sign-in call; `retried` marks the second attempt after a stale session was ended. */
+type LoginCall = LoginCaller & { retried?: boolean };
+
+/** The site's refusal of a sign-in while its session of an earlier sign-in lives on. */
+const STILL_SIGNED_IN = /^(?:Not Acceptable: )?Already logged in as /;
+
+/**
+ * A session that the site kept although the app signed out (a sign-out that failed on the way) makes the
+ * site refuse every sign-in. Once per sign-in, that session is ended and the sign-in sent again, so that
+ * the password is checked as always and the user is never stuck.
+ */
+function endStaleSession(caller: LoginCall, resource: ResourceObject<LoginCall>): CallerCallbacks {
+  return {
+    success: caller.success,
+    error: (request, textStatus, errorThrown) => {
+      if (!STILL_SIGNED_IN.test(errorThrown)) {
+        caller.error?.(request, textStatus, errorThrown);
+        return;
+      }
+      log(
+        "corvane_services_corvane_user_login - the site kept an earlier session: ending it, then signing in again",
+      );
+      corvane_services_corvane_user_logout.resource_call({
+        success: () => resource.resource_call({ ...caller, retried: true }),
+        error: () => caller.error?.(request, textStatus, errorThrown),
+      });
+    },
+  };
+}
+
+export const corvane_services_corvane_user_login: ResourceObject<LoginCaller> = defineResource<
+  LoginCaller & { retried?: boolean }
+>({
+  name: "corvane_services_corvane_user_login",
   resource_path: "corvane_user/login.json",
-  resource_type: "post",
+  method: "post",
+  accepts: (caller) => !!caller.name && !!caller.pass,
+  body: (caller) =>
+    formBody([
+      ["username", caller.name ?? ""],
+      ["password", caller.pass ?? ""],
+    ]),
   error: (_request, textStatus, errorThrown) => {
     if (!errorThrown) void platform.dialogs.alert(textStatus, "エラー");
   },
-  success: (data) => {
-    corvane_services_resource_system_connect_success(nested(data));
-  },
-  resource_call(caller) {
-    if (!caller.name || !caller.pass) return false;
-    const body = `username=${encode(caller.name)}&password=${encode(caller.pass)}`;
-    return guarded("corvane_services_corvane_user_login", () =>
-      frameworkCall({ path: this.resource_path, ownError: this.error, record: nested }, body, caller),
-    );
-  },
-};
+  success: takeNested,
+  hooks: (caller, resource) =>
+    connectHooks(caller.retried ? caller : endStaleSession(caller, resource), resource, nested),
+});
 
-export const corvane_services_corvane_user_logout: ResourceObject<CallerCallbacks> = {
+export const corvane_services_corvane_user_logout: ResourceObject<CallerCallbacks> = defineResource({
+  name: "corvane_services_corvane_user_logout",
   resource_path: "corvane_user/logout.json",
-  resource_type: "post",
+  method: "post",
   error: logError,
-  success: (data) => {
-    corvane_services_resource_system_connect_success(nested(data));
-  },
-  resource_call(caller) {
-    guarded("corvane_services_corvane_user_logout", () =>
-      frameworkCall({ path: this.resource_path, ownError: this.error, record: nested }, "", caller),
-    );
-  },
-};
+  success: takeNested,
+  hooks: (caller, resource) => connectHooks(caller, resource, nested),
+});
 
 export interface RegisterCaller extends CallerCallbacks {
   name?: string;
@@ -172,112 +188,92 @@ export interface RegisterCaller extends CallerCallbacks {
   terms_of_use?: number;
 }
 
-export const corvane_services_corvane_user_register: ResourceObject<RegisterCaller> = {
-  resource_path: "corvane_user/register.json",
-  resource_type: "post",
-  error: logError,
-  success: (data) => {
-    corvane_services_resource_system_connect_success(nested(data));
-  },
-  resource_call(caller) {
-    for (const field of ["name", "mail", "pass"] as const) {
-      if (!caller[field]) {
-        platform.dialogs.plainAlert(`corvane_services_corvane_user_register - ${field} empty`);
-        return false;
-      }
+/** Each of the fields must be given; the first one missing is named in a plain alert. */
+export function requireFields<T extends object>(
+  name: string,
+  caller: T,
+  fields: ReadonlyArray<keyof T & string>,
+): boolean {
+  for (const field of fields) {
+    if (!caller[field]) {
+      platform.dialogs.plainAlert(`${name} - ${field} empty`);
+      return false;
     }
-    const body = `name=${encode(caller.name ?? "")}&mail=${encode(caller.mail ?? "")}&pass=${encode(caller.pass ?? "")}`;
-    return guarded("corvane_services_corvane_user_register", () =>
-      frameworkCall({ path: this.resource_path, ownError: this.error, record: nested }, body, caller),
-    );
-  },
-};
+  }
+  return true;
+}
 
-export const corvane_services_user_logout: ResourceObject<CallerCallbacks> = {
+export const corvane_services_corvane_user_register: ResourceObject<RegisterCaller> =
+  defineResource<RegisterCaller>({
+    name: "corvane_services_corvane_user_register",
+    resource_path: "corvane_user/register.json",
+    method: "post",
+    accepts: (caller) =>
+      requireFields("corvane_services_corvane_user_register", caller, ["name", "mail", "pass"]),
+    body: (caller) =>
+      formBody([
+        ["name", caller.name ?? ""],
+        ["mail", caller.mail ?? ""],
+        ["pass", caller.pass ?? ""],
+      ]),
+    error: logError,
+    success: takeNested,
+    hooks: (caller, resource) => connectHooks(caller, resource, nested),
+  });
+
+export const corvane_services_user_logout: ResourceObject<CallerCallbacks> = defineResource({
+  name: "corvane_services_user_logout",
   resource_path: "user/logout.json",
-  resource_type: "post",
-  error: alertError,
-  success: nothing,
-  resource_call(caller) {
-    guarded(
-      "corvane_services_user_logout",
-      () =>
-        callInBackground(
-          {
-            resource_path: this.resource_path,
-            type: "post",
-            data: "",
-            success: this.success,
-            error: this.error,
-          },
-          caller,
-        ),
-      (error) => platform.dialogs.plainAlert(`corvane_services_user_logout - ${message(error)}`),
-    );
-  },
-};
+  method: "post",
+  onFailure: (error) => platform.dialogs.plainAlert(`corvane_services_user_logout - ${errorText(error)}`),
+});
 
-export const corvane_services_system_connect: ResourceObject<CallerCallbacks> & {
-  local_storage_remove(): void;
-} = {
-  resource_path: "system/connect.json",
-  resource_type: "post",
-  error: alertError,
-  success: (data) => {
-    const user = (data as { user?: CorvaneUser } | null)?.user;
-    if (!user || typeof user !== "object") {
-      log("corvane_services_system_connect - answer without user");
-      return;
-    }
-    session.corvane_user = user;
-    admitAccount(user);
+export const corvane_services_system_connect = Object.assign(
+  defineResource<CallerCallbacks>({
+    name: "corvane_services_system_connect",
+    resource_path: "system/connect.json",
+    method: "post",
+    success: (data) => {
+      const user = (data as SystemConnectAnswer | null)?.user;
+      if (!user || typeof user !== "object") {
+        log("corvane_services_system_connect - answer without user");
+        return;
+      }
+      session.corvane_user = user;
+      admitAccount(user);
+    },
+  }),
+  {
+    local_storage_remove(): void {
+      removeStored("post", "system/connect.json");
+    },
   },
-  resource_call(caller) {
-    guarded("corvane_services_system_connect", () =>
-      callInBackground(
-        {
-          resource_path: this.resource_path,
-          type: "post",
-          data: "",
-          success: this.success,
-          error: this.error,
-        },
-        caller,
-      ),
-    );
-  },
-  local_storage_remove() {
-    removeStored(this.resource_type, this.resource_path);
-  },
-};
+);
 
 /** The site's settings, by a blocking call. */
-export async function corvane_services_system_site_settings(): Promise<unknown> {
+export async function corvane_services_system_site_settings(): Promise<CallResult | false> {
   try {
-    const result = await corvane_services.resource_call({
-      resource_path: "corvane_system/site_settings.json",
-      data: "",
-    });
+    const result = await call({ resource_path: "corvane_system/site_settings.json", data: "" });
     results.corvane_services_system_site_settings_result = result;
     return result;
   } catch (error) {
-    log(`corvane_services_system_site_settings - ${message(error)}`);
+    log(`corvane_services_system_site_settings - ${errorDetail(error)}`);
     return false;
   }
 }
 
 /** One site variable, by a blocking call. */
-export async function corvane_services_system_get_variable(name: string): Promise<unknown> {
+export async function corvane_services_system_get_variable(name: string): Promise<CallResult | false> {
   if (!name) return false;
   try {
-    const result = await corvane_services.resource_call({
+    const result = await call({
       resource_path: "system/get_variable.json",
-      data: `name=${encode(name)}`,
+      data: formBody([["name", name]]),
     });
     results.corvane_services_system_get_variable_result = result;
     return result;
   } catch (error) {
-    log(`corvane_services_system_get_variable - ${message(error)}`);
+    log(`corvane_services_system_get_variable - ${errorDetail(error)}`);
     return false;
   }
 }

@@ -57,16 +57,17 @@ describe("points and fax number", () => {
     const uid = await signInAs("demo-std");
     const counts: number[] = [];
     for (let i = 0; i < 2; i++) {
-      expect(((await corvane_services_user_userpoints(uid)) as Array<{ points: unknown }>)[0].points).toBe(
-        200,
-      );
-      expect(((await corvane_services_user_faxnumber(uid)) as string[])[0]).toBe("0312345678");
+      expect(await corvane_services_user_userpoints(uid)).toMatchObject({
+        ok: true,
+        data: [{ points: 200 }],
+      });
+      expect(await corvane_services_user_faxnumber(uid)).toMatchObject({ ok: true, data: ["0312345678"] });
       counts.push((await requestsTo("points.json")).length, (await requestsTo("faxnumber.json")).length);
     }
     // The second round sends one more request of each, although the first round's answers are kept.
     expect([counts[2] - counts[0], counts[3] - counts[1]]).toEqual([1, 1]);
     expect(platform.storage.getItem("post.corvane_user/points.json")).not.toBeNull();
-    expect(results.corvane_services_user_points_result).toEqual([{ uid, points: 200 }]);
+    expect(results.corvane_services_user_points_result).toEqual({ ok: true, data: [{ uid, points: 200 }] });
   });
 
   it.each([

@@ -1,78 +1,61 @@
 import { log, platform } from "../platform";
-import { type CorvaneUser, session } from "../state";
-import { corvane_services } from "./engine";
-import { isErrorRecord } from "./options";
-import {
-  alertError,
-  type CallerCallbacks,
-  callInBackground,
-  encode,
-  guarded,
-  message,
-  nothing,
-  type ResourceObject,
-} from "./resource";
+import { errorDetail } from "../platform/errors";
+import { session } from "../state";
+import { call } from "./engine";
+import type { CallResult } from "./options";
+import { type CallerCallbacks, defineResource, formBody, type ResourceObject } from "./resource";
 import { results } from "./results";
+import { requireFields } from "./system";
+import type { AccessAnswer, CorvaneUser, FaxNumberAnswer, PointsAnswer, UserUpdateAnswer } from "./wire";
 
 export interface UserLoginCaller extends CallerCallbacks {
   name?: string;
   pass?: string;
 }
 
-export const corvane_services_user_login: ResourceObject<UserLoginCaller> = {
+export const corvane_services_user_login: ResourceObject<UserLoginCaller> = defineResource<UserLoginCaller>({
+  name: "corvane_services_user_login",
   resource_path: "user/login.json",
-  resource_type: "post",
-  error: alertError,
-  success: nothing,
-  resource_call(caller) {
-    if (!caller.name || !caller.pass) return false;
-    return guarded("corvane_services_user_login", () =>
-      callInBackground(
-        {
-          resource_path: this.resource_path,
-          type: this.resource_type,
-          data: `username=${encode(caller.name ?? "")}&password=${encode(caller.pass ?? "")}`,
-          success: this.success,
-          error: this.error,
-        },
-        caller,
-      ),
-    );
-  },
-};
+  method: "post",
+  accepts: (caller) => !!caller.name && !!caller.pass,
+  body: (caller) =>
+    formBody([
+      ["username", caller.name ?? ""],
+      ["password", caller.pass ?? ""],
+    ]),
+});
 
 export interface UserUpdateCaller extends CallerCallbacks {
   user?: CorvaneUser & { current_pass?: string };
 }
 
-export const corvane_services_user_update: ResourceObject<UserUpdateCaller> = {
+const update = defineResource<UserUpdateCaller & { user: NonNullable<UserUpdateCaller["user"]> }>({
+  name: "corvane_services_user_update",
   resource_path: "user/%uid.json",
-  resource_type: "put",
-  error: alertError,
-  success: nothing,
+  method: "put",
+  path: ({ user }) => `user/${user.uid}.json`,
+  body: ({ user }) =>
+    formBody([
+      ["name", user.name ?? ""],
+      ["mail", user.mail ?? ""],
+      !!user.current_pass && ["current_pass", user.current_pass],
+    ]),
+});
+
+export const corvane_services_user_update: ResourceObject<UserUpdateCaller> = {
+  ...update,
   resource_call(caller) {
     results.corvane_services_user_update_result = null;
-    const user = caller.user;
+    const { user } = caller;
     if (!user) {
       log("corvane_services_user_update - user empty");
       return false;
     }
-    return guarded("corvane_services_user_update", () => {
-      let data = `name=${encode(user.name ?? "")}&mail=${encode(user.mail ?? "")}`;
-      if (user.current_pass) data += `&current_pass=${encode(user.current_pass)}`;
-      callInBackground(
-        {
-          resource_path: `user/${user.uid}.json`,
-          type: this.resource_type,
-          data,
-          success: this.success,
-          error: this.error,
-        },
-        caller,
-      );
-    });
+    return update.resource_call({ ...caller, user });
   },
 };
+
+export type { UserUpdateAnswer };
 
 export interface UserRegisterCaller extends CallerCallbacks {
   name?: string;
@@ -80,35 +63,31 @@ export interface UserRegisterCaller extends CallerCallbacks {
   pass?: string;
 }
 
-export const corvane_services_user_register: ResourceObject<UserRegisterCaller> = {
-  resource_path: "user/register.json",
-  resource_type: "post",
-  error: alertError,
-  success: nothing,
-  resource_call(caller) {
-    for (const field of ["name", "mail", "pass"] as const) {
-      if (!caller[field]) {
-        platform.dialogs.plainAlert(`corvane_services_user_register - ${field} empty`);
-        return false;
-      }
-    }
-    return guarded("corvane_services_user_register", () =>
-      callInBackground(
-        {
-          resource_path: this.resource_path,
-          type: this.resource_type,
-          data: `name=${encode(caller.name ?? "")}&mail=${encode(caller.mail ?? "")}&pass=${encode(caller.pass ?? "")}`,
-          success: this.success,
-          error: this.error,
-        },
-        caller,
-      ),
-    );
-  },
-};
+export const corvane_services_user_register: ResourceObject<UserRegisterCaller> =
+  defineResource<UserRegisterCaller>({
+    name: "corvane_services_user_register",
+    resource_path: "user/register.json",
+    method: "post",
+    accepts: (caller) => requireFields("corvane_services_user_register", caller, ["name", "mail", "pass"]),
+    body: (caller) =>
+      formBody([
+        ["name", caller.name ?? ""],
+        ["mail", caller.mail ?? ""],
+        ["pass", caller.pass ?? ""],
+      ]),
+  });
 
-/** Whether the signed-in user holds the permission: from the held list, else by asking the site. */
-export async function corvane_services_user_access(options: { permission?: string }): Promise<unknown> {
+/** Whether the site's answer grants the permission: true, or a list whose first entry is true. */
+function granted(answer: unknown): boolean {
+  const value = Array.isArray(answer) ? answer[0] : answer;
+  return value === true || value === 1 || value === "1";
+}
+
+/**
+ * Whether the signed-in user holds the permission: from the held list, else by asking the site. Only a
+ * grant counts: a refusal, a failed call or an answer of another shape is false.
+ */
+export async function corvane_services_user_access(options: { permission?: string }): Promise<boolean> {
   results.corvane_services_user_access_result = false;
   try {
     if (!options.permission) {
@@ -116,21 +95,21 @@ export async function corvane_services_user_access(options: { permission?: strin
       return false;
     }
     const held = session.corvane_user_roles_and_permissions;
-    let result: unknown;
+    let result: boolean;
     if (Array.isArray(held)) {
       result = held.some((entry) => entry?.permission === options.permission);
     } else {
-      const answer = await corvane_services.resource_call({
+      const answer = await call<AccessAnswer>({
         resource_path: "corvane_user/access.json",
-        data: `permission=${encode(options.permission)}`,
+        data: formBody([["permission", options.permission]]),
       });
-      result = answer === undefined || answer === false || isErrorRecord(answer) ? false : answer;
+      result = answer.ok && granted(answer.data);
     }
     results.corvane_services_user_access_result = result;
     return result;
   } catch (error) {
-    log(`corvane_services_user_access - ${message(error)}`);
-    return results.corvane_services_user_access_result;
+    log(`corvane_services_user_access - ${errorDetail(error)}`);
+    return results.corvane_services_user_access_result as boolean;
   }
 }
 
@@ -144,34 +123,35 @@ type ResultName =
   | "corvane_services_user_points_result"
   | "corvane_services_user_faxnumber_result";
 
-async function userLookup(
+/** A blocking lookup of the user's account; null for an empty id, which is refused with its message. */
+async function userLookup<T>(
   name: string,
   missing: string,
   resultName: ResultName,
   path: string,
   uid: unknown,
   fresh: boolean,
-): Promise<unknown> {
+): Promise<CallResult<T> | null> {
   results[resultName] = null;
   try {
     if (emptyId(uid)) {
       platform.dialogs.plainAlert(missing);
       return null;
     }
-    const result = await corvane_services.resource_call({
+    const result = await call<T>({
       resource_path: path,
-      data: `uid=${encode(String(uid))}`,
+      data: formBody([["uid", String(uid)]]),
       ...(fresh ? { load_from_local_storage: "0" } : {}),
     });
     results[resultName] = result;
     return result;
   } catch (error) {
-    log(`${name} - ${message(error)}`);
-    return results[resultName];
+    log(`${name} - ${errorDetail(error)}`);
+    return results[resultName] as CallResult<T> | null;
   }
 }
 
-export function corvane_services_user_roles_and_permissions(uid: unknown): Promise<unknown> {
+export function corvane_services_user_roles_and_permissions(uid: unknown): Promise<CallResult | null> {
   return userLookup(
     "corvane_services_user_roles_and_permissions",
     "corvane_services_user_roles_and_permissions - no user id provided",
@@ -183,7 +163,7 @@ export function corvane_services_user_roles_and_permissions(uid: unknown): Promi
 }
 
 /** The account balance; always asks the site. */
-export function corvane_services_user_userpoints(uid: unknown): Promise<unknown> {
+export function corvane_services_user_userpoints(uid: unknown): Promise<CallResult<PointsAnswer> | null> {
   return userLookup(
     "corvane_services_user_userpoints",
     "corvane_services_user_useropints - no user id provided",
@@ -195,7 +175,7 @@ export function corvane_services_user_userpoints(uid: unknown): Promise<unknown>
 }
 
 /** The user's own fax number; always asks the site. */
-export function corvane_services_user_faxnumber(uid: unknown): Promise<unknown> {
+export function corvane_services_user_faxnumber(uid: unknown): Promise<CallResult<FaxNumberAnswer> | null> {
   return userLookup(
     "corvane_services_user_faxnumber",
     "corvane_services_user_faxnumber - no user id provided",

@@ -1,4 +1,5 @@
 import { log, platform } from "../platform";
+import { STORAGE_KEYS } from "../state/keys";
 
 export const BASE64_MARKER = ";base64,";
 
@@ -25,7 +26,7 @@ export const LOGIN_SESSION_MS = 84_600_000;
 
 /** Whether the last sign-in ("logintimestamp", in ms) lies less than 23 h 30 min back. */
 export function isValidLoginSession(now: number = Date.now()): boolean {
-  const stored = platform.storage.getItem("logintimestamp");
+  const stored = platform.storage.getItem(STORAGE_KEYS.loginTimestamp);
   log("logintimestamp:");
   log(String(stored));
   log("now:");

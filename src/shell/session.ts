@@ -1,5 +1,5 @@
 import { platform } from "../platform";
-import { errorText } from "../services/options";
+import { failureText } from "../services/options";
 import { corvane_services_resource_system_connect } from "../services/system";
 import type { CorvaneSettings } from "../state";
 import { changePage } from "../ui/router";
@@ -9,7 +9,7 @@ export function corvane_session_start(settings: CorvaneSettings): void {
   if (!settings.site_path) return;
   corvane_services_resource_system_connect.resource_call({
     error: (_request, textStatus, errorThrown) =>
-      platform.dialogs.plainAlert(errorText(textStatus, errorThrown)),
+      platform.dialogs.plainAlert(failureText(textStatus, errorThrown)),
     success: () => void changePage("dashboard", { transition: "fade" }),
   });
 }

@@ -1,8 +1,9 @@
 import { SITE_PATH } from "../config";
 import { log, platform } from "../platform";
 import { type CorvaneSettings, shell } from "../state";
+import { STORAGE_KEYS } from "../state/keys";
 
-export const SETTINGS_KEY = "corvane_settings";
+export const SETTINGS_KEY = STORAGE_KEYS.settings;
 
 export function defaultSettings(): CorvaneSettings {
   return { site_path: SITE_PATH, base_path: "/", services_endpoint_default: "corvane", demo: false };

@@ -1,4 +1,5 @@
 import { setEngineHost } from "../services/host";
+import { installPushEvents } from "../services/push";
 import { blockInput, hidePageLoading, showPageLoading, unblockInput } from "../ui/loading";
 import { currentPageId, type PageTable, startRouter } from "../ui/router";
 import { onBodyLoad } from "./device";
@@ -26,6 +27,8 @@ export function startApp(pages: PageTable): void {
   });
   const outlet = document.getElementById("app-pages") ?? document.body;
   startRouter(pages, outlet, document.getElementById("corvane_page_start"));
+  // The push service may report at any time, before any screen has been opened.
+  void installPushEvents();
   // Lane A: settings, then the session start.
   whenDocumentReady(() => corvane_session_start(corvane_settings_load()));
   // Lane B: the phone's events; the document store's root once the device is ready.

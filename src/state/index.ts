@@ -1,4 +1,7 @@
 import type { FsDirectory } from "../platform/fs/definitions";
+import type { ConnectRecord, ContentType, CorvaneUser, SiteSettings } from "../services/wire";
+
+export type { ConnectRecord, ContentType, CorvaneUser, SiteSettings };
 
 /** The settings record, kept as JSON text under "corvane_settings". */
 export interface CorvaneSettings {
@@ -6,39 +9,6 @@ export interface CorvaneSettings {
   base_path: string;
   services_endpoint_default: string;
   demo: boolean;
-}
-
-export interface CorvaneUser {
-  uid: number | string;
-  name?: string;
-  mail?: string;
-  status?: number | string;
-  roles?: Record<string, string>;
-  access?: number | string;
-  [field: string]: unknown;
-}
-
-export interface SiteSettings {
-  variable?: Record<string, unknown> & {
-    drupal_core?: string | number;
-    user_register?: string | number;
-    site_name?: string;
-  };
-}
-
-export interface ContentType {
-  type: string;
-  name: string;
-  [field: string]: unknown;
-}
-
-export interface ConnectRecord {
-  system_connect?: { user?: CorvaneUser; [field: string]: unknown };
-  user_roles_and_permissions?: Array<{ permission: string; [field: string]: unknown }>;
-  site_settings?: SiteSettings;
-  content_types_list?: ContentType[];
-  content_types_user_permissions?: Record<string, { create?: boolean | number | string }>;
-  user_userpoints?: unknown;
 }
 
 /** The app shell's values: the settings record and the root of the document store. */
@@ -77,4 +47,9 @@ export const handover: {
 /** Clears every session value (tests, and a fresh start). */
 export function resetSession(): void {
   for (const key of Object.keys(session) as Array<keyof typeof session>) delete session[key];
+}
+
+/** Clears every hand-over value. */
+export function resetHandover(): void {
+  for (const key of Object.keys(handover) as Array<keyof typeof handover>) handover[key] = null;
 }

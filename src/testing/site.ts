@@ -1,6 +1,6 @@
 import { startTestSite as startSite, type TestSite } from "../../site/testkit";
 import { forgetCsrfToken } from "../services/csrf";
-import { corvane_services } from "../services/engine";
+import { call } from "../services/engine";
 import { setEngineHost } from "../services/host";
 import { type CorvaneUser, resetSession, session, shell } from "../state";
 import { installTestPlatform, type TestPlatform } from "./platform";
@@ -31,12 +31,14 @@ export async function freshApp(
 
 /** Signs in through the engine with a blocking call and holds the account in the session; gives its uid. */
 export async function signInAs(name = "demo-std", pass = "demo1234"): Promise<string> {
-  const answer = (await corvane_services.resource_call({
+  const answer = await call<{ user: CorvaneUser }>({
     resource_path: "corvane_user/login.json",
     data: `username=${encodeURIComponent(name)}&password=${encodeURIComponent(pass)}`,
-  })) as { user: CorvaneUser };
-  session.corvane_user = answer.user;
-  return String(answer.user.uid);
+  });
+  if (!answer.ok)
+    throw new Error(`sign-in of ${name}: ${answer.error.errorThrown || answer.error.textStatus}`);
+  session.corvane_user = answer.data.user;
+  return String(answer.data.user.uid);
 }
 
 /** Hands the engine a screen that only notes what it was asked to do. */

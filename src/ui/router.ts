@@ -1,4 +1,6 @@
 import { log } from "../platform";
+import { errorDetail } from "../platform/errors";
+import { prepareLayout } from "./kit";
 
 /** What a page's handlers get: its element, the query of its address ("param1") and the page data handed to it. */
 export interface PageContext {
@@ -6,6 +8,9 @@ export interface PageContext {
   query: URLSearchParams;
   data: Record<string, string>;
 }
+
+/** Where an entry rule sends the user instead: a page name, or a page with the options of that change. */
+export type EntryRedirect = string | { page: string; options?: ChangeOptions };
 
 export interface PageDefinition {
   /** Id of the page's root element, for example "corvane_page_dashboard". */
@@ -16,6 +21,11 @@ export interface PageDefinition {
   rebuild?: boolean;
   /** Open over the page shown, as a dialog. */
   dialog?: boolean;
+  /**
+   * The page's entry rule: runs before its layout is built or shown. Naming another page sends the user
+   * there instead, and this page is never drawn (its address is replaced, so the back key skips it).
+   */
+  enter?(ctx: Omit<PageContext, "root">): EntryRedirect | undefined | Promise<EntryRedirect | undefined>;
   /** Runs once per built layout: binds taps. */
   bind?(ctx: PageContext): void;
   /** Runs every time the page is about to be shown; a promise holds the page back until it settles. */
@@ -43,14 +53,26 @@ interface Shown {
   element: HTMLElement;
 }
 
+/** One page change waiting in the queue, with its own options. */
+interface Change {
+  name: string;
+  query: URLSearchParams;
+  options: ChangeOptions;
+  /** The page address of the change. */
+  address: string;
+}
+
 const TRANSITION_MS = 250;
+/** Entry rules that keep sending the user on stop after this many pages. */
+const MAX_REDIRECTS = 5;
 
 let table: PageTable = {};
 let outlet: HTMLElement | null = null;
 let startPage: HTMLElement | null = null;
 let shown: Shown | null = null;
-let pending: { data?: Record<string, string>; transition?: Transition; reverse?: boolean } = {};
 let queue: Promise<void> = Promise.resolve();
+/** The address of the latest change asked for: an address event that names it is the router's own. */
+let target = "";
 const built = new Map<string, HTMLElement>();
 const defs = new Map<string, PageDefinition>();
 
@@ -92,6 +114,7 @@ function build(def: PageDefinition, ctx: Omit<PageContext, "root">): HTMLElement
   if (!element) throw new Error(`page ${def.id} has no layout`);
   element.id = def.id;
   element.classList.add("app-page", "ion-hide");
+  prepareLayout(element);
   if (def.dialog) element.classList.add("app-dialog");
   const old = built.get(def.id);
   if (old) old.replaceWith(element);
@@ -115,14 +138,45 @@ function animate(element: HTMLElement, transition: Transition, reverse: boolean)
   });
 }
 
-async function render(name: string, query: URLSearchParams): Promise<void> {
-  const def = await definition(name);
+function failed(def: PageDefinition, step: string, error: unknown): void {
+  log(`${def.id} ${step} - ${errorDetail(error)}`);
+}
+
+/** Runs the page's entry rule; gives the change to make instead, or null to show the page. */
+async function entryRule(def: PageDefinition, change: Change): Promise<Change | null> {
+  if (!def.enter) return null;
+  let redirect: EntryRedirect | undefined;
+  try {
+    redirect = await def.enter({ query: change.query, data: change.options.data ?? {} });
+  } catch (error) {
+    failed(def, "enter", error);
+    return null;
+  }
+  if (!redirect) return null;
+  const { page, options = {} } = typeof redirect === "string" ? { page: redirect } : redirect;
+  const address = pageAddress(page, options.query);
+  // The guarded page leaves no history entry behind, unless the user has gone elsewhere meanwhile.
+  if (location.hash === change.address) {
+    history.replaceState(null, "", address);
+    if (target === change.address) target = address;
+  }
+  return { name: page, query: new URLSearchParams(options.query ?? {}), options, address };
+}
+
+async function render(change: Change, redirects = 0): Promise<void> {
+  const def = await definition(change.name);
   if (!def) {
-    log(`page framework - no page named ${name}`);
+    log(`page framework - no page named ${change.name}`);
     return;
   }
-  const { data = {}, transition = "fade", reverse = false } = pending;
-  pending = {};
+  const instead = await entryRule(def, change);
+  if (instead) {
+    if (redirects >= MAX_REDIRECTS) log(`page framework - too many entry redirects at ${change.name}`);
+    else await (instead.name ? render(instead, redirects + 1) : showStart());
+    return;
+  }
+  const { name, query, options } = change;
+  const { data = {}, transition = "fade", reverse = false } = options;
   let element = built.get(def.id);
   const ctxBase = { query, data };
   if (!element || def.rebuild) element = build(def, ctxBase);
@@ -131,7 +185,7 @@ async function render(name: string, query: URLSearchParams): Promise<void> {
   try {
     await def.beforeShow?.(ctx);
   } catch (error) {
-    log(`${def.id} before show - ${error instanceof Error ? error.message : String(error)}`);
+    failed(def, "before show", error);
   }
   const previous = shown;
   if (!def.dialog) {
@@ -147,15 +201,16 @@ async function render(name: string, query: URLSearchParams): Promise<void> {
   try {
     def.show?.(ctx);
   } catch (error) {
-    log(`${def.id} show - ${error instanceof Error ? error.message : String(error)}`);
+    failed(def, "show", error);
   }
 }
 
-function follow(): Promise<void> {
-  const { name, query } = parseAddress(location.hash);
+/** Queues a page change; each change keeps the options it was asked with. */
+function enqueue(change: Change): Promise<void> {
+  target = change.address;
   queue = queue
-    .then(() => (name ? render(name, query) : showStart()))
-    .catch((error) => log("page framework", error));
+    .then(() => (change.name ? render(change) : showStart()))
+    .catch((error) => log("page framework", errorDetail(error)));
   return queue;
 }
 
@@ -171,10 +226,14 @@ async function showStart(): Promise<void> {
  * the back key returns to the page before.
  */
 export function changePage(name: string, options: ChangeOptions = {}): Promise<void> {
-  pending = { data: options.data, transition: options.transition, reverse: options.reverse };
   const address = pageAddress(name, options.query);
-  if (location.hash !== address) history.pushState(null, "", address);
-  return follow();
+  const change = { name, query: new URLSearchParams(options.query ?? {}), options, address };
+  if (location.hash !== address) {
+    // Noted before the entry is made: some browsers report pushState itself as an address change.
+    target = address;
+    history.pushState(null, "", address);
+  }
+  return enqueue(change);
 }
 
 /** Resolves once every page change asked for so far has been shown. */
@@ -196,7 +255,11 @@ export function startRouter(pages: PageTable, into: HTMLElement, start: HTMLElem
   outlet = into;
   startPage = start;
   if (location.hash) history.replaceState(null, "", location.pathname + location.search);
-  if (!listening) window.addEventListener("hashchange", onAddressChange);
+  target = "";
+  if (!listening) {
+    window.addEventListener("hashchange", onAddressChange);
+    window.addEventListener("popstate", onAddressChange);
+  }
   listening = true;
 }
 
@@ -204,8 +267,11 @@ let listening = false;
 
 /** The back key, or an address typed or set from outside. */
 function onAddressChange(): void {
-  pending = { reverse: true };
-  void follow();
+  const address = location.hash;
+  // The router's own change, or the second event (popstate and hashchange) of one address change.
+  if (address === target) return;
+  const { name, query } = parseAddress(address);
+  void enqueue({ name, query, options: { reverse: true }, address });
 }
 
 /** Forgets pages and state (tests). */
@@ -213,6 +279,6 @@ export function resetRouter(): void {
   built.clear();
   defs.clear();
   shown = null;
-  pending = {};
+  target = "";
   queue = Promise.resolve();
 }

@@ -1,13 +1,16 @@
 import { SERVICE_WEB_LABEL, SERVICE_WEB_URL } from "../../config";
 import { log, platform } from "../../platform";
+import { errorDetail } from "../../platform/errors";
 import { corvane_services_node_retrieve } from "../../services/node";
-import { errorText } from "../../services/options";
+import { failureText } from "../../services/options";
 import { corvane_services_corvane_user_logout } from "../../services/system";
+import type { NodeRecord } from "../../services/wire";
 import { session } from "../../state";
+import { STORAGE_KEYS } from "../../state/keys";
 import { hide, show } from "../../ui/controls";
 import { buildGrid4 } from "../../ui/grid";
 import { setSafeHtml, setText } from "../../ui/html";
-import { withIcons } from "../../ui/icons";
+import { onTap } from "../../ui/kit";
 import { changePage, type PageDefinition } from "../../ui/router";
 import { signedIn } from "../fields";
 import html from "./dashboard.html?raw";
@@ -30,8 +33,8 @@ function hasRole(rid: string, name: string): boolean {
 /** Writes the news item's filtered body into the news area. */
 export function corvane_page_node_info_success(node: unknown): void {
   const area = document.getElementById("recentnews_content");
-  const body = (node as { body?: { und?: Array<{ safe_value?: string }> } } | null)?.body;
-  const safe = body?.und?.[0]?.safe_value;
+  const body = (node as NodeRecord | null)?.body;
+  const safe = typeof body === "object" ? body?.und?.[0]?.safe_value : undefined;
   if (area && typeof safe === "string") void setSafeHtml(area, safe);
 }
 
@@ -50,7 +53,7 @@ function loadNews(): void {
 /** Adapts the screen to the session before each showing. */
 export function corvane_page_dashboard_beforeshow(root: HTMLElement): void {
   try {
-    const stored = platform.storage.getItem("orvilojpusername");
+    const stored = platform.storage.getItem(STORAGE_KEYS.userName);
     if (stored) hide("user_register", root);
     for (const id of [
       "corvane_page_dashboard_navbar_anonymous",
@@ -79,30 +82,29 @@ export function corvane_page_dashboard_beforeshow(root: HTMLElement): void {
       }
     }
   } catch (error) {
-    log("corvane_page_dashboard", error);
+    // What was shown stays: the rest of the screen still works.
+    log("corvane_page_dashboard", errorDetail(error));
   }
 }
 
-function signOut(event: Event): void {
-  event.preventDefault();
+function signOut(): void {
   try {
     corvane_services_corvane_user_logout.resource_call({
       success: () => void changePage("user_login", { transition: "slideup" }),
       error: (_request, textStatus, errorThrown) => {
-        log("corvane_page_dashboard", errorText(textStatus, errorThrown));
+        log("corvane_page_dashboard", failureText(textStatus, errorThrown));
         log(`user_logout error - ${errorThrown} ${textStatus}`);
         if (session.corvane_user) session.corvane_user.uid = 0;
         void changePage("user_login", { transition: "slideup" });
       },
     });
   } catch (error) {
-    log("corvane_button_user_logout - ", error);
+    log("corvane_button_user_logout - ", errorDetail(error));
   }
   platform.banner?.show();
 }
 
 function bind(root: HTMLElement): void {
-  withIcons(root);
   setText(root.querySelector(".service-label"), SERVICE_WEB_LABEL);
   const menu = root.querySelector<HTMLElement>("#corvane_page_dashboard_faxmenu");
   menu?.append(
@@ -113,18 +115,13 @@ function bind(root: HTMLElement): void {
         button.setAttribute("expand", "block");
         button.className = "fax-menu-button";
         button.textContent = label;
-        button.addEventListener("click", () => void changePage(page, { transition: "slide" }));
+        onTap(button, id, () => changePage(page, { transition: "slide" }));
         return button;
       }),
     ),
   );
-  const on = (id: string, handler: (event: Event) => void) =>
-    root.querySelector(`#${id}`)?.addEventListener("click", handler);
-  on("zedazeduriv", () => platform.browser.open(encodeURI(SERVICE_WEB_URL)));
-  on("corvane_button_user_login", () => void changePage("user_login", { transition: "slide" }));
-  on("corvane_button_user_account", () => void changePage("user", { transition: "slide" }));
-  on("user_register", () => void changePage("user_register", { transition: "slide" }));
-  on("corvane_button_user_logout", signOut);
+  onTap("zedazeduriv", "zedazeduriv", () => platform.browser.open(encodeURI(SERVICE_WEB_URL)), root);
+  onTap("corvane_button_user_logout", "corvane_button_user_logout", signOut, root);
 }
 
 const dashboard: PageDefinition = {

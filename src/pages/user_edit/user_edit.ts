@@ -1,21 +1,17 @@
 import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
 import { log, platform } from "../../platform";
-import { errorText } from "../../services/options";
-import { corvane_services_user_update } from "../../services/user";
+import { errorDetail, errorText } from "../../platform/errors";
+import { failureText } from "../../services/options";
+import { corvane_services_user_update, type UserUpdateAnswer } from "../../services/user";
 import { type CorvaneUser, session, shell } from "../../state";
-import { show } from "../../ui/controls";
-import { setText } from "../../ui/html";
-import { withIcons } from "../../ui/icons";
+import { STORAGE_KEYS } from "../../state/keys";
+import { messageArea, onTap } from "../../ui/kit";
 import { changePage, type PageDefinition } from "../../ui/router";
 import { fieldValue, setFieldValue } from "../fields";
 import "../forms.css";
 import html from "./user_edit.html?raw";
 
 defineInput();
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function corvane_page_user_edit_beforeshow(root: HTMLElement): void {
   try {
@@ -24,21 +20,23 @@ export function corvane_page_user_edit_beforeshow(root: HTMLElement): void {
     setFieldValue("corvane_user_edit_name", root, user.name ?? "");
     setFieldValue("corvane_user_edit_mail", root, user.mail ?? "");
   } catch (error) {
-    const text = `corvane_page_user_edit - ${errorMessage(error)}`;
+    const text = `corvane_page_user_edit - ${errorText(error)}`;
     log(text);
     platform.dialogs.plainAlert(text);
   }
 }
 
-function showMessage(root: HTMLElement, message: unknown): void {
-  const area = root.querySelector<HTMLElement>("#corvane_page_user_edit_messages");
-  if (!area) return;
-  area.replaceChildren();
-  const line = document.createElement("div");
-  line.className = "form-message";
-  setText(line, message);
-  area.append(line);
-  show(area);
+/**
+ * The account now has its new name: the name kept for the sign-in screen follows it, or every later
+ * sign-in would send the old one.
+ */
+function renamed(oldName: string | undefined, newName: string): void {
+  if (
+    oldName !== undefined &&
+    oldName !== newName &&
+    platform.storage.getItem(STORAGE_KEYS.userName) === oldName
+  )
+    platform.storage.setItem(STORAGE_KEYS.userName, newName);
 }
 
 /** Why the form cannot be saved, in the order the checks are made; null when it can. */
@@ -69,20 +67,21 @@ export function corvane_user_edit_submit(root: HTMLElement): void {
     const update = { ...user, name, mail, ...(current_pass ? { current_pass } : {}) };
     corvane_services_user_update.resource_call({
       user: update,
-      error: (_request, textStatus, errorThrown) => fail(errorText(textStatus, errorThrown)),
+      error: (_request, textStatus, errorThrown) => fail(failureText(textStatus, errorThrown)),
       success: (data) => {
-        const answer = data as { uid?: unknown; errorThrown?: unknown } | null;
+        const answer = data as UserUpdateAnswer | null;
         if (answer?.uid !== undefined && answer.uid !== null && answer.uid !== "") {
+          renamed(user.name, name);
           user.name = name;
           user.mail = mail;
           void changePage("user", { transition: "slide", reverse: true });
         } else {
-          showMessage(root, answer?.errorThrown);
+          messageArea("corvane_page_user_edit_messages", root).set([answer?.errorThrown]);
         }
       },
     });
   } catch (error) {
-    log(`corvane_user_edit_submit - ${errorMessage(error)}`);
+    log(`corvane_user_edit_submit - ${errorDetail(error)}`);
   }
 }
 
@@ -91,16 +90,8 @@ const userEdit: PageDefinition = {
   html,
   // Built anew at every entry: a current password typed earlier is never left in the page.
   rebuild: true,
-  bind: ({ root }) => {
-    withIcons(root);
-    root
-      .querySelector(".back-button")
-      ?.addEventListener("click", () => void changePage("user", { transition: "slide", reverse: true }));
-    root.querySelector("#corvane_user_edit_submit")?.addEventListener("click", (event) => {
-      event.preventDefault();
-      corvane_user_edit_submit(root);
-    });
-  },
+  bind: ({ root }) =>
+    onTap("corvane_user_edit_submit", "corvane_user_edit_submit", () => corvane_user_edit_submit(root), root),
   beforeShow: ({ root }) => corvane_page_user_edit_beforeshow(root),
 };
 

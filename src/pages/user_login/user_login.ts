@@ -1,32 +1,24 @@
 import { defineCustomElement as defineCheckbox } from "@ionic/core/components/ion-checkbox.js";
 import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
-import { PUSH_SENDER_ID } from "../../config";
 import { log, platform } from "../../platform";
+import { errorDetail } from "../../platform/errors";
+import { corvane_push_register } from "../../services/push";
 import { corvane_services_corvane_user_login } from "../../services/system";
 import { session } from "../../state";
+import { STORAGE_KEYS } from "../../state/keys";
 import { disable, enable } from "../../ui/controls";
 import { setText } from "../../ui/html";
-import { withIcons } from "../../ui/icons";
+import { onTap } from "../../ui/kit";
 import { changePage, type PageDefinition } from "../../ui/router";
-import { fieldValue, isChecked, setChecked, setFieldValue, signedIn } from "../fields";
-import { GCM_Fail, GCM_Success } from "./push";
+import { alreadySignedIn, fieldValue, isChecked, setChecked, setFieldValue } from "../fields";
 import "../forms.css";
 import html from "./user_login.html?raw";
 
 defineInput();
 defineCheckbox();
 
-export const USERNAME_KEY = "orvilojpusername";
-export const PASSWORD_ENTRY = "orvilojppassword";
-export const REMEMBER_KEY = "orvilojprememberme";
-export const LOGIN_TIMESTAMP_KEY = "logintimestamp";
-export const DEVICE_TOKEN_KEY = "userDeviceToken";
-
+const { userName: USERNAME_KEY, password: PASSWORD_ENTRY, rememberMe: REMEMBER_KEY } = STORAGE_KEYS;
 const SUBMIT = "corvane_user_login_submit";
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Earlier versions kept the remembered password in web storage: move it into the secure store. */
 async function moveStoredPassword(): Promise<void> {
@@ -36,30 +28,24 @@ async function moveStoredPassword(): Promise<void> {
   platform.storage.removeItem(PASSWORD_ENTRY);
 }
 
-/** Prepares the form for this showing (the layout is built anew at every entry). */
+/**
+ * Prepares the form for this showing (the layout is built anew at every entry). A failure is logged with
+ * the page's name by the page framework.
+ */
 export async function corvane_page_user_login_beforeshow(root: HTMLElement): Promise<void> {
-  try {
-    if (signedIn(session.corvane_user)) {
-      platform.dialogs.plainAlert("Already logged in!");
-      void changePage("dashboard");
-      return;
-    }
-    const name = platform.storage.getItem(USERNAME_KEY);
-    if (name) {
-      // Only the name that first signed in on this phone signs in here: it replaces the field.
-      const shown = document.createElement("p");
-      shown.className = "stored-user-name";
-      setText(shown, `ユーザー名：${name}`);
-      root.querySelector(".user-name-item")?.replaceWith(shown);
-    }
-    await moveStoredPassword();
-    if (platform.storage.getItem(REMEMBER_KEY) === "checked") {
-      setFieldValue("corvane_user_login_pass", root, (await platform.credentials.get(PASSWORD_ENTRY)) ?? "");
-      if (name) setFieldValue("corvane_user_login_name", root, name);
-      setChecked("rememberme", root, true);
-    }
-  } catch (error) {
-    log("corvane_page_user_login", error);
+  const name = platform.storage.getItem(USERNAME_KEY);
+  if (name) {
+    // Only the name that first signed in on this phone signs in here: it replaces the field.
+    const shown = document.createElement("p");
+    shown.className = "stored-user-name";
+    setText(shown, `ユーザー名：${name}`);
+    root.querySelector(".user-name-item")?.replaceWith(shown);
+  }
+  await moveStoredPassword();
+  if (platform.storage.getItem(REMEMBER_KEY) === "checked") {
+    setFieldValue("corvane_user_login_pass", root, (await platform.credentials.get(PASSWORD_ENTRY)) ?? "");
+    if (name) setFieldValue("corvane_user_login_name", root, name);
+    setChecked("rememberme", root, true);
   }
 }
 
@@ -68,17 +54,15 @@ async function rememberChoice(remember: boolean, pass: string): Promise<void> {
   try {
     await platform.credentials.set(PASSWORD_ENTRY, remember ? pass : "");
   } catch (error) {
-    log(`corvane_user_login_submit - ${errorMessage(error)}`);
+    log(`corvane_user_login_submit - ${errorDetail(error)}`);
   }
   platform.storage.setItem(REMEMBER_KEY, remember ? "checked" : "");
 }
 
 function signedInAs(name: string): void {
   if (!platform.storage.getItem(USERNAME_KEY)) platform.storage.setItem(USERNAME_KEY, name);
-  platform.storage.setItem(LOGIN_TIMESTAMP_KEY, String(Number(session.corvane_user?.access) * 1000));
-  if (!platform.storage.getItem(DEVICE_TOKEN_KEY)) {
-    platform.push.register(PUSH_SENDER_ID, "GCM_Event", GCM_Success, GCM_Fail);
-  }
+  platform.storage.setItem(STORAGE_KEYS.loginTimestamp, String(Number(session.corvane_user?.access) * 1000));
+  if (!platform.storage.getItem(STORAGE_KEYS.deviceToken)) corvane_push_register();
   // The button stays disabled: the page is left.
   void changePage("dashboard");
 }
@@ -110,18 +94,9 @@ export async function corvane_user_login_submit(root: HTMLElement): Promise<void
       success: () => signedInAs(name),
     });
   } catch (error) {
-    log(`corvane_user_login_submit - ${errorMessage(error)}`);
+    log(`corvane_user_login_submit - ${errorDetail(error)}`);
     enable(SUBMIT, root);
   }
-}
-
-function bind(root: HTMLElement): void {
-  withIcons(root);
-  root.querySelector(".home-button")?.addEventListener("click", () => void changePage("dashboard"));
-  root.querySelector(`#${SUBMIT}`)?.addEventListener("click", (event) => {
-    event.preventDefault();
-    void corvane_user_login_submit(root);
-  });
 }
 
 const userLogin: PageDefinition = {
@@ -129,7 +104,8 @@ const userLogin: PageDefinition = {
   html,
   // Built anew at every entry, so a password typed at an earlier visit is never left in the page.
   rebuild: true,
-  bind: ({ root }) => bind(root),
+  enter: alreadySignedIn,
+  bind: ({ root }) => onTap(SUBMIT, "corvane_user_login_submit", () => corvane_user_login_submit(root), root),
   beforeShow: ({ root }) => corvane_page_user_login_beforeshow(root),
 };
 

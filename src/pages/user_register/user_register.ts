@@ -2,15 +2,16 @@ import { defineCustomElement as defineCheckbox } from "@ionic/core/components/io
 import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
 import { defineCustomElement as defineNote } from "@ionic/core/components/ion-note.js";
 import { log, platform } from "../../platform";
-import { errorText, type RequestObject } from "../../services/options";
+import { errorDetail } from "../../platform/errors";
+import { failureText, type RequestObject } from "../../services/options";
 import { corvane_services_corvane_user_register } from "../../services/system";
+import type { RegisterAnswer } from "../../services/wire";
 import { session } from "../../state";
-import { disable, enable, hide, show } from "../../ui/controls";
-import { setSafeHtml } from "../../ui/html";
-import { withIcons } from "../../ui/icons";
+import { disable, enable } from "../../ui/controls";
+import { messageArea, onTap } from "../../ui/kit";
 import { hidePageLoading } from "../../ui/loading";
 import { changePage, type PageDefinition } from "../../ui/router";
-import { fieldValue, isChecked, setChecked, setFieldValue, signedIn } from "../fields";
+import { alreadySignedIn, fieldValue, isChecked, setChecked, setFieldValue } from "../fields";
 import "../forms.css";
 import html from "./user_register.html?raw";
 
@@ -44,10 +45,6 @@ export function validatePass(text: string): boolean {
   return /^[A-Za-z0-9]+$/.test(text);
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Whether a failed request had no answer at all (no network, refused or dropped connection). */
 function unanswered(request: RequestObject | undefined): boolean {
   return !request || request.status === 0 || request.readyState === 0;
@@ -55,20 +52,10 @@ function unanswered(request: RequestObject | undefined): boolean {
 
 function showFormErrors(root: HTMLElement, errors: unknown): void {
   hidePageLoading();
-  const area = root.querySelector<HTMLElement>(`#${MESSAGES}`);
-  if (!area) return;
-  area.replaceChildren();
   const messages =
     errors && typeof errors === "object" ? Object.values(errors as Record<string, unknown>) : [errors];
-  for (const message of messages) {
-    if (message === undefined || message === null || message === "") continue;
-    const line = document.createElement("div");
-    line.className = "form-message";
-    // The site's messages carry markup of their own (an emphasised name, a link to the password reset).
-    setSafeHtml(line, String(message));
-    area.append(line);
-  }
-  show(area);
+  // The site's messages carry markup of their own (an emphasised name, a link to the password reset).
+  messageArea(MESSAGES, root).set(messages, { markup: true });
 }
 
 function registered(root: HTMLElement): void {
@@ -86,7 +73,7 @@ function registered(root: HTMLElement): void {
   // The form is done with: nothing typed (the password least of all) stays in the kept page.
   for (const id of FIELDS) setFieldValue(id, root, "");
   setChecked("agreewithtou", root, false);
-  hide(MESSAGES, root);
+  messageArea(MESSAGES, root).clear();
   enable(SUBMIT, root);
   void changePage("dashboard");
 }
@@ -123,13 +110,13 @@ export async function corvane_user_register_submit(root: HTMLElement): Promise<v
       pass,
       terms_of_use: 1,
       error: (request, textStatus, errorThrown) => {
-        log(errorText(textStatus, errorThrown));
+        log(failureText(textStatus, errorThrown));
         if (unanswered(request)) void alert("ネットワーク接続を確認してください。", "通信エラー");
         else void alert("ユーザー名かメールアドレスは既に登録されています。", "エラー");
         enable(SUBMIT, root);
       },
       success: (data) => {
-        const answer = data as { _user_resource_create?: { uid?: unknown }; form_errors?: unknown } | null;
+        const answer = data as RegisterAnswer | null;
         const uid = answer?._user_resource_create?.uid;
         if (uid !== undefined && uid !== null && uid !== "") registered(root);
         // The site has refused the form: its messages say why. The button stays disabled for this showing.
@@ -138,41 +125,28 @@ export async function corvane_user_register_submit(root: HTMLElement): Promise<v
     });
   } catch (error) {
     hidePageLoading();
-    log(`corvane_user_register_submit - ${errorMessage(error)}`);
+    log(`corvane_user_register_submit - ${errorDetail(error)}`);
   }
 }
 
 export function corvane_page_user_register_beforeshow(root: HTMLElement): void {
-  try {
-    if (signedIn(session.corvane_user)) {
-      platform.dialogs.plainAlert("Already logged in!");
-      void changePage("dashboard");
-      return;
-    }
-    // A new showing may try again after the site refused the form.
-    enable(SUBMIT, root);
-  } catch (error) {
-    log(`corvane_page_user_register - ${errorMessage(error)}`);
-  }
-}
-
-function bind(root: HTMLElement): void {
-  withIcons(root);
-  root.querySelector(".home-button")?.addEventListener("click", () => void changePage("dashboard"));
-  root.querySelector("#corvane_user_register_terms")?.addEventListener("click", (event) => {
-    event.preventDefault();
-    void changePage("terms_of_use", { transition: "slide" });
-  });
-  root.querySelector(`#${SUBMIT}`)?.addEventListener("click", (event) => {
-    event.preventDefault();
-    void corvane_user_register_submit(root);
-  });
+  // A new showing may try again after the site refused the form.
+  enable(SUBMIT, root);
 }
 
 const userRegister: PageDefinition = {
   id: "corvane_page_user_register",
   html,
-  bind: ({ root }) => bind(root),
+  enter: alreadySignedIn,
+  bind: ({ root }) => {
+    onTap(
+      "corvane_user_register_terms",
+      "corvane_user_register_terms",
+      () => changePage("terms_of_use", { transition: "slide" }),
+      root,
+    );
+    onTap(SUBMIT, "corvane_user_register_submit", () => corvane_user_register_submit(root), root);
+  },
   beforeShow: ({ root }) => corvane_page_user_register_beforeshow(root),
 };
 

@@ -1,3 +1,4 @@
+import { UnavailableError } from "../errors";
 import type { FileSystemHandle, FileSystemKind, FsDirectory, FsPlugin } from "./definitions";
 
 /** The folder of the Origin Private File System that stands for each of the phone's file systems. */
@@ -17,7 +18,7 @@ export class WebDirectory implements FsDirectory {
 
 export class FsWeb implements FsPlugin {
   async requestFileSystem(kind: FileSystemKind, _size: number): Promise<FileSystemHandle> {
-    if (!navigator.storage?.getDirectory) throw new Error("file system unavailable");
+    if (!navigator.storage?.getDirectory) throw new UnavailableError("ファイルの保存");
     const origin = await navigator.storage.getDirectory();
     const folder = FOLDERS[kind];
     const handle = await origin.getDirectoryHandle(folder, { create: true });

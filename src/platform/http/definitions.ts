@@ -6,6 +6,8 @@ export interface HttpRequest {
   /** Form-encoded body (or nothing). */
   body?: string;
   headers?: Record<string, string>;
+  /** Give up after this many milliseconds without a whole answer (none: no limit). */
+  timeoutMs?: number;
 }
 
 /** What arrived from the site: any status, the reason phrase of its status line and the body as text. */
@@ -20,6 +22,26 @@ export class HttpNoResponseError extends Error {
   constructor(cause?: unknown) {
     super(cause instanceof Error ? cause.message : "no response");
     this.name = "HttpNoResponseError";
+  }
+}
+
+/** Thrown when the time limit of a request ran out before its answer was whole. */
+export class HttpTimeoutError extends HttpNoResponseError {
+  constructor(readonly timeoutMs: number) {
+    super(new Error(`no answer within ${timeoutMs} ms`));
+    this.name = "HttpTimeoutError";
+  }
+}
+
+/** Thrown when an answer began (its status is known) and was cut before its body was whole. */
+export class HttpCutError extends HttpNoResponseError {
+  constructor(
+    readonly status: number,
+    readonly statusText: string,
+    cause?: unknown,
+  ) {
+    super(cause);
+    this.name = "HttpCutError";
   }
 }
 

@@ -1,9 +1,11 @@
 import {
   FORM_CONTENT_TYPE,
+  HttpCutError,
   HttpNoResponseError,
   type HttpPlugin,
   type HttpRequest,
   type HttpResponse,
+  HttpTimeoutError,
 } from "./definitions";
 
 /** fetch with the browser's cookies: the browser keeps the site's session cookie. */
@@ -14,6 +16,17 @@ export class HttpWeb implements HttpPlugin {
     const headers: Record<string, string> = { Accept: "application/json", ...request.headers };
     const hasBody = request.method !== "GET" && request.body !== undefined;
     if (hasBody) headers["Content-Type"] = FORM_CONTENT_TYPE;
+    // A timer of the page (not AbortSignal.timeout), so that the limit covers the body too.
+    const abort = new AbortController();
+    const limit = request.timeoutMs;
+    let timedOut = false;
+    const timer =
+      limit && limit > 0
+        ? setTimeout(() => {
+            timedOut = true;
+            abort.abort();
+          }, limit)
+        : undefined;
     let response: Response;
     try {
       response = await this.fetchImpl(request.url, {
@@ -22,17 +35,24 @@ export class HttpWeb implements HttpPlugin {
         body: hasBody ? request.body : undefined,
         credentials: "include",
         cache: "no-store",
+        signal: abort.signal,
       });
     } catch (cause) {
-      throw new HttpNoResponseError(cause);
+      clearTimeout(timer);
+      throw timedOut && limit ? new HttpTimeoutError(limit) : new HttpNoResponseError(cause);
     }
+    const statusText = utf8Reason(response.statusText);
     let responseText: string;
     try {
       responseText = await response.text();
     } catch (cause) {
-      throw new HttpNoResponseError(cause);
+      throw timedOut && limit
+        ? new HttpTimeoutError(limit)
+        : new HttpCutError(response.status, statusText, cause);
+    } finally {
+      clearTimeout(timer);
     }
-    return { status: response.status, statusText: utf8Reason(response.statusText), responseText };
+    return { status: response.status, statusText, responseText };
   }
 }
 

@@ -1,27 +1,48 @@
-/** What a registration attempt reports to its success or failure handler. */
-export interface PushResult {
-  msg: string;
-  /** "unavailable" where the phone (or browser) has no push service for the app. */
-  code?: "unavailable" | "failed";
+/** The device token that the push service gave this phone. */
+export interface PushToken {
+  value: string;
 }
 
-/** An event that the plugin hands to the named global handler. */
+/** A notification that arrived while the app runs. */
+export interface PushNotification {
+  title?: string;
+  body?: string;
+  /** How many notifications are waiting, where the service says so. */
+  badge?: number;
+  data?: Record<string, unknown>;
+}
+
+export interface PushListenerHandle {
+  remove(): Promise<void>;
+}
+
+export interface PushListeners {
+  registration: (token: PushToken) => void;
+  registrationError: (error: { error: string }) => void;
+  pushNotificationReceived: (notification: PushNotification) => void;
+}
+
+/**
+ * The push-notification service: a registration call, and listeners for what the service reports later.
+ * `register` settles when the request has been made (rejecting with an "unavailable" error where the phone
+ * or browser has no push service); the token itself arrives as a "registration" event.
+ */
+export interface PushPlugin {
+  register(senderId: string): Promise<void>;
+  addListener<E extends keyof PushListeners>(
+    event: E,
+    listener: PushListeners[E],
+  ): Promise<PushListenerHandle>;
+}
+
+/** The records that the app's push handler takes, by the names the sign-in screen knows them. */
 export type PushEvent =
   | { event: "registered"; regid: string }
   | { event: "message"; message: string; msgcnt?: number | string }
   | { event: "error"; msg: string }
   | { event: string; [field: string]: unknown };
 
-/** The push-notification plugin. */
-export interface PushPlugin {
-  /**
-   * Asks the push service for a registration. `success` or `fail` reports the request itself; the device
-   * token arrives later, as a "registered" event given to the global function named `eventHandlerName`.
-   */
-  register(
-    senderId: string,
-    eventHandlerName: string,
-    success: (result: PushResult) => void,
-    fail: (result: PushResult) => void,
-  ): void;
+/** What a registration request reports to its success or failure handler. */
+export interface PushResult {
+  msg: string;
 }

@@ -1,8 +1,14 @@
-import { log, platform } from "../../platform";
-import { HttpNoResponseError } from "../../platform/http/definitions";
-import type { PushEvent, PushResult } from "../../platform/push/definitions";
-import { sendWrite, tokenUrl } from "../../services/csrf";
-import { shell } from "../../state";
+import { PUSH_SENDER_ID } from "../config";
+import { log, platform } from "../platform";
+import { errorDetail } from "../platform/errors";
+import { HttpNoResponseError, HttpTimeoutError } from "../platform/http/definitions";
+import type { PushEvent, PushResult } from "../platform/push/definitions";
+import { shell } from "../state";
+import { STORAGE_KEYS } from "../state/keys";
+import { sendWrite, tokenUrl } from "./csrf";
+import { engineDefaults } from "./engine";
+import { type ErrorRecord, NO_ANSWER } from "./options";
+import { formBody } from "./resource";
 
 /** The push state of this run. */
 export const gApp: { gcmregid: string } = { gcmregid: "" };
@@ -11,13 +17,6 @@ declare global {
   interface Window {
     GCM_Event?: (event: PushEvent) => void;
   }
-}
-
-/** The site's answer to a push registration, in the shape error logs give a failed request. */
-interface Failure {
-  request: { status: number; statusText: string; responseText: string; readyState: number };
-  textStatus: string;
-  errorThrown: string;
 }
 
 function succeeded(status: number, responseText: string): boolean {
@@ -39,18 +38,23 @@ export async function registerDeviceToken(token: string): Promise<void> {
     const site_path = shell.corvane_settings?.site_path ?? "";
     const base_path = shell.corvane_settings?.base_path ?? "/";
     const type = platform.device.getPlatformName() === "Android" ? "android" : "ios";
-    let failure: Failure;
+    let failure: ErrorRecord;
     try {
       const response = await sendWrite(
         {
           method: "POST",
           url: `${site_path}/corvane/push_notifications`,
-          body: `token=${encodeURIComponent(token)}&type=${type}`,
+          // The token is percent-encoded: a raw "+" or "&" of a token would arrive changed.
+          body: formBody([
+            ["token", token],
+            ["type", type],
+          ]),
+          timeoutMs: engineDefaults.timeout,
         },
         tokenUrl(site_path, base_path),
       );
       if (succeeded(response.status, response.responseText)) {
-        platform.storage.setItem("userDeviceToken", token);
+        platform.storage.setItem(STORAGE_KEYS.deviceToken, token);
         return;
       }
       failure = {
@@ -61,8 +65,8 @@ export async function registerDeviceToken(token: string): Promise<void> {
     } catch (error) {
       if (!(error instanceof HttpNoResponseError)) throw error;
       failure = {
-        request: { status: 0, statusText: "", responseText: "", readyState: 0 },
-        textStatus: "error",
+        request: { ...NO_ANSWER },
+        textStatus: error instanceof HttpTimeoutError ? "timeout" : "error",
         errorThrown: "",
       };
     }
@@ -70,7 +74,7 @@ export async function registerDeviceToken(token: string): Promise<void> {
     log(JSON.stringify(failure.textStatus));
     log(JSON.stringify(failure.errorThrown));
   } catch (error) {
-    log(`corvane/push_notification - ${error instanceof Error ? error.message : String(error)}`);
+    log(`corvane/push_notification - ${errorDetail(error)}`);
   }
 }
 
@@ -107,4 +111,40 @@ export function GCM_Fail(result: PushResult): void {
   log(`GCM_Fail - push registration failed: ${result?.msg ?? ""}`);
 }
 
-if (typeof window !== "undefined") window.GCM_Event = GCM_Event;
+/**
+ * Installed at start-up, before any screen: the push service may deliver an event at any time, also before
+ * the sign-in screen has ever been opened. The plugin's listeners are mapped onto the handler's records.
+ */
+export async function installPushEvents(): Promise<void> {
+  window.GCM_Event = GCM_Event;
+  try {
+    await platform.push.addListener("registration", (token) =>
+      GCM_Event({ event: "registered", regid: token.value }),
+    );
+    await platform.push.addListener("registrationError", (error) =>
+      GCM_Event({ event: "error", msg: error.error }),
+    );
+    await platform.push.addListener("pushNotificationReceived", (notification) =>
+      GCM_Event({
+        event: "message",
+        message: notification.body ?? notification.title ?? "",
+        msgcnt: notification.badge,
+      }),
+    );
+  } catch (error) {
+    log(`installPushEvents - ${errorDetail(error)}`);
+  }
+}
+
+/** Asks the push service for a registration; the token arrives later, as a "registered" event. */
+export function corvane_push_register(): void {
+  platform.push.register(PUSH_SENDER_ID).then(
+    () => GCM_Success({ msg: "push registration requested" }),
+    (error: unknown) => GCM_Fail({ msg: errorDetail(error) }),
+  );
+}
+
+/** Forgets the registration id of this run (tests). */
+export function resetPush(): void {
+  gApp.gcmregid = "";
+}

@@ -1,0 +1,24 @@
+/** Every key under which the app keeps a value in web storage (and the secure store's one entry). */
+export const STORAGE_KEYS = {
+  /** The settings record, as JSON text. */
+  settings: "corvane_settings",
+  /** The user name of the first successful sign-in on this phone. */
+  userName: "orvilojpusername",
+  /** "checked" when remember-me was ticked at the last sign-in, else the empty text. */
+  rememberMe: "orvilojprememberme",
+  /** The signed-in user's access time in ms, as decimal text. */
+  loginTimestamp: "logintimestamp",
+  /** The push device token the site has accepted. */
+  deviceToken: "userDeviceToken",
+  /**
+   * The remembered password: an entry of the secure credential store. Older versions kept it in web
+   * storage under the same name; it is moved on the first showing of the sign-in screen.
+   */
+  password: "orvilojppassword",
+} as const;
+
+/** The stored answers of the two connect resources. */
+export const CONNECT_CACHE_KEYS = ["post.system/connect.json", "post.corvane_system/connect.json"] as const;
+
+/** Beside each stored answer, under this prefix and its key: whom and what the answer was for. */
+export const CACHE_SCOPE_PREFIX = "corvane_cache_scope.";
