@@ -1,4 +1,71 @@
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+
+/** The app's primary colour (Ionic's default primary, which the app keeps). */
+const PRIMARY = "#0054e9";
+
+/** The site's own traffic: the service worker never answers it nor keeps it; it always goes to the network. */
+const SITE_PATHS = [/^\/corvane\//, /^\/services\//, /^\/system\//, /^\/_test\//];
+
+/**
+ * The installable, offline web build: a service worker that precaches every built file (Ionic's lazily loaded
+ * component chunks and the pages not opened yet among them), and the web app manifest. The app registers the
+ * worker itself once it has started (src/shell/update.ts) and asks before it moves to a new version.
+ */
+function offlineApp(): Plugin[] {
+  return [
+    ...VitePWA({
+      registerType: "prompt",
+      injectRegister: false,
+      // The icons are precached with the other built files already.
+      includeManifestIcons: false,
+      manifest: {
+        id: "/",
+        name: "インターネットFAX",
+        short_name: "FAX",
+        description:
+          "インターネットFAXの受信・送信アプリ。受信FAXの閲覧、FAXの送信、プランとポイントの確認ができます。",
+        lang: "ja",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        theme_color: PRIMARY,
+        background_color: PRIMARY,
+        icons: [
+          { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          { src: "/icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      workbox: {
+        globPatterns: ["**/*.{js,mjs,css,html,svg,png,woff2}"],
+        // Vite names every file under assets/ by its content: no revision needed to tell versions apart.
+        dontCacheBustURLsMatching: /^assets\//,
+        maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+        cleanupOutdatedCaches: true,
+        // The first worker takes over the page that installed it, so that this very visit works offline.
+        clientsClaim: true,
+        navigateFallback: "index.html",
+        navigateFallbackAllowlist: [/^\/(?:index\.html)?$/],
+        navigateFallbackDenylist: SITE_PATHS,
+        runtimeCaching: [],
+      },
+    }),
+    homeScreenTags(),
+  ];
+}
+
+/** The tags of index.html that the manifest alone does not give: theme colour and icons. */
+function homeScreenTags(): Plugin {
+  return {
+    name: "home-screen-tags",
+    transformIndexHtml: () => [
+      { tag: "meta", attrs: { name: "theme-color", content: PRIMARY }, injectTo: "head" },
+      { tag: "link", attrs: { rel: "icon", type: "image/svg+xml", href: "/icon.svg" }, injectTo: "head" },
+      { tag: "link", attrs: { rel: "apple-touch-icon", href: "/apple-touch-icon.png" }, injectTo: "head" },
+    ],
+  };
+}
 
 export default defineConfig({
   build: {
@@ -8,4 +75,5 @@ export default defineConfig({
     reportCompressedSize: false,
   },
   server: { host: "localhost" },
+  plugins: offlineApp(),
 });

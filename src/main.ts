@@ -7,3 +7,4 @@ import { initializeIonic } from "./ui/ionic";
 installPlatform(choosePlatform());
 initializeIonic();
 startApp(PAGES);
+window.addEventListener("load", () => import("./shell/update").then((u) => u.startUpdates(), console.warn));

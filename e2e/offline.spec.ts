@@ -1,0 +1,138 @@
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import { dismissAlert, expect, openHome, plainAlerts, type Site, test } from "./fixtures";
+
+const OFFLINE_TITLE = "通信エラー";
+const OFFLINE_MESSAGE = "ネットワーク接続を確認してください。";
+const BUILT = process.env.E2E_STATIC_DIR ?? "dist";
+
+/** Waits until the service worker of the first visit has precached the app and controls the page. */
+async function installed(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** A first visit of the home screen: the worker installed and the connect answer stored. */
+async function firstVisit(page: Page, site: Site): Promise<void> {
+  await openHome(page, site);
+  await installed(page);
+  expect(await page.evaluate(() => localStorage.getItem("post.corvane_system/connect.json"))).not.toBeNull();
+}
+
+/** The addresses of everything the page's origin keeps in its caches. */
+function cachedUrls(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) urls.push(new URL(request.url).pathname);
+    }
+    return urls;
+  });
+}
+
+test.describe("the installed web app", () => {
+  test("keeps every built file after the first visit, and nothing of the site's own traffic", async ({
+    page,
+    site,
+  }) => {
+    await firstVisit(page, site);
+    const cached = await cachedUrls(page);
+    const assets = readdirSync(join(BUILT, "assets")).map((file) => `/assets/${file}`);
+    expect(assets.length).toBeGreaterThan(10);
+    expect(cached).toEqual(expect.arrayContaining([...assets, "/index.html", "/manifest.webmanifest"]));
+    expect(cached.filter((path) => /^\/(corvane|services|system|_test)\//.test(path))).toEqual([]);
+  });
+
+  test("starts on its home screen without the network", async ({ page, context, site }) => {
+    await firstVisit(page, site);
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator("#corvane_page_dashboard")).toBeVisible();
+    await expect(page.locator("#corvane_button_user_login")).toBeVisible();
+  });
+
+  test("shows the offline dialog when the network is lost, its code kept by the service worker", async ({
+    page,
+    context,
+    site,
+  }) => {
+    await firstVisit(page, site);
+    const dialogCode: { fromWorker: boolean }[] = [];
+    page.on("response", (response) => {
+      if (/\/assets\/ionic-alert-[^/]+\.js$/.test(response.url()))
+        dialogCode.push({ fromWorker: response.fromServiceWorker() });
+    });
+    await context.setOffline(true);
+    await dismissAlert(page, OFFLINE_TITLE, OFFLINE_MESSAGE);
+    expect(dialogCode).toEqual([{ fromWorker: true }]);
+  });
+
+  test("hides the start page's loading link when the network is lost", async ({ page, context, site }) => {
+    await page.addInitScript(() => {
+      localStorage.setItem(
+        "corvane_settings",
+        JSON.stringify({ site_path: "", base_path: "/", services_endpoint_default: "corvane", demo: false }),
+      );
+    });
+    await page.goto(`${site.url}/`);
+    await installed(page);
+    await expect(page.locator("#loadingmessage")).toBeVisible();
+    await context.setOffline(true);
+    await dismissAlert(page, OFFLINE_TITLE, OFFLINE_MESSAGE);
+    await expect(page.locator("#loadingmessage")).toBeHidden();
+  });
+
+  for (const [name, pageId] of [
+    ["terms_of_use", "terms_of_use"],
+    ["user_register", "corvane_page_user_register"],
+  ]) {
+    test(`opens ${name}, never opened before, without the network`, async ({ page, context, site }) => {
+      plainAlerts(page);
+      await firstVisit(page, site);
+      await context.setOffline(true);
+      await page.reload();
+      await expect(page.locator("#corvane_page_dashboard")).toBeVisible();
+      await page.evaluate((hash) => {
+        location.hash = hash;
+      }, `#${name}`);
+      await expect(page.locator(`#${pageId}`)).toBeVisible();
+    });
+  }
+
+  test("leaves the site's endpoint to the network: offline, its requests fail", async ({
+    page,
+    context,
+    site,
+  }) => {
+    await firstVisit(page, site);
+    await context.setOffline(true);
+    const answers = await page.evaluate(async () => {
+      const tries: [string, RequestInit][] = [
+        ["/corvane/corvane_system/connect.json", { method: "POST" }],
+        ["/corvane/views_datasource/corvane_faxinbox", {}],
+        ["/services/session/token", {}],
+        ["/system/files/none.pdf", {}],
+      ];
+      return Promise.all(
+        tries.map(([path, init]) =>
+          fetch(path, init).then(
+            (response) => `${path} answered ${response.status}`,
+            () => `${path} failed`,
+          ),
+        ),
+      );
+    });
+    expect(answers).toEqual([
+      "/corvane/corvane_system/connect.json failed",
+      "/corvane/views_datasource/corvane_faxinbox failed",
+      "/services/session/token failed",
+      "/system/files/none.pdf failed",
+    ]);
+    // Not even a page of the app stands in for the site's files when opened as a page.
+    await expect(page.goto(`${site.url}/system/files/none.pdf`)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+  });
+});
