@@ -51,3 +51,9 @@ export function unblockInput(): void {
 export function isInputBlocked(): boolean {
   return blocks > 0;
 }
+
+/** Lifts every input block at once (tests). */
+export function resetInputBlocks(): void {
+  blocks = 0;
+  document.getElementById("input-shield")?.classList.add("ion-hide");
+}

@@ -1,0 +1,73 @@
+import { REQUEST_TIMEOUT_MS } from "../config";
+import { forgetCsrfToken } from "../services/csrf";
+import { engineDefaults } from "../services/engine";
+import { setEngineHost } from "../services/host";
+import { resetPush } from "../services/push";
+import { resetHandover, resetSession, shell } from "../state";
+import { resetInputBlocks } from "../ui/loading";
+import {
+  type ChangeOptions,
+  changePage,
+  type PageDefinition,
+  resetRouter,
+  settled,
+  startRouter,
+} from "../ui/router";
+
+/**
+ * Puts every module of the app back as a fresh start finds it: session and hand-over values, the shell's
+ * settings and store root, the CSRF token, push state, the engine's host and time limit, the router and its
+ * pages, input blocks, and the document's body.
+ */
+export function resetAppState(): void {
+  resetSession();
+  resetHandover();
+  shell.corvane_settings = undefined;
+  shell.rootFS = undefined;
+  forgetCsrfToken();
+  resetPush();
+  setEngineHost(null);
+  engineDefaults.timeout = REQUEST_TIMEOUT_MS;
+  resetRouter();
+  resetInputBlocks();
+  if (typeof document !== "undefined") {
+    document.body.replaceChildren();
+    history.replaceState(null, "", "/");
+  }
+}
+
+export interface MountedPage {
+  /** The page's element, as built and shown by the router. */
+  root: HTMLElement;
+  /** Shows another page of the same table (or this one again) and waits until it is shown. */
+  go(name: string, options?: ChangeOptions): Promise<HTMLElement | null>;
+}
+
+/**
+ * Builds and shows a page the way the app does: through the router, so that its layout is prepared (header,
+ * icons, navigation), its entry rule, bind, before-show and show handlers run in order, and taps on its
+ * navigation controls change page for real. `others` are the pages it may move to.
+ */
+export async function mountPage(
+  name: string,
+  def: PageDefinition,
+  options: ChangeOptions & { others?: Record<string, PageDefinition> } = {},
+): Promise<MountedPage> {
+  const { others = {}, ...change } = options;
+  const table = Object.fromEntries(
+    Object.entries({ ...others, [name]: def }).map(([page, d]) => [page, async () => d]),
+  );
+  const outlet = document.createElement("div");
+  outlet.id = "pages";
+  document.body.append(outlet);
+  startRouter(table, outlet, null);
+  const go = async (page: string, more: ChangeOptions = {}) => {
+    await changePage(page, { transition: "none", ...more });
+    await settled();
+    const shown = table[page] ? await table[page]() : null;
+    return shown ? document.getElementById(shown.id) : null;
+  };
+  const root = await go(name, change);
+  if (!root) throw new Error(`page ${name} was not built`);
+  return { root, go };
+}
