@@ -35,6 +35,9 @@ export const handover: {
   corvane_page_node_nid: string | number | null;
   corvane_page_node_edit_nid: string | number | null;
   corvane_page_node_edit_type: string | null;
+  corvane_page_comments_nid: string | number | null;
+  corvane_page_comment_edit_nid: string | number | null;
+  corvane_page_comment_edit_cid: string | number | null;
 } = {
   corvane_page_nodereceivedfax_nid: null,
   corvane_page_nodesentfax_nid: null,
@@ -42,6 +45,9 @@ export const handover: {
   corvane_page_node_nid: null,
   corvane_page_node_edit_nid: null,
   corvane_page_node_edit_type: null,
+  corvane_page_comments_nid: null,
+  corvane_page_comment_edit_nid: null,
+  corvane_page_comment_edit_cid: null,
 };
 
 /** Clears every session value (tests, and a fresh start). */
