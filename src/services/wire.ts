@@ -155,3 +155,38 @@ export interface NodeCreateAnswer {
   nid: NumericText;
   uri?: string;
 }
+
+/** A comment's body in the per-language form of version 7 sites, as one comment is read alone. */
+export interface CommentBodyItems {
+  und?: Array<{ value?: string; format?: string | null; safe_value?: string }>;
+}
+
+/**
+ * A comment as the site returns it. Read alone, its time is Unix seconds (`timestamp` on version 6,
+ * `created` on version 7) and a version 7 body is `comment_body` in the per-language form; in a list the
+ * time is text the site has formatted and `comment_body` is the body text itself.
+ */
+export interface CommentRecord {
+  cid: NumericText;
+  nid: NumericText;
+  uid: NumericText;
+  subject?: string;
+  name?: string;
+  timestamp?: NumericText;
+  created?: NumericText;
+  /** The body on version 6 sites. */
+  comment?: string;
+  comment_body?: CommentBodyItems | string;
+  [field: string]: unknown;
+}
+
+/** "views_datasource/corvane_comments/<nid>": the item's comments, one record under `comment` each. */
+export interface CommentsAnswer {
+  comments?: Array<{ comment: CommentRecord }>;
+}
+
+/** "comment.json": the new comment's id. */
+export interface CommentCreateAnswer {
+  cid: NumericText;
+  uri?: string;
+}
