@@ -1,3 +1,4 @@
+import { Readable } from "node:stream";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { latin1Bytes, standardPhrase } from "../lib/errors.js";
 
@@ -29,6 +30,8 @@ export interface Fault {
   body?: unknown;
   delayMs?: number;
   drop?: boolean;
+  /** The request is answered for real, but its connection drops after this many bytes of the body. */
+  cutAfter?: number;
   times: number;
 }
 
@@ -36,6 +39,8 @@ export interface Fault {
 export class TestHarness {
   requests: RecordedRequest[] = [];
   faults: Fault[] = [];
+  /** Requests whose answer is to be cut, with the bytes of the body that still go out. */
+  private cuts = new WeakMap<FastifyRequest, number>();
 
   reset(): void {
     this.requests = [];
@@ -54,6 +59,10 @@ export class TestHarness {
     fault.times -= 1;
     if (fault.times <= 0) this.faults.splice(index, 1);
     if (fault.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+    if (fault.cutAfter !== undefined) {
+      this.cuts.set(request, Math.max(0, fault.cutAfter));
+      return false;
+    }
     if (fault.drop) {
       // The handler never runs: the client sees the connection go, the site changes nothing.
       reply.hijack();
@@ -65,5 +74,27 @@ export class TestHarness {
     reply.raw.statusMessage = latin1Bytes(reason);
     await reply.code(fault.status).send(fault.body !== undefined ? fault.body : [reason]);
     return true;
+  }
+
+  /**
+   * The send hook of a cut answer: the whole length is announced, the first bytes go out, then the
+   * connection drops, as when a network fails in the middle of a download.
+   */
+  cutAnswer(request: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
+    const keep = this.cuts.get(request);
+    if (keep === undefined) return payload;
+    this.cuts.delete(request);
+    const bytes = Buffer.isBuffer(payload) ? payload : Buffer.from(String(payload ?? ""));
+    reply.header("content-length", String(bytes.length));
+    let sent = false;
+    return new Readable({
+      read() {
+        if (sent) return;
+        sent = true;
+        this.push(bytes.subarray(0, Math.min(keep, bytes.length)));
+        // Given a moment to leave, so that the client has begun to read when the connection goes.
+        setTimeout(() => this.destroy(new Error("connection cut by a test fault")), 50);
+      },
+    });
   }
 }

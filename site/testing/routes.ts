@@ -95,6 +95,7 @@ export function testRoutes(app: FastifyInstance, site: SiteContext, harness: Tes
         body: body.body,
         delayMs: num(body.delayMs),
         drop: body.drop === true,
+        cutAfter: num(body.cutAfter),
         times: Math.max(1, num(body.times) ?? 1),
       });
       return { ok: true };

@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type Client, startTestSite, type TestSite } from "./testkit.js";
+
+let site: TestSite;
+let owner: Client;
+let other: Client;
+beforeAll(async () => {
+  site = await startTestSite({ faxDelayMs: 60_000 });
+});
+afterAll(() => site.close());
+beforeEach(async () => {
+  await site.admin.post("/_test/reset");
+  await site.user("owner", { roles: { "4": "std" }, points: 100 });
+  await site.user("other", { points: 100 });
+  owner = site.client();
+  other = site.client();
+  await owner.signIn("owner");
+  await other.signIn("other");
+});
+
+/** A sent fax with a cover sheet, transmitted at once; answers its id and the transmitted PDF's name. */
+async function transmittedFax(client: Client): Promise<{ nid: string; filename: string }> {
+  const { nid } = (
+    await client.post("/corvane/node.json", {
+      node: {
+        type: "fax",
+        title: "0312345678",
+        field_use_transmittal: { und: [{ value: 1 }] },
+        field_fax_transmittal: { und: [{ value: "cover" }] },
+      },
+    })
+  ).json();
+  await site.call("transmit", { nid: Number(nid) });
+  const item = (await client.get(`/corvane/node/${nid}.json`)).json();
+  return { nid, filename: item.field_fax_sent_pdf.und[0].filename };
+}
+
+const cookieOf = (client: Client) => [...client.cookies].map(([k, v]) => `${k}=${v}`).join("; ");
+
+describe("a sent fax", () => {
+  it("is deleted by its owner only, and its transmitted PDF goes with it", async () => {
+    const { nid, filename } = await transmittedFax(owner);
+    const pdfPath = `/system/files/faxsentpdf/${filename}`;
+    expect((await owner.get(pdfPath)).status).toBe(200);
+    expect((await other.get(pdfPath)).status).toBe(403);
+    expect((await site.client().get(pdfPath)).status).toBe(403);
+
+    expect((await other.request("DELETE", `/corvane/node/${nid}.json`)).status).toBe(403);
+    expect((await site.client().request("DELETE", `/corvane/node/${nid}.json`)).status).toBe(401);
+    expect((await owner.get(`/corvane/node/${nid}.json`)).status).toBe(200);
+
+    expect((await owner.request("DELETE", `/corvane/node/${nid}.json`)).json()).toEqual([true]);
+    expect((await owner.get(`/corvane/node/${nid}.json`)).status).toBe(404);
+    expect((await owner.get(pdfPath)).status).toBe(404);
+    expect((await owner.get("/corvane/views_datasource/corvane_faxoutbox")).json()).toEqual({ nodes: [] });
+  });
+});
+
+describe("a cut answer", () => {
+  it("announces the whole file, sends the first bytes and drops the connection", async () => {
+    const { filename } = await transmittedFax(owner);
+    const url = `${site.url}/system/files/faxsentpdf/${filename}`;
+    const whole = await fetch(url, { headers: { cookie: cookieOf(owner) } });
+    const size = (await whole.arrayBuffer()).byteLength;
+
+    await site.call("faults", { match: "/system/files/", cutAfter: 100 });
+    const cut = await fetch(url, { headers: { cookie: cookieOf(owner) } });
+    expect(cut.status).toBe(200);
+    expect(cut.headers.get("content-length")).toBe(String(size));
+    await expect(cut.arrayBuffer()).rejects.toThrow();
+
+    // Only the next request was cut.
+    const again = await fetch(url, { headers: { cookie: cookieOf(owner) } });
+    expect((await again.arrayBuffer()).byteLength).toBe(size);
+  });
+});
