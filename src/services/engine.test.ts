@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { HttpCookieJar } from "../platform/http/jar";
 import { session } from "../state";
 import type { TestPlatform } from "../testing/platform";
+import { installTestPlatform } from "../testing/platform";
 import { freshApp, type RunningSite, recordingHost, signInAs, startTestSite } from "../testing/site";
-import { call as blockingCall, corvane_services } from "./engine";
-import type { CallOptions, ErrorRecord } from "./options";
+import { call as blockingCall, corvane_services, engineDefaults } from "./engine";
+import { type CallOptions, type ErrorRecord, TEXT_CUT, TEXT_UNREADABLE } from "./options";
 import { results } from "./results";
 
 let site: RunningSite;
@@ -96,11 +98,48 @@ describe("a blocking call", () => {
     expect(platform.storage.keys().sort()).toEqual(before);
   });
 
-  it("counts an answer that is not JSON as a failure", async () => {
-    await site.call("faults", { match: "system/connect.json", status: 200, body: "<html>oops</html>" });
+  it.each([
+    ["markup instead of JSON", "<html>oops</html>", TEXT_UNREADABLE],
+    ["JSON cut short", '{"user":{"uid":', TEXT_UNREADABLE],
+    ["nothing after the headers", "", TEXT_CUT],
+  ])("counts %s as a failure with a readable text", async (_label, body, text) => {
+    await site.call("faults", { match: "system/connect.json", status: 200, body });
     const record = (await call({ resource_path: "system/connect.json" })) as ErrorRecord;
-    expect(record.textStatus).toBe("parsererror");
+    expect(record).toMatchObject({ textStatus: "parsererror", errorThrown: text });
     expect(platform.storage.getItem("post.system/connect.json")).toBeNull();
+  });
+
+  it("gives up on a held answer after the time limit, as no answer with textStatus timeout", async () => {
+    engineDefaults.timeout = 150;
+    const events = recordingHost();
+    await site.call("faults", { match: "system/connect.json", status: 200, delayMs: 3000 });
+    const record = (await call({ resource_path: "system/connect.json" })) as ErrorRecord;
+    expect(record).toMatchObject({ textStatus: "timeout", errorThrown: "", request: { status: 0 } });
+    expect(events).toEqual(["block", "unblock"]);
+  });
+
+  it("names an answer cut in the middle of its body", async () => {
+    const cutting: typeof fetch = async () =>
+      new Response(
+        new ReadableStream({
+          start(controller) {
+            controller.enqueue(new TextEncoder().encode('{"user":'));
+            controller.error(new TypeError("terminated"));
+          },
+        }),
+        { status: 200, statusText: "OK" },
+      );
+    installTestPlatform({ http: new HttpCookieJar(cutting) });
+    const record = (await call({ resource_path: "system/connect.json" })) as ErrorRecord;
+    expect(record).toMatchObject({ textStatus: "error", errorThrown: TEXT_CUT, request: { status: 200 } });
+  });
+
+  it("drops a stored answer that is not JSON and asks the site instead", async () => {
+    platform.storage.setItem("post.system/connect.json", '{"user":');
+    const answer = (await call({ resource_path: "system/connect.json" })) as { user: { uid: number } };
+    expect(answer.user.uid).toBe(0);
+    expect(await site.requests()).toHaveLength(1);
+    expect(JSON.parse(platform.storage.getItem("post.system/connect.json") ?? "")).toEqual(answer);
   });
 
   it("blocks the screen's input until it settles", async () => {
@@ -163,6 +202,23 @@ describe("a background call", () => {
     expect(order).toEqual(['success {"nodes":[]}', "hook_success"]);
     expect(events).toEqual([]);
     expect(await site.requests()).toHaveLength(0);
+  });
+
+  it("answered from storage still runs the caller's hook when the resource's handler throws", async () => {
+    platform.storage.setItem("get.views_datasource/corvane_faxinbox", '{"nodes":[]}');
+    const order: string[] = [];
+    corvane_services.resource_call({
+      resource_path: "views_datasource/corvane_faxinbox",
+      type: "get",
+      async: true,
+      success: () => {
+        throw new Error("broken handler");
+      },
+      error: () => order.push("error"),
+      hook_success: () => order.push("hook_success"),
+    });
+    expect(order).toEqual(["hook_success"]);
+    expect(logText().some((line) => /corvane_faxinbox success - .*broken handler/.test(line))).toBe(true);
   });
 });
 

@@ -18,3 +18,10 @@ export const results: {
   corvane_services_user_faxnumber_result: null,
   corvane_services_user_update_result: null,
 };
+
+const initial = { ...results };
+
+/** Puts every latest result back as a fresh start finds it (tests). */
+export function resetResults(): void {
+  Object.assign(results, initial);
+}

@@ -164,6 +164,45 @@ describe("framework sign-in, sign-out and registration", () => {
   });
 });
 
+describe("signing in again after a sign-out that the site did not get", () => {
+  const signIn = (name: string, pass = "demo1234") =>
+    outcome((cb) => corvane_services_corvane_user_login.resource_call({ name, pass, ...cb }));
+
+  async function signOutLost(): Promise<void> {
+    expect((await signIn("demo-std")).how).toBe("success");
+    await site.call("faults", { match: "corvane_user/logout.json", drop: true });
+    expect((await outcome((cb) => corvane_services_corvane_user_logout.resource_call(cb))).how).toBe("error");
+  }
+
+  it.each([["demo-std"], ["demo-free"]])(
+    "ends the session the site kept and signs in as %s",
+    async (name) => {
+      await signOutLost();
+      const result = await signIn(name);
+      expect(result.how).toBe("success");
+      expect(session.corvane_user?.name).toBe(name);
+      // The refused sign-in, the end of the kept session, the sign-in sent again.
+      expect((await paths()).slice(-3)).toEqual([
+        "/corvane/corvane_user/login.json",
+        "/corvane/corvane_user/logout.json",
+        "/corvane/corvane_user/login.json",
+      ]);
+      expect(platform.dialogs.shown).toEqual([]);
+    },
+  );
+
+  it("still checks the password: a wrong one is refused after the stale session ends", async () => {
+    await signOutLost();
+    const result = await signIn("demo-std", "wrong");
+    expect(result.how).toBe("error");
+    expect(result.args[2]).toBe("Unauthorized: Wrong username or password.");
+    expect((await paths()).slice(-2)).toEqual([
+      "/corvane/corvane_user/logout.json",
+      "/corvane/corvane_user/login.json",
+    ]);
+  });
+});
+
 describe("site settings and site variables", () => {
   it("are read by blocking calls and kept under their keys", async () => {
     const settings = (await corvane_services_system_site_settings()) as {

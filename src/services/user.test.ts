@@ -38,6 +38,20 @@ describe("the permission check", () => {
     expect(await site.requests()).toEqual([]);
   });
 
+  it.each([
+    [[true], true],
+    [true, true],
+    [[false], false],
+    [false, false],
+    [[], false],
+    ["0", false],
+  ])("asks the site when no list is held and reads its answer %j as %s", async (answer, granted) => {
+    await signInAs("demo-std");
+    delete session.corvane_user_roles_and_permissions;
+    await site.call("faults", { match: "access.json", status: 200, body: JSON.stringify(answer) });
+    expect(await corvane_services_user_access({ permission: "administer nodes" })).toBe(granted);
+  });
+
   it("asks the site when no list is held, and gives false when that fails", async () => {
     await signInAs("demo-std");
     expect(await corvane_services_user_access({ permission: "access content" })).toBeTruthy();

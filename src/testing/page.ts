@@ -3,6 +3,7 @@ import { forgetCsrfToken } from "../services/csrf";
 import { engineDefaults } from "../services/engine";
 import { setEngineHost } from "../services/host";
 import { resetPush } from "../services/push";
+import { resetResults } from "../services/results";
 import { resetHandover, resetSession, shell } from "../state";
 import { resetInputBlocks } from "../ui/loading";
 import {
@@ -16,12 +17,13 @@ import {
 
 /**
  * Puts every module of the app back as a fresh start finds it: session and hand-over values, the shell's
- * settings and store root, the CSRF token, push state, the engine's host and time limit, the router and its
+ * settings and store root, the latest results, the CSRF token, push state, the engine's host and time limit, the router and its
  * pages, input blocks, and the document's body.
  */
 export function resetAppState(): void {
   resetSession();
   resetHandover();
+  resetResults();
   shell.corvane_settings = undefined;
   shell.rootFS = undefined;
   forgetCsrfToken();

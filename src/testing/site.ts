@@ -1,8 +1,8 @@
 import { startTestSite as startSite, type TestSite } from "../../site/testkit";
-import { forgetCsrfToken } from "../services/csrf";
 import { call } from "../services/engine";
 import { setEngineHost } from "../services/host";
-import { type CorvaneUser, resetSession, session, shell } from "../state";
+import { type CorvaneUser, session, shell } from "../state";
+import { resetAppState } from "./page";
 import { installTestPlatform, type TestPlatform } from "./platform";
 
 export type RunningSite = TestSite;
@@ -16,10 +16,8 @@ export async function freshApp(
   overrides: Parameters<typeof installTestPlatform>[0] = {},
 ): Promise<TestPlatform> {
   await site.call("reset");
+  resetAppState();
   const platform = installTestPlatform(overrides);
-  resetSession();
-  forgetCsrfToken();
-  setEngineHost(null);
   shell.corvane_settings = {
     site_path: site.url,
     base_path: "/",

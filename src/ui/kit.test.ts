@@ -1,0 +1,176 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from "vitest";
+import { formBody } from "../services/resource";
+import { mountPage, resetAppState } from "../testing/page";
+import { installTestPlatform, type TestPlatform } from "../testing/platform";
+import { messageArea, onTap, Pager } from "./kit";
+import { currentPageId, type PageDefinition, settled } from "./router";
+
+let platform: TestPlatform;
+beforeEach(() => {
+  resetAppState();
+  platform = installTestPlatform();
+});
+const logText = () => platform.log.entries().map((e) => e.text);
+
+const plain = (name: string, html = "<div></div>", extra: Partial<PageDefinition> = {}): PageDefinition => ({
+  id: `page_${name}`,
+  html,
+  ...extra,
+});
+
+describe("declared headers and navigation", () => {
+  it("expands a header with its home and back controls and its title, keeping written toolbars", async () => {
+    const { root } = await mountPage(
+      "account",
+      plain(
+        "account",
+        `<div><ion-header data-home data-back="menu" data-back-label="メニュー" data-title="<b>会員</b>">
+           <ion-toolbar class="own"></ion-toolbar></ion-header></div>`,
+      ),
+    );
+    const header = root.querySelector("ion-header") as HTMLElement;
+    const toolbars = Array.from(header.querySelectorAll("ion-toolbar"));
+    expect(toolbars.map((t) => t.className)).toEqual(["", "own"]);
+    const buttons = Array.from(header.querySelectorAll<HTMLElement>("ion-button"));
+    expect(buttons.map((b) => [b.className, b.dataset.nav, b.textContent])).toEqual([
+      ["home-button", "dashboard", "ホーム"],
+      ["back-button", "menu", "メニュー"],
+    ]);
+    // The title is text, not markup.
+    expect(header.querySelector(".page-title")?.textContent).toBe("<b>会員</b>");
+    expect(header.querySelector("b")).toBeNull();
+  });
+
+  it("moves to the named page on a tap of a navigation control", async () => {
+    const { root } = await mountPage(
+      "account",
+      plain("account", '<div><ion-header data-back="menu"></ion-header></div>'),
+      {
+        others: { menu: plain("menu") },
+      },
+    );
+    (root.querySelector(".back-button") as HTMLElement).click();
+    await settled();
+    expect(currentPageId()).toBe("page_menu");
+    expect(location.hash).toBe("#menu");
+  });
+});
+
+describe("entry rules", () => {
+  it("send the user elsewhere before the page is built or its handlers run", async () => {
+    const ran: string[] = [];
+    const guarded = plain("guarded", "<div></div>", {
+      enter: () => ({ page: "home", options: { query: { param1: "moved" } } }),
+      bind: () => ran.push("bind"),
+      beforeShow: () => {
+        ran.push("before show");
+      },
+    });
+    const { go } = await mountPage("home", plain("home"), { others: { guarded } });
+    await go("guarded");
+    expect(ran).toEqual([]);
+    expect(document.getElementById("page_guarded")).toBeNull();
+    expect(currentPageId()).toBe("page_home");
+    expect(location.hash).toBe("#home?param1=moved");
+  });
+
+  it("show the page when the rule names none, and when the rule fails", async () => {
+    const failing = plain("failing", "<div></div>", {
+      enter: () => {
+        throw new Error("rule broke");
+      },
+    });
+    const { go } = await mountPage("open", plain("open", "<div></div>", { enter: () => undefined }), {
+      others: { failing },
+    });
+    expect(currentPageId()).toBe("page_open");
+    await go("failing");
+    expect(currentPageId()).toBe("page_failing");
+    expect(
+      logText().some((line) => line.includes("page_failing enter - ") && line.includes("rule broke")),
+    ).toBe(true);
+  });
+});
+
+describe("taps", () => {
+  it("suppress the default action and log a failing handler by its name, thrown or rejected", async () => {
+    document.body.innerHTML = '<a id="link" href="#elsewhere">x</a><a id="late" href="#elsewhere">y</a>';
+    onTap("link", "sync handler", () => {
+      throw new Error("bad tap");
+    });
+    onTap("late", "async handler", async () => Promise.reject(new Error("bad later")));
+    const clicks = ["link", "late"].map((id) => {
+      const event = new MouseEvent("click", { bubbles: true, cancelable: true });
+      document.getElementById(id)?.dispatchEvent(event);
+      return event.defaultPrevented;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(clicks).toEqual([true, true]);
+    expect(location.hash).toBe("");
+    const lines = logText();
+    expect(lines.some((l) => l.startsWith("sync handler - ") && l.includes("bad tap"))).toBe(true);
+    expect(lines.some((l) => l.startsWith("async handler - ") && l.includes("bad later"))).toBe(true);
+  });
+
+  it("log a missing element instead of failing", () => {
+    onTap("absent", "ghost button", () => {});
+    expect(logText()).toContain("ghost button - no element to bind");
+  });
+});
+
+describe("message area", () => {
+  it("shows the given lines as text, skips empty ones, and hides when cleared", () => {
+    document.body.innerHTML = '<div id="messages" class="ion-hide"></div>';
+    const area = messageArea("messages", document);
+    area.set(["<i>name</i> taken", "", null, "too short"]);
+    const element = document.getElementById("messages") as HTMLElement;
+    expect(Array.from(element.children).map((line) => line.textContent)).toEqual([
+      "<i>name</i> taken",
+      "too short",
+    ]);
+    expect(element.querySelector("i")).toBeNull();
+    expect(element.classList.contains("ion-hide")).toBe(false);
+    area.clear();
+    expect(element.children).toHaveLength(0);
+    expect(element.classList.contains("ion-hide")).toBe(true);
+  });
+});
+
+describe("pager", () => {
+  it("lets only the latest load fill the list, whatever order the answers come in", () => {
+    const pager = new Pager();
+    const first = pager.next();
+    const second = pager.next();
+    expect(pager.page).toBe(2);
+    expect([pager.isLatest(first), pager.isLatest(second)]).toEqual([false, true]);
+    const top = pager.top();
+    expect([pager.page, pager.hasPrevious, pager.isLatest(second), pager.isLatest(top)]).toEqual([
+      0,
+      false,
+      false,
+      true,
+    ]);
+    pager.previous();
+    expect(pager.page).toBe(0);
+  });
+});
+
+describe("form bodies", () => {
+  it.each([
+    [[["name", "a&b=c+d%e\nf"]], "name=a%26b%3Dc%2Bd%25e%0Af"],
+    [
+      [
+        ["node[title]", "0312345678"],
+        ["node[type]", "fax"],
+      ],
+      "node[title]=0312345678&node[type]=fax",
+    ],
+    [[["note", "日本"]], "note=%E6%97%A5%E6%9C%AC"],
+    [[["type", "a b&c", "as-is"]], "type=a b&c"],
+    [[["a", 0], false, null, undefined, ["b", ""]], "a=0&b="],
+    [[["weird key&=", "v"]], "weird%20key%26%3D=v"],
+  ] as const)("encodes %j as %s", (fields, body) => {
+    expect(formBody(fields)).toBe(body);
+  });
+});
