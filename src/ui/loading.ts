@@ -55,5 +55,5 @@ export function isInputBlocked(): boolean {
 /** Lifts every input block at once (tests). */
 export function resetInputBlocks(): void {
   blocks = 0;
-  document.getElementById("input-shield")?.classList.add("ion-hide");
+  if (typeof document !== "undefined") document.getElementById("input-shield")?.classList.add("ion-hide");
 }
