@@ -13,7 +13,8 @@ export interface SeedTree {
   [name: string]: string | Uint8Array | SeedTree;
 }
 
-type Operation = "getFile" | "write" | "close" | "removeEntry" | "values" | "move" | "getFileHandle" | "getDirectoryHandle";
+type Operation =
+  "getFile" | "write" | "close" | "removeEntry" | "values" | "move" | "getFileHandle" | "getDirectoryHandle";
 
 interface Fault {
   operation: Operation;
@@ -41,7 +42,9 @@ class Faults {
 
   /** The fault planted for this operation and name, used up once. */
   take(operation: Operation, name: string): Fault | undefined {
-    const fault = this.list.find((f) => f.operation === operation && (f.name === undefined || f.name === name));
+    const fault = this.list.find(
+      (f) => f.operation === operation && (f.name === undefined || f.name === name),
+    );
     if (!fault) return undefined;
     if (--fault.times <= 0) this.list.splice(this.list.indexOf(fault), 1);
     return fault;
@@ -201,7 +204,9 @@ export class MemoryFs {
   /** The names in a folder, in reader order; folders end in "/". */
   list(kind: FileSystemKind, under = ""): string[] {
     const folder = this.folder(kind, under, false);
-    return folder ? [...folder.children.values()].map((c) => (c.kind === "directory" ? `${c.name}/` : c.name)) : [];
+    return folder
+      ? [...folder.children.values()].map((c) => (c.kind === "directory" ? `${c.name}/` : c.name))
+      : [];
   }
 
   /** A file's contents as text, or undefined when there is no such file. */
@@ -221,7 +226,11 @@ export class MemoryFs {
    * Makes the next use of an operation fail with a DOM error name: for one entry name, or any. A "write" fault
    * may first accept `afterBytes` bytes, as a copy that stops half way.
    */
-  fault(operation: Operation, error: string, options: { name?: string; afterBytes?: number; times?: number } = {}): this {
+  fault(
+    operation: Operation,
+    error: string,
+    options: { name?: string; afterBytes?: number; times?: number } = {},
+  ): this {
     this.faultList.add({ operation, error, ...options });
     return this;
   }
