@@ -87,7 +87,7 @@ async function perform(options: CallOptions, url: string): Promise<Outcome> {
       const query = data ? `${url.includes("?") ? "&" : "?"}${data}` : "";
       response = await platform.http.send({ method, url: url + query, timeoutMs });
     } else {
-      const request = { method, url, body: data, timeoutMs };
+      const request = { method, url, body: data, timeoutMs, onUploadProgress: options.upload_progress };
       response = await sendWrite(request, tokenUrl(options.site_path ?? "", options.base_path ?? "/"));
     }
   } catch (cause) {

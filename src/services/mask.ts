@@ -21,6 +21,15 @@ export function hasSecretField(text: string | undefined): boolean {
   return found;
 }
 
+/** Longest form text written to the log whole: an upload's body (megabytes of a document) is cut. */
+export const LOG_FORM_LIMIT = 2000;
+
+function shortened(text: string): string {
+  return text.length > LOG_FORM_LIMIT
+    ? `${text.slice(0, LOG_FORM_LIMIT)}... (${text.length} characters)`
+    : text;
+}
+
 /** JSON text of a record for the log: handlers left out, secrets masked, form texts masked. */
 export function maskedJson(value: unknown): string {
   try {
@@ -31,7 +40,7 @@ export function maskedJson(value: unknown): string {
           return field === undefined || field === null || field === "" ? field : MASK;
         }
         if (typeof field === "string" && (key === "data" || key === "path" || key === "url"))
-          return maskForm(field);
+          return shortened(maskForm(field));
         return field;
       }) ?? String(value)
     );

@@ -38,6 +38,8 @@ export interface CallOptions {
   local_storage_key?: string;
   nid?: string | number;
   cid?: string | number;
+  /** Told how much of a write's body has gone out, while it goes (a long upload shows its progress). */
+  upload_progress?: (sent: number, total: number) => void;
 }
 
 /** Absent, null, false, the number 0 and the empty text are empty; the texts "0" and "1" are not. */

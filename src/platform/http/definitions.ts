@@ -8,6 +8,11 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** Give up after this many milliseconds without a whole answer (none: no limit). */
   timeoutMs?: number;
+  /**
+   * Told how much of the body has gone out, while it goes. While the body is still going out, the time limit
+   * counts from the latest progress, so that a long upload on a slow line is not cut while it moves.
+   */
+  onUploadProgress?: (sent: number, total: number) => void;
 }
 
 /** What arrived from the site: any status, the reason phrase of its status line and the body as text. */

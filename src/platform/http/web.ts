@@ -8,11 +8,21 @@ import {
   HttpTimeoutError,
 } from "./definitions";
 
-/** fetch with the browser's cookies: the browser keeps the site's session cookie. */
+/**
+ * fetch with the browser's cookies: the browser keeps the site's session cookie. A request that wants its upload's
+ * progress goes by XMLHttpRequest, the one browser client that reports it (not when a fetch is given: tests).
+ */
 export class HttpWeb implements HttpPlugin {
-  constructor(private readonly fetchImpl: typeof fetch = (...args) => fetch(...args)) {}
+  private readonly fetchImpl: typeof fetch;
+  private readonly withProgress: boolean;
+
+  constructor(fetchImpl?: typeof fetch) {
+    this.fetchImpl = fetchImpl ?? ((...args) => fetch(...args));
+    this.withProgress = !fetchImpl && typeof XMLHttpRequest !== "undefined";
+  }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
+    if (request.onUploadProgress && this.withProgress) return sendWithProgress(request);
     const headers: Record<string, string> = { Accept: "application/json", ...request.headers };
     const hasBody = request.method !== "GET" && request.body !== undefined;
     if (hasBody) headers["Content-Type"] = FORM_CONTENT_TYPE;
@@ -54,6 +64,51 @@ export class HttpWeb implements HttpPlugin {
     }
     return { status: response.status, statusText, responseText };
   }
+}
+
+/** Sends by XMLHttpRequest, reporting the upload; the time limit restarts at every progress of the body. */
+function sendWithProgress(request: HttpRequest): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    const limit = request.timeoutMs && request.timeoutMs > 0 ? request.timeoutMs : 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timedOut = false;
+    const arm = () => {
+      clearTimeout(timer);
+      if (limit)
+        timer = setTimeout(() => {
+          timedOut = true;
+          xhr.abort();
+        }, limit);
+    };
+    const fail = (cause: Error) => {
+      clearTimeout(timer);
+      if (timedOut) return reject(new HttpTimeoutError(limit));
+      // Headers had arrived: the answer began and was cut.
+      if (xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED && xhr.status > 0)
+        return reject(new HttpCutError(xhr.status, utf8Reason(xhr.statusText), cause));
+      reject(new HttpNoResponseError(cause));
+    };
+    xhr.open(request.method, request.url);
+    xhr.withCredentials = true;
+    const headers: Record<string, string> = { Accept: "application/json", ...request.headers };
+    const hasBody = request.method !== "GET" && request.body !== undefined;
+    if (hasBody) headers["Content-Type"] = FORM_CONTENT_TYPE;
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.onprogress = (event) => {
+      arm();
+      request.onUploadProgress?.(event.loaded, event.lengthComputable ? event.total : event.loaded);
+    };
+    xhr.upload.onload = arm;
+    xhr.onload = () => {
+      clearTimeout(timer);
+      resolve({ status: xhr.status, statusText: utf8Reason(xhr.statusText), responseText: xhr.responseText });
+    };
+    xhr.onerror = () => fail(new Error("network error"));
+    xhr.onabort = () => fail(new Error("aborted"));
+    arm();
+    xhr.send(hasBody ? (request.body ?? null) : null);
+  });
 }
 
 /**

@@ -1,0 +1,52 @@
+import { type CallerCallbacks, defineResource, formBody, type ResourceObject } from "./resource";
+
+/** A fax job: a content item of the type "fax" whose title is the destination number. */
+export interface FaxNode {
+  type: string;
+  title: string;
+  /** 1 when the fax has a cover sheet. */
+  field_use_transmittal: 0 | 1;
+  /** The cover-sheet text; sent whenever the entry is present, even empty. */
+  field_fax_transmittal?: string;
+  /** The id of the uploaded document. */
+  field_faxdoc?: string | number;
+  /** The sender's own note; stored with the item, never transmitted. */
+  field_fax_memo?: string;
+}
+
+export interface FaxCreateCaller extends CallerCallbacks {
+  node?: FaxNode;
+}
+
+const present = (value: unknown) => value !== undefined && value !== null && value !== "";
+
+/** The form body of a fax item, keys in the site's order; a key not sent goes with its "&". */
+export function faxNodeBody(node: FaxNode): string {
+  return formBody([
+    ["node[type]", node.type],
+    ["node[title]", node.title],
+    node.field_use_transmittal !== 0 && [
+      "node[field_use_transmittal][und][0][value]",
+      Number(node.field_use_transmittal),
+    ],
+    "field_fax_transmittal" in node &&
+      node.field_fax_transmittal !== undefined && [
+        "node[field_fax_transmittal][und][0][value]",
+        node.field_fax_transmittal,
+      ],
+    present(node.field_faxdoc) && ["node[field_faxdoc][und][0][fid]", String(node.field_faxdoc)],
+    present(node.field_fax_memo) && ["node[field_fax_memo][und][0][value]", String(node.field_fax_memo)],
+  ]);
+}
+
+/** Creates the fax item; the site takes the job from there. The answer's "nid" names the new item. */
+export const corvane_services_node_create_fax: ResourceObject<FaxCreateCaller> =
+  defineResource<FaxCreateCaller>({
+    name: "corvane_services_node_create_fax",
+    resource_path: "node.json",
+    method: "post",
+    body: ({ node }) => {
+      if (!node) throw new Error("no fax item to create");
+      return faxNodeBody(node);
+    },
+  });
