@@ -1,16 +1,21 @@
+import type { ActionSheetPlugin } from "./actionsheet/definitions";
 import type { BannerPlugin } from "./banner/definitions";
 import type { BrowserPlugin } from "./browser/definitions";
 import { BrowserWeb } from "./browser/web";
+import type { CameraPlugin } from "./camera/definitions";
+import type { ContactsPlugin } from "./contacts/definitions";
 import type { CredentialsPlugin } from "./credentials/definitions";
 import type { DevicePlugin } from "./device/definitions";
 import { DeviceWeb } from "./device/web";
 import type { DialogsPlugin } from "./dialogs/definitions";
 import { DialogsWeb } from "./dialogs/web";
+import type { DownloadPlugin } from "./download/definitions";
 import type { FsPlugin } from "./fs/definitions";
 import type { HttpPlugin } from "./http/definitions";
 import { HttpWeb } from "./http/web";
 import type { LogPlugin } from "./log/definitions";
 import { LogWeb } from "./log/web";
+import type { PdfReaderPlugin } from "./pdf/definitions";
 import type { PushPlugin } from "./push/definitions";
 import type { StoragePlugin } from "./storage/definitions";
 import { StorageWeb } from "./storage/web";
@@ -27,8 +32,18 @@ export interface Platform {
   /** The secure credential store (the remembered password). */
   credentials: CredentialsPlugin;
   push: PushPlugin;
+  /** The iOS action sheet (every platform but Android asks with it). */
+  actionSheet: ActionSheetPlugin;
+  /** Downloads from a URL into a file of the store. */
+  download: DownloadPlugin;
   /** Absent where the build has no advertising banner (Android, the web). */
   banner?: BannerPlugin;
+  /** The camera and the photo library. */
+  camera: CameraPlugin;
+  /** The phone's contacts, read only. */
+  contacts: ContactsPlugin;
+  /** Page counts of PDF documents. */
+  pdf: PdfReaderPlugin;
 }
 
 /**
@@ -88,6 +103,23 @@ export function choosePlatform(): Platform {
     push: onFirstUse<PushPlugin>(
       async () => new (await import("./push/web")).PushWeb(),
       ["register", "addListener"],
+    ),
+    camera: onFirstUse<CameraPlugin>(async () => new (await import("./camera/web")).CameraWeb(), ["getPicture"]),
+    contacts: onFirstUse<ContactsPlugin>(
+      async () => new (await import("./contacts/web")).ContactsWeb(),
+      ["find"],
+    ),
+    pdf: onFirstUse<PdfReaderPlugin>(
+      async () => new (await import("./pdf/web")).PdfReaderWeb(),
+      ["pageCount"],
+    ),
+    actionSheet: onFirstUse<ActionSheetPlugin>(
+      async () => new (await import("./actionsheet/web")).ActionSheetWeb(),
+      ["show"],
+    ),
+    download: onFirstUse<DownloadPlugin>(
+      async () => new (await import("./download/web")).DownloadWeb(),
+      ["download"],
     ),
   };
 }

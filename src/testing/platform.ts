@@ -1,5 +1,6 @@
 import { installPlatform, type Platform } from "../platform";
 import type { DialogsPlugin } from "../platform/dialogs/definitions";
+import { UnavailableError } from "../platform/errors";
 import type { FsPlugin } from "../platform/fs/definitions";
 import { HttpCookieJar } from "../platform/http/jar";
 import { LogWeb } from "../platform/log/web";
@@ -42,6 +43,14 @@ const noFs: FsPlugin = {
   requestFileSystem: () => Promise.reject(new Error("no file system in tests")),
 };
 
+/** No camera, contacts or PDF reader unless a test gives its own. */
+const unavailable = (feature: string) => () => Promise.reject(new UnavailableError(feature));
+const NO_DEVICE_MEDIA: Pick<Platform, "camera" | "contacts" | "pdf"> = {
+  camera: { getPicture: unavailable("カメラ") },
+  contacts: { find: unavailable("連絡帳") },
+  pdf: { pageCount: unavailable("PDF") },
+};
+
 export interface TestPlatform extends Platform {
   dialogs: RecordingDialogs;
   storage: MemoryStorage;
@@ -52,6 +61,7 @@ export interface TestPlatform extends Platform {
 /** Installs a platform for Node tests: storage in memory, a cookie-keeping HTTP client, recorded dialogs. */
 export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlatform {
   return installPlatform({
+    ...NO_DEVICE_MEDIA,
     device: { onDeviceReady: (cb) => cb(), onOffline: () => {}, getPlatformName: () => "browser" },
     dialogs: new RecordingDialogs(),
     storage: new MemoryStorage(),
@@ -59,6 +69,8 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
     fs: noFs,
     log: new LogWeb(1000, null),
     browser: { open: () => {} },
+    actionSheet: { show: async ({ items }) => items.findIndex((item) => item.style === "cancel") },
+    download: { download: () => Promise.reject(new Error("no downloads in tests")) },
     ...overrides,
   }) as TestPlatform;
 }
