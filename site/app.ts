@@ -10,6 +10,7 @@ import { type Db, openDatabase } from "./db/schema.js";
 import { seed } from "./db/seed.js";
 import { createFaxSimulator } from "./fax/simulator.js";
 import { SiteError, sendFailure } from "./lib/errors.js";
+import { commentRoutes } from "./resources/comment.js";
 import { contentRoutes } from "./resources/content.js";
 import { fileRoutes } from "./resources/file.js";
 import { nodeRoutes } from "./resources/node.js";
@@ -104,6 +105,7 @@ export async function createSite(options: SiteOptions = {}): Promise<Site> {
     fileRoutes,
     contentRoutes,
     viewsRoutes,
+    commentRoutes,
     pushRoutes,
   ]) {
     routes(app, site);

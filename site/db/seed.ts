@@ -30,6 +30,7 @@ const PERMISSIONS: Record<number, string[]> = {
     "edit own article content",
     "delete own article content",
   ],
+  3: ["administer comments"],
   4: ["receive fax"],
   7: READ,
 };

@@ -1,5 +1,6 @@
 import type { Db } from "../db/schema.js";
 import { filteredHtml, plainText } from "../lib/text.js";
+import { commentCount, coreVersion } from "./comments.js";
 import { fileElement, findFile } from "./files.js";
 
 export interface NodeRow {
@@ -56,20 +57,23 @@ function authorName(db: Db, uid: number): string {
 
 /** The content item as the site answers it, fields in their per-language form. */
 export function itemRecord(db: Db, node: NodeRow): Record<string, unknown> {
+  // Version 6 sites give the body as text; version 7 sites in the per-language form.
   const body =
-    node.body === null
-      ? []
-      : {
-          und: [
-            {
-              value: node.body,
-              summary: "",
-              format: node.body_format,
-              safe_value: filteredHtml(node.body),
-              safe_summary: "",
-            },
-          ],
-        };
+    coreVersion(db) === "6"
+      ? (node.body ?? "")
+      : node.body === null
+        ? []
+        : {
+            und: [
+              {
+                value: node.body,
+                summary: "",
+                format: node.body_format,
+                safe_value: filteredHtml(node.body),
+                safe_summary: "",
+              },
+            ],
+          };
   const item: Record<string, unknown> = {
     nid: String(node.nid),
     vid: String(node.nid),
@@ -84,8 +88,7 @@ export function itemRecord(db: Db, node: NodeRow): Record<string, unknown> {
     comment: String(node.comment),
     promote: String(node.promote),
     sticky: "0",
-    // The site keeps no comments, so every item has none.
-    comment_count: "0",
+    comment_count: String(commentCount(db, node.nid)),
     body,
   };
   if (node.type === FAX_TYPE) {
