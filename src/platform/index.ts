@@ -104,7 +104,10 @@ export function choosePlatform(): Platform {
       async () => new (await import("./push/web")).PushWeb(),
       ["register", "addListener"],
     ),
-    camera: onFirstUse<CameraPlugin>(async () => new (await import("./camera/web")).CameraWeb(), ["getPicture"]),
+    camera: onFirstUse<CameraPlugin>(
+      async () => new (await import("./camera/web")).CameraWeb(),
+      ["getPicture"],
+    ),
     contacts: onFirstUse<ContactsPlugin>(
       async () => new (await import("./contacts/web")).ContactsWeb(),
       ["find"],

@@ -1,0 +1,30 @@
+export type PictureSource = "camera" | "photos";
+
+export interface PictureOptions {
+  /** JPEG quality, 0 to 100. */
+  quality: number;
+  source: PictureSource;
+  /** The picture is scaled down (never up) to fit this box, its proportions kept. */
+  width: number;
+  height: number;
+}
+
+export interface Picture {
+  /** The JPEG picture as Base64 text, without a data-URI prefix. */
+  base64: string;
+}
+
+/** Thrown (as a rejection) when the user closes the camera or the library without a picture. */
+export class PictureCancelledError extends Error {
+  readonly code = "CANCELLED" as const;
+
+  constructor() {
+    super("no picture was taken");
+    this.name = "PictureCancelledError";
+  }
+}
+
+/** The phone's camera and photo library. */
+export interface CameraPlugin {
+  getPicture(options: PictureOptions): Promise<Picture>;
+}
