@@ -1,19 +1,17 @@
-/** The phone's action sheet: a title over a column of choices, one of them destructive, one the cancel. */
-export interface ActionSheetOptions {
-  title?: string;
-  items: string[];
-  /** The index (0-based) of the item shown as destructive. */
-  destructiveIndex?: number;
-  /** The index (0-based) of the item that cancels. */
-  cancelIndex?: number;
+/** The phone's action sheet: a title over a column of choices, one of them may be destructive, one the cancel. */
+export type ActionSheetItemStyle = "default" | "destructive" | "cancel";
+
+export interface ActionSheetItem {
+  text: string;
+  style?: ActionSheetItemStyle;
 }
 
-export interface ActionSheetChoice {
-  /** The 0-based index of the item chosen; -1 when the sheet was closed without a choice. */
-  index: number;
-  label: string;
+export interface ActionSheetOptions {
+  title?: string;
+  items: ActionSheetItem[];
 }
 
 export interface ActionSheetPlugin {
-  show(options: ActionSheetOptions): Promise<ActionSheetChoice>;
+  /** Resolves with the 0-based index of the item chosen; -1 when the sheet was closed without a choice. */
+  show(options: ActionSheetOptions): Promise<number>;
 }
