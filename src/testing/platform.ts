@@ -69,7 +69,6 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
     fs: noFs,
     log: new LogWeb(1000, null),
     browser: { open: () => {} },
-    actionSheet: { show: async ({ items }) => items.findIndex((item) => item.style === "cancel") },
     download: { download: () => Promise.reject(new Error("no downloads in tests")) },
     ...overrides,
   }) as TestPlatform;
