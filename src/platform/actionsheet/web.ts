@@ -1,8 +1,8 @@
-import type { ActionSheetOptions, ActionSheetPlugin } from "./definitions";
+import type { ActionSheetChoice, ActionSheetOptions, ActionSheetPlugin } from "./definitions";
 
 /** The action sheet as an Ionic action sheet in the page, loaded with its first use. */
 export class ActionSheetWeb implements ActionSheetPlugin {
-  async show(options: ActionSheetOptions): Promise<number> {
+  async show(options: ActionSheetOptions): Promise<ActionSheetChoice> {
     const [{ actionSheetController }, { defineCustomElement }] = await Promise.all([
       import("@ionic/core/components"),
       import("@ionic/core/components/ion-action-sheet.js"),
@@ -10,14 +10,20 @@ export class ActionSheetWeb implements ActionSheetPlugin {
     defineCustomElement();
     const sheet = await actionSheetController.create({
       header: options.title,
-      buttons: options.items.map((item, index) => ({
-        text: item.text,
-        role: item.style === "default" ? undefined : item.style,
+      buttons: options.items.map((text, index) => ({
+        text,
+        role:
+          index === options.destructiveIndex
+            ? "destructive"
+            : index === options.cancelIndex
+              ? "cancel"
+              : undefined,
         data: { index },
       })),
     });
     await sheet.present();
     const { data } = await sheet.onDidDismiss<{ index: number }>();
-    return typeof data?.index === "number" ? data.index : -1;
+    const index = typeof data?.index === "number" ? data.index : -1;
+    return { index, label: index >= 0 ? options.items[index] : "" };
   }
 }
