@@ -1,4 +1,5 @@
 import type { ActionSheetPlugin } from "./actionsheet/definitions";
+import type { AppsPlugin } from "./apps/definitions";
 import type { BannerPlugin } from "./banner/definitions";
 import type { BrowserPlugin } from "./browser/definitions";
 import { BrowserWeb } from "./browser/web";
@@ -36,6 +37,8 @@ export interface Platform {
   actionSheet: ActionSheetPlugin;
   /** Downloads from a URL into a file of the store. */
   download: DownloadPlugin;
+  /** Handing a stored file to other apps: open with, mail. */
+  apps: AppsPlugin;
   /** Absent where the build has no advertising banner (Android, the web). */
   banner?: BannerPlugin;
   /** The camera and the photo library. */
@@ -123,6 +126,10 @@ export function choosePlatform(): Platform {
     download: onFirstUse<DownloadPlugin>(
       async () => new (await import("./download/web")).DownloadWeb(),
       ["download"],
+    ),
+    apps: onFirstUse<AppsPlugin>(
+      async () => new (await import("./apps/web")).AppsWeb(),
+      ["startActivity", "openWith", "composeMail"],
     ),
   };
 }
