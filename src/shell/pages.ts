@@ -11,4 +11,10 @@ export const PAGES: PageTable = {
   terms_of_use: lazy(() => import("../pages/terms_of_use/terms_of_use")),
   user: lazy(() => import("../pages/user/user")),
   user_edit: lazy(() => import("../pages/user_edit/user_edit")),
+  content: lazy(() => import("../pages/content/content")),
+  content_add: lazy(() => import("../pages/content_add/content_add")),
+  node: lazy(() => import("../pages/node/node")),
+  node_edit: lazy(() => import("../pages/node_edit/node_edit")),
+  comments: lazy(() => import("../pages/comments/comments")),
+  comment_edit: lazy(() => import("../pages/comment_edit/comment_edit")),
 };
