@@ -483,3 +483,70 @@ test.describe("account", () => {
     });
   }
 });
+
+test.describe("after the account or the session changed", () => {
+  test("a failed fax-number read ends the account view with its alert, the lines after it empty", async ({
+    page,
+    site,
+  }) => {
+    const alerts = plainAlerts(page);
+    await signInHome(page, site, "demo-std");
+    await site.call("faults", { match: "faxnumber.json", status: 500 });
+    await page.locator("#corvane_button_user_account").click();
+    await expect.poll(() => alerts.find((text) => text.startsWith("corvane_page_user - "))).toBeTruthy();
+    await expect(page.locator("#myfaxnumber")).toHaveText("");
+    await expect(page.locator("#corvane_page_user_point")).toHaveText("");
+    expect(await requestsTo(site, "points.json")).toEqual([]);
+  });
+
+  test("a sign-out that the site did not get leaves no way blocked: the next sign-in works", async ({
+    page,
+    site,
+  }) => {
+    const alerts = plainAlerts(page);
+    await signInHome(page, site, "demo-std");
+    await site.call("faults", { match: "logout", drop: true });
+    await signOut(page);
+    // The sign-in screen keeps the last name; only the password is typed again.
+    await input(page, "corvane_user_login_pass").fill(SEED_PASSWORD);
+    await page.locator("#corvane_user_login_submit").click();
+    await expect(page.locator("#corvane_page_dashboard_navbar_authenticated")).toBeVisible();
+    await page.locator("#corvane_button_user_account").click();
+    await expect(page.locator("#corvane_page_user_role")).toHaveText("スタンダード");
+    expect(alerts.filter((text) => text.includes("Already logged in"))).toEqual([]);
+  });
+
+  test("a renamed account signs in under its new name with the remembered password", async ({
+    page,
+    site,
+  }) => {
+    await site.call("users", { name: "old-name", pass: SEED_PASSWORD, points: 10 });
+    await openHome(page, site);
+    await signIn(page, "old-name", SEED_PASSWORD, true);
+    await expect(page.locator("#corvane_page_dashboard_navbar_authenticated")).toBeVisible();
+    await goTo(page, "user_edit", "corvane_page_user_edit");
+    await input(page, "corvane_user_edit_name").fill("new-name");
+    await page.locator("#corvane_user_edit_submit").click();
+    await expect(page.locator("#corvane_page_user")).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem("orvilojpusername"))).toBe("new-name");
+    await page.locator("#corvane_page_user .home-button").click();
+    await signOut(page);
+    await page.locator("#corvane_user_login_submit").click();
+    await expect(page.locator("#corvane_page_dashboard_navbar_authenticated")).toBeVisible();
+  });
+
+  test("the sign-up screen, asked for while signed in, is never drawn: the home screen stays", async ({
+    page,
+    site,
+  }) => {
+    const alerts = plainAlerts(page);
+    await signInHome(page, site, "demo-std");
+    await page.evaluate(() => {
+      location.hash = "#user_register";
+    });
+    await expect.poll(() => alerts).toEqual(["Already logged in!"]);
+    await expect(page.locator("#corvane_page_dashboard")).toBeVisible();
+    expect(await page.locator("#corvane_page_user_register").count()).toBe(0);
+    expect(new URL(page.url()).hash).toBe("#dashboard");
+  });
+});
