@@ -1,9 +1,8 @@
+import type { ContentType as WireContentType } from "../../src/services/wire.js";
 import type { Db } from "../db/schema.js";
 import { hasPermission } from "./users.js";
 
-export interface ContentType {
-  type: string;
-  name: string;
+export interface ContentType extends WireContentType {
   description: string;
 }
 

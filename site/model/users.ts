@@ -1,3 +1,4 @@
+import type { CorvaneUser, PermissionEntry } from "../../src/services/wire.js";
 import { type Db, now } from "../db/schema.js";
 import { SiteError } from "../lib/errors.js";
 import { hashPassword } from "../lib/passwords.js";
@@ -95,10 +96,9 @@ function permissionRoles(db: Db, uid: number): number[] {
   return rids.includes(ROLE_PREAUTH) ? rids.filter((rid) => rid !== ROLE_AUTHENTICATED) : rids;
 }
 
-export interface RolePermission {
+export interface RolePermission extends PermissionEntry {
   rid: string;
   name: string;
-  permission: string;
 }
 
 export function rolesAndPermissions(db: Db, uid: number): RolePermission[] {
@@ -133,7 +133,7 @@ export function faxNumberOf(db: Db, uid: number): string {
 }
 
 /** The account as the site shows it; never its password hash. */
-export function userRecord(db: Db, account: Account | undefined): Record<string, unknown> {
+export function userRecord(db: Db, account: Account | undefined): CorvaneUser {
   if (!account) {
     return { uid: 0, hostname: "127.0.0.1", roles: rolesOf(db, 0), cache: 0, name: "", status: 0, access: 0 };
   }
