@@ -1,0 +1,224 @@
+/**
+ * The two fax boxes, received and sent, from one mechanism: a list of the account's faxes read page by
+ * page from the site's list, with "前", "トップ", "次" in the footer and "更新" in the header. Only the
+ * answer to the screen's latest request fills the list.
+ */
+import { defineCustomElement as defineFooter } from "@ionic/core/components/ion-footer.js";
+import { log, platform } from "../platform";
+import { errorDetail } from "../platform/errors";
+import { corvane_views_datasource_retrieve } from "../services/node";
+import { failureText } from "../services/options";
+import { handover } from "../state";
+import { hide, show } from "../ui/controls";
+import { onTap, Pager } from "../ui/kit";
+import { type ListRow, listRefresh, setListRows } from "../ui/list";
+import { changePage, type PageContext, type PageDefinition } from "../ui/router";
+
+export interface FaxBoxConfig {
+  /** The page's name, "faxinbox"; its element names begin with "corvane_page_" and the name. */
+  page: string;
+  html: string;
+  /** The list's default display, "views_datasource/corvane_faxinbox". */
+  path: string;
+  /** The page of one fax, which a row opens. */
+  view: string;
+  /** The hand-over value that tells the fax view which fax to show. */
+  handover: "corvane_page_nodereceivedfax_nid" | "corvane_page_nodesentfax_nid";
+  /** The row shown for a page without faxes. */
+  empty: string;
+}
+
+/** Shown when the site's answer is not a list of faxes. */
+export const BOX_UNREADABLE = "FAXの一覧を読み込めませんでした";
+
+export interface BoxRow {
+  nid: string;
+  created: string;
+  title: string;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+const asText = (value: unknown): string =>
+  typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
+
+/**
+ * The rows of a list answer. No `nodes` and an empty list both mean a page without faxes; an answer of
+ * another shape (no object, `nodes` no list, an entry without a fax id) is refused as a whole, so that no
+ * blank or broken row is ever drawn.
+ */
+export function boxRows(answer: unknown): BoxRow[] {
+  if (!isRecord(answer)) throw new Error(BOX_UNREADABLE);
+  if (answer.nodes === undefined || answer.nodes === null) return [];
+  if (!Array.isArray(answer.nodes)) throw new Error(BOX_UNREADABLE);
+  return answer.nodes.map((entry) => {
+    const node = isRecord(entry) ? entry.node : undefined;
+    const nid = isRecord(node) ? asText(node.nid) : "";
+    if (!isRecord(node) || nid === "") throw new Error(BOX_UNREADABLE);
+    return { nid, created: asText(node.created), title: asText(node.title) };
+  });
+}
+
+/** The path of page N (from 0) of the list: its display "page_1" with the site's page parameter. */
+export function pagePath(path: string, page: number): string {
+  return `${path}/page_1?page=${page}`;
+}
+
+export interface FaxBox {
+  definition: PageDefinition;
+  /** Reloads the first page from the site (the box's "更新"). */
+  reload_page(): void;
+}
+
+/** A built box: its elements, its page number and the ticket of its latest request. */
+interface BoxScreen {
+  root: HTMLElement;
+  pager: Pager;
+}
+
+export function faxBox(config: FaxBoxConfig): FaxBox {
+  const prefix = `corvane_page_${config.page}`;
+  const tag = prefix;
+  let screen: BoxScreen | null = null;
+  const part = (name: string) => screen?.root.querySelector<HTMLElement>(`#${prefix}_${name}`) ?? null;
+  const list = () => part("list");
+
+  function openFax(nid: string): void {
+    handover[config.handover] = nid;
+    void changePage(config.view, { transition: "slide" });
+  }
+
+  function fill(rows: BoxRow[]): void {
+    const element = list();
+    if (!element) return;
+    const shown: ListRow[] = rows.length
+      ? rows.map((row) => ({
+          text: `${row.created} ${row.title}`,
+          data: { nid: row.nid },
+          onTap: () => openFax(row.nid),
+        }))
+      : [{ text: config.empty }];
+    setListRows(element, shown);
+  }
+
+  /**
+   * Clears the list and asks for one path. The answer fills the list only while its request is the
+   * screen's latest; `onRows` then sees the rows that were drawn.
+   */
+  function request(path: string, ticket: number, fresh: boolean, onRows?: (rows: BoxRow[]) => void): void {
+    const current = screen;
+    if (!current) return;
+    list()?.replaceChildren();
+    const latest = () => screen === current && current.pager.isLatest(ticket);
+    corvane_views_datasource_retrieve.resource_call({
+      path,
+      ...(fresh ? { load_from_local_storage: "0" } : {}),
+      success: (answer) => {
+        if (!latest()) return;
+        let rows: BoxRow[];
+        try {
+          rows = boxRows(answer);
+        } catch (error) {
+          log(`${tag} - ${errorDetail(error)}`);
+          platform.dialogs.plainAlert(BOX_UNREADABLE);
+          const element = list();
+          if (element) listRefresh(element);
+          return;
+        }
+        fill(rows);
+        onRows?.(rows);
+      },
+      error: (_request, textStatus, errorThrown) => {
+        if (!latest()) {
+          log(`${tag} - an earlier request failed: ${failureText(textStatus, errorThrown)}`);
+          return;
+        }
+        platform.dialogs.plainAlert(failureText(textStatus, errorThrown));
+        const element = list();
+        if (element) listRefresh(element);
+      },
+    });
+  }
+
+  /** "更新": the first page, fresh from the site; the paging starts again from it. */
+  function reload_page(): void {
+    try {
+      if (!screen) return;
+      const ticket = screen.pager.top();
+      hide(`${prefix}_pager_preview`, screen.root);
+      request(config.path, ticket, true);
+    } catch (error) {
+      log(`${tag} - ${errorDetail(error)}`);
+    }
+  }
+
+  function next(): void {
+    if (!screen) return;
+    const { root, pager } = screen;
+    const ticket = pager.next();
+    show(`${prefix}_pager_preview`, root);
+    request(pagePath(config.path, pager.page), ticket, true, (rows) => {
+      // One page past the last that has faxes: the end of the list.
+      if (rows.length === 0) {
+        hide(`${prefix}_pager_next`, root);
+        show(`${prefix}_pager_preview`, root);
+      }
+    });
+  }
+
+  function previous(): void {
+    if (!screen) return;
+    const { root, pager } = screen;
+    const ticket = pager.previous();
+    if (!pager.hasPrevious) hide(`${prefix}_pager_preview`, root);
+    request(pagePath(config.path, pager.page), ticket, true);
+  }
+
+  function top(): void {
+    const content = screen?.root.querySelector("ion-content") as
+      | (HTMLElement & { scrollToTop?: (ms?: number) => Promise<void> })
+      | null;
+    void content?.scrollToTop?.(300);
+  }
+
+  function shown({ root, query }: PageContext): void {
+    try {
+      if (!screen || screen.root !== root) return;
+      if (query.has("param1")) {
+        reload_page();
+        return;
+      }
+      const ticket = screen.pager.load(screen.pager.page);
+      if (!screen.pager.hasPrevious) hide(`${prefix}_pager_preview`, root);
+      request(config.path, ticket, false);
+    } catch (error) {
+      log(`${tag} - ${errorDetail(error)}`);
+    }
+  }
+
+  const definition: PageDefinition = {
+    id: prefix,
+    html: config.html,
+    rebuild: true,
+    bind({ root }) {
+      defineFooter();
+      screen = { root, pager: new Pager() };
+      const guard = (handler: () => void) => () => {
+        try {
+          handler();
+        } catch (error) {
+          log(`${tag} - ${errorDetail(error)}`);
+        }
+      };
+      onTap(`${prefix}_button_reload`, tag, guard(reload_page), root);
+      onTap(`${prefix}_pager_next`, tag, guard(next), root);
+      onTap(`${prefix}_pager_preview`, tag, guard(previous), root);
+      for (const button of Array.from(root.querySelectorAll<HTMLElement>(".btn_top")))
+        onTap(button, tag, guard(top));
+    },
+    show: shown,
+  };
+
+  return { definition, reload_page };
+}
