@@ -21,4 +21,7 @@ export const PAGES: PageTable = {
   node_edit: lazy(() => import("../pages/node_edit/node_edit")),
   comments: lazy(() => import("../pages/comments/comments")),
   comment_edit: lazy(() => import("../pages/comment_edit/comment_edit")),
+  sendfax: lazy(() => import("../pages/sendfax/sendfax")),
+  contact: lazy(() => import("../pages/contact/contact")),
+  contact_detail: lazy(() => import("../pages/contact_detail/contact_detail")),
 };
