@@ -1,0 +1,389 @@
+import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
+import { log, platform } from "../../platform";
+import {
+  ACTION_SEND,
+  ACTION_VIEW,
+  EXTRA_STREAM,
+  EXTRA_SUBJECT,
+  EXTRA_TEXT,
+} from "../../platform/apps/definitions";
+import { errorDetail, errorText } from "../../platform/errors";
+import {
+  FileErrorCode,
+  type FsDirectory,
+  FsError,
+  type FsFileEntry,
+  fileErrorCode,
+} from "../../platform/fs/definitions";
+import { basename } from "../../shell/helpers";
+import { handover, shell } from "../../state";
+import { el } from "../../ui/controls";
+import { setText } from "../../ui/html";
+import { onTap } from "../../ui/kit";
+import { changePage, type PageDefinition } from "../../ui/router";
+import { fieldValue } from "../fields";
+import "./faxlocalfile.css";
+import html from "./faxlocalfile.html?raw";
+
+defineInput();
+
+export const FILE_ERROR_PREFIX = "エラーが発生しました。エラーコード: ";
+export const MOVE_ERROR_PREFIX = "1エラーコード: ";
+export const NAME_TAKEN = "そのファイル名は既に存在します";
+export const NAME_EMPTY = "ファイル名を入力してください";
+export const NAME_INVALID = "ファイル名に「/」や「\\」などの使えない文字が含まれています";
+export const NOT_OPENABLE = "この形式は開くことができません";
+export const MAIL_BODY = "FAXのPDFファイルを添付しています。";
+
+/** The folder in which this page looks files up: the store, set at every page show. */
+let directoryEntry: FsDirectory | undefined;
+/** The file's name as the rename editor found it; "キャンセル" puts it back. */
+let defaultFilename = "";
+/** The name that the page show found for the stored file. */
+let shownName = "";
+let page: HTMLElement | null = null;
+/** A rename under way: a second "変更" waits for it rather than racing it. */
+let renaming = false;
+
+function isAndroid(): boolean {
+  return platform.device.getPlatformName() === "Android";
+}
+
+function fullPath(): string | null {
+  return handover.page_faxlocalfile_fullpath;
+}
+
+function nameElement(): HTMLElement | null {
+  return el("page_faxlocalfile_fileName", page ?? document);
+}
+
+/** The stored file's look-up path: its name in the store on Android, its full path elsewhere. */
+function lookUpPath(path: string): string {
+  return isAndroid() ? basename(path) : path;
+}
+
+/** Everything up to and including the last "/". */
+function directoryPart(path: string): string {
+  return path.slice(0, path.lastIndexOf("/") + 1);
+}
+
+function store(): FsDirectory {
+  if (!directoryEntry) throw new FsError(FileErrorCode.NOT_FOUND_ERR, "the store is not open");
+  return directoryEntry;
+}
+
+export function page_faxlocalfile_fail(error: unknown): void {
+  const code = fileErrorCode(error);
+  log(`page_faxlocalfile_fail - ${code} ${errorDetail(error)}`);
+  platform.dialogs.plainAlert(`${FILE_ERROR_PREFIX}${code}`);
+}
+
+export function page_faxlocalfile_fail1(error: unknown): void {
+  const code = fileErrorCode(error);
+  log(`page_faxlocalfile_fail1 - ${code} ${errorDetail(error)}`);
+  platform.dialogs.plainAlert(`${MOVE_ERROR_PREFIX}${code}`);
+}
+
+export function go_to_page_faxlocalstrage(): Promise<void> {
+  return changePage("faxlocalstrage", { transition: "slide", reverse: true });
+}
+
+/** A picture by its reported type (Android) or its name, whatever the case. */
+function isPicture(type: string, name: string): boolean {
+  return (isAndroid() && ["jpg", "jpeg", "png"].includes(type)) || /\.(jpg|jpeg|png)$/i.test(name);
+}
+
+function isPdf(type: string, name: string): boolean {
+  return (isAndroid() && type === "pdf") || /\.pdf$/i.test(name);
+}
+
+/** Shows the file's name; a file that is not a PDF is pointed out, and every action stays usable. */
+export function page_faxlocalfile_readFile(file: { name: string; type: string }): void {
+  shownName = file.name;
+  setText(nameElement(), file.name);
+  if (isPicture(file.type, file.name) || !isPdf(file.type, file.name)) {
+    void platform.dialogs.alert(NOT_OPENABLE, "ファイル形式");
+  }
+}
+
+export async function page_faxlocalfile_getFile(entry: FsFileEntry): Promise<void> {
+  page_faxlocalfile_readFile(await entry.file());
+}
+
+export async function page_faxlocalfile_viewFileEntry(path: string | null): Promise<void> {
+  directoryEntry = shell.rootFS;
+  shownName = "";
+  renaming = false;
+  // The name display, never an editor left open by an earlier visit.
+  setText(nameElement(), "");
+  if (!path) return;
+  try {
+    await page_faxlocalfile_getFile(await store().getFile(lookUpPath(path)));
+  } catch (error) {
+    page_faxlocalfile_fail(error);
+  }
+}
+
+/** The part of the path from its last "." on, dot included; "" when there is none. */
+function extensionOf(path: string): string {
+  const dot = path.lastIndexOf(".");
+  return dot < 0 ? "" : path.slice(dot);
+}
+
+const PICTURE_TYPES: Record<string, string> = {
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".png": "image/png",
+};
+const PICTURE_UTIS: Record<string, string> = {
+  ".jpg": "public.jpeg",
+  ".jpeg": "public.jpeg",
+  ".png": "public.png",
+};
+
+/** Android: the view intent; a picture goes with its own media type so that a viewer for it answers. */
+export async function open_Acrobat(path: string): Promise<void> {
+  const type = PICTURE_TYPES[extensionOf(path)] ?? "application/pdf";
+  try {
+    await platform.apps.startActivity({ action: ACTION_VIEW, type, url: path });
+  } catch (error) {
+    log(`open_Acrobat - ${errorDetail(error)}`);
+    platform.dialogs.plainAlert("Failed to send acrobat via Android Intent");
+  }
+}
+
+export async function open_mail(path: string): Promise<void> {
+  try {
+    await platform.apps.startActivity({
+      action: ACTION_SEND,
+      type: "application/pdf",
+      extras: { [EXTRA_SUBJECT]: "FAX", [EXTRA_TEXT]: MAIL_BODY, [EXTRA_STREAM]: path },
+    });
+  } catch (error) {
+    log(`open_mail - ${errorDetail(error)}`);
+    platform.dialogs.plainAlert("Failed to send email via Android Intent");
+  }
+}
+
+/** Elsewhere than Android a failure to hand the file over is said in the phone's alert. */
+async function handedOver(name: string, work: () => Promise<void>): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    log(`${name} - ${errorDetail(error)}`);
+    void platform.dialogs.alert(errorText(error), "エラー");
+  }
+}
+
+/** Every action needs the file it acts on; without one it does nothing but say so in the log. */
+function withFile(name: string): string | null {
+  const path = fullPath();
+  if (!path) log(`${name} - no stored file`);
+  return path;
+}
+
+export async function page_faxlocalfile_openwith(): Promise<void> {
+  const path = withFile("page_faxlocalfile_openwith");
+  if (!path) return;
+  if (isAndroid()) return open_Acrobat(path);
+  const uti = PICTURE_UTIS[extensionOf(path)] ?? "com.adobe.pdf";
+  await handedOver("page_faxlocalfile_openwith", () => platform.apps.openWith(`file:/${path}`, uti));
+}
+
+export async function page_faxlocalfile_sendemail(): Promise<void> {
+  const path = withFile("page_faxlocalfile_sendemail");
+  if (!path) return;
+  if (isAndroid()) return open_mail(path);
+  await handedOver("page_faxlocalfile_sendemail", () =>
+    platform.apps.composeMail({
+      subject: "",
+      body: MAIL_BODY,
+      to: [],
+      cc: [],
+      bcc: [],
+      isHtml: false,
+      attachments: [path],
+    }),
+  );
+}
+
+/** Opens the rename editor on the name page show found: the stem in a field, then the fixed ".pdf". */
+export function page_faxlocalfile_rename(): void {
+  const target = nameElement();
+  if (!target || !withFile("page_faxlocalfile_rename") || !shownName) return;
+  defaultFilename = shownName;
+  const stem = defaultFilename.endsWith(".pdf") ? defaultFilename.slice(0, -".pdf".length) : defaultFilename;
+  const field = document.createElement("ion-input") as HTMLElement & { value?: string };
+  field.id = "page_faxlocalfile_tofilename";
+  field.setAttribute("aria-label", "ファイル名");
+  field.value = stem;
+  field.setAttribute("value", stem);
+  const suffix = document.createElement("span");
+  suffix.textContent = ".pdf";
+  const submit = document.createElement("ion-button");
+  submit.id = "page_faxlocalfile_edit_submit";
+  submit.textContent = "変更";
+  const cancel = document.createElement("ion-button");
+  cancel.id = "page_faxlocalfile_edit_cancel";
+  cancel.setAttribute("fill", "outline");
+  cancel.textContent = "キャンセル";
+  target.replaceChildren(field, suffix, submit, cancel);
+  onTap(submit, "page_faxlocalfile_edit_submit", page_faxlocalfile_edit_submit);
+  onTap(cancel, "page_faxlocalfile_edit_cancel", page_faxlocalfile_edit_cancel);
+}
+
+export function page_faxlocalfile_edit_cancel(): void {
+  setText(nameElement(), defaultFilename);
+}
+
+function typedName(): string {
+  return `${fieldValue("page_faxlocalfile_tofilename", page ?? document)}.pdf`;
+}
+
+/** Why the typed text can't name a file of the store; null when it can. */
+function refusalOf(text: string): string | null {
+  if (text.trim() === "") return NAME_EMPTY;
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
+  if (/[/\\\u0000-\u001f\u007f]/.test(text)) return NAME_INVALID;
+  return null;
+}
+
+export async function page_faxlocalfile_edit_submit(): Promise<void> {
+  const path = fullPath();
+  if (!path || renaming) return;
+  const text = fieldValue("page_faxlocalfile_tofilename", page ?? document);
+  // A name must stay one file of the store: nothing empty, no separator that would reach another folder.
+  const refusal = refusalOf(text);
+  if (refusal) {
+    void platform.dialogs.alert(refusal, "ファイル名");
+    return;
+  }
+  const newName = `${text}.pdf`;
+  const targetPath = isAndroid() ? newName : `${directoryPart(path)}${newName}`;
+  renaming = true;
+  try {
+    let taken = true;
+    try {
+      await store().getFile(targetPath);
+    } catch {
+      taken = false;
+    }
+    if (taken) return page_faxlocalfile_fileExist();
+    await page_faxlocalfile_fileDoesNotExist(path);
+  } finally {
+    renaming = false;
+  }
+}
+
+export function page_faxlocalfile_fileExist(): void {
+  void platform.dialogs.alert(NAME_TAKEN, "ファイル名");
+}
+
+export async function page_faxlocalfile_fileDoesNotExist(path: string): Promise<void> {
+  let entry: FsFileEntry;
+  try {
+    entry = await store().getFile(lookUpPath(path));
+  } catch (error) {
+    page_faxlocalfile_fail(error);
+    return;
+  }
+  await page_faxlocalfile_renameFile(entry, path);
+}
+
+/** Moves the file, in the folder that holds it, to the name now in the field. */
+export async function page_faxlocalfile_renameFile(entry: FsFileEntry, path: string): Promise<void> {
+  const newName = typedName();
+  try {
+    const folderPath = directoryPart(path).replace(/\/$/, "") || "/";
+    const folder = await store().getDirectory(folderPath);
+    await entry.moveTo(folder, newName);
+  } catch (error) {
+    page_faxlocalfile_fail1(error);
+    return;
+  }
+  await page_faxlocalfile_rename_success();
+}
+
+export function page_faxlocalfile_rename_success(): Promise<void> {
+  return go_to_page_faxlocalstrage();
+}
+
+export function page_faxlocalfile_sendfax(): Promise<void> {
+  // The send-fax screen attaches the file that the hand-over value names; it stays as it is.
+  return changePage("sendfax", { transition: "slide" });
+}
+
+export async function page_faxlocalfile_removeFile(entry: FsFileEntry): Promise<void> {
+  try {
+    await entry.remove();
+  } catch (error) {
+    page_faxlocalfile_fail(error);
+    return;
+  }
+  await page_faxlocalfile_remove_success();
+}
+
+export async function page_faxlocalfile_remove_success(): Promise<void> {
+  await platform.dialogs.alert("ファイルを削除しました", "削除");
+  await go_to_page_faxlocalstrage();
+}
+
+/** Deletes after the user's yes, looking the file up by the path the branch names it with. */
+async function deleteBy(lookUp: string): Promise<void> {
+  let entry: FsFileEntry;
+  try {
+    entry = await store().getFile(lookUp);
+  } catch (error) {
+    page_faxlocalfile_fail(error);
+    return;
+  }
+  await page_faxlocalfile_removeFile(entry);
+}
+
+/** Android: the confirm dialog's answer; only its first button, "削除", deletes. */
+export async function onConfirmFileDelete(button: number): Promise<void> {
+  const path = fullPath();
+  if (button !== 1 || !path) return;
+  await deleteBy(basename(path));
+}
+
+export async function page_faxlocalfile_delete(): Promise<void> {
+  const path = withFile("page_faxlocalfile_delete");
+  if (!path) return;
+  if (isAndroid()) {
+    const button = await platform.dialogs.confirm("この操作は取り消せません", "削除しますか？", [
+      "削除",
+      "キャンセル",
+    ]);
+    await onConfirmFileDelete(button);
+    return;
+  }
+  const choice = await platform.actionSheet.show({
+    title: "この操作は取り消せません",
+    items: ["削除", "キャンセル"],
+    destructiveIndex: 0,
+    cancelIndex: 1,
+  });
+  if (choice.index === 0) await deleteBy(path);
+}
+
+const faxlocalfile: PageDefinition = {
+  id: "page_faxlocalfile",
+  html,
+  bind: ({ root }) => {
+    const taps: Array<[string, () => unknown]> = [
+      ["page_faxlocalfile_openwith", page_faxlocalfile_openwith],
+      ["page_faxlocalfile_sendemail", page_faxlocalfile_sendemail],
+      ["page_faxlocalfile_rename", page_faxlocalfile_rename],
+      ["page_faxlocalfile_sendfax", page_faxlocalfile_sendfax],
+      ["page_faxlocalfile_delete", page_faxlocalfile_delete],
+    ];
+    for (const [id, handler] of taps) onTap(id, id, handler, root);
+  },
+  beforeShow: ({ root }) => {
+    page = root;
+    return page_faxlocalfile_viewFileEntry(fullPath());
+  },
+};
+
+export default faxlocalfile;
