@@ -245,6 +245,27 @@ describe("passwords", () => {
   });
 });
 
+describe("the session's secrets", () => {
+  it("are left out of every stored answer, at any depth, the rest kept", async () => {
+    await signInAs("demo-std", "demo1234");
+    const [sessionId] = [...platform.http.cookies.values()];
+    expect(sessionId).toBeTruthy();
+    for (const path of ["system/connect.json", "corvane_system/connect.json"]) {
+      const answer = await call({ resource_path: path });
+      expect(JSON.stringify(answer)).toContain(sessionId);
+    }
+    const stored = platform.storage.keys().map((key) => platform.storage.getItem(key) ?? "");
+    expect(stored.length).toBeGreaterThan(1);
+    for (const text of stored) {
+      expect(text).not.toContain(sessionId);
+      expect(text).not.toMatch(/"sessid"|"token"/);
+    }
+    const connect = JSON.parse(platform.storage.getItem("post.corvane_system/connect.json") ?? "{}");
+    expect(connect.system_connect.user.name).toBe("demo-std");
+    expect(connect.system_connect.session_name).toMatch(/^SESS/);
+  });
+});
+
 describe("writes of a signed-in session", () => {
   it("are sent again once with a fresh CSRF token when the site refuses them", async () => {
     await signInAs();

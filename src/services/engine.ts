@@ -16,7 +16,7 @@ import {
 } from "./cache";
 import { sendWrite, tokenUrl } from "./csrf";
 import { host } from "./host";
-import { hasSecretField, maskedJson } from "./mask";
+import { hasSecretField, maskedJson, storableJson } from "./mask";
 import {
   type CallOptions,
   type CallResult,
@@ -113,7 +113,7 @@ async function perform(options: CallOptions, url: string): Promise<Outcome> {
 function saveIfAsked(options: CallOptions, data: unknown): void {
   const key = options.local_storage_key ?? "";
   if (options.save_to_local_storage === "1" && !hasSecretField(options.data)) {
-    cache_write(key, JSON.stringify(data), callScope(options));
+    cache_write(key, storableJson(data), callScope(options));
     log(`saving service resource to local storage (${key})`);
   } else {
     log(`NOT saving service resource to local storage (${key})`);

@@ -21,6 +21,14 @@ export function hasSecretField(text: string | undefined): boolean {
   return found;
 }
 
+/**
+ * JSON text of an answer for web storage: the session's secrets (its id, a CSRF token) left out at any depth.
+ * The app never reads them, and any script of the page can read web storage.
+ */
+export function storableJson(value: unknown): string {
+  return JSON.stringify(value, (key, field) => (SECRET_ANSWER_FIELDS.has(key) ? undefined : field));
+}
+
 /** Longest form text written to the log whole: an upload's body (megabytes of a document) is cut. */
 export const LOG_FORM_LIMIT = 2000;
 
