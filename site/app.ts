@@ -6,6 +6,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import qs from "qs";
 import type { SiteContext } from "./context.js";
+import { csrfProtection } from "./csrf.js";
 import { type Db, openDatabase } from "./db/schema.js";
 import { seed } from "./db/seed.js";
 import { createFaxSimulator } from "./fax/simulator.js";
@@ -19,7 +20,7 @@ import { pushRoutes } from "./resources/push.js";
 import { systemRoutes } from "./resources/system.js";
 import { userRoutes } from "./resources/user.js";
 import { viewsRoutes } from "./resources/views.js";
-import { csrfValid, loadSession } from "./sessions.js";
+import { loadSession } from "./sessions.js";
 import { TestHarness } from "./testing/recorder.js";
 import { testRoutes } from "./testing/routes.js";
 
@@ -40,7 +41,6 @@ export interface Site {
 }
 
 const BODY_LIMIT = 64 * 1024 * 1024;
-const WRITES = new Set(["POST", "PUT", "DELETE", "PATCH"]);
 /** Paths whose requests the test routes record. */
 const RECORDED = ["/corvane/", "/services/", "/system/files/"];
 
@@ -76,12 +76,6 @@ export async function createSite(options: SiteOptions = {}): Promise<Site> {
       harness.record(request);
       if (await harness.applyFault(request, reply)) return reply;
     }
-    // A signed-in session writes only with its token, as the site's REST server demands.
-    if (url.startsWith("/corvane/") && WRITES.has(request.method) && request.visitor.account) {
-      if (!csrfValid(db, request.visitor.sid as string, request.headers["x-csrf-token"])) {
-        return sendFailure(reply, 401, "CSRF validation failed");
-      }
-    }
   });
 
   if (mode === "test")
@@ -98,6 +92,7 @@ export async function createSite(options: SiteOptions = {}): Promise<Site> {
     );
   });
 
+  csrfProtection(app, db);
   for (const routes of [
     systemRoutes,
     userRoutes,

@@ -1,0 +1,43 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { PASSWORD, startTestSite, type TestSite } from "./testkit.js";
+
+let site: TestSite;
+beforeAll(async () => {
+  site = await startTestSite();
+});
+afterAll(() => site.close());
+beforeEach(async () => {
+  await site.admin.post("/_test/reset");
+  await site.user("alice", { mail: "alice@example.com", points: 100, roles: { "4": "std" } });
+});
+
+describe("CSRF tokens on every spelling of a path", () => {
+  const spellings = [
+    ["plain", "/corvane/user/UID.json"],
+    ["a percent-encoded letter", "/%63orvane/user/UID.json"],
+    ["a percent-encoded letter of a later segment", "/corvane/%75ser/UID.json"],
+    ["an encoded dot", "/corvane/user/UID%2Ejson"],
+  ];
+
+  it.each(spellings)("refuses a signed-in account change without the token: %s", async (_label, template) => {
+    const client = site.client();
+    const { user } = await client.signIn("alice");
+    client.token = null;
+    const path = template.replace("UID", String(user.uid));
+    const answer = await client.request("PUT", path, "name=mallory&mail=alice%40example.com");
+    expect([answer.status, answer.reason]).toEqual([401, "Unauthorized: CSRF validation failed"]);
+    const check = site.client();
+    await check.signIn("alice");
+    expect((await check.post("/corvane/system/connect.json")).json().user.name).toBe("alice");
+  });
+
+  it("refuses a signed-in fax without the token however its path is written", async () => {
+    const client = site.client();
+    await client.signIn("alice");
+    client.token = null;
+    for (const path of ["/corvane/node.json", "/%63orvane/node.json", "/corvane/%6Eode.json"]) {
+      const answer = await client.post(path, { "node[type]": "fax", "node[title]": "0312345678" });
+      expect([path, answer.status]).toEqual([path, 401]);
+    }
+  });
+});
