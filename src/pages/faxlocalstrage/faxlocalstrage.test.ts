@@ -1,0 +1,115 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { handover, shell } from "../../state";
+import { MemoryFs } from "../../testing/memory-fs";
+import { mountPage, resetAppState } from "../../testing/page";
+import { installTestPlatform, type TestPlatform } from "../../testing/platform";
+import { isVisible } from "../../ui/controls";
+import faxlocalfile from "../faxlocalfile/faxlocalfile";
+import faxlocalstrage from "./faxlocalstrage";
+
+let platform: TestPlatform;
+let fs: MemoryFs;
+
+beforeEach(async () => {
+  resetAppState();
+  fs = new MemoryFs();
+  platform = installTestPlatform({ fs: fs.plugin });
+  shell.rootFS = await fs.root();
+});
+
+const rows = (root: HTMLElement) =>
+  Array.from(root.querySelectorAll<HTMLElement>("#page_faxlocalstrage_list > *"));
+const shownNames = (root: HTMLElement) =>
+  rows(root)
+    .filter((r) => isVisible(r))
+    .map((r) => r.textContent);
+
+const logLines = () => platform.log.entries().map((entry) => entry.text);
+
+function mount() {
+  return mountPage("faxlocalstrage", faxlocalstrage, { others: { faxlocalfile } });
+}
+
+describe("the stored fax list", () => {
+  it("lists the store's files in the reader's order: folders left out, dot-files and other types kept", async () => {
+    fs.seed("temporary", {
+      "b.pdf": "%PDF",
+      ".hidden.pdf": "%PDF",
+      sub: { "inner.pdf": "%PDF" },
+      "A.pdf": "%PDF",
+      "a.pdf": "%PDF",
+      "写真 1.png": "png",
+    });
+    const { root } = await mount();
+    await vi.waitFor(() => expect(rows(root)).toHaveLength(5));
+    expect(shownNames(root)).toEqual(["b.pdf", ".hidden.pdf", "A.pdf", "a.pdf", "写真 1.png"]);
+    expect(rows(root).map((r) => r.id)).toEqual([
+      "/store/b.pdf",
+      "/store/.hidden.pdf",
+      "/store/A.pdf",
+      "/store/a.pdf",
+      "/store/写真 1.png",
+    ]);
+    expect(platform.dialogs.shown).toEqual([]);
+  });
+
+  it("hands the tapped file's full path to the stored file page", async () => {
+    fs.seed("temporary", { "ファクス 2024.pdf": "%PDF" });
+    const { root } = await mount();
+    await vi.waitFor(() => expect(rows(root)).toHaveLength(1));
+    rows(root)[0].click();
+    await vi.waitFor(() =>
+      expect(document.getElementById("page_faxlocalfile_fileName")?.textContent).toBe("ファクス 2024.pdf"),
+    );
+    expect(handover.page_faxlocalfile_fullpath).toBe("/store/ファクス 2024.pdf");
+    expect(isVisible(document.getElementById("page_faxlocalfile"))).toBe(true);
+  });
+
+  it("narrows the list as the filter is typed, ignoring case, and starts unfiltered at the next visit", async () => {
+    fs.seed("temporary", { "Invoice-May.pdf": "", "receipt.pdf": "", "invoice-june.pdf": "" });
+    const { root, go } = await mount();
+    await vi.waitFor(() => expect(rows(root)).toHaveLength(3));
+    const field = root.querySelector("#page_faxlocalstrage_filter") as HTMLElement & { value?: string };
+    field.value = "INVOICE";
+    field.dispatchEvent(new Event("ionInput"));
+    expect(shownNames(root)).toEqual(["Invoice-May.pdf", "invoice-june.pdf"]);
+    field.value = "june";
+    field.dispatchEvent(new Event("input"));
+    expect(shownNames(root)).toEqual(["invoice-june.pdf"]);
+    fs.seed("temporary", { "june-2.pdf": "" });
+    await go("faxlocalstrage");
+    await vi.waitFor(() => expect(shownNames(root)).toHaveLength(4));
+    expect(field.value).toBe("");
+  });
+
+  it("shows the files as they are now at every visit", async () => {
+    fs.seed("temporary", { "old.pdf": "" });
+    const { root, go } = await mount();
+    await vi.waitFor(() => expect(shownNames(root)).toEqual(["old.pdf"]));
+    await (await shell.rootFS?.getFile("old.pdf"))?.remove();
+    fs.seed("temporary", { "new.pdf": "" });
+    await go("faxlocalstrage");
+    await vi.waitFor(() => expect(shownNames(root)).toEqual(["new.pdf"]));
+  });
+
+  it("shows an empty list and no message for an empty store, and before the store is open", async () => {
+    const { root, go } = await mount();
+    expect(rows(root)).toEqual([]);
+    shell.rootFS = undefined;
+    await go("faxlocalstrage");
+    expect(rows(root)).toEqual([]);
+    expect(platform.dialogs.shown).toEqual([]);
+    expect(logLines().some((line) => line.startsWith("page_faxlocalstrage"))).toBe(true);
+  });
+
+  it("says the file error code when the store cannot be read", async () => {
+    fs.seed("temporary", { "a.pdf": "" }).fault("values", "NotReadableError");
+    const { root } = await mount();
+    await vi.waitFor(() =>
+      expect(platform.dialogs.messages()).toEqual(["エラーが発生しました。エラーコード: 4"]),
+    );
+    expect(platform.dialogs.shown[0].kind).toBe("plainAlert");
+    expect(rows(root)).toEqual([]);
+  });
+});

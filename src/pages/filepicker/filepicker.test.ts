@@ -1,0 +1,162 @@
+// @vitest-environment happy-dom
+import { File as NodeFile } from "node:buffer";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { shell } from "../../state";
+import { MemoryFs } from "../../testing/memory-fs";
+import { type MountedPage, mountPage, resetAppState } from "../../testing/page";
+import { installTestPlatform, type TestPlatform } from "../../testing/platform";
+import { isVisible } from "../../ui/controls";
+import { isPageLoadingShown } from "../../ui/loading";
+import faxlocalstrage from "../faxlocalstrage/faxlocalstrage";
+import filepicker, { importIntoCard, ONLY_PDF } from "./filepicker";
+
+let platform: TestPlatform;
+let fs: MemoryFs;
+
+beforeEach(async () => {
+  resetAppState();
+  fs = new MemoryFs();
+  platform = installTestPlatform({ fs: fs.plugin });
+  shell.rootFS = await fs.root();
+});
+
+const grid = () => document.getElementById("dirContent") as HTMLElement;
+const cells = () => Array.from(grid().querySelectorAll<HTMLElement>(".folder, .file"));
+const cellNames = () => cells().map((c) => c.textContent);
+const rowSizes = () => Array.from(grid().querySelectorAll("ion-row")).map((row) => row.children.length);
+const cell = (name: string) => cells().find((c) => c.textContent === name) as HTMLElement;
+const backShown = () => isVisible(document.getElementById("backBtn"));
+const listShown = () => isVisible(document.getElementById("page_faxlocalstrage"));
+const logLines = () => platform.log.entries().map((entry) => entry.text);
+
+function open(): Promise<MountedPage> {
+  return mountPage("filepicker", filepicker, { others: { faxlocalstrage } });
+}
+
+describe("the card picker", () => {
+  it("shows folders first, then files, each in the reader's order, hidden names left out, four to a row", async () => {
+    fs.seed("persistent", {
+      "z.pdf": "%PDF",
+      b: {},
+      ".android_secure": {},
+      "y.txt": "text",
+      a: {},
+      ".nomedia": "",
+      "x.pdf": "%PDF",
+    });
+    await open();
+    await vi.waitFor(() => expect(cellNames()).toEqual(["b", "a", "z.pdf", "y.txt", "x.pdf"]));
+    expect(cells().map((c) => c.className)).toEqual(["folder", "folder", "file", "file", "file"]);
+    expect(rowSizes()).toEqual([4, 1]);
+    expect(isPageLoadingShown()).toBe(false);
+  });
+
+  it("goes down into folders, back up one level, and to the top from any depth", async () => {
+    fs.seed("persistent", { docs: { "2024": { "deep.pdf": "%PDF" }, "mid.pdf": "%PDF" }, "top.pdf": "%PDF" });
+    await open();
+    await vi.waitFor(() => expect(cellNames()).toEqual(["docs", "top.pdf"]));
+    expect(backShown()).toBe(false);
+    cell("docs").click();
+    await vi.waitFor(() => expect(cellNames()).toEqual(["2024", "mid.pdf"]));
+    expect(backShown()).toBe(true);
+    cell("2024").click();
+    await vi.waitFor(() => expect(cellNames()).toEqual(["deep.pdf"]));
+    document.getElementById("backBtn")?.click();
+    await vi.waitFor(() => expect(cellNames()).toEqual(["2024", "mid.pdf"]));
+    cell("2024").click();
+    await vi.waitFor(() => expect(cellNames()).toEqual(["deep.pdf"]));
+    document.getElementById("rootBtn")?.click();
+    await vi.waitFor(() => expect(cellNames()).toEqual(["docs", "top.pdf"]));
+    expect(backShown()).toBe(false);
+  });
+
+  it("shows an empty grid for an empty folder", async () => {
+    fs.seed("persistent", { empty: {} });
+    await open();
+    await vi.waitFor(() => expect(cellNames()).toEqual(["empty"]));
+    cell("empty").click();
+    await vi.waitFor(() => expect(cellNames()).toEqual([]));
+  });
+
+  it("copies a tapped PDF into the store once per tap, names intact, then shows the store's list with it", async () => {
+    const name = `${"スキャン".repeat(12)} 2024 05.pdf`;
+    fs.seed("persistent", { [name]: "%PDF-1.4 body" }).seed("temporary", { "old.pdf": "" });
+    await open();
+    await vi.waitFor(() => expect(cellNames()).toEqual([name]));
+    cell(name).click();
+    await vi.waitFor(() => expect(listShown()).toBe(true));
+    await vi.waitFor(() =>
+      expect(
+        Array.from(document.querySelectorAll("#page_faxlocalstrage_list > *")).map((r) => r.textContent),
+      ).toEqual(["old.pdf", name]),
+    );
+    expect(fs.read("temporary", name)).toBe("%PDF-1.4 body");
+    expect(platform.dialogs.shown).toEqual([{ kind: "alert", message: "コピーしました", title: undefined }]);
+    expect(logLines()).toContain(`copy success! ${name}`);
+  });
+
+  it("copies once and says so once when the picker has been opened several times", async () => {
+    fs.seed("persistent", { "a.pdf": "%PDF" });
+    const { go } = await open();
+    await go("faxlocalstrage");
+    await go("filepicker");
+    await go("filepicker");
+    await vi.waitFor(() => expect(cellNames()).toEqual(["a.pdf"]));
+    cell("a.pdf").click();
+    await vi.waitFor(() => expect(isVisible(document.getElementById("filepicker"))).toBe(false));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(platform.dialogs.messages()).toEqual(["コピーしました"]);
+    expect(logLines().filter((line) => line.startsWith("copy success!"))).toHaveLength(1);
+  });
+
+  it("refuses a file that is not a PDF and stays on the folder", async () => {
+    fs.seed("persistent", { "y.txt": "text", "photo.png": "png" });
+    await open();
+    await vi.waitFor(() => expect(cellNames()).toEqual(["y.txt", "photo.png"]));
+    cell("y.txt").click();
+    await vi.waitFor(() => expect(platform.dialogs.messages()).toEqual([ONLY_PDF]));
+    expect(fs.list("temporary")).toEqual([]);
+    expect(isVisible(document.getElementById("filepicker"))).toBe(true);
+    expect(listShown()).toBe(false);
+  });
+
+  it("leaves no partial file in the store when a copy fails half way, and shows the list", async () => {
+    fs.seed("persistent", { "big.pdf": "%PDF-1.4 0123456789" });
+    fs.fault("write", "QuotaExceededError", { name: "big.pdf", afterBytes: 5 });
+    await open();
+    await vi.waitFor(() => expect(cellNames()).toEqual(["big.pdf"]));
+    cell("big.pdf").click();
+    await vi.waitFor(() => expect(listShown()).toBe(true));
+    expect(platform.dialogs.messages()).toEqual(["ファイルコピーエラー"]);
+    expect(fs.list("temporary")).toEqual([]);
+    expect(logLines()).toContain("copy error: 10");
+  });
+
+  it("keeps the grid and hides the loading indicator when a folder cannot be read", async () => {
+    fs.seed("persistent", { locked: { "a.pdf": "" }, "b.pdf": "" });
+    await open();
+    await vi.waitFor(() => expect(cellNames()).toEqual(["locked", "b.pdf"]));
+    fs.fault("values", "SecurityError");
+    cell("locked").click();
+    await vi.waitFor(() => expect(logLines()).toContain("listDir readEntries error: 2"));
+    expect(cellNames()).toEqual(["locked", "b.pdf"]);
+    expect(isPageLoadingShown()).toBe(false);
+  });
+
+  it("offers the browser's file input, which brings PDFs into the folder shown", async () => {
+    fs.seed("persistent", { inbox: {} });
+    await open();
+    expect(isVisible(document.getElementById("filepicker_import"))).toBe(true);
+    await vi.waitFor(() => expect(cellNames()).toEqual(["inbox"]));
+    cell("inbox").click();
+    await vi.waitFor(() => expect(backShown()).toBe(true));
+    const picked = [
+      new NodeFile(["%PDF one"], "持ち込み 1.pdf", { type: "application/pdf" }),
+      new NodeFile(["not pdf"], "memo.txt", { type: "text/plain" }),
+    ] as unknown as File[];
+    await importIntoCard(picked);
+    expect(cellNames()).toEqual(["持ち込み 1.pdf"]);
+    expect(fs.read("persistent", "inbox/持ち込み 1.pdf")).toBe("%PDF one");
+    expect(platform.dialogs.messages()).toEqual([ONLY_PDF]);
+  });
+});
