@@ -1,0 +1,186 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from "vitest";
+import type { HttpPlugin, HttpRequest, HttpResponse } from "../platform/http/definitions";
+import { handover, shell } from "../state";
+import { mountPage, resetAppState } from "../testing/page";
+import { installTestPlatform, type TestPlatform } from "../testing/platform";
+import { isVisible } from "../ui/controls";
+import type { PageDefinition } from "../ui/router";
+import { BOX_UNREADABLE } from "./faxbox";
+import inbox from "./faxinbox/faxinbox";
+
+const LIST = "http://site/corvane/views_datasource/corvane_faxinbox";
+
+/** An HTTP client whose answers the test gives, one request at a time, in any order. */
+class HeldHttp implements HttpPlugin {
+  readonly held: Array<{ request: HttpRequest; answer(response: HttpResponse): void }> = [];
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    return new Promise((resolve) => this.held.push({ request, answer: resolve }));
+  }
+
+  urls(): string[] {
+    return this.held.map((h) => h.request.url);
+  }
+
+  /** Answers the request to that URL (the latest one, when asked several times). */
+  async answer(url: string, body: unknown, status = 200, statusText = "OK"): Promise<void> {
+    const entry = [...this.held].reverse().find((h) => h.request.url === url);
+    if (!entry) throw new Error(`no request to ${url}; asked: ${this.urls().join(", ")}`);
+    entry.answer({ status, statusText, responseText: JSON.stringify(body) });
+    await settle();
+  }
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+const page = (n: number) => `${LIST}/page_1?page=${n}`;
+
+const rowsOf = (titles: string[], first = 1) => ({
+  nodes: titles.map((title, i) => ({
+    node: { nid: String(first + i), created: "2012/10/28 09:15", title },
+  })),
+});
+
+let http: HeldHttp;
+let platform: TestPlatform;
+let root: HTMLElement;
+
+const texts = () =>
+  Array.from(root.querySelectorAll("#corvane_page_faxinbox_list ion-item"), (row) => row.textContent);
+const visible = (name: string) => isVisible(`corvane_page_faxinbox_pager_${name}`, root);
+const tap = async (id: string) => {
+  root.querySelector<HTMLElement>(`#${id}`)?.click();
+  await settle();
+};
+
+const view: PageDefinition = { id: "corvane_page_nodereceivedfax", html: "<div></div>" };
+
+async function open(query?: Record<string, string>) {
+  const mounted = await mountPage("faxinbox", inbox, { query, others: { nodereceivedfax: view } });
+  root = mounted.root;
+  return mounted;
+}
+
+beforeEach(() => {
+  resetAppState();
+  http = new HeldHttp();
+  platform = installTestPlatform({ http });
+  shell.corvane_settings = {
+    site_path: "http://site",
+    base_path: "/",
+    services_endpoint_default: "corvane",
+    demo: false,
+  };
+});
+
+describe("the received-fax box", () => {
+  it("fills the list only with the answer to its latest request", async () => {
+    await open();
+    await http.answer(LIST, rowsOf(["first"]));
+    await tap("corvane_page_faxinbox_pager_next");
+    await tap("corvane_page_faxinbox_pager_next");
+    expect(http.urls().slice(-2)).toEqual([page(1), page(2)]);
+
+    await http.answer(page(2), rowsOf(["two"]));
+    await http.answer(page(1), rowsOf(["one"]));
+    expect(texts()).toEqual(["2012/10/28 09:15 two"]);
+
+    // A failure of the earlier request is no news for the page shown now.
+    await tap("corvane_page_faxinbox_pager_preview");
+    await tap("corvane_page_faxinbox_pager_next");
+    await http.answer(page(2), rowsOf(["two again"]));
+    await http.answer(page(1), ["gone"], 500, "Internal Server Error");
+    expect(texts()).toEqual(["2012/10/28 09:15 two again"]);
+    expect(platform.dialogs.messages()).toEqual(["Internal Server Error"]);
+  });
+
+  it("finds the end one page past the last, and keeps 次 hidden from then on", async () => {
+    await open();
+    await http.answer(LIST, rowsOf(["a"]));
+    expect([visible("preview"), visible("next")]).toEqual([false, true]);
+    await tap("corvane_page_faxinbox_pager_next");
+    await http.answer(page(1), { nodes: [] });
+    expect(texts()).toEqual(["受信FAXはありません"]);
+    expect([visible("preview"), visible("next")]).toEqual([true, false]);
+    await tap("corvane_page_faxinbox_pager_preview");
+    expect(http.urls().at(-1)).toBe(page(0));
+    await http.answer(page(0), rowsOf(["a"]));
+    expect([visible("preview"), visible("next")]).toEqual([false, false]);
+  });
+
+  it("reloads the first page fresh on 更新, and pages on from there", async () => {
+    await open();
+    await http.answer(LIST, rowsOf(["a"]));
+    await tap("corvane_page_faxinbox_pager_next");
+    await tap("corvane_page_faxinbox_pager_next");
+    await http.answer(page(2), rowsOf(["c"]));
+    await tap("corvane_page_faxinbox_button_reload");
+    expect(http.urls().at(-1)).toBe(LIST);
+    expect(texts()).toEqual([]);
+    await http.answer(LIST, rowsOf(["fresh"]));
+    expect(texts()).toEqual(["2012/10/28 09:15 fresh"]);
+    expect(visible("preview")).toBe(false);
+    await tap("corvane_page_faxinbox_pager_next");
+    expect(http.urls().at(-1)).toBe(page(1));
+  });
+
+  it("shows the stored first page on a visit, and asks the site after a deletion", async () => {
+    platform.storage.setItem("get.views_datasource/corvane_faxinbox", JSON.stringify(rowsOf(["stored"])));
+    const { go } = await open();
+    expect(texts()).toEqual(["2012/10/28 09:15 stored"]);
+    expect(http.urls()).toEqual([]);
+
+    root = (await go("faxinbox", { query: { param1: "deleted" } })) as HTMLElement;
+    expect(http.urls()).toEqual([LIST]);
+    expect(texts()).toEqual([]);
+    await http.answer(LIST, rowsOf(["fresh"]));
+    expect(texts()).toEqual(["2012/10/28 09:15 fresh"]);
+    expect(visible("preview")).toBe(false);
+  });
+
+  it("opens the fax of a tapped row, and draws titles as text", async () => {
+    await open();
+    await http.answer(LIST, rowsOf(["<b>ACME</b>", "other"], 41));
+    expect(root.querySelector("#corvane_page_faxinbox_list b")).toBeNull();
+    expect(texts()[0]).toBe("2012/10/28 09:15 <b>ACME</b>");
+    (root.querySelectorAll("#corvane_page_faxinbox_list ion-item")[1] as HTMLElement).click();
+    await settle();
+    expect(handover.corvane_page_nodereceivedfax_nid).toBe("42");
+    expect(location.hash).toBe("#nodereceivedfax");
+  });
+
+  it.each([
+    ["no object", ["x"]],
+    ["a text", "nodes"],
+    ["nodes that are no list", { nodes: { node: { nid: "1" } } }],
+    ["a row without its fax id", { nodes: [{ node: { nid: "1", title: "a" } }, { node: { title: "b" } }] }],
+    ["an entry without its node", { nodes: [null] }],
+  ])("refuses an answer with %s, drawing no row", async (_case, body) => {
+    await open();
+    await http.answer(LIST, body);
+    expect(texts()).toEqual([]);
+    expect(platform.dialogs.messages()).toEqual([BOX_UNREADABLE]);
+  });
+
+  it("counts an answer without nodes as a page without faxes", async () => {
+    await open();
+    await http.answer(LIST, {});
+    expect(texts()).toEqual(["受信FAXはありません"]);
+  });
+
+  it("reports a failed request twice and leaves the page number where the tap set it", async () => {
+    await open();
+    await http.answer(LIST, rowsOf(["a"]));
+    await tap("corvane_page_faxinbox_pager_next");
+    await http.answer(page(1), ["Access denied"], 403, "Access denied for user sato");
+    expect(platform.dialogs.messages()).toEqual([
+      "Access denied for user sato",
+      "Access denied for user sato",
+    ]);
+    expect(texts()).toEqual([]);
+    expect(visible("preview")).toBe(true);
+    await tap("corvane_page_faxinbox_pager_next");
+    expect(http.urls().at(-1)).toBe(page(2));
+  });
+});
