@@ -26,7 +26,7 @@ const OTHERS = {
 };
 
 beforeAll(async () => {
-  site = await startTestSite({ faxDelayMs: 60_000 });
+  site = await startTestSite();
 });
 afterAll(() => site.close());
 
@@ -143,16 +143,19 @@ describe("validation stops", () => {
     [{ number: "" }, "番号を入力してください", "FAX番号"],
     [{ cover: "" }, "送付状を入力してください", "未入力"],
     [{}, "送付状またはFAX書類のいずれかは必須です", "未入力"],
-  ])("%j gives %s and returns to composing", async (fields, message, title) => {
-    const { root } = await open();
-    compose(root, fields);
-    await corvane_page_node_sendfax_submit(root);
-    expect(dialogs()).toContainEqual({ kind: "alert", message, title });
-    expect(isVisible(part(root, "corvane_page_node_sendfax_submit"))).toBe(true);
-    expect(part(root, "corvane_page_node_sendfax_sendingmsg")?.textContent).toBe("");
-    expect(fieldValue("corvane_page_node_sendfax_title", root)).toBe(fields.number ?? "0312345678");
-    expect(await faxItems()).toEqual([]);
-  });
+  ])(
+    "%j gives %s and returns to composing",
+    async (fields: { number?: string; cover?: string }, message, title) => {
+      const { root } = await open();
+      compose(root, fields);
+      await corvane_page_node_sendfax_submit(root);
+      expect(dialogs()).toContainEqual({ kind: "alert", message, title });
+      expect(isVisible(part(root, "corvane_page_node_sendfax_submit"))).toBe(true);
+      expect(part(root, "corvane_page_node_sendfax_sendingmsg")?.textContent).toBe("");
+      expect(fieldValue("corvane_page_node_sendfax_title", root)).toBe(fields.number ?? "0312345678");
+      expect(await faxItems()).toEqual([]);
+    },
+  );
 });
 
 describe("sending", () => {
