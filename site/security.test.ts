@@ -41,3 +41,39 @@ describe("CSRF tokens on every spelling of a path", () => {
     }
   });
 });
+
+describe("flood control of sign-ins", () => {
+  const BLOCKED = "Unauthorized: Account is temporarily blocked.";
+  const WRONG = "Unauthorized: Wrong username or password.";
+  const attempt = async (username: string, password: string) => {
+    const answer = await site.client().post("/corvane/corvane_user/login.json", { username, password });
+    return answer.status === 200 ? "signed in" : answer.reason;
+  };
+
+  it("blocks an account after five failed sign-ins, the right password too, other accounts not", async () => {
+    await site.user("bob");
+    const tries = [];
+    for (let i = 0; i < 5; i++) tries.push(await attempt("alice", `wrong-${i}`));
+    expect(tries).toEqual(Array(5).fill(WRONG));
+    expect(await attempt("alice", PASSWORD)).toBe(BLOCKED);
+    expect(await attempt("bob", PASSWORD)).toBe("signed in");
+    // Six hours on, the account may try again.
+    site.db.prepare("UPDATE flood SET timestamp = timestamp - 21601").run();
+    expect(await attempt("alice", PASSWORD)).toBe("signed in");
+  });
+
+  it("forgets an account's failures once it signs in", async () => {
+    for (let i = 0; i < 4; i++) await attempt("alice", "wrong");
+    expect(await attempt("alice", PASSWORD)).toBe("signed in");
+    for (let i = 0; i < 4; i++) await attempt("alice", "wrong");
+    expect(await attempt("alice", PASSWORD)).toBe("signed in");
+  });
+
+  it("blocks an address after its limit of failures, unknown names counted, as the site's variables set", async () => {
+    await site.admin.postJson("/_test/variables", { user_failed_login_ip_limit: 3 });
+    for (const name of ["nobody", "no-one", "ghost"]) expect(await attempt(name, "x")).toBe(WRONG);
+    expect(await attempt("alice", PASSWORD)).toBe(BLOCKED);
+    site.db.prepare("UPDATE flood SET timestamp = timestamp - 3601").run();
+    expect(await attempt("alice", PASSWORD)).toBe("signed in");
+  });
+});

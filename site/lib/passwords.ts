@@ -22,3 +22,18 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const actual = await derive(password, Buffer.from(salt, "base64"));
   return expected.length === actual.length && timingSafeEqual(expected, actual);
 }
+
+let stand_in: Promise<string> | null = null;
+
+/**
+ * Checks a password for an account that may not exist: an unknown name costs the same key derivation as a
+ * known one, so that the time of a refusal tells nothing about which names exist.
+ */
+export async function verifyPasswordOf(password: string, stored: string | undefined): Promise<boolean> {
+  if (stored === undefined) {
+    stand_in ??= hashPassword(randomBytes(16).toString("base64"));
+    await verifyPassword(password, await stand_in);
+    return false;
+  }
+  return verifyPassword(password, stored);
+}

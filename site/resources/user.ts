@@ -3,8 +3,9 @@ import { connectRecord } from "../connect.js";
 import type { SiteContext } from "../context.js";
 import { denied, SiteError } from "../lib/errors.js";
 import { type Form, formOf, text } from "../lib/form.js";
-import { verifyPassword } from "../lib/passwords.js";
+import { verifyPassword, verifyPasswordOf } from "../lib/passwords.js";
 import { mailProblem, mailTakenMessage, nameProblem, nameTakenMessage } from "../lib/validation.js";
+import { BLOCKED_LOGIN, floodAllows, floodClear, floodRegister } from "../model/flood.js";
 import {
   type Account,
   createAccount,
@@ -42,9 +43,17 @@ export function userRoutes(app: FastifyInstance, { db }: SiteContext): void {
     const form = formOf(request);
     const name = text(form, "username") ?? "";
     const password = text(form, "password") ?? "";
+    // Flood control: too many failed sign-ins from this address, or for this account, block the next.
+    const address = request.ip;
+    if (!floodAllows(db, "ip", address)) throw new SiteError(401, BLOCKED_LOGIN);
     const account = name ? findAccountByName(db, name) : undefined;
-    if (!account || !password || !(await verifyPassword(password, account.pass)))
+    if (account && !floodAllows(db, "user", String(account.uid))) throw new SiteError(401, BLOCKED_LOGIN);
+    if (!(await verifyPasswordOf(password, account?.pass)) || !account || !password) {
+      floodRegister(db, "ip", address);
+      if (account) floodRegister(db, "user", String(account.uid));
       throw new SiteError(401, WRONG_LOGIN);
+    }
+    floodClear(db, "user", String(account.uid));
     if (account.status !== 1) {
       throw new SiteError(401, `The username ${account.name} has not been activated or is blocked.`);
     }
