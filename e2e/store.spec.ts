@@ -1,0 +1,133 @@
+import { dismissAlert, expect, openHome, test } from "./fixtures";
+import { folderFile, folderNames, seedFolder } from "./store-folders";
+
+const row = (name: string) => `#page_faxlocalstrage_list ion-item:has-text("${name}")`;
+
+test.describe("device document store", () => {
+  test("lists the stored files, filters them, renames and deletes one", async ({ page, site }) => {
+    await openHome(page, site);
+    const long = `${"受信ファクス".repeat(12)} 第 2 版`;
+    await seedFolder(page, "store", {
+      "fax one.pdf": "%PDF one",
+      ".hidden.pdf": "%PDF",
+      "photo.png": "png",
+      inner: { "nested.pdf": "%PDF" },
+    });
+    await page.evaluate(() => {
+      location.hash = "#faxlocalstrage";
+    });
+    const list = page.locator("#page_faxlocalstrage_list ion-item");
+    await expect(list).toHaveCount(3);
+    expect((await list.allTextContents()).sort()).toEqual([".hidden.pdf", "fax one.pdf", "photo.png"]);
+
+    await page.locator("#page_faxlocalstrage_filter input").fill("ONE");
+    await expect(page.locator(`${row("fax one.pdf")}`)).toBeVisible();
+    await expect(page.locator(`${row("photo.png")}`)).toBeHidden();
+    await page.locator("#page_faxlocalstrage_filter input").fill("");
+
+    await page.locator(row("fax one.pdf")).click();
+    await expect(page.locator("#page_faxlocalfile_fileName")).toHaveText("fax one.pdf");
+    await page.locator("#page_faxlocalfile_rename").click();
+    await expect(page.locator("#page_faxlocalfile_tofilename input")).toHaveValue("fax one");
+    await page.locator("#page_faxlocalfile_tofilename input").fill("photo.png");
+    await page.locator("#page_faxlocalfile_tofilename input").fill("fax one");
+    await page.locator("#page_faxlocalfile_edit_submit").click();
+    await dismissAlert(page, "ファイル名", "そのファイル名は既に存在します");
+    await page.locator("#page_faxlocalfile_tofilename input").fill("../card/escape");
+    await page.locator("#page_faxlocalfile_edit_submit").click();
+    await dismissAlert(page, "ファイル名", "ファイル名に「/」や「\\」などの使えない文字が含まれています");
+    await page.locator("#page_faxlocalfile_tofilename input").fill(long);
+    await page.locator("#page_faxlocalfile_edit_submit").click();
+    await expect(page.locator("#page_faxlocalstrage")).toBeVisible();
+    await expect(page.locator(row(`${long}.pdf`))).toBeVisible();
+    expect(await folderFile(page, `store/${long}.pdf`)).toBe("%PDF one");
+    expect(await folderNames(page, "card")).toEqual([]);
+
+    await page.locator(row(`${long}.pdf`)).click();
+    await expect(page.locator("#page_faxlocalfile_fileName")).toHaveText(`${long}.pdf`);
+    await page.locator("#page_faxlocalfile_delete").click();
+    const sheet = page.locator("ion-action-sheet");
+    await expect(sheet.locator(".action-sheet-title")).toHaveText("この操作は取り消せません");
+    await sheet.locator("button", { hasText: "削除" }).click();
+    await dismissAlert(page, "削除", "ファイルを削除しました");
+    await expect(page.locator("#page_faxlocalstrage")).toBeVisible();
+    await expect(list).toHaveCount(2);
+    expect(await folderNames(page, "store")).toEqual([".hidden.pdf", "inner/", "photo.png"]);
+  });
+
+  test("opens a stored file in a new tab, says mail is unavailable, and hands it to the send-fax screen", async ({
+    page,
+    site,
+  }) => {
+    await openHome(page, site);
+    await seedFolder(page, "store", { "fax.pdf": "%PDF-1.4 test" });
+    await page.evaluate(() => {
+      location.hash = "#faxlocalstrage";
+    });
+    await page.locator(row("fax.pdf")).click();
+    await expect(page.locator("#page_faxlocalfile_fileName")).toHaveText("fax.pdf");
+    const canShare = await page.evaluate(() => typeof navigator.share === "function");
+    test.skip(canShare, "this browser shares files itself");
+
+    const [tab] = await Promise.all([
+      page.waitForEvent("popup"),
+      page.locator("#page_faxlocalfile_openwith").click(),
+    ]);
+    expect(tab.url()).toMatch(/^blob:/);
+    await page.locator("#page_faxlocalfile_sendemail").click();
+    await dismissAlert(page, "エラー", "メールでのファイル送信はこの端末では利用できません");
+
+    await page.locator("#page_faxlocalfile_sendfax").click();
+    await expect(page).toHaveURL(/#sendfax$/);
+  });
+
+  test("copies PDFs from the card: folders first, hidden names left out, back and top, a file brought in", async ({
+    page,
+    site,
+  }) => {
+    await openHome(page, site);
+    await seedFolder(page, "card", {
+      "z.pdf": "%PDF z",
+      b: { "deep.pdf": "%PDF deep" },
+      "y.txt": "text",
+      a: {},
+      ".hidden": {},
+    });
+    await page.evaluate(() => {
+      location.hash = "#faxlocalstrage";
+    });
+    await page.locator("#page_faxlocalstrage_copy").click();
+    const cells = page.locator("#dirContent .folder, #dirContent .file");
+    await expect(cells).toHaveCount(4);
+    const names = await cells.allTextContents();
+    expect(names.slice(0, 2).sort()).toEqual(["a", "b"]);
+    expect(names.slice(2).sort()).toEqual(["y.txt", "z.pdf"]);
+    await expect(page.locator("#backBtn")).toBeHidden();
+
+    await page.locator("#dirContent .file", { hasText: "y.txt" }).click();
+    await dismissAlert(page, "Alert", "PDF形式のファイルのみ保存することができます");
+    await page.locator("#dirContent .folder", { hasText: "b" }).click();
+    await expect(cells).toHaveText(["deep.pdf"]);
+    await expect(page.locator("#backBtn")).toBeVisible();
+    await page.locator("#filepicker_input").setInputFiles({
+      name: "持ち込み 1.pdf",
+      mimeType: "application/pdf",
+      buffer: Buffer.from("%PDF brought in"),
+    });
+    await expect(cells).toHaveCount(2);
+    expect(await folderFile(page, "card/b/持ち込み 1.pdf")).toBe("%PDF brought in");
+    await page.locator("#backBtn").click();
+    await expect(cells).toHaveCount(4);
+    await page.locator("#dirContent .folder", { hasText: "b" }).click();
+    await page.locator("#rootBtn").click();
+    await expect(cells).toHaveCount(4);
+    await page.locator("#dirContent .folder", { hasText: "b" }).click();
+
+    await page.locator("#dirContent .file", { hasText: "持ち込み 1.pdf" }).click();
+    await dismissAlert(page, "Alert", "コピーしました");
+    await expect(page.locator("#page_faxlocalstrage")).toBeVisible();
+    await expect(page.locator(row("持ち込み 1.pdf"))).toBeVisible();
+    expect(await folderFile(page, "store/持ち込み 1.pdf")).toBe("%PDF brought in");
+    expect(await folderNames(page, "store")).toEqual(["持ち込み 1.pdf"]);
+  });
+});
