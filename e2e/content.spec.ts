@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, input, plainAlerts, signInHome, test } from "./fixtures";
+import { expect, input, plainAlerts, SEED_PASSWORD, signInHome, test } from "./fixtures";
 
 /** No menu of the app leads to the content screens: they are opened by their address. */
 async function openPage(page: Page, name: string): Promise<void> {
@@ -78,4 +78,33 @@ test("Cancel while creating returns to the list of types, and nothing is sent", 
   await page.locator("#corvane_page_node_edit_cancel").click();
   await expect(page.locator("#corvane_page_content_add")).toBeVisible();
   expect((await site.requests()).filter((r) => r.path.endsWith("/node.json"))).toEqual([]);
+});
+
+test("the item page counts the comments the site holds for it", async ({ page, site }) => {
+  await signInHome(page, site, "demo-std");
+  await openPage(page, "content_add");
+  await page.locator("#corvane_page_content_add_list #article").click();
+  await input(page, "corvane_page_node_edit_title").fill("With comments");
+  await textarea(page, "corvane_page_node_edit_body").fill("Body");
+  await page.locator("#corvane_page_node_edit_submit").click();
+  await expect(page.locator("#corvane_page_node .page-title")).toHaveText("With comments");
+  await expect(page.locator("#corvane_page_node_button_comments")).toBeHidden();
+
+  const { nid } = site.db.prepare("SELECT MAX(nid) AS nid FROM nodes WHERE type = 'article'").get() as {
+    nid: number;
+  };
+  const other = site.client();
+  await other.signIn("demo-free", SEED_PASSWORD);
+  const posted = await other.post("/corvane/comment.json", {
+    nid,
+    comment_body: { und: [{ value: "first" }] },
+  });
+  expect(posted.status).toBe(200);
+
+  // Saving the item again drops its stored copy, so the page reads the count afresh.
+  await page.locator("#corvane_page_node_button_edit").click();
+  await expect(input(page, "corvane_page_node_edit_title")).toHaveValue("With comments");
+  await page.locator("#corvane_page_node_edit_submit").click();
+  await expect(page.locator("#corvane_page_node_button_comments")).toHaveText("View 1 Comment");
+  await expect(page.locator("#corvane_page_node_button_comment_edit")).toBeVisible();
 });

@@ -160,7 +160,8 @@ const nodeEdit: PageDefinition = {
       root,
     );
   },
-  show: ({ root }) => void corvane_page_node_edit_show(root),
+  // Filled before the page shows, so that nothing typed into it is cleared afterwards.
+  beforeShow: ({ root }) => corvane_page_node_edit_show(root),
 };
 
 export default nodeEdit;
