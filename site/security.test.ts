@@ -77,3 +77,36 @@ describe("flood control of sign-ins", () => {
     expect(await attempt("alice", PASSWORD)).toBe("signed in");
   });
 });
+
+describe("refusals that repeat the request", () => {
+  const huge = `${"m".repeat(1_000_000)}@example.com`;
+
+  it.each([
+    [
+      "a sign-up with a 1 MB mail address",
+      "/corvane/user/register.json",
+      { name: "carol", mail: huge, pass: "x" },
+    ],
+    [
+      "a sign-up with a 1 MB name",
+      "/corvane/user/register.json",
+      { name: "n".repeat(1_000_000), mail: "c@example.com", pass: "x" },
+    ],
+  ])("keep their status line short: %s", async (_label, path, form) => {
+    const answer = await site.client().post(path, form);
+    expect(answer.status).toBe(406);
+    expect(answer.reason.length).toBeGreaterThan(20);
+    expect(answer.reason.length).toBeLessThan(500);
+    expect(answer.reason).toMatch(/^Not Acceptable: The (e-mail address m+|username n+)\.\.\. is/);
+    expect(answer.body.length).toBeLessThan(2000);
+  });
+
+  it("keep the form errors of the framework's sign-up short too", async () => {
+    const answer = await site
+      .client()
+      .post("/corvane/corvane_user/register.json", { name: "carol", mail: huge, pass: "x" });
+    expect(answer.json().form_errors.mail).toMatch(
+      /^The e-mail address <em>m{60}\.\.\.<\/em> is not valid\.$/,
+    );
+  });
+});

@@ -37,11 +37,16 @@ export const denied = (name: string | null): SiteError =>
  * removed, and the text is written as UTF-8 bytes (Node sends the reason phrase as Latin-1), so that
  * a name in Japanese reaches the client byte for byte.
  */
+/** Longest message carried in a status line, in characters. */
+const REASON_LIMIT = 400;
+
 export function reasonLine(status: number, message: string | undefined): string {
-  const plain = (message ?? "")
+  let plain = (message ?? "")
     .replace(/<[^>]*>/g, "")
     .replace(/[\r\n\t]+/g, " ")
     .trim();
+  // Whatever a message repeats of its request, the status line stays short enough for every client.
+  if (plain.length > REASON_LIMIT) plain = `${Array.from(plain).slice(0, REASON_LIMIT).join("")}...`;
   return latin1Bytes(plain ? `${standardPhrase(status)}: ${plain}` : standardPhrase(status));
 }
 

@@ -68,3 +68,12 @@ export function fileStamp(seconds: number): string {
   const p = pieces(seconds);
   return `${p.year}${p.month}${p.day}${p.hour}${p.minute}${p.second}`;
 }
+
+/** Longest part of a visitor's input that a refusal repeats. */
+export const ECHO_LIMIT = 60;
+
+/** A visitor's input as a refusal repeats it: cut to a sensible length, so that a message stays a line. */
+export function echoed(value: string, limit = ECHO_LIMIT): string {
+  const chars = Array.from(value);
+  return chars.length > limit ? `${chars.slice(0, limit).join("")}...` : value;
+}
