@@ -1,0 +1,418 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PRIVATE_FILES_URL } from "../config";
+import type { ActionSheetOptions } from "../platform/actionsheet/definitions";
+import { DownloadError, DownloadErrorCode, type DownloadRequest } from "../platform/download/definitions";
+import type { FsDirectory } from "../platform/fs/definitions";
+import type { HttpPlugin, HttpRequest, HttpResponse } from "../platform/http/definitions";
+import { handover, shell } from "../state";
+import { mountPage, resetAppState } from "../testing/page";
+import { installTestPlatform, RecordingDialogs, type TestPlatform } from "../testing/platform";
+import { isEnabled, isVisible } from "../ui/controls";
+import { isPageLoadingShown } from "../ui/loading";
+import type { PageDefinition } from "../ui/router";
+import { faxDateText, storeName } from "./faxview";
+import received from "./nodereceivedfax/nodereceivedfax";
+import sent from "./nodesentfax/nodesentfax";
+
+describe("the date text of a fax", () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = zone;
+  });
+
+  it.each([
+    ["Asia/Tokyo", 1351383302, "2012/10/28/ 09:15"],
+    ["UTC", 1351383302, "2012/10/28/ 00:15"],
+    ["UTC", "1351383302", "2012/10/28/ 00:15"],
+    ["UTC", 1136423040, "2006/01/05/ 01:04"],
+    ["UTC", "", ""],
+    ["UTC", undefined, ""],
+  ])("in %s, %j gives %j", (tz, created, text) => {
+    process.env.TZ = tz;
+    expect(faxDateText(created)).toBe(text);
+  });
+});
+
+describe("the store name of a site's file", () => {
+  it.each([
+    ["in_1.pdf", "in_1.pdf"],
+    ["a b.pdf", "a b.pdf"],
+    ["faxsentpdf/x.pdf", "x.pdf"],
+    ["../../etc/x.pdf", "x.pdf"],
+    ["C:\\docs\\f.pdf", "f.pdf"],
+    ["", null],
+    ["dir/", null],
+    ["..", null],
+    ["a/..", null],
+    ["a\\.", null],
+  ])("%j is kept as %j", (filename, name) => {
+    expect(storeName(filename)).toBe(name);
+  });
+});
+
+/** Dialogs whose confirm answers with the button the test chose. */
+class AnsweringDialogs extends RecordingDialogs {
+  button = 1;
+  override async confirm(message: string, title?: string, labels?: string[]): Promise<number> {
+    await super.confirm(message, title);
+    this.labels.push(labels ?? []);
+    return this.button;
+  }
+  labels: string[][] = [];
+}
+
+/** The site in miniature: each path answers from a table; every request is noted. */
+class TableHttp implements HttpPlugin {
+  readonly sent: HttpRequest[] = [];
+  constructor(readonly routes: Record<string, () => HttpResponse>) {}
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    this.sent.push(request);
+    const path = new URL(request.url).pathname;
+    const route = this.routes[`${request.method} ${path}`];
+    return route ? route() : { status: 404, statusText: "Not Found", responseText: '["Not Found"]' };
+  }
+
+  asked(): string[] {
+    return this.sent.map((r) => `${r.method} ${new URL(r.url).pathname}`);
+  }
+}
+
+const ok = (body: unknown): HttpResponse => ({
+  status: 200,
+  statusText: "OK",
+  responseText: JSON.stringify(body),
+});
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const store = {
+  name: "store",
+  fullPath: "/store",
+  isDirectory: true,
+  isFile: false,
+} as unknown as FsDirectory;
+
+let platform: TestPlatform;
+let dialogs: AnsweringDialogs;
+let downloads: DownloadRequest[];
+let download: (request: DownloadRequest) => Promise<{ fullPath: string; bytes: number }>;
+let sheets: ActionSheetOptions[];
+let sheetAnswer: number;
+let opened: string[];
+let platformName: string;
+let root: HTMLElement;
+
+const stub = (id: string): PageDefinition => ({ id, html: "<div></div>" });
+const others = {
+  faxinbox: stub("corvane_page_faxinbox"),
+  faxoutbox: stub("corvane_page_faxoutbox"),
+  faxlocalfile: stub("corvane_page_faxlocalfile"),
+};
+const text = (id: string) => root.querySelector(`#${id}`)?.textContent ?? null;
+const tap = async (id: string) => {
+  root.querySelector<HTMLElement>(`#${id}`)?.click();
+  for (let i = 0; i < 5; i++) await settle();
+};
+
+function install(routes: Record<string, () => HttpResponse>): TableHttp {
+  const http = new TableHttp(routes);
+  dialogs = new AnsweringDialogs();
+  platform = installTestPlatform({
+    http,
+    dialogs,
+    device: { onDeviceReady: (cb) => cb(), onOffline: () => {}, getPlatformName: () => platformName },
+    download: {
+      download: (request) => {
+        downloads.push(request);
+        return download(request);
+      },
+    },
+    actionSheet: {
+      show: async (options) => {
+        sheets.push(options);
+        return { index: sheetAnswer, label: options.items[sheetAnswer] ?? "" };
+      },
+    },
+    browser: { open: (url) => void opened.push(url) },
+  });
+  shell.corvane_settings = {
+    site_path: "http://site",
+    base_path: "/",
+    services_endpoint_default: "corvane",
+    demo: false,
+  };
+  shell.rootFS = store;
+  return http;
+}
+
+beforeEach(() => {
+  resetAppState();
+  downloads = [];
+  sheets = [];
+  opened = [];
+  sheetAnswer = 1;
+  platformName = "browser";
+  download = async (request) => ({ fullPath: `/store/${request.name}`, bytes: 10 });
+});
+
+const receivedFax = (filename = "in 1.pdf") => ({
+  nid: "7",
+  type: "receivefax",
+  title: "ACME <b>Co</b>",
+  created: "1351383302",
+  field_receive_faxdoc: { und: [{ fid: "3", filename }] },
+});
+
+async function showReceived(record: unknown = receivedFax()) {
+  const http = install({
+    "GET /corvane/node/7.json": () => ok(record),
+    "DELETE /corvane/node/7.json": () => ok([true]),
+  });
+  handover.corvane_page_nodereceivedfax_nid = "7";
+  root = (await mountPage("nodereceivedfax", received, { others })).root;
+  await settle();
+  return http;
+}
+
+describe("the received fax view", () => {
+  it("shows the fax, and saves its PDF into the store under the site's name", async () => {
+    await showReceived();
+    expect(text("corvane_page_nodereceivedfax_title")).toBe("ACME <b>Co</b>");
+    expect(root.querySelector(".page-title")?.textContent).toBe("ACME <b>Co</b>");
+    expect(text("corvane_page_nodereceivedfax_faxpdffile")).toBe("in 1.pdf");
+    expect(text("corvane_page_nodereceivedfax_created")).toMatch(/^2012\/10\/2[78]\/ \d\d:15$/);
+
+    await tap("downloadfaxpdf");
+    expect(downloads).toHaveLength(1);
+    expect(downloads[0]).toMatchObject({
+      url: `${PRIVATE_FILES_URL}in%201.pdf`,
+      name: "in 1.pdf",
+      directory: store,
+    });
+    expect(dialogs.shown).toContainEqual({ kind: "alert", message: "ファイルを保存しました", title: "完了" });
+    expect(isVisible("downloadfaxpdf", root)).toBe(false);
+    expect(isPageLoadingShown()).toBe(false);
+    expect(handover.page_faxlocalfile_fullpath).toBe("/store/in 1.pdf");
+    expect(location.hash).toBe("#faxlocalfile");
+  });
+
+  it("saves a file of a path under its last segment only", async () => {
+    await showReceived(receivedFax("../outside\\x.pdf"));
+    await tap("downloadfaxpdf");
+    expect(downloads[0]?.name).toBe("x.pdf");
+  });
+
+  it.each([["dir/"], [".."], ["a/."]])(
+    "refuses to save a file named %j, ready for another try",
+    async (filename) => {
+      await showReceived(receivedFax(filename));
+      await tap("downloadfaxpdf");
+      expect(downloads).toEqual([]);
+      expect(dialogs.messages()).toEqual(["download error"]);
+      expect(isEnabled("downloadfaxpdf", root)).toBe(true);
+      expect(isVisible("downloadfaxpdf", root)).toBe(true);
+      expect(isPageLoadingShown()).toBe(false);
+    },
+  );
+
+  it("reports a failed download and logs where from, where to and why", async () => {
+    download = async (request) => {
+      throw new DownloadError(DownloadErrorCode.CONNECTION_ERR, request.url, "/store/in 1.pdf", 200);
+    };
+    await showReceived();
+    await tap("downloadfaxpdf");
+    expect(dialogs.messages()).toEqual(["download error"]);
+    const lines = platform.log.entries().map((entry) => entry.text);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        `download error source ${PRIVATE_FILES_URL}in%201.pdf`,
+        "download error target /store/in 1.pdf",
+        "upload error code3",
+      ]),
+    );
+    expect(isEnabled("downloadfaxpdf", root)).toBe(true);
+    expect(handover.page_faxlocalfile_fullpath).toBeNull();
+    expect(isPageLoadingShown()).toBe(false);
+  });
+
+  it("reports a fax that cannot be loaded, and then saves nothing", async () => {
+    install({});
+    handover.corvane_page_nodereceivedfax_nid = "9";
+    root = (await mountPage("nodereceivedfax", received, { others })).root;
+    await settle();
+    expect(dialogs.messages()).toEqual([
+      "Not Found",
+      "Not Found",
+      "corvane_page_nodereceivedfax - failed to load node (9)",
+    ]);
+    await tap("downloadfaxpdf");
+    expect(downloads).toEqual([]);
+  });
+
+  it.each([
+    ["Android", "the confirm dialog", 2, 1],
+    ["browser", "the action sheet", 1, 0],
+  ])("on %s asks with %s, and deletes only on 削除", async (name, _how, cancel, confirm) => {
+    platformName = name;
+    const http = await showReceived();
+    const answer = (choice: number) => {
+      dialogs.button = choice;
+      sheetAnswer = choice;
+    };
+    answer(cancel);
+    await tap("page_receivedfax_delete");
+    expect(http.asked()).toEqual(["GET /corvane/node/7.json"]);
+
+    answer(confirm);
+    await tap("page_receivedfax_delete");
+    expect(http.asked().at(-1)).toBe("DELETE /corvane/node/7.json");
+    expect(location.hash).toBe("#faxinbox?param1=deleted");
+    await vi.waitFor(() =>
+      expect(dialogs.shown.at(-1)).toEqual({
+        kind: "alert",
+        message: "ファイルを削除しました",
+        title: "削除完了",
+      }),
+    );
+    if (name === "Android") {
+      expect(dialogs.shown[0]).toEqual({
+        kind: "confirm",
+        message: "この操作は取り消せません",
+        title: "削除しますか？",
+      });
+      expect(dialogs.labels[0]).toEqual(["削除", "キャンセル"]);
+    } else {
+      expect(sheets[0]).toEqual({
+        title: "この操作は取り消せません",
+        items: ["削除", "キャンセル"],
+        destructiveIndex: 0,
+        cancelIndex: 1,
+      });
+    }
+  });
+});
+
+const sentFax = (fields: Record<string, unknown> = {}) => ({
+  nid: "8",
+  type: "fax",
+  title: "0312345678",
+  created: "1351383302",
+  field_faxstatus: { und: [{ value: "受付済み", safe_value: "受付済み" }] },
+  field_use_transmittal: { und: [{ value: "1" }] },
+  field_fax_transmittal: { und: [{ value: "x", safe_value: "Dear Sato,\n  line &lt;2&gt;" }] },
+  field_faxdoc: { und: [{ fid: "2", filename: "my doc.pdf" }] },
+  field_fax_memo: { und: [{ value: "memo <i>" }] },
+  field_fax_sent_pdf: [],
+  ...fields,
+});
+
+const transmitted = () =>
+  sentFax({
+    field_faxstatus: { und: [{ value: "送信完了", safe_value: "<p>送信完了</p>" }] },
+    field_fax_sent_pdf: { und: [{ fid: "5", filename: "fax_8.pdf" }] },
+  });
+
+async function showSent(records: unknown[]) {
+  let call = 0;
+  const http = install({
+    "GET /corvane/node/8.json": () => ok(records[Math.min(call++, records.length - 1)]),
+    "DELETE /corvane/node/8.json": () => ok([true]),
+  });
+  handover.corvane_page_nodesentfax_nid = "8";
+  root = (await mountPage("nodesentfax", sent, { others })).root;
+  for (let i = 0; i < 5; i++) await settle();
+  return http;
+}
+
+const shown = (id: string) => isVisible(id, root);
+
+describe("the sent fax view", () => {
+  it("shows an accepted fax with its notice, and offers saving and deleting once transmitted", async () => {
+    const http = await showSent([sentFax(), transmitted()]);
+    expect([shown("sentjustnow"), shown("downloadsentfaxpdfbutton"), shown("page_sentfax_delete")]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    expect(text("corvane_page_nodesentfax_faxpdffile")).toBe("");
+    await vi.waitFor(() =>
+      expect(root.querySelector("#corvane_page_nodesentfax_transmittal pre")?.textContent).toBe(
+        "Dear Sato,\n  line <2>",
+      ),
+    );
+    expect(text("corvane_page_nodesentfax_faxmemo")).toBe("memo <i>");
+    expect(text("corvane_page_nodesentfax_faxfile")).toBe("my doc.pdf");
+
+    await tap("corvane_page_nodesentfax_button_reload");
+    expect(http.asked()).toEqual(["GET /corvane/node/8.json", "GET /corvane/node/8.json"]);
+    expect([shown("sentjustnow"), shown("downloadsentfaxpdfbutton"), shown("page_sentfax_delete")]).toEqual([
+      false,
+      true,
+      true,
+    ]);
+    expect(text("corvane_page_nodesentfax_faxpdffile")).toBe("fax_8.pdf");
+    // The site's filtered rendition goes in as markup, not as text.
+    await vi.waitFor(() => expect(text("corvane_page_nodesentfax_status")).toBe("送信完了"));
+
+    await tap("downloadsentfaxpdf");
+    expect(downloads[0]).toMatchObject({
+      url: `${PRIVATE_FILES_URL}faxsentpdf/fax_8.pdf`,
+      name: "fax_8.pdf",
+    });
+    expect(shown("downloadsentfaxpdfbutton")).toBe(false);
+    expect(handover.page_faxlocalfile_fullpath).toBe("/store/fax_8.pdf");
+  });
+
+  it.each([
+    ["no cover sheet", { field_use_transmittal: { und: [{ value: "0" }] } }, null],
+    [
+      "a cover sheet flagged by number",
+      { field_use_transmittal: { und: [{ value: 1 }] } },
+      "Dear Sato,\n  line <2>",
+    ],
+  ])("with %s shows the cover sheet area accordingly", async (_case, fields, cover) => {
+    await showSent([sentFax(fields)]);
+    await vi.waitFor(() =>
+      expect(root.querySelector("#corvane_page_nodesentfax_transmittal pre")?.textContent ?? null).toBe(
+        cover,
+      ),
+    );
+  });
+
+  it("with a cover sheet only leaves the document row empty and still shows the memo", async () => {
+    await showSent([sentFax({ field_faxdoc: [] })]);
+    expect(text("corvane_page_nodesentfax_faxfile")).toBe("");
+    expect(text("corvane_page_nodesentfax_faxmemo")).toBe("memo <i>");
+  });
+
+  it("opens the sent document in the in-app browser", async () => {
+    await showSent([sentFax()]);
+    await tap("filelink");
+    expect(opened).toEqual([`${PRIVATE_FILES_URL}my%20doc.pdf`]);
+  });
+
+  it("deletes only after 削除, the second button of its confirmation", async () => {
+    const http = await showSent([transmitted()]);
+    dialogs.button = 1;
+    await tap("page_sentfax_delete");
+    expect(dialogs.shown[0]).toEqual({
+      kind: "confirm",
+      message: "この操作は取り消せません",
+      title: "本当に削除しますか？",
+    });
+    expect(dialogs.labels[0]).toEqual(["キャンセル", "削除"]);
+    expect(http.asked()).toEqual(["GET /corvane/node/8.json"]);
+
+    dialogs.button = 2;
+    await tap("page_sentfax_delete");
+    expect(http.asked().at(-1)).toBe("DELETE /corvane/node/8.json");
+    expect(location.hash).toBe("#faxoutbox?param1=deleted");
+    await vi.waitFor(() =>
+      expect(dialogs.shown.at(-1)).toEqual({
+        kind: "alert",
+        message: "ファイルを削除しました",
+        title: "削除完了",
+      }),
+    );
+  });
+});
