@@ -110,3 +110,28 @@ describe("refusals that repeat the request", () => {
     );
   });
 });
+
+describe("the test routes", () => {
+  it.each([
+    ["a foreign Host (DNS rebinding)", { host: "attacker.example:8080" }, 404],
+    ["a page of another origin", { origin: "http://localhost:9999" }, 404],
+    ["an opaque origin", { origin: "null" }, 404],
+    ["a page of the site itself", { origin: "ORIGIN" }, 200],
+    ["a test tool without an Origin", {}, 200],
+  ])("answer %s with %s", async (_label, headers: Record<string, string>, status) => {
+    const own = new URL(site.url);
+    const given = Object.fromEntries(
+      Object.entries(headers).map(([name, value]) => [name, value.replace("ORIGIN", own.origin)]),
+    );
+    const answer = await site
+      .client()
+      .request("POST", "/_test/variables", JSON.stringify({ site_name: "changed" }), {
+        "content-type": "application/json",
+        ...given,
+      });
+    expect(answer.status).toBe(status);
+    const name = (await site.client().post("/corvane/corvane_system/connect.json")).json().site_settings
+      .variable.site_name;
+    expect(name === "changed").toBe(status === 200);
+  });
+});

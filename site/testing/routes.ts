@@ -14,6 +14,22 @@ export function isLoopback(request: FastifyRequest): boolean {
   return LOOPBACK.has(request.socket.remoteAddress ?? "");
 }
 
+/** A Host header naming this machine's loopback: "localhost", "127.0.0.1" or "[::1]", with any port. */
+const LOOPBACK_HOST = /^(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,5})?$/i;
+
+/**
+ * Whether a request may use the test routes: sent from this machine, to a loopback name (a foreign name
+ * that resolves here, as in DNS rebinding, is refused), and not by a page of another origin (a local
+ * browser is on loopback too). Test tools send no Origin; a page of the site itself sends its own.
+ */
+export function isTestCaller(request: FastifyRequest): boolean {
+  const host = request.headers.host ?? "";
+  if (!isLoopback(request) || !LOOPBACK_HOST.test(host)) return false;
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  return origin.toLowerCase() === `http://${host}`.toLowerCase();
+}
+
 function str(value: unknown): string | undefined {
   return typeof value === "string" ? value : typeof value === "number" ? String(value) : undefined;
 }
@@ -30,13 +46,13 @@ function required(body: Record<string, unknown>, key: string): string {
   return value;
 }
 
-/** Routes for the end-to-end tests; registered in test mode only, and answering loopback callers only. */
+/** Routes for the end-to-end tests; registered in test mode only, and answering local test tools only. */
 export function testRoutes(app: FastifyInstance, site: SiteContext, harness: TestHarness): void {
   const { db } = site;
 
   app.register(async (scope) => {
     scope.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
-      if (!isLoopback(request)) return reply.code(404).send({ error: "Not found" });
+      if (!isTestCaller(request)) return reply.code(404).send({ error: "Not found" });
     });
 
     scope.post("/_test/reset", async () => {
