@@ -19,6 +19,11 @@ beforeEach(async () => {
   platform = await freshApp(site);
 });
 
+/** An answer as web storage keeps it: without the session's id. */
+const kept = (answer: unknown) => {
+  const { sessid: _left, ...rest } = answer as Record<string, unknown>;
+  return rest;
+};
 const logText = () => platform.log.entries().map((e) => e.text);
 /** A blocking call's answer, or its error record. */
 const call = async (options: CallOptions): Promise<unknown> => {
@@ -52,7 +57,7 @@ describe("a blocking call", () => {
     const [request] = await site.requests();
     expect(request).toMatchObject({ method: "POST", path: "/corvane/system/connect.json" });
     expect(request.body).toEqual({});
-    expect(JSON.parse(platform.storage.getItem("post.system/connect.json") ?? "")).toEqual(answer);
+    expect(JSON.parse(platform.storage.getItem("post.system/connect.json") ?? "")).toEqual(kept(answer));
     expect(results.corvane_services_resource_call_result).toEqual(answer);
   });
 
@@ -60,7 +65,7 @@ describe("a blocking call", () => {
     const first = await call({ resource_path: "system/connect.json" });
     results.corvane_services_resource_call_result = "untouched";
     const second = await call({ resource_path: "system/connect.json" });
-    expect(second).toEqual(first);
+    expect(second).toEqual(kept(first));
     expect(results.corvane_services_resource_call_result).toBeNull();
     expect(await site.requests()).toHaveLength(1);
     expect(logText()).toContain("loaded service resource from local storage (post.system/connect.json)");
@@ -139,7 +144,7 @@ describe("a blocking call", () => {
     const answer = (await call({ resource_path: "system/connect.json" })) as { user: { uid: number } };
     expect(answer.user.uid).toBe(0);
     expect(await site.requests()).toHaveLength(1);
-    expect(JSON.parse(platform.storage.getItem("post.system/connect.json") ?? "")).toEqual(answer);
+    expect(JSON.parse(platform.storage.getItem("post.system/connect.json") ?? "")).toEqual(kept(answer));
   });
 
   it("blocks the screen's input until it settles", async () => {
