@@ -135,3 +135,17 @@ describe("the test routes", () => {
     expect(name === "changed").toBe(status === 200);
   });
 });
+
+describe("sessions", () => {
+  it("end on the site when their cookie would have expired", async () => {
+    const client = site.client();
+    await client.signIn("alice");
+    const signedIn = async () => (await client.post("/corvane/system/connect.json")).json().user.name;
+    expect(await signedIn()).toBe("alice");
+    site.db.prepare("UPDATE sessions SET created = created - ?").run(2_000_000 - 60);
+    expect(await signedIn()).toBe("alice");
+    site.db.prepare("UPDATE sessions SET created = created - 61").run();
+    expect(await signedIn()).toBe("");
+    expect(site.db.prepare("SELECT COUNT(*) AS n FROM sessions").get()).toEqual({ n: 0 });
+  });
+});

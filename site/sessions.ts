@@ -6,7 +6,9 @@ import { getVariable } from "./model/variables.js";
 
 /** Like the site's own cookies: "SESS" and 32 hex digits, fixed for this site. */
 export const SESSION_COOKIE = `SESS${createHash("sha256").update("local fax site").digest("hex").slice(0, 32)}`;
-const COOKIE_MAX_AGE = 2_000_000;
+/** Seconds a session lasts, on the site and in its cookie. */
+export const SESSION_LIFETIME = 2_000_000;
+const COOKIE_MAX_AGE = SESSION_LIFETIME;
 
 export interface SessionState {
   sid: string | null;
@@ -16,6 +18,8 @@ export interface SessionState {
 export function loadSession(db: Db, request: FastifyRequest): SessionState {
   const sid = request.cookies[SESSION_COOKIE];
   if (!sid) return { sid: null, account: undefined };
+  // A session lives as long as its cookie does: an older one is ended, whoever still holds its id.
+  db.prepare("DELETE FROM sessions WHERE created <= ?").run(now() - SESSION_LIFETIME);
   const row = db.prepare("SELECT uid FROM sessions WHERE sid = ?").get(sid) as { uid: number } | undefined;
   const account = row ? findAccount(db, row.uid) : undefined;
   // A session whose account has since been blocked or removed counts as none.
