@@ -1,11 +1,49 @@
+import { platform } from "../platform";
+
+/** Markup a site's content never brings into the app: forms and their fields, frames, embedded objects. */
+const FORBIDDEN_TAGS = [
+  "form",
+  "input",
+  "button",
+  "textarea",
+  "select",
+  "option",
+  "iframe",
+  "frame",
+  "frameset",
+  "object",
+  "embed",
+];
+
+const LINKS_BOUND = "safeLinks";
+
+/** A tap on a link to another site opens it in the browser, never inside the app's own window. */
+function openLinksOutside(element: HTMLElement): void {
+  if (element.dataset[LINKS_BOUND]) return;
+  element.dataset[LINKS_BOUND] = "1";
+  element.addEventListener("click", (event) => {
+    const link = (event.target as Element | null)?.closest?.("a[href]");
+    if (!link || !element.contains(link)) return;
+    const url = new URL(link.getAttribute("href") ?? "", location.href);
+    if (url.origin === location.origin && /^https?:$/.test(url.protocol)) return;
+    event.preventDefault();
+    if (url.protocol === "http:" || url.protocol === "https:" || url.protocol === "mailto:")
+      platform.browser.open(url.href);
+  });
+}
+
 /**
  * Inserts a filtered rendition of the site ("safe_value") as formatted content, sanitised once more: any
- * script in the page would reach the phone's plugins. The sanitiser loads with the first such content,
- * which keeps it out of the first screen's load.
+ * script in the page would reach the phone's plugins, and a form could ask for a password and post it
+ * elsewhere. The sanitiser loads with the first such content, which keeps it out of the first screen's load.
  */
 export async function setSafeHtml(element: HTMLElement, html: string): Promise<void> {
   const { default: DOMPurify } = await import("dompurify");
-  element.innerHTML = DOMPurify.sanitize(html);
+  element.innerHTML = DOMPurify.sanitize(html, {
+    FORBID_TAGS: FORBIDDEN_TAGS,
+    FORBID_ATTR: ["formaction", "target"],
+  });
+  openLinksOutside(element);
 }
 
 /** Inserts text as text. */
