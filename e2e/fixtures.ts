@@ -75,3 +75,53 @@ export async function signInHome(page: Page, site: Site, name: string, pass = SE
   await signIn(page, name, pass);
   await expect(page.locator("#corvane_page_dashboard_navbar_authenticated")).toBeVisible();
 }
+
+/** Every value of every IndexedDB database of the page, as text: strings as they are, bytes decoded. */
+export function indexedDbText(page: Page): Promise<{ names: string[]; text: string }> {
+  return page.evaluate(async () => {
+    const parts: string[] = [];
+    const seen = new Set<unknown>();
+    const add = (value: unknown): void => {
+      if (value === null || value === undefined || seen.has(value)) return;
+      if (typeof value === "string" || typeof value === "number") return void parts.push(String(value));
+      if (typeof value !== "object") return;
+      seen.add(value);
+      if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
+        const bytes =
+          value instanceof ArrayBuffer
+            ? new Uint8Array(value)
+            : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+        parts.push(new TextDecoder().decode(bytes), String.fromCharCode(...bytes));
+        return;
+      }
+      for (const [key, item] of Object.entries(value)) {
+        parts.push(key);
+        add(item);
+      }
+    };
+    const names: string[] = [];
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      names.push(name);
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      for (const store of Array.from(db.objectStoreNames)) {
+        const read = <T>(request: IDBRequest<T>) =>
+          new Promise<T>((resolve, reject) => {
+            request.onsuccess = () => resolve(request.result);
+            request.onerror = () => reject(request.error);
+          });
+        const tx = db.transaction(store);
+        const keys = await read(tx.objectStore(store).getAllKeys());
+        const values = await read(tx.objectStore(store).getAll());
+        keys.forEach(add);
+        values.forEach(add);
+      }
+      db.close();
+    }
+    return { names, text: parts.join("\n") };
+  });
+}

@@ -1,0 +1,56 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { expect, indexedDbText, openHome, SEED_PASSWORD, signIn, test } from "./fixtures";
+
+test.describe("the session in the browser", () => {
+  test("its cookie's value is in no web storage or IndexedDB entry after a sign-in and a few screens", async ({
+    page,
+    site,
+  }) => {
+    await openHome(page, site);
+    await signIn(page, "demo-std", SEED_PASSWORD, true);
+    await expect(page.locator("#corvane_page_dashboard_navbar_authenticated")).toBeVisible();
+    await page.locator("#corvane_button_user_account").click();
+    await expect(page.locator("#corvane_page_user_point")).toHaveText("200");
+    await page.reload();
+    await expect(page.locator("#corvane_page_dashboard_navbar_authenticated")).toBeVisible();
+
+    const cookie = (await page.context().cookies()).find((c) => c.name.startsWith("SESS"));
+    expect(cookie?.httpOnly).toBe(true);
+    const stored = await page.evaluate(() => JSON.stringify([{ ...localStorage }, { ...sessionStorage }]));
+    expect(stored).toContain("corvane_system/connect.json");
+    expect(stored).not.toContain(cookie?.value);
+    expect((await indexedDbText(page)).text).not.toContain(cookie?.value);
+  });
+
+  test("a page of another port cannot make a signed-in browser send a fax", async ({ page, site }) => {
+    const target = new URL(site.url);
+    // The attacker's page: same host name, another port, so the browser sends the session cookie along.
+    const attacker: Server = createServer((_request, response) => {
+      response.setHeader("content-type", "text/html; charset=utf-8");
+      response.end(`<!doctype html><html><body>
+        <form id="f" method="post" action="${target.origin}/%63orvane/node.json">
+          <input name="node[type]" value="fax"><input name="node[title]" value="0312345678">
+          <input name="node[field_fax_cover][und][0][value]" value="forged">
+        </form><script>document.getElementById("f").submit();</script></body></html>`);
+    });
+    await new Promise<void>((resolve) => attacker.listen(0, target.hostname, resolve));
+    try {
+      await openHome(page, site);
+      await signIn(page, "demo-std", SEED_PASSWORD);
+      await expect(page.locator("#corvane_page_dashboard_navbar_authenticated")).toBeVisible();
+      const forged = await page.context().newPage();
+      const answer = forged.waitForResponse((response) => response.url().includes("node.json"));
+      await forged.goto(`http://${target.hostname}:${(attacker.address() as AddressInfo).port}/`);
+      const refusal = await answer;
+      // Refused for the missing token, so the session cookie did come along with the forged form.
+      expect([refusal.status(), refusal.statusText()]).toEqual([401, "Unauthorized: CSRF validation failed"]);
+      const faxes = site.db.prepare("SELECT COUNT(*) AS n FROM nodes WHERE type = 'fax'").get() as {
+        n: number;
+      };
+      expect(faxes.n).toBe(0);
+    } finally {
+      await new Promise((resolve) => attacker.close(resolve));
+    }
+  });
+});
