@@ -149,3 +149,49 @@ describe("sessions", () => {
     expect(site.db.prepare("SELECT COUNT(*) AS n FROM sessions").get()).toEqual({ n: 0 });
   });
 });
+
+describe("an accepted fax", () => {
+  async function sentFax() {
+    const client = site.client();
+    await client.signIn("alice");
+    const created = await client.request(
+      "POST",
+      "/corvane/node.json",
+      "node[type]=fax&node[title]=0312345678&node[field_use_transmittal][und][0][value]=1" +
+        "&node[field_fax_transmittal][und][0][value]=cover",
+    );
+    expect(created.status).toBe(200);
+    return { client, nid: created.json().nid as string };
+  }
+  const stored = (nid: string) =>
+    site.db
+      .prepare("SELECT title, fax_transmittal, use_transmittal, fax_memo FROM nodes WHERE nid = ?")
+      .get(nid);
+
+  it.each([
+    ["its number, to markup", "node[title]=%3Cb%3E0399999999%3C%2Fb%3E"],
+    ["its number, to another number", "node[title]=0399999999"],
+    ["its cover sheet", "node[title]=0312345678&node[field_fax_transmittal][und][0][value]=changed"],
+    ["its document", "node[title]=0312345678&node[field_faxdoc][und][0][fid]=1"],
+  ])("keeps %s, before and after its transmission", async (_label, body) => {
+    const { client, nid } = await sentFax();
+    const before = stored(nid);
+    for (const moment of ["accepted", "transmitted"]) {
+      if (moment === "transmitted") await site.admin.postJson("/_test/transmit", { nid: Number(nid) });
+      const answer = await client.request("PUT", `/corvane/node/${nid}.json`, body);
+      expect([moment, answer.status]).toEqual([moment, 406]);
+      expect(stored(nid)).toEqual(before);
+    }
+  });
+
+  it("still takes a new memo", async () => {
+    const { client, nid } = await sentFax();
+    const answer = await client.request(
+      "PUT",
+      `/corvane/node/${nid}.json`,
+      "node[title]=0312345678&node[field_fax_memo][und][0][value]=call back",
+    );
+    expect(answer.status).toBe(200);
+    expect(stored(nid)).toMatchObject({ title: "0312345678", fax_memo: "call back" });
+  });
+});

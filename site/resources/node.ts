@@ -52,6 +52,16 @@ function faxFields(db: Db, uid: number, node: Form): FaxFields {
   return fields;
 }
 
+/** Fields of a fax that are fixed once the site has accepted it: what is sent, and to whom. */
+const FIXED_FAX_FIELDS = ["field_fax_transmittal", "field_use_transmittal", "field_faxdoc"];
+
+/** A fax, once accepted, keeps its number, its cover sheet and its document: only its memo may change. */
+function refuseFaxChange(existing: NodeRow, node: Form, title: string): void {
+  const fixed = FIXED_FAX_FIELDS.some((field) => node[field] !== undefined);
+  if (title !== existing.title || fixed)
+    throw new SiteError(406, "An accepted fax cannot be changed: only its memo can.");
+}
+
 function nodeUri(request: FastifyRequest, nid: number): string {
   return `${siteBase(request)}/corvane/node/${nid}`;
 }
@@ -127,6 +137,7 @@ export function nodeRoutes(app: FastifyInstance, { db, simulator }: SiteContext)
     const node = record(formOf(request).node);
     const title = text(node, "title")?.trim() ?? existing.title;
     if (!title) throw new SiteError(406, "Title field is required.");
+    if (existing.type === FAX_TYPE) refuseFaxChange(existing, node, title);
     const body = bodyOf(node) ?? existing.body;
     db.prepare("UPDATE nodes SET title = ?, body = ?, changed = ? WHERE nid = ?").run(
       title,
