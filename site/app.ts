@@ -32,6 +32,10 @@ export interface SiteOptions {
   /** The built app served at "/", or null for none. */
   staticDir?: string | null;
   seedPassword?: string;
+  /** Largest document a fax may carry (default 20 MiB); the request body limit follows from it. */
+  maxDocumentBytes?: number;
+  /** Bytes of uploaded documents one account may keep (default 100 MiB). */
+  uploadQuotaBytes?: number;
 }
 
 export interface Site {
@@ -40,7 +44,12 @@ export interface Site {
   close(): Promise<void>;
 }
 
-const BODY_LIMIT = 64 * 1024 * 1024;
+const MIB = 1024 * 1024;
+
+/** Room for a document in Base64 (4 characters for 3 bytes) and the rest of its form. */
+function bodyLimit(maxDocumentBytes: number): number {
+  return Math.ceil(maxDocumentBytes / 3) * 4 + MIB;
+}
 /** Paths whose requests the test routes record. */
 const RECORDED = ["/corvane/", "/services/", "/system/files/"];
 
@@ -54,10 +63,15 @@ export async function createSite(options: SiteOptions = {}): Promise<Site> {
   const db = openDatabase(options.db ?? ":memory:");
   if (isEmpty(db)) await seed(db, seedPassword);
 
+  const limits = {
+    maxDocumentBytes: options.maxDocumentBytes ?? 20 * MIB,
+    uploadQuotaBytes: options.uploadQuotaBytes ?? 100 * MIB,
+  };
+  const BODY_LIMIT = bodyLimit(limits.maxDocumentBytes);
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false });
   const log = (message: string) => console.error(`[site] ${message}`);
   const simulator = createFaxSimulator(db, options.faxDelayMs ?? (mode === "test" ? 300 : 15_000), log);
-  const site: SiteContext = { db, mode, seedPassword, simulator };
+  const site: SiteContext = { db, mode, seedPassword, simulator, limits };
   const harness = new TestHarness();
 
   await app.register(fastifyCookie);

@@ -195,3 +195,61 @@ describe("an accepted fax", () => {
     expect(stored(nid)).toMatchObject({ title: "0312345678", fax_memo: "call back" });
   });
 });
+
+describe("uploads and item bodies", () => {
+  let small: TestSite;
+  beforeAll(async () => {
+    small = await startTestSite({ maxDocumentBytes: 3000, uploadQuotaBytes: 5000 });
+  });
+  afterAll(() => small.close());
+
+  const upload = (client: ReturnType<TestSite["client"]>, bytes: number, filename = "doc.pdf") =>
+    client.post("/corvane/file.json", {
+      file: Buffer.alloc(bytes, 7).toString("base64"),
+      filename,
+      filepath: `private://${filename}`,
+    });
+
+  it("refuse a document over the largest size, and uploads over the account's quota, each with its reason", async () => {
+    await small.admin.post("/_test/reset");
+    await small.user("dave");
+    const client = small.client();
+    await client.signIn("dave");
+    const tooBig = await upload(client, 3001);
+    expect([tooBig.status, tooBig.reason]).toEqual([
+      413,
+      "Payload Too Large: The file is larger than the 3 KB a fax can carry.",
+    ]);
+    expect((await upload(client, 3000, "a.pdf")).status).toBe(200);
+    const over = await upload(client, 2001, "b.pdf");
+    expect(over.status).toBe(406);
+    expect(over.reason).toMatch(/^Not Acceptable: There is no room for this file/);
+    expect((await upload(client, 2000, "c.pdf")).status).toBe(200);
+    // Another account has its own quota.
+    await small.user("erin");
+    const other = small.client();
+    await other.signIn("erin");
+    expect((await upload(other, 3000)).status).toBe(200);
+  });
+
+  it("refuse a request body larger than such a document in Base64 before reading it", async () => {
+    await small.admin.post("/_test/reset");
+    const answer = await small.client().post("/corvane/file.json", { file: "A".repeat(2 * 1024 * 1024) });
+    expect(answer.status).toBe(413);
+  });
+
+  it("keep the filtered body with the item when it is written, and renew it when the body changes", async () => {
+    const client = site.client();
+    await client.signIn("demo-std", "demo1234");
+    const body = "<p>hello</p><script>alert(1)</script>";
+    const created = await client.post("/corvane/node.json", { node: { type: "article", title: "t", body } });
+    expect(created.status).toBe(200);
+    const { nid } = created.json();
+    const kept = () => site.db.prepare("SELECT body_safe FROM nodes WHERE nid = ?").get(nid);
+    expect(kept()).toEqual({ body_safe: "<p>hello</p>" });
+    const read = await client.get(`/corvane/node/${nid}.json`);
+    expect(read.json().body.und[0].safe_value).toBe("<p>hello</p>");
+    await client.request("PUT", `/corvane/node/${nid}.json`, "node[title]=t&node[body]=%3Cb%3Enew%3C%2Fb%3E");
+    expect(kept()).toEqual({ body_safe: "<b>new</b>" });
+  });
+});

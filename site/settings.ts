@@ -12,11 +12,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartOpti
   if (db !== ":memory:") mkdirSync(path.dirname(path.resolve(db)), { recursive: true });
   const delay = Number(env.SITE_FAX_DELAY_MS);
   const port = Number(env.PORT);
+  const megabytes = (value: string | undefined) => {
+    const n = Number(value);
+    return value && Number.isFinite(n) && n > 0 ? Math.round(n * 1024 * 1024) : undefined;
+  };
   return {
     db,
     mode: env.SITE_MODE === "test" ? "test" : "dev",
     faxDelayMs: env.SITE_FAX_DELAY_MS && Number.isFinite(delay) && delay >= 0 ? delay : undefined,
     seedPassword: env.SITE_SEED_PASSWORD || "demo1234",
+    maxDocumentBytes: megabytes(env.SITE_MAX_DOCUMENT_MB),
+    uploadQuotaBytes: megabytes(env.SITE_UPLOAD_QUOTA_MB),
     staticDir: path.resolve(ROOT, env.SITE_STATIC || "dist"),
     port: env.PORT && Number.isInteger(port) && port >= 0 ? port : 8080,
     host: "localhost",

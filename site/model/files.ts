@@ -34,6 +34,16 @@ function mimeOf(filename: string): string {
   return types[ext] ?? "application/octet-stream";
 }
 
+/** Bytes of the documents an account uploaded (kept at the top of the private files; the site's own are in folders). */
+export function uploadedBytes(db: Db, uid: number): number {
+  const row = db
+    .prepare(
+      "SELECT COALESCE(SUM(filesize), 0) AS bytes FROM files WHERE uid = ? AND substr(uri, 11) NOT LIKE '%/%'",
+    )
+    .get(uid) as { bytes: number };
+  return row.bytes;
+}
+
 /** Stores bytes in the private files; a taken name gets "_0", "_1", ... before its extension. */
 export function saveFile(db: Db, uid: number, filename: string, data: Uint8Array, folder?: string): FileRow {
   const dot = filename.lastIndexOf(".");

@@ -15,6 +15,8 @@ export interface NodeRow {
   changed: number;
   body: string | null;
   body_format: string;
+  /** The filtered rendition of the body, made when the body is written (or at its first read). */
+  body_safe: string | null;
   use_transmittal: number | null;
   fax_transmittal: string | null;
   faxdoc_fid: number | null;
@@ -55,6 +57,18 @@ function authorName(db: Db, uid: number): string {
   return row?.name ?? "";
 }
 
+/** The filtered rendition of a body, to keep with it: filtering is done once per written body, not per read. */
+export function safeRendition(body: string | null): string | null {
+  return body === null ? null : filteredHtml(body);
+}
+
+function safeBody(db: Db, node: NodeRow): string {
+  if (node.body_safe !== null && node.body_safe !== undefined) return node.body_safe;
+  const safe = safeRendition(node.body) ?? "";
+  db.prepare("UPDATE nodes SET body_safe = ? WHERE nid = ? AND body IS ?").run(safe, node.nid, node.body);
+  return safe;
+}
+
 /** The content item as the site answers it, fields in their per-language form. */
 export function itemRecord(db: Db, node: NodeRow): Record<string, unknown> {
   // Version 6 sites give the body as text; version 7 sites in the per-language form.
@@ -69,7 +83,7 @@ export function itemRecord(db: Db, node: NodeRow): Record<string, unknown> {
                 value: node.body,
                 summary: "",
                 format: node.body_format,
-                safe_value: filteredHtml(node.body),
+                safe_value: safeBody(db, node),
                 safe_summary: "",
               },
             ],

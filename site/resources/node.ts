@@ -5,7 +5,14 @@ import { denied, SiteError } from "../lib/errors.js";
 import { type Form, fieldElement, formOf, positiveId, record, text } from "../lib/form.js";
 import { contentTypeExists } from "../model/content-types.js";
 import { deleteFile, findFile } from "../model/files.js";
-import { FAX_TYPE, findNode, itemRecord, type NodeRow, RECEIVED_TYPE } from "../model/nodes.js";
+import {
+  FAX_TYPE,
+  findNode,
+  itemRecord,
+  type NodeRow,
+  RECEIVED_TYPE,
+  safeRendition,
+} from "../model/nodes.js";
 import { hasPermission } from "../model/users.js";
 import { siteBase } from "./user.js";
 
@@ -102,9 +109,9 @@ export function nodeRoutes(app: FastifyInstance, { db, simulator }: SiteContext)
       const fax = faxFields(db, account.uid, node);
       const result = db
         .prepare(
-          `INSERT INTO nodes (type, title, uid, status, comment, created, changed, body,
+          `INSERT INTO nodes (type, title, uid, status, comment, created, changed, body, body_safe,
              use_transmittal, fax_transmittal, faxdoc_fid, fax_memo)
-           VALUES (?, ?, ?, 1, 0, ?, ?, ?, ?, ?, ?, ?)`,
+           VALUES (?, ?, ?, 1, 0, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           type,
@@ -113,6 +120,7 @@ export function nodeRoutes(app: FastifyInstance, { db, simulator }: SiteContext)
           time,
           time,
           bodyOf(node) ?? null,
+          safeRendition(bodyOf(node) ?? null),
           fax.use_transmittal,
           fax.fax_transmittal,
           fax.faxdoc_fid,
@@ -124,10 +132,10 @@ export function nodeRoutes(app: FastifyInstance, { db, simulator }: SiteContext)
     }
     const result = db
       .prepare(
-        `INSERT INTO nodes (type, title, uid, status, comment, created, changed, body)
-         VALUES (?, ?, ?, 1, 2, ?, ?, ?)`,
+        `INSERT INTO nodes (type, title, uid, status, comment, created, changed, body, body_safe)
+         VALUES (?, ?, ?, 1, 2, ?, ?, ?, ?)`,
       )
-      .run(type, title, account.uid, time, time, bodyOf(node) ?? null);
+      .run(type, title, account.uid, time, time, bodyOf(node) ?? null, safeRendition(bodyOf(node) ?? null));
     const nid = Number(result.lastInsertRowid);
     return { nid: String(nid), uri: nodeUri(request, nid) };
   });
@@ -139,9 +147,10 @@ export function nodeRoutes(app: FastifyInstance, { db, simulator }: SiteContext)
     if (!title) throw new SiteError(406, "Title field is required.");
     if (existing.type === FAX_TYPE) refuseFaxChange(existing, node, title);
     const body = bodyOf(node) ?? existing.body;
-    db.prepare("UPDATE nodes SET title = ?, body = ?, changed = ? WHERE nid = ?").run(
+    db.prepare("UPDATE nodes SET title = ?, body = ?, body_safe = ?, changed = ? WHERE nid = ?").run(
       title,
       body,
+      safeRendition(body),
       now(),
       existing.nid,
     );
