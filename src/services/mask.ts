@@ -29,7 +29,10 @@ export function storableJson(value: unknown): string {
   return JSON.stringify(value, (key, field) => (SECRET_ANSWER_FIELDS.has(key) ? undefined : field));
 }
 
-/** Longest form text written to the log whole: an upload's body (megabytes of a document) is cut. */
+/**
+ * Longest form text written to the log whole: an upload's body (megabytes of a document) is cut, before it is
+ * masked, which stays safe: a secret field's value runs to the next "&" or the end, so a cut one is masked too.
+ */
 export const LOG_FORM_LIMIT = 2000;
 
 function shortened(text: string): string {
@@ -48,7 +51,7 @@ export function maskedJson(value: unknown): string {
           return field === undefined || field === null || field === "" ? field : MASK;
         }
         if (typeof field === "string" && (key === "data" || key === "path" || key === "url"))
-          return shortened(maskForm(field));
+          return maskForm(shortened(field));
         return field;
       }) ?? String(value)
     );
