@@ -8,6 +8,9 @@ import { gzipSync } from "node:zlib";
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/browser";
 import { startSite } from "../site/app";
+import type { Db } from "../site/db/schema";
+import { boxPage, download } from "./boxes";
+import { pageCount, sending } from "./sending";
 
 const root = new URL("..", import.meta.url).pathname;
 const outDir = join(root, "var", "bench-dist");
@@ -21,6 +24,8 @@ interface Bench {
   url: string;
   outDir: string;
   browser: Browser;
+  /** The site's database, for benchmarks that seed their data. */
+  db: Db;
 }
 
 type Benchmark = (bench: Bench) => Promise<void>;
@@ -217,6 +222,10 @@ async function firstLoad(bench: Bench): Promise<void> {
 const BENCHMARKS: Record<string, Benchmark> = {
   "start-up": startup,
   "first-load": firstLoad,
+  "box-page": (bench) => boxPage({ ...bench, runs: RUNS }),
+  download: (bench) => download({ ...bench, runs: Math.min(RUNS, 7) }),
+  sending: (bench) => sending({ ...bench, runs: Math.min(RUNS, 7) }),
+  "page-count": (bench) => pageCount({ ...bench, runs: RUNS }),
 };
 
 async function main(): Promise<void> {
@@ -236,7 +245,7 @@ async function main(): Promise<void> {
   });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
-    const bench: Bench = { url: site.url.replace(/\/$/, ""), outDir, browser };
+    const bench: Bench = { url: site.url.replace(/\/$/, ""), outDir, browser, db: site.site.db };
     for (const [name, run] of Object.entries(BENCHMARKS))
       if (!asked.length || asked.includes(name)) await run(bench);
   } finally {

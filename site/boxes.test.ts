@@ -74,3 +74,14 @@ describe("a cut answer", () => {
     expect((await again.arrayBuffer()).byteLength).toBe(size);
   });
 });
+
+describe("a received fax", () => {
+  it("arrives even when its PDF's pages cannot be counted", async () => {
+    const pdf = Buffer.from("%PDF-1.4\nnot really a document").toString("base64");
+    const { nid } = await site.call("received", { to: "owner", title: "x", filename: "odd.pdf", pdf });
+    const item = (await owner.get(`/corvane/node/${nid}.json`)).json();
+    expect(item.field_receive_faxdoc.und[0].filename).toBe("odd.pdf");
+    expect(item.field_fax_page_num).toEqual([]);
+    expect((await owner.get("/system/files/odd.pdf")).body.toString()).toContain("not really");
+  });
+});

@@ -26,10 +26,10 @@ export async function addReceivedFax(db: Db, fax: IncomingFax): Promise<number> 
   const filename = cleanFilename(fax.filename ?? `receivefax_${fileStamp(created)}.pdf`);
   if (!filename) throw new SiteError(400, `Unusable file name ${fax.filename ?? ""}`);
   const pdf = fax.pdf ?? (await samplePdf(["Received fax", `From: ${fax.title}`, `To: ${account.name}`]));
-  const pages = await loadDocument(pdf).then(
-    (document) => document.getPageCount(),
-    () => null,
-  );
+  // A PDF that loads but has no page tree fails only when its pages are counted: it arrives uncounted too.
+  const pages = await loadDocument(pdf)
+    .then((document) => document.getPageCount())
+    .catch(() => null);
   return db.transaction(() => {
     const file = saveFile(db, account.uid, filename, pdf);
     const result = db

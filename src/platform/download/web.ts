@@ -8,6 +8,9 @@ import {
   type DownloadResult,
 } from "./definitions";
 
+/** Bytes gathered before each write into the store. */
+const WRITE_BLOCK = 1024 * 1024;
+
 /** A name that stays inside its folder: one path segment, neither "." nor "..". */
 export function isPlainName(name: string): boolean {
   return name !== "" && name !== "." && name !== ".." && !/[/\\]/.test(name);
@@ -63,12 +66,32 @@ export class DownloadWeb implements DownloadPlugin {
       temp = await directory.getFile(temporaryName(name), { create: true, exclusive: true });
       const writer = await temp.createWriter();
       let loaded = 0;
+      // Counted as they come, written in blocks: every write is a round trip to the file system.
+      let parts: Uint8Array[] = [];
+      let pending = 0;
+      const block = (controller: TransformStreamDefaultController<Uint8Array>) => {
+        if (pending === 0) return;
+        const merged = parts.length === 1 ? (parts[0] as Uint8Array) : new Uint8Array(pending);
+        if (parts.length > 1) {
+          let at = 0;
+          for (const part of parts) {
+            merged.set(part, at);
+            at += part.byteLength;
+          }
+        }
+        parts = [];
+        pending = 0;
+        controller.enqueue(merged);
+      };
       const counter = new TransformStream<Uint8Array, Uint8Array>({
         transform(chunk, controller) {
           loaded += chunk.byteLength;
           onProgress?.({ loaded, total });
-          controller.enqueue(chunk);
+          parts.push(chunk);
+          pending += chunk.byteLength;
+          if (pending >= WRITE_BLOCK) block(controller);
         },
+        flush: block,
       });
       await writer.writeStream(response.body.pipeThrough(counter));
       if (identity && total !== null && loaded < total)
