@@ -25,14 +25,25 @@ function withToken(request: HttpRequest): HttpRequest {
   return token ? { ...request, headers: { ...request.headers, "X-CSRF-Token": token } } : request;
 }
 
+/** A body this long is not sent twice for a token: the token is fetched before it, when none is held. */
+export const LARGE_WRITE = 64 * 1024;
+
+/** Asks the site for a token; keeps it and answers true when one came. */
+async function fetchToken(fromUrl: string): Promise<boolean> {
+  const answer = await platform.http.send({ method: "GET", url: fromUrl });
+  if (answer.status !== 200 || answer.responseText.trim() === "") return false;
+  token = answer.responseText.trim();
+  return true;
+}
+
 /** Sends a write (post, put, delete) with the CSRF token, fetching a fresh one and retrying once when refused. */
 export async function sendWrite(request: HttpRequest, fromUrl: string): Promise<HttpResponse> {
+  // An upload of a document would go out in full only to be refused: the token comes first.
+  if (!token && (request.body?.length ?? 0) > LARGE_WRITE) await fetchToken(fromUrl);
   const first = await platform.http.send(withToken(request));
   if (!isRefusal(first)) return first;
   log("write refused for its CSRF token, fetching a fresh one and sending again");
-  const answer = await platform.http.send({ method: "GET", url: fromUrl });
-  if (answer.status !== 200 || answer.responseText.trim() === "") return first;
-  token = answer.responseText.trim();
+  if (!(await fetchToken(fromUrl))) return first;
   return platform.http.send(withToken(request));
 }
 

@@ -122,6 +122,18 @@ describe("against the site", () => {
     expect(row).toEqual({ title: "0312345678", faxdoc_fid: Number(upload.data.fid) });
   });
 
+  it("sends a large document once: the token is fetched before it, not after a refusal", async () => {
+    await signInAs();
+    const data = Buffer.alloc(200 * 1024, 7).toString("base64");
+    const upload = await done<{ fid: string }>((cb) =>
+      corvane_services_file_create.resource_call({ file: { data, filename: "big_And_.pdf" }, ...cb }),
+    );
+    expect(upload.ok).toBe(true);
+    const paths = (await site.requests()).map((r) => `${r.method} ${r.path}`);
+    expect(paths.filter((p) => p.includes("file.json"))).toEqual(["POST /corvane/file.json"]);
+    expect(paths).toContain("GET /services/session/token");
+  });
+
   it("shows the site's reason in a plain alert before the caller's error hook runs", async () => {
     await signInAs();
     const order: string[] = [];

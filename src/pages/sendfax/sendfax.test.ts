@@ -297,6 +297,26 @@ describe("sending", () => {
     expect(handover.corvane_page_nodesentfax_nid).toBeNull();
   });
 
+  it("shows the upload's progress under the sending notice while the document goes out", async () => {
+    const mounted = await open({ picture: "AAAA" });
+    part(mounted.root, "capturePhoto")?.click();
+    await until(() => fieldValue("fax_file_string", mounted.root) === "AAAA", "the picture");
+    compose(mounted.root, {});
+    const bar = () => part(mounted.root, "sendfax_upload_progress") as HTMLElement & { value?: number };
+    const seen: Array<[boolean, number | undefined]> = [];
+    const send = platform.http.send.bind(platform.http);
+    platform.http.send = async (request) => {
+      if (request.onUploadProgress) {
+        request.onUploadProgress(3, 4);
+        seen.push([isVisible(bar()), bar().value]);
+      }
+      return send(request);
+    };
+    await corvane_page_node_sendfax_submit(mounted.root);
+    await sent();
+    expect(seen).toEqual([[true, 0.75]]);
+  });
+
   it("starts no second fax on a second tap, and holds the update prompt while the send runs", async () => {
     const mounted = await open();
     compose(mounted.root, { cover: "once" });
