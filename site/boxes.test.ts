@@ -1,5 +1,11 @@
+import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type Client, startTestSite, type TestSite } from "./testkit.js";
+import { openDatabase } from "./db/schema.js";
+import { type Client, pdfOfPages, startTestSite, type TestSite } from "./testkit.js";
 
 let site: TestSite;
 let owner: Client;
@@ -84,4 +90,40 @@ describe("a received fax", () => {
     expect(item.field_fax_page_num).toEqual([]);
     expect((await owner.get("/system/files/odd.pdf")).body.toString()).toContain("not really");
   });
+});
+
+describe("the site's receive command", () => {
+  it("puts a received fax with its PDF into the box of the named account", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "site-receive-"));
+    try {
+      const db = path.join(dir, "site.sqlite");
+      const pdfPath = path.join(dir, "incoming fax.pdf");
+      const pdf = await pdfOfPages(3);
+      writeFileSync(pdfPath, pdf);
+      const cli = path.join(import.meta.dirname, "cli.ts");
+      const { stdout } = await promisify(execFile)(
+        process.execPath,
+        ["--import", "tsx", cli, "receive", "--to", "demo-std", "--title", "0399998888", "--pdf", pdfPath],
+        { env: { ...process.env, SITE_DB: db } },
+      );
+      expect(stdout).toMatch(/^Received fax \d+ for demo-std/);
+      const opened = openDatabase(db);
+      const row = opened
+        .prepare(
+          `SELECT n.title, n.fax_page_num, f.filename, length(f.data) AS size FROM nodes n
+           JOIN files f ON f.fid = n.receive_faxdoc_fid JOIN users u ON u.uid = n.uid
+           WHERE n.type = 'receivefax' AND u.name = 'demo-std'`,
+        )
+        .get();
+      opened.close();
+      expect(row).toEqual({
+        title: "0399998888",
+        fax_page_num: 3,
+        filename: "incoming_fax.pdf",
+        size: pdf.length,
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });
