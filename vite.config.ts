@@ -67,12 +67,26 @@ function homeScreenTags(): Plugin {
   };
 }
 
+/**
+ * The app's modules that the first screen needs: one chunk, instead of the many small ones that sharing them
+ * with the lazily loaded screens would make (each gzipped on its own, each with its own imports and exports).
+ */
+const FIRST_SCREEN =
+  /[\\/]src[\\/](?:main|config|platform[\\/](?:index|errors|(?:browser|device|dialogs|http|log|storage)[\\/](?:web|definitions))|services[\\/](?:engine|cache|csrf|host|options|results|status|mask|resource|node|system|push)|state[\\/](?:index|keys)|ui[\\/](?:controls|icons|router|kit|html|loading|grid|ionic)|shell[\\/](?:pages|start|device|session|settings)|pages[\\/](?:fields|dashboard[\\/]dashboard))\.ts$/;
+
 export default defineConfig({
   build: {
     target: "es2022",
     outDir: "dist",
     emptyOutDir: true,
     reportCompressedSize: false,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [{ name: "start", test: FIRST_SCREEN }],
+        },
+      },
+    },
   },
   server: { host: "localhost" },
   plugins: offlineApp(),

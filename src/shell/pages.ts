@@ -1,7 +1,12 @@
 import dashboard from "../pages/dashboard/dashboard";
 import type { PageDefinition, PageTable } from "../ui/router";
 
-const lazy = (load: () => Promise<{ default: PageDefinition }>) => () => load().then((m) => m.default);
+let lists: Promise<void> | undefined;
+/** The list components that most screens use and the home screen does not, loaded once with the first of them. */
+const listComponents = () => (lists ??= import("../ui/ionic-lists").then((m) => m.defineListComponents()));
+
+const lazy = (load: () => Promise<{ default: PageDefinition }>) => () =>
+  Promise.all([load(), listComponents()]).then(([m]) => m.default);
 
 /** Every screen of the app by name; the home screen comes with the first load, the rest when first shown. */
 export const PAGES: PageTable = {

@@ -6,16 +6,16 @@ import { defineCustomElement as col } from "@ionic/core/components/ion-col.js";
 import { defineCustomElement as content } from "@ionic/core/components/ion-content.js";
 import { defineCustomElement as grid } from "@ionic/core/components/ion-grid.js";
 import { defineCustomElement as header } from "@ionic/core/components/ion-header.js";
-import { defineCustomElement as item } from "@ionic/core/components/ion-item.js";
-import { defineCustomElement as label } from "@ionic/core/components/ion-label.js";
-import { defineCustomElement as list } from "@ionic/core/components/ion-list.js";
 import { defineCustomElement as listHeader } from "@ionic/core/components/ion-list-header.js";
 import { defineCustomElement as row } from "@ionic/core/components/ion-row.js";
 import { defineCustomElement as text } from "@ionic/core/components/ion-text.js";
 import { defineCustomElement as title } from "@ionic/core/components/ion-title.js";
 import { defineCustomElement as toolbar } from "@ionic/core/components/ion-toolbar.js";
 
-/** The toolkit and the components of the first screen; other screens define their own when they load. */
+/**
+ * The toolkit and the components of the first screen; the list components come with the first other screen
+ * (src/ui/ionic-lists.ts, through the page table), and each screen defines the rest of its own when it loads.
+ */
 export function initializeIonic(): void {
   initialize({ animated: true });
   for (const define of [
@@ -26,9 +26,6 @@ export function initializeIonic(): void {
     content,
     grid,
     header,
-    item,
-    label,
-    list,
     listHeader,
     row,
     text,
