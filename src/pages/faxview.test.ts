@@ -196,10 +196,36 @@ describe("the received fax view", () => {
     expect(location.hash).toBe("#faxlocalfile");
   });
 
-  it("saves a file of a path under its last segment only", async () => {
-    await showReceived(receivedFax("../outside\\x.pdf"));
+  it.each([
+    ["../outside\\x.pdf", "x.pdf", "..%2Foutside%5Cx.pdf"],
+    ["sub/a#1?.pdf", "a#1?.pdf", "sub%2Fa%231%3F.pdf"],
+  ])("saves %j under its last segment only", async (filename, name, address) => {
+    await showReceived(receivedFax(filename));
     await tap("downloadfaxpdf");
-    expect(downloads[0]?.name).toBe("x.pdf");
+    expect(downloads[0]).toMatchObject({ name, url: `${PRIVATE_FILES_URL}${address}` });
+  });
+
+  it("shows the bytes and a bar under the loading text while the download runs", async () => {
+    let finish: () => void = () => {};
+    download = async (request) => {
+      request.onProgress?.({ loaded: 512 * 1024, total: 2 * 1024 * 1024 });
+      await new Promise<void>((resolve) => {
+        finish = resolve;
+      });
+      return { fullPath: `/store/${request.name}`, bytes: 2 * 1024 * 1024 };
+    };
+    await showReceived();
+    await tap("downloadfaxpdf");
+    const overlay = document.getElementById("page-loading");
+    expect(overlay?.querySelector(".page-loading-text")?.textContent).toBe("ダウンロード中");
+    expect(overlay?.querySelector(".page-loading-bytes")?.textContent).toBe("512.0 KB / 2.0 MB");
+    const bar = overlay?.querySelector("progress");
+    expect([bar?.value, bar?.max]).toEqual([512 * 1024, 2 * 1024 * 1024]);
+    expect(isEnabled("downloadfaxpdf", root)).toBe(false);
+    finish();
+    await settle();
+    expect(isPageLoadingShown()).toBe(false);
+    expect(overlay?.querySelector(".page-loading-progress")).toBeNull();
   });
 
   it.each([["dir/"], [".."], ["a/."]])(

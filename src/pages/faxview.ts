@@ -52,14 +52,23 @@ export function storeName(filename: string): string | null {
   return name === "" || name === "." || name === ".." ? null : name;
 }
 
+/**
+ * The address of a file of the site, which keeps it directly in the folder `base`: the prefix encoded as a
+ * URI, the name as one URI component, so that a "#", "?", "/" or ".." in a name stays part of the name
+ * instead of cutting the address short or leading to another path.
+ */
+export function fileAddress(base: string, filename: string): string {
+  return encodeURI(base) + encodeURIComponent(filename);
+}
+
 export interface FaxDownload {
   root: HTMLElement;
   /** The button that starts the download: disabled while it runs. */
   button: string;
   /** What is hidden once the file is saved (the button, or its area). */
   hideOnSuccess: string;
-  /** The file's address, as formed from the site's file name (encoded here as a whole). */
-  url: string;
+  /** Where the site keeps the file: the private-files prefix, and its folder ("faxsentpdf/") if any. */
+  base: string;
   /** The site's file name. */
   filename: string;
 }
@@ -83,7 +92,7 @@ function reportFailure(error: unknown, source: string, target: string): void {
  */
 export async function downloadFax(job: FaxDownload): Promise<void> {
   const { root } = job;
-  const source = encodeURI(job.url);
+  const source = fileAddress(job.base, job.filename);
   const name = storeName(job.filename);
   const store = shell.rootFS;
   const target = `${store?.fullPath ?? ""}/${name ?? ""}`;

@@ -86,7 +86,7 @@ function onDownload(): Promise<void> | undefined {
     root,
     button: "downloadfaxpdf",
     hideOnSuccess: "downloadfaxpdf",
-    url: fax.corvane_page_nodereceivedfax_fileurl,
+    base: PRIVATE_FILES_URL,
     filename: fax.receivedfaxfilename,
   });
 }

@@ -7,7 +7,7 @@ import { setVisible } from "../../ui/controls";
 import { setSafeHtml, setText } from "../../ui/html";
 import { onTap } from "../../ui/kit";
 import type { PageDefinition } from "../../ui/router";
-import { asNode, deleteFax, downloadFax, faxDateText, fieldText } from "../faxview";
+import { asNode, deleteFax, downloadFax, faxDateText, fieldText, fileAddress } from "../faxview";
 import "../faxview.css";
 import html from "./nodesentfax.html?raw";
 
@@ -66,9 +66,10 @@ export function corvane_page_nodesentfax_success(record: unknown): void {
   if (document_ && faxdoc) {
     const link = document.createElement("a");
     link.id = "filelink";
-    link.href = encodeURI(PRIVATE_FILES_URL + faxdoc);
+    const address = fileAddress(PRIVATE_FILES_URL, faxdoc);
+    link.href = address;
     link.textContent = faxdoc;
-    onTap(link, "filelink", () => platform.browser.open(encodeURI(PRIVATE_FILES_URL + faxdoc)));
+    onTap(link, "filelink", () => platform.browser.open(address));
     document_.append(link);
   }
 
@@ -114,7 +115,7 @@ function onDownload(): Promise<void> | undefined {
     root,
     button: "downloadsentfaxpdf",
     hideOnSuccess: "downloadsentfaxpdfbutton",
-    url: fax.corvane_page_nodesentfax_fileurl,
+    base: PRIVATE_FILES_URL + SENT_PDF_FOLDER,
     filename: fax.filename,
   });
 }
