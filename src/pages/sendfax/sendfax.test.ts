@@ -12,7 +12,12 @@ import { freshApp, type RunningSite, signInAs, startTestSite } from "../../testi
 import { isVisible } from "../../ui/controls";
 import type { PageDefinition } from "../../ui/router";
 import { fieldValue, setChecked, setFieldValue } from "../fields";
-import sendfaxPage, { corvane_page_node_sendfax_submit, sendfax, uploadName } from "./sendfax";
+import sendfaxPage, {
+  corvane_page_node_sendfax_submit,
+  page_sendfax_readFile,
+  sendfax,
+  uploadName,
+} from "./sendfax";
 
 let site: RunningSite;
 let platform: TestPlatform;
@@ -58,7 +63,10 @@ async function open(
   fs = new MemoryFs().seed("temporary", files);
   shell.rootFS = await fs.root();
   if (fullpath) handover.page_faxlocalfile_fullpath = fullpath;
-  return mountPage("sendfax", sendfaxPage, { others: OTHERS });
+  const mounted = await mountPage("sendfax", sendfaxPage, { others: OTHERS });
+  // The balance check of the showing ends before the test goes on.
+  await until(() => sendfax.minpoint !== undefined, "the balance check");
+  return mounted;
 }
 
 const dialogs = () => platform.dialogs.shown.map(({ kind, message, title }) => ({ kind, message, title }));
@@ -223,6 +231,25 @@ describe("sending", () => {
     // The hand-over stays: the next showing attaches the same document again.
     expect(handover.page_faxlocalfile_fullpath).toBe("/store/Report.PDF");
   });
+
+  it.each(["application/octet-stream", ""])(
+    "takes the Base64 text after its marker when the file system reports the type %j",
+    async (type) => {
+      const mounted = await open();
+      const base64 = Buffer.from("%PDF-1.4 a document").toString("base64");
+      await page_sendfax_readFile({
+        name: "doc.pdf",
+        type,
+        size: 19,
+        lastModified: 0,
+        blob: async () => new Blob([]),
+        arrayBuffer: async () => new ArrayBuffer(0),
+        dataURL: async () => `data:${type};base64,${base64}`,
+      });
+      expect(fieldValue("fax_file_string", mounted.root)).toBe(base64);
+      expect(sendfax.pdfAsDataUri).toBe(`data:${type};base64,${base64}`);
+    },
+  );
 
   it("keeps the document attached with the old count when the reader cannot parse it", async () => {
     const mounted = await open({

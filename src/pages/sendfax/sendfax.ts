@@ -137,7 +137,7 @@ export function page_sendfax_fail(error: unknown): void {
 }
 
 /** Reads a stored file as the fax document: a PDF is attached, anything else refused. */
-export async function page_sendfax_readFile(file: FsFile, ticket: number): Promise<void> {
+export async function page_sendfax_readFile(file: FsFile, ticket: number = reading): Promise<void> {
   const android = isAndroid();
   const kind = file.type.toLowerCase();
   const picture =
