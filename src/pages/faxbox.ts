@@ -217,7 +217,8 @@ export function faxBox(config: FaxBoxConfig): FaxBox {
       for (const button of Array.from(root.querySelectorAll<HTMLElement>(".btn_top")))
         onTap(button, tag, guard(top));
     },
-    show: shown,
+    // Asked for as the screen is about to be shown: a stored page is drawn with the transition, not after it.
+    beforeShow: shown,
   };
 
   return { definition, reload_page };

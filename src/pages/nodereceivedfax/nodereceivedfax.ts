@@ -102,7 +102,8 @@ const page: PageDefinition = {
     onTap("downloadfaxpdf", "downloadfaxpdf", onDownload, root);
     onTap("page_receivedfax_delete", "page_receivedfax_delete", onDelete, root);
   },
-  show: load,
+  // Loaded as the screen is about to be shown: a stored copy is drawn with the transition.
+  beforeShow: load,
 };
 
 export default page;

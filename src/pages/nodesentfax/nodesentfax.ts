@@ -132,7 +132,8 @@ const page: PageDefinition = {
     onTap("downloadsentfaxpdf", "downloadsentfaxpdf", onDownload, root);
     onTap("page_sentfax_delete", "page_sentfax_delete", onDelete, root);
   },
-  show: () => load(false),
+  // Loaded as the screen is about to be shown: a stored copy is drawn with the transition.
+  beforeShow: () => load(false),
 };
 
 export default page;
