@@ -163,6 +163,25 @@ describe("the received-fax box", () => {
     expect(platform.dialogs.messages()).toEqual([BOX_UNREADABLE]);
   });
 
+  it("scrolls to the top on トップ and changes nothing else", async () => {
+    await open();
+    await http.answer(LIST, rowsOf(["a"]));
+    await tap("corvane_page_faxinbox_pager_next");
+    await http.answer(page(1), rowsOf(["b"]));
+    const scrolled: Array<number | undefined> = [];
+    Object.assign(root.querySelector("ion-content") as HTMLElement, {
+      scrollToTop: async (ms?: number) => void scrolled.push(ms),
+    });
+    const asked = http.urls().length;
+    await tap("corvane_page_faxinbox_pager_top");
+    expect(scrolled).toHaveLength(1);
+    expect(http.urls()).toHaveLength(asked);
+    expect(texts()).toEqual(["2012/10/28 09:15 b"]);
+    expect(location.hash).toBe("#faxinbox");
+    await tap("corvane_page_faxinbox_pager_next");
+    expect(http.urls().at(-1)).toBe(page(2));
+  });
+
   it("counts an answer without nodes as a page without faxes", async () => {
     await open();
     await http.answer(LIST, {});

@@ -318,6 +318,31 @@ describe("the received fax view", () => {
   });
 });
 
+describe("a deletion the site refuses", () => {
+  it("is reported twice and leaves the user on the fax", async () => {
+    platformName = "Android";
+    const http = install({
+      "GET /corvane/node/7.json": () => ok(receivedFax()),
+      "DELETE /corvane/node/7.json": () => ({
+        status: 403,
+        statusText: "Access denied for user sato",
+        responseText: '["Access denied for user sato"]',
+      }),
+    });
+    handover.corvane_page_nodereceivedfax_nid = "7";
+    root = (await mountPage("nodereceivedfax", received, { others })).root;
+    await settle();
+    dialogs.button = 1;
+    await tap("page_receivedfax_delete");
+    expect(http.asked().at(-1)).toBe("DELETE /corvane/node/7.json");
+    expect(dialogs.messages().slice(-2)).toEqual([
+      "Access denied for user sato",
+      "Access denied for user sato",
+    ]);
+    expect(location.hash).toBe("#nodereceivedfax");
+  });
+});
+
 const sentFax = (fields: Record<string, unknown> = {}) => ({
   nid: "8",
   type: "fax",
