@@ -242,6 +242,8 @@ async function main(): Promise<void> {
     db: ":memory:",
     mode: "dev",
     staticDir: outDir,
+    // The sending runs upload tens of documents of 10 MB for one account: room for all of them.
+    uploadQuotaBytes: 4 * 1024 * 1024 * 1024,
   });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
