@@ -57,7 +57,12 @@ async function open(
     },
     pdf: { pageCount: pages ?? (async () => 3) },
   });
-  Object.assign(sendfax, { current_userpoint: undefined, minpoint: undefined, sending: false });
+  Object.assign(sendfax, {
+    current_userpoint: undefined,
+    minpoint: undefined,
+    sending: false,
+    shownTo: undefined,
+  });
   await site.user("sender", { points, roles: standard ? { "4": "std" } : {} });
   await signInAs("sender", "test-pass-1");
   fs = new MemoryFs().seed("temporary", files);
@@ -381,6 +386,22 @@ describe("showing", () => {
     expect(part(mounted.root, "namefromcontact")?.textContent).toBe("佐藤");
     expect(fieldValue("corvane_page_node_sendfax_field_fax_memo", mounted.root)).toBe("memo");
     expect(session.corvane_user).toBeDefined();
+  });
+
+  it("drops the last account's memo, picture and balance when another account opens the screen", async () => {
+    const mounted = await open({ picture: "AAAA", points: 10 });
+    part(mounted.root, "capturePhoto")?.click();
+    await until(() => fieldValue("fax_file_string", mounted.root) === "AAAA", "the picture");
+    setFieldValue("corvane_page_node_sendfax_field_fax_memo", mounted.root, "private note");
+    await mounted.go("sendfax");
+    expect(fieldValue("corvane_page_node_sendfax_field_fax_memo", mounted.root)).toBe("private note");
+    session.corvane_user = { ...session.corvane_user, uid: "999999" };
+    sendfax.minpoint = undefined;
+    await mounted.go("sendfax");
+    expect(fieldValue("corvane_page_node_sendfax_field_fax_memo", mounted.root)).toBe("");
+    expect(fieldValue("fax_file_string", mounted.root)).toBe("");
+    expect(isVisible(part(mounted.root, "file_image"))).toBe(false);
+    expect(sendfax.current_userpoint).toBeUndefined();
   });
 
   it("detaching the document shows the selection buttons again and clears the hand-over", async () => {

@@ -54,7 +54,15 @@ export const sendfax: {
   minpoint: number | undefined;
   /** Whether a fax is on its way: the send button stays hidden and a second tap starts nothing. */
   sending: boolean;
-} = { pdfAsDataUri: undefined, current_userpoint: undefined, minpoint: undefined, sending: false };
+  /** The account the screen was last shown to. */
+  shownTo: string | undefined;
+} = {
+  pdfAsDataUri: undefined,
+  current_userpoint: undefined,
+  minpoint: undefined,
+  sending: false,
+  shownTo: undefined,
+};
 
 /** Only the latest reading of a stored file may attach it; detaching or a newer reading drops the older. */
 let reading = 0;
@@ -228,6 +236,15 @@ async function takePicture(source: PictureSource): Promise<void> {
 export function corvane_page_sendfax_beforeshow(root: HTMLElement, data: Record<string, string>): void {
   page = root;
   if (!sendfax.sending) idle();
+  const account = String(session.corvane_user?.uid ?? "");
+  if (sendfax.shownTo !== undefined && sendfax.shownTo !== account) {
+    // Another account on this phone: what the last one typed and attached is not theirs to send.
+    removeFile();
+    setFieldValue("corvane_page_node_sendfax_field_fax_memo", root, "");
+    setText(part("namefromcontact"), "");
+    sendfax.current_userpoint = undefined;
+  }
+  sendfax.shownTo = account;
   try {
     attachStoredFile();
   } catch (error) {
