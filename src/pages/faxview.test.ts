@@ -261,6 +261,15 @@ describe("the received fax view", () => {
     expect(isPageLoadingShown()).toBe(false);
   });
 
+  it("shows a fax it has shown before from the stored copy, without asking the site", async () => {
+    const http = await showReceived();
+    const { go } = await mountPage("nodereceivedfax", received, { others });
+    root = (await go("nodereceivedfax")) as HTMLElement;
+    await settle();
+    expect(text("corvane_page_nodereceivedfax_title")).toBe("ACME <b>Co</b>");
+    expect(http.asked()).toEqual(["GET /corvane/node/7.json"]);
+  });
+
   it("reports a fax that cannot be loaded, and then saves nothing", async () => {
     install({});
     handover.corvane_page_nodereceivedfax_nid = "9";
