@@ -19,10 +19,6 @@ const fax: {
   root: HTMLElement | null;
 } = { receivedfaxfilename: "", corvane_page_nodereceivedfax_fileurl: "", root: null };
 
-export function receivedFaxState(): Readonly<typeof fax> {
-  return fax;
-}
-
 /** Fills the screen from the fax's record. */
 export function corvane_page_nodereceivedfax_success(record: unknown): void {
   const root = fax.root;

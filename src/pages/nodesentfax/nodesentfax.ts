@@ -22,10 +22,6 @@ const fax: { filename: string; corvane_page_nodesentfax_fileurl: string; root: H
   root: null,
 };
 
-export function sentFaxState(): Readonly<typeof fax> {
-  return fax;
-}
-
 /** Fills the whole screen from the fax's record, buttons and notice included. */
 export function corvane_page_nodesentfax_success(record: unknown): void {
   const root = fax.root;
