@@ -192,6 +192,25 @@ describe("a background call", () => {
     });
   });
 
+  it.each([
+    ["a plugin's own error", () => Promise.reject(new TypeError("plugin failed"))],
+    [
+      "a request that could not start",
+      () => {
+        throw new DOMException("bad address", "SyntaxError");
+      },
+    ],
+  ])("ends in its error handlers when the transport fails with %s", async (_label, send) => {
+    installTestPlatform({ http: { send } as unknown as HttpCookieJar });
+    const events = recordingHost();
+    const order = await background({ resource_path: "system/connect.json" });
+    expect([...events, ...order]).toEqual(["show", "hide", "error", "hook_error"]);
+    expect(results.corvane_services_resource_call_result).toMatchObject({
+      textStatus: "error",
+      errorThrown: TEXT_UNREADABLE,
+    });
+  });
+
   it("answered from storage runs success and hook_success before returning, storing and cleaning nothing", async () => {
     platform.storage.setItem("get.views_datasource/corvane_faxinbox", '{"nodes":[]}');
     const order: string[] = [];

@@ -147,9 +147,22 @@ function run(name: string, handler: (() => void) | undefined): void {
   }
 }
 
+/**
+ * The outcome of a background request; a transport that fails in a way of its own (a plugin's error, a request
+ * it could not even start) ends as an error record too, so that the error chain runs and its caller ends.
+ */
+async function performed(options: CallOptions, url: string): Promise<Outcome> {
+  try {
+    return await perform(options, url);
+  } catch (error) {
+    log(`resource_call - ${errorDetail(error)}`, maskedJson(options));
+    return { ok: false, record: localError(TEXT_UNREADABLE) };
+  }
+}
+
 function background(options: CallOptions, url: string): void {
   host.showLoading();
-  perform(options, url)
+  performed(options, url)
     .then((outcome) => {
       if (outcome.ok) {
         const { data, request } = outcome;
