@@ -26,6 +26,9 @@ export const SERVICE_WEB_LABEL: string =
 /** The push service's sender identifier (project number); empty when no push service is configured. */
 export const PUSH_SENDER_ID: string = (env.VITE_PUSH_SENDER_ID as string | undefined) ?? "";
 
+/** The ad unit of the iOS build's advertising banner; empty when the build shows no banner. */
+export const BANNER_AD_UNIT_ID: string = (env.VITE_BANNER_AD_UNIT_ID as string | undefined) ?? "";
+
 function positive(value: unknown): number | undefined {
   const n = typeof value === "string" && value !== "" ? Number(value) : Number.NaN;
   return Number.isFinite(n) && n > 0 ? n : undefined;

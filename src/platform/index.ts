@@ -63,7 +63,7 @@ export function installPlatform(services: Partial<Platform>): Platform {
  * An implementation that is loaded on its first use: every operation waits for the module, then calls it.
  * For services whose operations all answer with a promise.
  */
-function onFirstUse<T extends object>(
+export function onFirstUse<T extends object>(
   load: () => Promise<T>,
   operations: ReadonlyArray<keyof T & string>,
 ): T {
@@ -87,8 +87,8 @@ function onFirstUse<T extends object>(
 
 /**
  * The one place that chooses each service's implementation. In a browser these are the web ones; those
- * not needed to show the first screen (the secure store, the file systems, push) load on first use. The
- * phone's native implementations are chosen here too once the native shell carries them.
+ * not needed to show the first screen (the secure store, the file systems, push) load on first use. Inside
+ * the phone's native shell `withPlatform` takes the native implementations instead.
  */
 export function choosePlatform(): Platform {
   return {
@@ -132,6 +132,35 @@ export function choosePlatform(): Platform {
       ["startActivity", "openWith", "composeMail"],
     ),
   };
+}
+
+export type NativeShell = "android" | "ios";
+
+/** The native shell's bridge, which the Android and iOS apps put on the page before any script runs. */
+export function nativeShell(): NativeShell | null {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?(): boolean; getPlatform?(): string } })
+    .Capacitor;
+  const name = bridge?.isNativePlatform?.() ? bridge.getPlatform?.() : null;
+  return name === "android" || name === "ios" ? name : null;
+}
+
+/**
+ * Hands the services of this run to `start`: the web ones at once in a browser; inside the native shell the
+ * native ones, loaded only there (the web build's first load carries none of them), once loaded.
+ */
+export function withPlatform(start: (services: Platform) => void): void {
+  const shell = nativeShell();
+  if (!shell) {
+    start(choosePlatform());
+    return;
+  }
+  import("./native").then(
+    (native) => native.nativePlatform(shell).then(start),
+    (error: unknown) => {
+      console.error("native services failed to load", error);
+      start(choosePlatform());
+    },
+  );
 }
 
 /** Shortcut for the debug log. */

@@ -1,0 +1,52 @@
+import type { CapacitorConfig } from "@capacitor/cli";
+
+/**
+ * The native shell of the phone builds. `npx cap sync` copies the web build (the folder `webDir`, or the one the
+ * setting CAP_WEB_DIR names) into the Android and iOS projects and writes this record into them.
+ */
+const config: CapacitorConfig = {
+  appId: "jp.corvane.fax",
+  appName: "インターネットFAX",
+  webDir: process.env.CAP_WEB_DIR || "dist",
+  server: {
+    // The app's own origin is https://localhost on Android: a secure context, as on the web build.
+    androidScheme: "https",
+    // Every request to the site goes out over HTTPS; plain HTTP is refused by the WebView.
+    cleartext: false,
+  },
+  android: {
+    // Every plugin but the advertising one: the banner is shown on iOS only, and the ads SDK stops an app at
+    // launch whose manifest names no ads account.
+    includePlugins: [
+      "@capacitor-community/contacts",
+      "@capacitor-community/file-opener",
+      "@capacitor/action-sheet",
+      "@capacitor/browser",
+      "@capacitor/camera",
+      "@capacitor/dialog",
+      "@capacitor/file-transfer",
+      "@capacitor/filesystem",
+      "@capacitor/network",
+      "@capacitor/preferences",
+      "@capacitor/push-notifications",
+      "@capacitor/share",
+      "capacitor-email-composer",
+      "capacitor-secure-storage-plugin",
+    ],
+    allowMixedContent: false,
+    // Debug builds turn it on by themselves; a release build is never inspectable.
+    webContentsDebuggingEnabled: false,
+  },
+  ios: {
+    webContentsDebuggingEnabled: false,
+  },
+  plugins: {
+    // fetch and XMLHttpRequest go through the native HTTP stack, which keeps the site's session cookie
+    // (set HttpOnly by the site, from another origin than the app's) and sends it with every request.
+    CapacitorHttp: { enabled: true },
+    CapacitorCookies: { enabled: true },
+    PushNotifications: { presentationOptions: ["badge", "sound", "alert"] },
+  },
+};
+
+export default config;

@@ -1,0 +1,35 @@
+import { Network, type NetworkPlugin } from "@capacitor/network";
+import { log } from "..";
+import type { DevicePlugin } from "./definitions";
+
+/** The names the screens know the platforms by. */
+const NAMES: Record<string, string> = { android: "Android", ios: "iOS" };
+
+/**
+ * The native shell's device services. The bridge is ready once this module runs (it is loaded through it),
+ * so device-ready follows at once; the loss of the network comes from the Network plugin, once per loss.
+ */
+export class DeviceNative implements DevicePlugin {
+  constructor(
+    private readonly platform: string,
+    private readonly network: NetworkPlugin = Network,
+  ) {}
+
+  onDeviceReady(callback: () => void): void {
+    queueMicrotask(callback);
+  }
+
+  onOffline(callback: () => void): void {
+    let connected = true;
+    this.network
+      .addListener("networkStatusChange", (status) => {
+        if (connected && !status.connected) callback();
+        connected = status.connected;
+      })
+      .catch((error: unknown) => log("network events unavailable", error));
+  }
+
+  getPlatformName(): string {
+    return NAMES[this.platform] ?? this.platform;
+  }
+}

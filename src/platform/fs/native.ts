@@ -1,0 +1,515 @@
+import { Directory, Encoding, Filesystem, type FilesystemPlugin } from "@capacitor/filesystem";
+import {
+  FileErrorCode,
+  type FileErrorCodeValue,
+  type FileSystemHandle,
+  type FileSystemKind,
+  type FsDirectory,
+  type FsDirectoryReader,
+  type FsEntry,
+  FsError,
+  type FsFile,
+  type FsFileEntry,
+  type FsPlugin,
+  type FsWriter,
+  type GetOptions,
+  mediaTypeOf,
+  type WriteData,
+} from "./definitions";
+
+/*
+ * The phone's file systems on the Filesystem plugin. Entries keep the same full paths as in the browser
+ * ("/store/a.pdf", "/card/Download/b.pdf"), so that screens and stored hand-over values read alike everywhere;
+ * each file system's folder is a place of the plugin: the store in the app's cache directory, the card in the
+ * phone's shared storage (Android) or the app's documents directory (iOS, where the Files app shows it).
+ *
+ * Contents cross the bridge as Base64 text. A whole PDF of tens of MB in one message exhausts the WebView's
+ * memory, so reads and writes go in slices (a multiple of 3 bytes, so that the slices' Base64 texts join).
+ */
+
+/** Bytes per slice of a read or a write. */
+export const SLICE_BYTES = 3 * 256 * 1024;
+
+/** Where a file system's folder lies among the plugin's directories. */
+export interface NativePlace {
+  directory: Directory;
+  /** The folder within that directory ("" for the directory itself). */
+  base: string;
+}
+
+export type NativePlaces = Record<FileSystemKind, NativePlace>;
+
+/** The places of the file systems on a platform ("android" or "ios"). */
+export function placesFor(platform: string): NativePlaces {
+  return {
+    temporary: { directory: Directory.Cache, base: "store" },
+    persistent:
+      platform === "android"
+        ? { directory: Directory.ExternalStorage, base: "" }
+        : { directory: Directory.Documents, base: "" },
+  };
+}
+
+export const FOLDERS: Record<FileSystemKind, string> = { temporary: "store", persistent: "card" };
+
+/** The plugin's error codes ("OS-PLUG-FILE-0008") as the file API's numeric codes. */
+const PLUGIN_CODES: Record<string, FileErrorCodeValue> = {
+  "0005": FileErrorCode.ENCODING_ERR,
+  "0006": FileErrorCode.ENCODING_ERR,
+  "0007": FileErrorCode.SECURITY_ERR,
+  "0008": FileErrorCode.NOT_FOUND_ERR,
+  "0009": FileErrorCode.TYPE_MISMATCH_ERR,
+  "0010": FileErrorCode.PATH_EXISTS_ERR,
+  "0011": FileErrorCode.NOT_FOUND_ERR,
+  "0012": FileErrorCode.INVALID_MODIFICATION_ERR,
+};
+
+/** Any failure of the plugin as a file error; messages without a code are read for the usual cases. */
+export function toFsError(error: unknown): FsError {
+  if (error instanceof FsError) return error;
+  const code = String((error as { code?: unknown } | null)?.code ?? "");
+  const message =
+    error instanceof Error ? error.message : String((error as { message?: unknown })?.message ?? error);
+  const known = PLUGIN_CODES[code.replace(/^OS-PLUG-FILE-/, "")];
+  if (known) return new FsError(known, message);
+  if (/does not exist|not found|no such file/i.test(message))
+    return new FsError(FileErrorCode.NOT_FOUND_ERR, message);
+  if (/already exists/i.test(message)) return new FsError(FileErrorCode.PATH_EXISTS_ERR, message);
+  if (/permission/i.test(message)) return new FsError(FileErrorCode.SECURITY_ERR, message);
+  return new FsError(FileErrorCode.ABORT_ERR, message);
+}
+
+async function guarded<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw toFsError(error);
+  }
+}
+
+function checkName(name: string): void {
+  if (name === "" || name === "." || name === ".." || /[/\\\0]/.test(name)) {
+    throw new FsError(FileErrorCode.ENCODING_ERR, `not a valid name: ${JSON.stringify(name)}`);
+  }
+}
+
+/** Base64 of bytes, in slices small enough for `String.fromCharCode`. */
+export function toBase64(bytes: Uint8Array): string {
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+async function bytesOf(data: WriteData): Promise<Uint8Array> {
+  if (typeof data === "string") return new TextEncoder().encode(data);
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return new Uint8Array(await data.arrayBuffer());
+}
+
+function temporaryName(name: string): string {
+  return `.${name}.${Math.random().toString(36).slice(2, 10)}.part`;
+}
+
+/** One file system: its folder name in full paths, and its place among the plugin's directories. */
+export class NativeVolume {
+  constructor(
+    readonly plugin: FilesystemPlugin,
+    readonly folder: string,
+    readonly place: NativePlace,
+  ) {}
+
+  /** The segments of `path` from the top ("store", ...), for a path relative to `base` or a full path. */
+  resolve(base: readonly string[], path: string): string[] {
+    const segments = path.startsWith("/") ? [] : [...base];
+    for (const part of path.split("/")) {
+      if (part === "" || part === ".") continue;
+      if (part === "..") {
+        segments.pop();
+        continue;
+      }
+      checkName(part);
+      segments.push(part);
+    }
+    if (segments[0] !== this.folder) {
+      throw new FsError(FileErrorCode.SECURITY_ERR, `outside the file system: ${path}`);
+    }
+    return segments;
+  }
+
+  /** The plugin's address of the entry at `segments`. */
+  address(segments: readonly string[]): { path: string; directory: Directory } {
+    const inner = [this.place.base, ...segments.slice(1)].filter((s) => s !== "").join("/");
+    return { path: inner, directory: this.place.directory };
+  }
+
+  async stat(
+    segments: readonly string[],
+  ): Promise<{ type: "file" | "directory"; size: number; mtime: number } | null> {
+    try {
+      return await this.plugin.stat(this.address(segments));
+    } catch (error) {
+      if (toFsError(error).code === FileErrorCode.NOT_FOUND_ERR) return null;
+      throw error;
+    }
+  }
+
+  directory(segments: readonly string[]): NativeDirectory {
+    return new NativeDirectory(this, segments);
+  }
+
+  file(segments: readonly string[]): NativeFileEntry {
+    return new NativeFileEntry(this, segments);
+  }
+
+  /** Removes the file at `segments` when there is one. */
+  async removeFile(segments: readonly string[]): Promise<void> {
+    if ((await this.stat(segments))?.type === "file") await this.plugin.deleteFile(this.address(segments));
+  }
+}
+
+abstract class NativeEntry {
+  readonly name: string;
+  readonly fullPath: string;
+
+  constructor(
+    readonly volume: NativeVolume,
+    readonly segments: readonly string[],
+  ) {
+    this.name = segments[segments.length - 1];
+    this.fullPath = `/${segments.join("/")}`;
+  }
+
+  getParent(): Promise<FsDirectory> {
+    if (this.segments.length <= 1) return Promise.resolve(this as unknown as FsDirectory);
+    return Promise.resolve(this.volume.directory(this.segments.slice(0, -1)));
+  }
+}
+
+export class NativeDirectory extends NativeEntry implements FsDirectory {
+  readonly isFile = false as const;
+  readonly isDirectory = true as const;
+
+  createReader(): FsDirectoryReader {
+    let done = false;
+    return {
+      readEntries: () =>
+        guarded(async () => {
+          if (done) return [];
+          done = true;
+          const { files } = await this.volume.plugin.readdir(this.volume.address(this.segments));
+          return files.map(
+            (info): FsEntry =>
+              info.type === "directory"
+                ? this.volume.directory([...this.segments, info.name])
+                : this.volume.file([...this.segments, info.name]),
+          );
+        }),
+    };
+  }
+
+  getFile(path: string, options: GetOptions = {}): Promise<FsFileEntry> {
+    return guarded(async () => {
+      const segments = this.volume.resolve(this.segments, path);
+      if (segments.length < 2) throw new FsError(FileErrorCode.TYPE_MISMATCH_ERR, `not a file: ${path}`);
+      const found = await this.volume.stat(segments);
+      if (found?.type === "directory")
+        throw new FsError(FileErrorCode.TYPE_MISMATCH_ERR, `a folder: ${path}`);
+      if (found && options.create && options.exclusive) {
+        throw new FsError(FileErrorCode.PATH_EXISTS_ERR, `already exists: ${path}`);
+      }
+      if (!found) {
+        if (!options.create) throw new FsError(FileErrorCode.NOT_FOUND_ERR, `no file at ${path}`);
+        await this.volume.plugin.writeFile({
+          ...this.volume.address(segments),
+          data: "",
+          encoding: Encoding.UTF8,
+        });
+      }
+      return this.volume.file(segments);
+    });
+  }
+
+  getDirectory(path: string, options: GetOptions = {}): Promise<FsDirectory> {
+    return guarded(async () => {
+      const segments = this.volume.resolve(this.segments, path);
+      if (segments.length < 2) return this.volume.directory(segments);
+      const found = await this.volume.stat(segments);
+      if (found?.type === "file") throw new FsError(FileErrorCode.TYPE_MISMATCH_ERR, `a file: ${path}`);
+      if (found && options.create && options.exclusive) {
+        throw new FsError(FileErrorCode.PATH_EXISTS_ERR, `already exists: ${path}`);
+      }
+      if (!found) {
+        if (!options.create) throw new FsError(FileErrorCode.NOT_FOUND_ERR, `no folder at ${path}`);
+        await this.volume.plugin.mkdir({ ...this.volume.address(segments), recursive: false });
+      }
+      return this.volume.directory(segments);
+    });
+  }
+
+  remove(): Promise<void> {
+    return this.removeWith(false);
+  }
+
+  removeRecursively(): Promise<void> {
+    return this.removeWith(true);
+  }
+
+  private removeWith(recursive: boolean): Promise<void> {
+    return guarded(async () => {
+      if (this.segments.length <= 1) throw new FsError(FileErrorCode.NO_MODIFICATION_ALLOWED_ERR, "root");
+      await this.volume.plugin.rmdir({ ...this.volume.address(this.segments), recursive });
+    });
+  }
+}
+
+/** Reads a file's bytes in slices; each slice arrives as Base64 text. */
+async function readSlices(
+  volume: NativeVolume,
+  segments: readonly string[],
+  size: number,
+  each: (base64: string) => void,
+): Promise<void> {
+  for (let offset = 0; offset < size; offset += SLICE_BYTES) {
+    const { data } = await volume.plugin.readFile({
+      ...volume.address(segments),
+      offset,
+      length: Math.min(SLICE_BYTES, size - offset),
+    });
+    each(typeof data === "string" ? data : toBase64(new Uint8Array(await data.arrayBuffer())));
+  }
+}
+
+class NativeWriter implements FsWriter {
+  private finished = false;
+
+  constructor(
+    private readonly volume: NativeVolume,
+    /** The temporary file that takes the contents until `close`. */
+    private readonly temp: readonly string[],
+    private readonly target: readonly string[],
+  ) {}
+
+  write(data: WriteData): Promise<void> {
+    return guarded(async () => {
+      const bytes = await bytesOf(data);
+      for (let at = 0; at < bytes.length; at += SLICE_BYTES) {
+        await this.volume.plugin.appendFile({
+          ...this.volume.address(this.temp),
+          data: toBase64(bytes.subarray(at, at + SLICE_BYTES)),
+        });
+      }
+    });
+  }
+
+  async writeStream(stream: ReadableStream<Uint8Array>): Promise<void> {
+    const reader = stream.getReader();
+    let pending: Uint8Array[] = [];
+    let size = 0;
+    const flush = async () => {
+      const merged = new Uint8Array(size);
+      let at = 0;
+      for (const part of pending) {
+        merged.set(part, at);
+        at += part.byteLength;
+      }
+      pending = [];
+      size = 0;
+      await this.write(merged);
+    };
+    try {
+      for (;;) {
+        const { done, value } = await reader.read().catch((error: unknown) => {
+          throw new FsError(FileErrorCode.ABORT_ERR, `source failed: ${String(error)}`);
+        });
+        if (done) break;
+        pending.push(value);
+        size += value.byteLength;
+        if (size >= SLICE_BYTES) await flush();
+      }
+      if (size > 0) await flush();
+    } catch (error) {
+      await reader.cancel().catch(() => undefined);
+      await this.abort();
+      throw toFsError(error);
+    }
+    await this.close();
+  }
+
+  close(): Promise<void> {
+    return guarded(async () => {
+      this.finished = true;
+      await this.volume.removeFile(this.target);
+      await this.volume.plugin.rename({
+        from: this.volume.address(this.temp).path,
+        to: this.volume.address(this.target).path,
+        directory: this.volume.place.directory,
+        toDirectory: this.volume.place.directory,
+      });
+    });
+  }
+
+  async abort(): Promise<void> {
+    if (this.finished) return;
+    this.finished = true;
+    await this.volume.removeFile(this.temp).catch(() => undefined);
+  }
+}
+
+export class NativeFileEntry extends NativeEntry implements FsFileEntry {
+  readonly isFile = true as const;
+  readonly isDirectory = false as const;
+
+  file(): Promise<FsFile> {
+    return guarded(async () => {
+      const info = await this.volume.plugin.stat(this.volume.address(this.segments));
+      const { volume, segments, name } = this;
+      const type = mediaTypeOf(name);
+      const arrayBuffer = async () => {
+        const bytes = new Uint8Array(info.size);
+        let at = 0;
+        await guarded(() =>
+          readSlices(volume, segments, info.size, (base64) => {
+            const slice = fromBase64(base64);
+            bytes.set(slice, at);
+            at += slice.length;
+          }),
+        );
+        return bytes.buffer;
+      };
+      return {
+        name,
+        type,
+        size: info.size,
+        lastModified: info.mtime,
+        arrayBuffer,
+        blob: async () => new Blob([await arrayBuffer()], { type }),
+        dataURL: async () => {
+          const parts: string[] = [];
+          await guarded(() => readSlices(volume, segments, info.size, (base64) => parts.push(base64)));
+          return `data:${type || "application/octet-stream"};base64,${parts.join("")}`;
+        },
+      };
+    });
+  }
+
+  createWriter(): Promise<FsWriter> {
+    return guarded(async () => {
+      const temp = [...this.segments.slice(0, -1), temporaryName(this.name)];
+      await this.volume.plugin.writeFile({ ...this.volume.address(temp), data: "", encoding: Encoding.UTF8 });
+      return new NativeWriter(this.volume, temp, this.segments);
+    });
+  }
+
+  private target(
+    parent: FsDirectory,
+    newName: string | undefined,
+  ): { volume: NativeVolume; segments: string[] } {
+    const name = newName ?? this.name;
+    checkName(name);
+    if (!(parent instanceof NativeDirectory)) {
+      throw new FsError(FileErrorCode.INVALID_MODIFICATION_ERR, "not a folder of these file systems");
+    }
+    return { volume: parent.volume, segments: [...parent.segments, name] };
+  }
+
+  private isAt(volume: NativeVolume, segments: readonly string[]): boolean {
+    return volume === this.volume && segments.join("/") === this.segments.join("/");
+  }
+
+  private transfer(from: readonly string[], to: { volume: NativeVolume; segments: readonly string[] }) {
+    const source = this.volume.address(from);
+    const target = to.volume.address(to.segments);
+    return { from: source.path, directory: source.directory, to: target.path, toDirectory: target.directory };
+  }
+
+  copyTo(parent: FsDirectory, newName?: string): Promise<FsFileEntry> {
+    return guarded(async () => {
+      const target = this.target(parent, newName);
+      if (this.isAt(target.volume, target.segments)) {
+        throw new FsError(FileErrorCode.INVALID_MODIFICATION_ERR, "copy onto itself");
+      }
+      // Copied beside the target first: a copy that fails half way leaves the older file as it was.
+      const temp = [
+        ...target.segments.slice(0, -1),
+        temporaryName(target.segments[target.segments.length - 1]),
+      ];
+      const staged = { volume: target.volume, segments: temp };
+      try {
+        await this.volume.plugin.copy(this.transfer(this.segments, staged));
+        await target.volume.removeFile(target.segments);
+        await target.volume.plugin.rename({
+          from: target.volume.address(temp).path,
+          to: target.volume.address(target.segments).path,
+          directory: target.volume.place.directory,
+          toDirectory: target.volume.place.directory,
+        });
+      } catch (error) {
+        await target.volume.removeFile(temp).catch(() => undefined);
+        throw error;
+      }
+      return target.volume.file(target.segments);
+    });
+  }
+
+  moveTo(parent: FsDirectory, newName?: string): Promise<FsFileEntry> {
+    return guarded(async () => {
+      const target = this.target(parent, newName);
+      if (this.isAt(target.volume, target.segments)) return this;
+      await target.volume.removeFile(target.segments);
+      await this.volume.plugin.rename(this.transfer(this.segments, target));
+      return target.volume.file(target.segments);
+    });
+  }
+
+  remove(): Promise<void> {
+    return guarded(async () => {
+      await this.volume.plugin.deleteFile(this.volume.address(this.segments));
+    });
+  }
+}
+
+/** The phone's file systems on the Filesystem plugin. */
+export class FsNative implements FsPlugin {
+  constructor(
+    private readonly places: NativePlaces,
+    private readonly plugin: FilesystemPlugin = Filesystem,
+  ) {}
+
+  requestFileSystem(kind: FileSystemKind, _size: number): Promise<FileSystemHandle> {
+    return guarded(async () => {
+      const place = this.places[kind];
+      // Shared storage on Android asks the user first; the app's own directories need no permission.
+      if (place.directory === Directory.ExternalStorage || place.directory === Directory.Documents) {
+        const status = await this.plugin.requestPermissions();
+        if (status.publicStorage === "denied") {
+          throw new FsError(FileErrorCode.SECURITY_ERR, "storage permission denied");
+        }
+      }
+      const volume = new NativeVolume(this.plugin, FOLDERS[kind], place);
+      if (place.base !== "" && !(await volume.stat([FOLDERS[kind]]))) {
+        await this.plugin.mkdir({ path: place.base, directory: place.directory, recursive: true });
+      }
+      return { name: kind, root: volume.directory([FOLDERS[kind]]) };
+    });
+  }
+
+  /** The plugin's URI of a stored file by its full path, for handing it to other apps. */
+  async uriOf(fullPath: string): Promise<string> {
+    const kind = (Object.keys(FOLDERS) as FileSystemKind[]).find(
+      (k) => fullPath === `/${FOLDERS[k]}` || fullPath.startsWith(`/${FOLDERS[k]}/`),
+    );
+    if (!kind) throw new FsError(FileErrorCode.NOT_FOUND_ERR, `not a stored file: ${fullPath}`);
+    const volume = new NativeVolume(this.plugin, FOLDERS[kind], this.places[kind]);
+    const { uri } = await guarded(() => this.plugin.getUri(volume.address(volume.resolve([], fullPath))));
+    return uri;
+  }
+}

@@ -1,0 +1,142 @@
+import { CapacitorHttp, type HttpOptions, type HttpResponse as PluginResponse } from "@capacitor/core";
+import { FileTransfer, type FileTransferPlugin } from "@capacitor/file-transfer";
+import { Directory, Encoding, Filesystem, type FilesystemPlugin } from "@capacitor/filesystem";
+import {
+  FORM_CONTENT_TYPE,
+  HttpNoResponseError,
+  type HttpPlugin,
+  type HttpRequest,
+  type HttpResponse,
+  HttpTimeoutError,
+} from "./definitions";
+
+/** A body longer than this goes out from a file rather than across the bridge in one message. */
+export const FILE_BODY_CHARS = 1024 * 1024;
+/** Characters per slice written into the body's file. */
+const BODY_SLICE_CHARS = 512 * 1024;
+/** Where bodies sent from a file wait, in the app's cache directory. */
+const BODY_FOLDER = "outgoing";
+
+export interface HttpNativePlugins {
+  http: { request(options: HttpOptions): Promise<PluginResponse> };
+  transfer: FileTransferPlugin;
+  fs: FilesystemPlugin;
+}
+
+function timedOut(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return /time(d)?\s*out/i.test(`${String(code ?? "")} ${String(message ?? "")}`);
+}
+
+/**
+ * Requests through the native HTTP stack, which keeps the site's session cookie in the phone's cookie store.
+ * The body is the form-encoded text that the engine built, handed over as that text: the native side encodes
+ * an object body by its own rules, which garble values with "&", "+" or non-ASCII text. The native stack
+ * gives no reason phrase; the engine then reads the site's message from the body.
+ *
+ * A long body (an uploaded document in Base64) would cross the bridge as one message of tens of MB, more than
+ * the WebView survives: it is written into a file of the cache in slices and sent from there by the native
+ * file transfer, whose progress reports the upload.
+ */
+export class HttpNative implements HttpPlugin {
+  private readonly plugins: HttpNativePlugins;
+
+  constructor(plugins: Partial<HttpNativePlugins> = {}) {
+    this.plugins = { http: CapacitorHttp, transfer: FileTransfer, fs: Filesystem, ...plugins };
+  }
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    const hasBody = request.method !== "GET" && request.body !== undefined;
+    const headers: Record<string, string> = { Accept: "application/json", ...request.headers };
+    if (hasBody) headers["Content-Type"] = FORM_CONTENT_TYPE;
+    if (hasBody && (request.body?.length ?? 0) > FILE_BODY_CHARS) return this.sendFromFile(request, headers);
+    return this.sendDirect(request, headers, hasBody);
+  }
+
+  private async sendDirect(
+    request: HttpRequest,
+    headers: Record<string, string>,
+    hasBody: boolean,
+  ): Promise<HttpResponse> {
+    const limit = request.timeoutMs && request.timeoutMs > 0 ? request.timeoutMs : undefined;
+    let response: PluginResponse;
+    try {
+      response = await this.plugins.http.request({
+        url: request.url,
+        method: request.method,
+        headers,
+        ...(hasBody ? { data: request.body } : {}),
+        responseType: "text",
+        ...(limit ? { connectTimeout: limit, readTimeout: limit } : {}),
+      });
+    } catch (cause) {
+      throw limit && timedOut(cause) ? new HttpTimeoutError(limit) : new HttpNoResponseError(cause);
+    }
+    if (hasBody) request.onUploadProgress?.(request.body?.length ?? 0, request.body?.length ?? 0);
+    const data = response.data;
+    return {
+      status: response.status,
+      statusText: "",
+      responseText: typeof data === "string" ? data : data == null ? "" : JSON.stringify(data),
+    };
+  }
+
+  private async sendFromFile(request: HttpRequest, headers: Record<string, string>): Promise<HttpResponse> {
+    const { fs, transfer } = this.plugins;
+    const body = request.body ?? "";
+    const limit = request.timeoutMs && request.timeoutMs > 0 ? request.timeoutMs : undefined;
+    const path = `${BODY_FOLDER}/body-${Date.now()}-${Math.random().toString(36).slice(2, 8)}.txt`;
+    const place = { path, directory: Directory.Cache };
+    const listener = await transfer.addListener("progress", (status) => {
+      if (status.type === "upload" && status.url === request.url) {
+        request.onUploadProgress?.(
+          status.bytes,
+          status.lengthComputable ? status.contentLength : body.length,
+        );
+      }
+    });
+    try {
+      await fs.writeFile({
+        ...place,
+        data: body.slice(0, BODY_SLICE_CHARS),
+        encoding: Encoding.UTF8,
+        recursive: true,
+      });
+      for (let at = BODY_SLICE_CHARS; at < body.length; at += BODY_SLICE_CHARS) {
+        await fs.appendFile({
+          ...place,
+          data: body.slice(at, at + BODY_SLICE_CHARS),
+          encoding: Encoding.UTF8,
+        });
+      }
+      const { uri } = await fs.getUri(place);
+      try {
+        const result = await transfer.uploadFile({
+          url: request.url,
+          path: uri,
+          method: request.method,
+          // With its own content type the file goes out as the body itself, not as a multipart part.
+          headers,
+          chunkedMode: false,
+          progress: Boolean(request.onUploadProgress),
+          ...(limit ? { connectTimeout: limit, readTimeout: limit } : {}),
+        });
+        return { status: Number(result.responseCode), statusText: "", responseText: result.response ?? "" };
+      } catch (cause) {
+        // An answer with an error status is an answer: the engine makes its error record.
+        const data = (cause as { data?: { httpStatus?: unknown; body?: unknown } } | null)?.data;
+        if (typeof data?.httpStatus === "number" && data.httpStatus > 0) {
+          return {
+            status: data.httpStatus,
+            statusText: "",
+            responseText: typeof data.body === "string" ? data.body : "",
+          };
+        }
+        throw limit && timedOut(cause) ? new HttpTimeoutError(limit) : new HttpNoResponseError(cause);
+      }
+    } finally {
+      await listener.remove();
+      await fs.deleteFile(place).catch(() => undefined);
+    }
+  }
+}
