@@ -1,0 +1,178 @@
+import { describe, expect, it } from "vitest";
+import { FakeFileTransfer, MemoryFilesystem } from "../../testing/capacitor-fakes";
+import { DownloadErrorCode } from "../download/definitions";
+import { DownloadNative } from "../download/native";
+import { FileErrorCode, type FsDirectory } from "./definitions";
+import { FsNative, placesFor, SLICE_BYTES } from "./native";
+
+function setUp(platform = "android") {
+  const memory = new MemoryFilesystem();
+  const fs = new FsNative(placesFor(platform), memory.plugin);
+  return { memory, fs };
+}
+
+async function store(fs: FsNative): Promise<FsDirectory> {
+  return (await fs.requestFileSystem("temporary", 0)).root;
+}
+
+describe("native file systems", () => {
+  it("keeps the store in the cache directory, its entries named by full paths as in the browser", async () => {
+    const { memory, fs } = setUp();
+    memory.put("CACHE", "store/a1.pdf", "%PDF-1");
+    memory.put("CACHE", "store/sub/b.pdf", "%PDF-2");
+    const root = await store(fs);
+    expect(root.fullPath).toBe("/store");
+    const entries = await root.createReader().readEntries();
+    expect(entries.map((e) => [e.fullPath, e.isFile])).toEqual([
+      ["/store/a1.pdf", true],
+      ["/store/sub", false],
+    ]);
+    const file = await root.getFile("/store/sub/b.pdf");
+    expect(file.fullPath).toBe("/store/sub/b.pdf");
+    expect((await file.file()).type).toBe("application/pdf");
+    expect(await (await file.getParent()).getParent()).toMatchObject({ fullPath: "/store" });
+  });
+
+  it("puts the card in shared storage on Android and in the documents directory on iOS", async () => {
+    for (const [platform, directory] of [
+      ["android", "EXTERNAL_STORAGE"],
+      ["ios", "DOCUMENTS"],
+    ]) {
+      const { memory, fs } = setUp(platform);
+      memory.put(directory, "Download/c.pdf", "%PDF");
+      const { root } = await fs.requestFileSystem("persistent", 0);
+      const folder = await root.getDirectory("Download");
+      const [entry] = await folder.createReader().readEntries();
+      expect(entry.fullPath).toBe("/card/Download/c.pdf");
+    }
+  });
+
+  it("refuses the card when the user denies the storage permission", async () => {
+    const { memory, fs } = setUp();
+    memory.permission = "denied";
+    await expect(fs.requestFileSystem("persistent", 0)).rejects.toMatchObject({ code: FileErrorCode.SECURITY_ERR });
+  });
+
+  it("reads a large file in slices, so that no Base64 text of the whole file crosses the bridge", async () => {
+    const { memory, fs } = setUp();
+    const bytes = new Uint8Array(2 * SLICE_BYTES + 5).map((_, i) => (i * 7) % 256);
+    memory.put("CACHE", "store/big.pdf", bytes);
+    const file = await (await (await store(fs)).getFile("big.pdf")).file();
+    const uri = await file.dataURL();
+    expect(uri.startsWith("data:application/pdf;base64,")).toBe(true);
+    expect(Buffer.from(uri.slice(uri.indexOf(",") + 1), "base64").equals(Buffer.from(bytes))).toBe(true);
+    expect(Buffer.from(await file.arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
+    expect(memory.largestMessage).toBeLessThanOrEqual((SLICE_BYTES / 3) * 4);
+    expect(memory.calls.filter((c) => c.method === "readFile").length).toBe(6);
+  });
+
+  it("maps the plugin's failures onto the file API's codes", async () => {
+    const { memory, fs } = setUp();
+    memory.put("CACHE", "store/a.pdf", "x");
+    memory.put("CACHE", "store/folder/inner.pdf", "y");
+    const root = await store(fs);
+    await expect(root.getFile("missing.pdf")).rejects.toMatchObject({ code: FileErrorCode.NOT_FOUND_ERR });
+    await expect(root.getFile("a.pdf", { create: true, exclusive: true })).rejects.toMatchObject({
+      code: FileErrorCode.PATH_EXISTS_ERR,
+    });
+    await expect(root.getFile("folder")).rejects.toMatchObject({ code: FileErrorCode.TYPE_MISMATCH_ERR });
+    await expect(root.getFile("../../elsewhere.pdf")).rejects.toMatchObject({ code: FileErrorCode.SECURITY_ERR });
+    await expect((await root.getDirectory("folder")).remove()).rejects.toMatchObject({
+      code: FileErrorCode.INVALID_MODIFICATION_ERR,
+    });
+  });
+
+  it("writes through a temporary file that replaces the old contents only when closed", async () => {
+    const { memory, fs } = setUp();
+    memory.put("CACHE", "store/a.pdf", "old");
+    const entry = await (await store(fs)).getFile("a.pdf");
+    const writer = await entry.createWriter();
+    await writer.write("new ");
+    await writer.write(new TextEncoder().encode("text"));
+    expect(memory.text("CACHE", "store/a.pdf")).toBe("old");
+    await writer.close();
+    expect(memory.text("CACHE", "store/a.pdf")).toBe("new text");
+    expect(memory.names("CACHE", "store")).toEqual(["a.pdf"]);
+
+    const dropped = await entry.createWriter();
+    await dropped.write("half");
+    await dropped.abort();
+    expect(memory.text("CACHE", "store/a.pdf")).toBe("new text");
+    expect(memory.names("CACHE", "store")).toEqual(["a.pdf"]);
+  });
+
+  it("copies from the card into the store over an older copy, and renames within the store", async () => {
+    const { memory, fs } = setUp();
+    memory.put("EXTERNAL_STORAGE", "Download/c.pdf", "card copy");
+    memory.put("CACHE", "store/c.pdf", "older");
+    const card = (await fs.requestFileSystem("persistent", 0)).root;
+    const root = await store(fs);
+    const copy = await (await card.getFile("Download/c.pdf")).copyTo(root);
+    expect(copy.fullPath).toBe("/store/c.pdf");
+    expect(memory.text("CACHE", "store/c.pdf")).toBe("card copy");
+    expect(memory.text("EXTERNAL_STORAGE", "Download/c.pdf")).toBe("card copy");
+    const moved = await copy.moveTo(root, "renamed.pdf");
+    expect(moved.fullPath).toBe("/store/renamed.pdf");
+    expect(memory.names("CACHE", "store")).toEqual(["renamed.pdf"]);
+  });
+
+  it("gives other apps a file URI of the stored file", async () => {
+    const { fs } = setUp();
+    await store(fs);
+    expect(await fs.uriOf("/store/FAX 1.pdf")).toBe("file:///CACHE/store/FAX%201.pdf");
+    await expect(fs.uriOf("/elsewhere/x.pdf")).rejects.toMatchObject({ code: FileErrorCode.NOT_FOUND_ERR });
+  });
+});
+
+describe("native downloads", () => {
+  const URL = "https://fax.example.jp/system/files/faxsentpdf/a1.pdf";
+
+  async function setUpDownload() {
+    const { memory, fs } = setUp();
+    const transfer = new FakeFileTransfer(memory);
+    const root = await store(fs);
+    return { memory, transfer, root, download: new DownloadNative(transfer.plugin) };
+  }
+
+  it("downloads natively into the store under the file's name, with its progress", async () => {
+    const { memory, transfer, root, download } = await setUpDownload();
+    transfer.answers.set(URL, { status: 200, body: "%PDF-1.4 fax", announced: true });
+    const progress: unknown[] = [];
+    const result = await download.download({ url: URL, directory: root, name: "a1.pdf", onProgress: (p) => progress.push(p) });
+    expect(result).toEqual({ fullPath: "/store/a1.pdf", bytes: 12 });
+    expect(memory.text("CACHE", "store/a1.pdf")).toBe("%PDF-1.4 fax");
+    expect(memory.names("CACHE", "store")).toEqual(["a1.pdf"]);
+    expect(progress).toEqual([
+      { loaded: 6, total: 12 },
+      { loaded: 12, total: 12 },
+    ]);
+    // The contents never crossed the bridge.
+    expect(memory.calls.some((c) => c.method === "readFile" || c.method === "writeFile")).toBe(false);
+    expect(transfer.listeners.size).toBe(0);
+  });
+
+  it("reports a missing file and a lost connection with their codes, leaving the older file alone", async () => {
+    const { memory, transfer, root, download } = await setUpDownload();
+    memory.put("CACHE", "store/a1.pdf", "older");
+    transfer.answers.set(URL, { status: 404, body: "Not found" });
+    await expect(download.download({ url: URL, directory: root, name: "a1.pdf" })).rejects.toMatchObject({
+      code: DownloadErrorCode.FILE_NOT_FOUND_ERR,
+      httpStatus: 404,
+      target: "/store/a1.pdf",
+    });
+    transfer.noConnection = true;
+    await expect(download.download({ url: URL, directory: root, name: "a1.pdf" })).rejects.toMatchObject({
+      code: DownloadErrorCode.CONNECTION_ERR,
+      httpStatus: null,
+    });
+    expect(memory.text("CACHE", "store/a1.pdf")).toBe("older");
+    expect(memory.names("CACHE", "store")).toEqual(["a1.pdf"]);
+  });
+
+  it("refuses a name that would leave the folder", async () => {
+    const { root, download } = await setUpDownload();
+    await expect(download.download({ url: URL, directory: root, name: "../x.pdf" })).rejects.toMatchObject({
+      code: DownloadErrorCode.FILE_NOT_FOUND_ERR,
+    });
+  });
+});

@@ -1,0 +1,266 @@
+import type { FileTransferPlugin, ProgressStatus } from "@capacitor/file-transfer";
+import type { FilesystemPlugin } from "@capacitor/filesystem";
+
+/*
+ * Fakes of the native plugins, written from their documented APIs: the calls the app makes, with the answers
+ * and failures the plugins give (error codes "OS-PLUG-FILE-0008" and the like, Base64 contents, file URIs).
+ */
+
+type Node = { kind: "dir"; mtime: number } | { kind: "file"; bytes: Uint8Array; mtime: number };
+
+function pluginError(code: string, message: string): Error & { code: string } {
+  return Object.assign(new Error(message), { code: `OS-PLUG-FILE-${code}` });
+}
+
+function b64(bytes: Uint8Array): string {
+  return Buffer.from(bytes).toString("base64");
+}
+
+/** The Filesystem plugin over folders in memory; each directory of the plugin is a root "DIR:". */
+export class MemoryFilesystem {
+  readonly nodes = new Map<string, Node>();
+  readonly calls: { method: string; options: Record<string, unknown> }[] = [];
+  /** Largest Base64 text that crossed the bridge in one call, either way. */
+  largestMessage = 0;
+  permission: "granted" | "denied" = "granted";
+
+  private key(directory: unknown, path: string): string {
+    const clean = path.replace(/^\/+|\/+$/g, "");
+    return clean === "" ? `${String(directory)}:` : `${String(directory)}:${clean}`;
+  }
+
+  private parent(key: string): string {
+    const [dir, path] = key.split(":");
+    const cut = path.lastIndexOf("/");
+    return cut < 0 ? `${dir}:` : `${dir}:${path.slice(0, cut)}`;
+  }
+
+  private record(method: string, options: Record<string, unknown>): void {
+    this.calls.push({ method, options });
+  }
+
+  private node(key: string): Node | undefined {
+    if (key.endsWith(":")) return { kind: "dir", mtime: 0 };
+    return this.nodes.get(key);
+  }
+
+  /** A file by directory and path (tests' set-up and checks). */
+  put(directory: string, path: string, content: Uint8Array | string): void {
+    const key = this.key(directory, path);
+    let at = this.parent(key);
+    while (!at.endsWith(":")) {
+      if (!this.nodes.has(at)) this.nodes.set(at, { kind: "dir", mtime: 1 });
+      at = this.parent(at);
+    }
+    const bytes = typeof content === "string" ? new TextEncoder().encode(content) : content;
+    this.nodes.set(key, { kind: "file", bytes, mtime: 1_700_000_000_000 });
+  }
+
+  text(directory: string, path: string): string | null {
+    const node = this.nodes.get(this.key(directory, path));
+    return node?.kind === "file" ? new TextDecoder().decode(node.bytes) : null;
+  }
+
+  names(directory: string, folder = ""): string[] {
+    const base = this.key(directory, folder);
+    const prefix = base.endsWith(":") ? base : `${base}/`;
+    return [...this.nodes.keys()]
+      .filter((k) => k.startsWith(prefix) && !k.slice(prefix.length).includes("/"))
+      .map((k) => k.slice(prefix.length))
+      .sort();
+  }
+
+  fileAtUri(uri: string): { key: string } {
+    const match = /^file:\/\/\/([A-Z_]+)\/(.*)$/.exec(uri);
+    if (!match) throw new Error(`not a file URI: ${uri}`);
+    return { key: this.key(match[1], decodeURIComponent(match[2])) };
+  }
+
+  writeAtUri(uri: string, bytes: Uint8Array): void {
+    this.nodes.set(this.fileAtUri(uri).key, { kind: "file", bytes, mtime: 1 });
+  }
+
+  readAtUri(uri: string): Uint8Array | null {
+    const node = this.nodes.get(this.fileAtUri(uri).key);
+    return node?.kind === "file" ? node.bytes : null;
+  }
+
+  readonly api = {
+    requestPermissions: async () => ({ publicStorage: this.permission }),
+    stat: async ({ path, directory }: { path: string; directory?: string }) => {
+      this.record("stat", { path, directory });
+      const node = this.node(this.key(directory, path));
+      if (!node) throw pluginError("0008", `'stat' failed because file at '${path}' does not exist.`);
+      return {
+        name: path.split("/").pop() ?? "",
+        type: node.kind === "dir" ? "directory" : "file",
+        size: node.kind === "file" ? node.bytes.length : 0,
+        mtime: node.mtime,
+        uri: `file:///${directory}/${path}`,
+      };
+    },
+    readdir: async ({ path, directory }: { path: string; directory?: string }) => {
+      this.record("readdir", { path, directory });
+      const node = this.node(this.key(directory, path));
+      if (node?.kind !== "dir") throw pluginError("0008", `'readdir' failed because file does not exist.`);
+      const names = this.names(String(directory), path);
+      return {
+        files: names.map((name) => {
+          const child = this.nodes.get(this.key(directory, path ? `${path}/${name}` : name)) as Node;
+          return {
+            name,
+            type: child.kind === "dir" ? "directory" : "file",
+            size: child.kind === "file" ? child.bytes.length : 0,
+            mtime: child.mtime,
+            uri: `file:///${directory}/${path ? `${path}/` : ""}${name}`,
+          };
+        }),
+      };
+    },
+    readFile: async (o: { path: string; directory?: string; offset?: number; length?: number }) => {
+      this.record("readFile", o);
+      const node = this.nodes.get(this.key(o.directory, o.path));
+      if (node?.kind !== "file") throw pluginError("0008", `'readFile' failed because file does not exist.`);
+      const start = o.offset ?? 0;
+      const end = o.length && o.length > 0 ? start + o.length : node.bytes.length;
+      const data = b64(node.bytes.subarray(start, end));
+      this.largestMessage = Math.max(this.largestMessage, data.length);
+      return { data };
+    },
+    writeFile: async (o: { path: string; directory?: string; data: string; encoding?: string; recursive?: boolean }) => {
+      this.record("writeFile", o);
+      const key = this.key(o.directory, o.path);
+      const parent = this.node(this.parent(key));
+      if (!parent && !o.recursive) throw pluginError("0011", "Missing parent directory");
+      if (!parent) this.put(String(o.directory), o.path, "");
+      this.largestMessage = Math.max(this.largestMessage, o.data.length);
+      const bytes = o.encoding ? new TextEncoder().encode(o.data) : new Uint8Array(Buffer.from(o.data, "base64"));
+      this.nodes.set(key, { kind: "file", bytes, mtime: 2 });
+      return { uri: `file:///${o.directory}/${o.path}` };
+    },
+    appendFile: async (o: { path: string; directory?: string; data: string; encoding?: string }) => {
+      this.record("appendFile", o);
+      const key = this.key(o.directory, o.path);
+      const node = this.nodes.get(key);
+      if (node?.kind !== "file") throw pluginError("0008", "'appendFile' failed because file does not exist.");
+      this.largestMessage = Math.max(this.largestMessage, o.data.length);
+      const more = o.encoding ? new TextEncoder().encode(o.data) : new Uint8Array(Buffer.from(o.data, "base64"));
+      const joined = new Uint8Array(node.bytes.length + more.length);
+      joined.set(node.bytes);
+      joined.set(more, node.bytes.length);
+      this.nodes.set(key, { kind: "file", bytes: joined, mtime: 3 });
+    },
+    deleteFile: async ({ path, directory }: { path: string; directory?: string }) => {
+      this.record("deleteFile", { path, directory });
+      const key = this.key(directory, path);
+      if (this.nodes.get(key)?.kind !== "file") throw pluginError("0008", "'deleteFile' failed: does not exist.");
+      this.nodes.delete(key);
+    },
+    mkdir: async ({ path, directory, recursive }: { path: string; directory?: string; recursive?: boolean }) => {
+      this.record("mkdir", { path, directory });
+      const key = this.key(directory, path);
+      if (this.nodes.has(key)) throw pluginError("0010", "Directory already exists, cannot be overwritten.");
+      if (!recursive && !this.node(this.parent(key))) throw pluginError("0011", "Missing parent directory");
+      this.nodes.set(key, { kind: "dir", mtime: 1 });
+    },
+    rmdir: async ({ path, directory, recursive }: { path: string; directory?: string; recursive?: boolean }) => {
+      this.record("rmdir", { path, directory, recursive });
+      const key = this.key(directory, path);
+      const inside = [...this.nodes.keys()].filter((k) => k.startsWith(`${key}/`));
+      if (inside.length > 0 && !recursive) throw pluginError("0012", "Cannot delete directory with children");
+      for (const k of [key, ...inside]) this.nodes.delete(k);
+    },
+    rename: async (o: { from: string; to: string; directory?: string; toDirectory?: string }) => {
+      this.record("rename", o);
+      const from = this.key(o.directory, o.from);
+      const node = this.nodes.get(from);
+      if (!node) throw pluginError("0008", "'rename' failed because file does not exist.");
+      this.nodes.delete(from);
+      this.nodes.set(this.key(o.toDirectory ?? o.directory, o.to), node);
+    },
+    copy: async (o: { from: string; to: string; directory?: string; toDirectory?: string }) => {
+      this.record("copy", o);
+      const node = this.nodes.get(this.key(o.directory, o.from));
+      if (node?.kind !== "file") throw pluginError("0008", "'copy' failed because file does not exist.");
+      this.nodes.set(this.key(o.toDirectory ?? o.directory, o.to), { ...node, bytes: node.bytes.slice() });
+      return { uri: `file:///${o.toDirectory ?? o.directory}/${o.to}` };
+    },
+    getUri: async ({ path, directory }: { path: string; directory: string }) => ({
+      uri: `file:///${directory}/${path.split("/").map(encodeURIComponent).join("/")}`,
+    }),
+  };
+
+  get plugin(): FilesystemPlugin {
+    return this.api as unknown as FilesystemPlugin;
+  }
+}
+
+type ProgressListener = (status: ProgressStatus) => void;
+
+/** What the fake file transfer answers for a URL: the bytes of a download, or an HTTP error. */
+export interface TransferAnswer {
+  status: number;
+  body?: Uint8Array | string;
+  /** Announce the length in the progress events. */
+  announced?: boolean;
+}
+
+/** The FileTransfer plugin, writing downloads into (and reading uploads from) a MemoryFilesystem. */
+export class FakeFileTransfer {
+  readonly uploads: { url: string; body: string; headers: Record<string, string>; method?: string }[] = [];
+  readonly listeners = new Set<ProgressListener>();
+  answers = new Map<string, TransferAnswer>();
+  noConnection = false;
+
+  constructor(private readonly fs: MemoryFilesystem) {}
+
+  private emit(status: ProgressStatus): void {
+    for (const listener of this.listeners) listener(status);
+  }
+
+  private fail(url: string, status: number, body: string): Error {
+    return Object.assign(new Error(`HTTP error ${status}`), {
+      code: "OS-PLUG-FLTR-0010",
+      data: { code: "OS-PLUG-FLTR-0010", message: "HTTP error", httpStatus: status, body, source: url },
+    });
+  }
+
+  readonly api = {
+    addListener: async (_event: "progress", listener: ProgressListener) => {
+      this.listeners.add(listener);
+      return { remove: async () => void this.listeners.delete(listener) };
+    },
+    removeAllListeners: async () => this.listeners.clear(),
+    downloadFile: async (o: { url: string; path: string; progress?: boolean }) => {
+      if (this.noConnection) throw Object.assign(new Error("connection failed"), { code: "OS-PLUG-FLTR-0008" });
+      const answer = this.answers.get(o.url) ?? { status: 404, body: "not found" };
+      const body = typeof answer.body === "string" ? new TextEncoder().encode(answer.body) : (answer.body ?? new Uint8Array());
+      if (answer.status >= 400) throw this.fail(o.url, answer.status, new TextDecoder().decode(body));
+      const half = Math.floor(body.length / 2);
+      for (const bytes of [half, body.length]) {
+        if (o.progress) {
+          this.emit({ type: "download", url: o.url, bytes, contentLength: body.length, lengthComputable: !!answer.announced });
+        }
+      }
+      this.fs.writeAtUri(o.path, body);
+      return { path: o.path };
+    },
+    uploadFile: async (o: { url: string; path: string; method?: string; headers?: Record<string, string>; progress?: boolean }) => {
+      const bytes = this.fs.readAtUri(o.path);
+      if (!bytes) throw Object.assign(new Error("file not found"), { code: "OS-PLUG-FLTR-0005" });
+      const body = new TextDecoder().decode(bytes);
+      this.uploads.push({ url: o.url, body, headers: o.headers ?? {}, method: o.method });
+      if (o.progress) {
+        this.emit({ type: "upload", url: o.url, bytes: bytes.length, contentLength: bytes.length, lengthComputable: true });
+      }
+      const answer = this.answers.get(o.url) ?? { status: 200, body: "{}" };
+      const text = typeof answer.body === "string" ? answer.body : new TextDecoder().decode(answer.body);
+      if (answer.status >= 400) throw this.fail(o.url, answer.status, text);
+      return { bytesSent: bytes.length, responseCode: String(answer.status), response: text };
+    },
+  };
+
+  get plugin(): FileTransferPlugin {
+    return this.api as unknown as FileTransferPlugin;
+  }
+}
