@@ -127,14 +127,22 @@ export class MemoryFilesystem {
       this.largestMessage = Math.max(this.largestMessage, data.length);
       return { data };
     },
-    writeFile: async (o: { path: string; directory?: string; data: string; encoding?: string; recursive?: boolean }) => {
+    writeFile: async (o: {
+      path: string;
+      directory?: string;
+      data: string;
+      encoding?: string;
+      recursive?: boolean;
+    }) => {
       this.record("writeFile", o);
       const key = this.key(o.directory, o.path);
       const parent = this.node(this.parent(key));
       if (!parent && !o.recursive) throw pluginError("0011", "Missing parent directory");
       if (!parent) this.put(String(o.directory), o.path, "");
       this.largestMessage = Math.max(this.largestMessage, o.data.length);
-      const bytes = o.encoding ? new TextEncoder().encode(o.data) : new Uint8Array(Buffer.from(o.data, "base64"));
+      const bytes = o.encoding
+        ? new TextEncoder().encode(o.data)
+        : new Uint8Array(Buffer.from(o.data, "base64"));
       this.nodes.set(key, { kind: "file", bytes, mtime: 2 });
       return { uri: `file:///${o.directory}/${o.path}` };
     },
@@ -142,9 +150,12 @@ export class MemoryFilesystem {
       this.record("appendFile", o);
       const key = this.key(o.directory, o.path);
       const node = this.nodes.get(key);
-      if (node?.kind !== "file") throw pluginError("0008", "'appendFile' failed because file does not exist.");
+      if (node?.kind !== "file")
+        throw pluginError("0008", "'appendFile' failed because file does not exist.");
       this.largestMessage = Math.max(this.largestMessage, o.data.length);
-      const more = o.encoding ? new TextEncoder().encode(o.data) : new Uint8Array(Buffer.from(o.data, "base64"));
+      const more = o.encoding
+        ? new TextEncoder().encode(o.data)
+        : new Uint8Array(Buffer.from(o.data, "base64"));
       const joined = new Uint8Array(node.bytes.length + more.length);
       joined.set(node.bytes);
       joined.set(more, node.bytes.length);
@@ -153,17 +164,34 @@ export class MemoryFilesystem {
     deleteFile: async ({ path, directory }: { path: string; directory?: string }) => {
       this.record("deleteFile", { path, directory });
       const key = this.key(directory, path);
-      if (this.nodes.get(key)?.kind !== "file") throw pluginError("0008", "'deleteFile' failed: does not exist.");
+      if (this.nodes.get(key)?.kind !== "file")
+        throw pluginError("0008", "'deleteFile' failed: does not exist.");
       this.nodes.delete(key);
     },
-    mkdir: async ({ path, directory, recursive }: { path: string; directory?: string; recursive?: boolean }) => {
+    mkdir: async ({
+      path,
+      directory,
+      recursive,
+    }: {
+      path: string;
+      directory?: string;
+      recursive?: boolean;
+    }) => {
       this.record("mkdir", { path, directory });
       const key = this.key(directory, path);
       if (this.nodes.has(key)) throw pluginError("0010", "Directory already exists, cannot be overwritten.");
       if (!recursive && !this.node(this.parent(key))) throw pluginError("0011", "Missing parent directory");
       this.nodes.set(key, { kind: "dir", mtime: 1 });
     },
-    rmdir: async ({ path, directory, recursive }: { path: string; directory?: string; recursive?: boolean }) => {
+    rmdir: async ({
+      path,
+      directory,
+      recursive,
+    }: {
+      path: string;
+      directory?: string;
+      recursive?: boolean;
+    }) => {
       this.record("rmdir", { path, directory, recursive });
       const key = this.key(directory, path);
       const inside = [...this.nodes.keys()].filter((k) => k.startsWith(`${key}/`));
@@ -232,26 +260,48 @@ export class FakeFileTransfer {
     },
     removeAllListeners: async () => this.listeners.clear(),
     downloadFile: async (o: { url: string; path: string; progress?: boolean }) => {
-      if (this.noConnection) throw Object.assign(new Error("connection failed"), { code: "OS-PLUG-FLTR-0008" });
+      if (this.noConnection)
+        throw Object.assign(new Error("connection failed"), { code: "OS-PLUG-FLTR-0008" });
       const answer = this.answers.get(o.url) ?? { status: 404, body: "not found" };
-      const body = typeof answer.body === "string" ? new TextEncoder().encode(answer.body) : (answer.body ?? new Uint8Array());
+      const body =
+        typeof answer.body === "string"
+          ? new TextEncoder().encode(answer.body)
+          : (answer.body ?? new Uint8Array());
       if (answer.status >= 400) throw this.fail(o.url, answer.status, new TextDecoder().decode(body));
       const half = Math.floor(body.length / 2);
       for (const bytes of [half, body.length]) {
         if (o.progress) {
-          this.emit({ type: "download", url: o.url, bytes, contentLength: body.length, lengthComputable: !!answer.announced });
+          this.emit({
+            type: "download",
+            url: o.url,
+            bytes,
+            contentLength: body.length,
+            lengthComputable: !!answer.announced,
+          });
         }
       }
       this.fs.writeAtUri(o.path, body);
       return { path: o.path };
     },
-    uploadFile: async (o: { url: string; path: string; method?: string; headers?: Record<string, string>; progress?: boolean }) => {
+    uploadFile: async (o: {
+      url: string;
+      path: string;
+      method?: string;
+      headers?: Record<string, string>;
+      progress?: boolean;
+    }) => {
       const bytes = this.fs.readAtUri(o.path);
       if (!bytes) throw Object.assign(new Error("file not found"), { code: "OS-PLUG-FLTR-0005" });
       const body = new TextDecoder().decode(bytes);
       this.uploads.push({ url: o.url, body, headers: o.headers ?? {}, method: o.method });
       if (o.progress) {
-        this.emit({ type: "upload", url: o.url, bytes: bytes.length, contentLength: bytes.length, lengthComputable: true });
+        this.emit({
+          type: "upload",
+          url: o.url,
+          bytes: bytes.length,
+          contentLength: bytes.length,
+          lengthComputable: true,
+        });
       }
       const answer = this.answers.get(o.url) ?? { status: 200, body: "{}" };
       const text = typeof answer.body === "string" ? answer.body : new TextDecoder().decode(answer.body);

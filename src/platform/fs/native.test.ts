@@ -50,7 +50,9 @@ describe("native file systems", () => {
   it("refuses the card when the user denies the storage permission", async () => {
     const { memory, fs } = setUp();
     memory.permission = "denied";
-    await expect(fs.requestFileSystem("persistent", 0)).rejects.toMatchObject({ code: FileErrorCode.SECURITY_ERR });
+    await expect(fs.requestFileSystem("persistent", 0)).rejects.toMatchObject({
+      code: FileErrorCode.SECURITY_ERR,
+    });
   });
 
   it("reads a large file in slices, so that no Base64 text of the whole file crosses the bridge", async () => {
@@ -76,7 +78,9 @@ describe("native file systems", () => {
       code: FileErrorCode.PATH_EXISTS_ERR,
     });
     await expect(root.getFile("folder")).rejects.toMatchObject({ code: FileErrorCode.TYPE_MISMATCH_ERR });
-    await expect(root.getFile("../../elsewhere.pdf")).rejects.toMatchObject({ code: FileErrorCode.SECURITY_ERR });
+    await expect(root.getFile("../../elsewhere.pdf")).rejects.toMatchObject({
+      code: FileErrorCode.SECURITY_ERR,
+    });
     await expect((await root.getDirectory("folder")).remove()).rejects.toMatchObject({
       code: FileErrorCode.INVALID_MODIFICATION_ERR,
     });
@@ -138,7 +142,12 @@ describe("native downloads", () => {
     const { memory, transfer, root, download } = await setUpDownload();
     transfer.answers.set(URL, { status: 200, body: "%PDF-1.4 fax", announced: true });
     const progress: unknown[] = [];
-    const result = await download.download({ url: URL, directory: root, name: "a1.pdf", onProgress: (p) => progress.push(p) });
+    const result = await download.download({
+      url: URL,
+      directory: root,
+      name: "a1.pdf",
+      onProgress: (p) => progress.push(p),
+    });
     expect(result).toEqual({ fullPath: "/store/a1.pdf", bytes: 12 });
     expect(memory.text("CACHE", "store/a1.pdf")).toBe("%PDF-1.4 fax");
     expect(memory.names("CACHE", "store")).toEqual(["a1.pdf"]);

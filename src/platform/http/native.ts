@@ -96,19 +96,9 @@ export class HttpNative implements HttpPlugin {
       }
     });
     try {
-      await fs.writeFile({
-        ...place,
-        data: body.slice(0, BODY_SLICE_CHARS),
-        encoding: Encoding.UTF8,
-        recursive: true,
+      await this.stage(place, body).catch((cause: unknown) => {
+        throw new HttpNoResponseError(cause);
       });
-      for (let at = BODY_SLICE_CHARS; at < body.length; at += BODY_SLICE_CHARS) {
-        await fs.appendFile({
-          ...place,
-          data: body.slice(at, at + BODY_SLICE_CHARS),
-          encoding: Encoding.UTF8,
-        });
-      }
       const { uri } = await fs.getUri(place);
       try {
         const result = await transfer.uploadFile({
@@ -137,6 +127,20 @@ export class HttpNative implements HttpPlugin {
     } finally {
       await listener.remove();
       await fs.deleteFile(place).catch(() => undefined);
+    }
+  }
+
+  /** Writes the body into its file in slices: each crosses the bridge as a message of its own. */
+  private async stage(place: { path: string; directory: Directory }, body: string): Promise<void> {
+    const { fs } = this.plugins;
+    await fs.writeFile({
+      ...place,
+      data: body.slice(0, BODY_SLICE_CHARS),
+      encoding: Encoding.UTF8,
+      recursive: true,
+    });
+    for (let at = BODY_SLICE_CHARS; at < body.length; at += BODY_SLICE_CHARS) {
+      await fs.appendFile({ ...place, data: body.slice(at, at + BODY_SLICE_CHARS), encoding: Encoding.UTF8 });
     }
   }
 }

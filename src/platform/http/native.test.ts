@@ -1,0 +1,122 @@
+import type { HttpOptions, HttpResponse } from "@capacitor/core";
+import { describe, expect, it } from "vitest";
+import { formBody } from "../../services/resource";
+import { FakeFileTransfer, MemoryFilesystem } from "../../testing/capacitor-fakes";
+import { FORM_CONTENT_TYPE, HttpNoResponseError, HttpTimeoutError } from "./definitions";
+import { FILE_BODY_CHARS, HttpNative } from "./native";
+
+/** CapacitorHttp's request as documented: options in, { data, status, headers, url } out. */
+function fakeHttp(answer: (options: HttpOptions) => HttpResponse | Promise<HttpResponse>) {
+  const calls: HttpOptions[] = [];
+  return {
+    calls,
+    http: {
+      request: async (options: HttpOptions) => {
+        calls.push(options);
+        return answer(options);
+      },
+    },
+  };
+}
+
+const SITE = "https://fax.example.jp/corvane";
+
+function setUp(answer: Parameters<typeof fakeHttp>[0]) {
+  const memory = new MemoryFilesystem();
+  const transfer = new FakeFileTransfer(memory);
+  const { calls, http } = fakeHttp(answer);
+  const client = new HttpNative({ http, transfer: transfer.plugin, fs: memory.plugin });
+  return { memory, transfer, calls, client };
+}
+
+describe("native HTTP", () => {
+  it("hands the engine's encoded form text to the native stack as that text, never as an object", async () => {
+    const { calls, client } = setUp((o) => ({ status: 200, data: '{"ok":1}', headers: {}, url: o.url }));
+    const body = formBody([
+      ["name", "山田 & 子"],
+      ["pass", "a+b=c"],
+    ]);
+    const response = await client.send({
+      method: "POST",
+      url: `${SITE}/user/login.json`,
+      body,
+      headers: { "X-CSRF-Token": "t" },
+    });
+    expect(response).toEqual({ status: 200, statusText: "", responseText: '{"ok":1}' });
+    expect(calls[0]).toMatchObject({
+      method: "POST",
+      data: body,
+      responseType: "text",
+      headers: { "Content-Type": FORM_CONTENT_TYPE, "X-CSRF-Token": "t", Accept: "application/json" },
+    });
+    expect(typeof calls[0].data).toBe("string");
+    expect(new URLSearchParams(calls[0].data as string).get("name")).toBe("山田 & 子");
+  });
+
+  it("passes error answers through and maps missing ones onto the no-answer errors", async () => {
+    const refused = setUp((o) => ({
+      status: 401,
+      data: '["Wrong username or password."]',
+      headers: {},
+      url: o.url,
+    }));
+    expect(await refused.client.send({ method: "GET", url: `${SITE}/system/connect.json` })).toEqual({
+      status: 401,
+      statusText: "",
+      responseText: '["Wrong username or password."]',
+    });
+    expect(refused.calls[0].data).toBeUndefined();
+
+    const offline = setUp(() => Promise.reject(new Error("The Internet connection appears to be offline.")));
+    await expect(offline.client.send({ method: "GET", url: SITE })).rejects.toBeInstanceOf(
+      HttpNoResponseError,
+    );
+    const slow = setUp(() => Promise.reject(new Error("The request timed out.")));
+    await expect(slow.client.send({ method: "GET", url: SITE, timeoutMs: 500 })).rejects.toBeInstanceOf(
+      HttpTimeoutError,
+    );
+    expect(slow.calls[0]).toMatchObject({ connectTimeout: 500, readTimeout: 500 });
+  });
+
+  it("sends a long body (an uploaded document) from a file of the cache, in slices across the bridge", async () => {
+    const { memory, transfer, calls, client } = setUp(() => {
+      throw new Error("a long body must not go through the bridge's request");
+    });
+    const document = "QUJD".repeat(FILE_BODY_CHARS / 2);
+    const body = formBody([
+      ["file", document],
+      ["filename", "a.pdf", "as-is"],
+    ]);
+    transfer.answers.set(`${SITE}/file.json`, { status: 200, body: '{"fid":"7"}' });
+    const progress: number[] = [];
+    const response = await client.send({
+      method: "POST",
+      url: `${SITE}/file.json`,
+      body,
+      onUploadProgress: (sent) => progress.push(sent),
+    });
+    expect(response).toEqual({ status: 200, statusText: "", responseText: '{"fid":"7"}' });
+    expect(calls).toEqual([]);
+    expect(transfer.uploads).toHaveLength(1);
+    expect(transfer.uploads[0].body).toBe(body);
+    expect(transfer.uploads[0].headers["Content-Type"]).toBe(FORM_CONTENT_TYPE);
+    expect(progress.at(-1)).toBe(body.length);
+    expect(memory.largestMessage).toBeLessThan(body.length / 2);
+    // The body's file is gone once sent.
+    expect(memory.names("CACHE", "outgoing")).toEqual([]);
+  });
+
+  it("gives a refused upload's answer to the engine and cleans up", async () => {
+    const { memory, transfer, client } = setUp(() => {
+      throw new Error("unused");
+    });
+    transfer.answers.set(`${SITE}/file.json`, { status: 403, body: '["CSRF validation failed"]' });
+    const body = `file=${"A".repeat(FILE_BODY_CHARS + 1)}`;
+    expect(await client.send({ method: "POST", url: `${SITE}/file.json`, body })).toEqual({
+      status: 403,
+      statusText: "",
+      responseText: '["CSRF validation failed"]',
+    });
+    expect(memory.names("CACHE", "outgoing")).toEqual([]);
+  });
+});
