@@ -1,0 +1,384 @@
+// @vitest-environment happy-dom
+import { ActionSheetButtonStyle } from "@capacitor/action-sheet";
+import { CameraResultType, CameraSource } from "@capacitor/camera";
+import type { PreferencesPlugin } from "@capacitor/preferences";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { GCM_Event, gApp, installPushEvents, resetPush } from "../services/push";
+import { CACHE_SCOPE_PREFIX, CONNECT_CACHE_KEYS, STORAGE_KEYS } from "../state/keys";
+import { installTestPlatform } from "../testing/platform";
+import { ActionSheetNative } from "./actionsheet/native";
+import { ACTION_SEND, ACTION_VIEW, EXTRA_STREAM, EXTRA_SUBJECT, EXTRA_TEXT } from "./apps/definitions";
+import { AppsNative } from "./apps/native";
+import { BannerNative } from "./banner/native";
+import { PictureCancelledError } from "./camera/definitions";
+import { CameraNative } from "./camera/native";
+import { ContactsNative } from "./contacts/native";
+import { CredentialsNative } from "./credentials/native";
+import { DeviceNative } from "./device/native";
+import { DialogsNative } from "./dialogs/native";
+import { isUnavailable } from "./errors";
+import { PushNative } from "./push/native";
+import { dropStaleConnect, StorageNative } from "./storage/native";
+
+afterEach(() => {
+  resetPush();
+  localStorage.clear();
+});
+
+describe("native dialogs and action sheet", () => {
+  it("answers the confirm dialog with the 1-based index of the button tapped", async () => {
+    const confirm = vi.fn().mockResolvedValueOnce({ value: true }).mockResolvedValueOnce({ value: false });
+    const alert = vi.fn().mockResolvedValue(undefined);
+    const dialogs = new DialogsNative({ alert, confirm, prompt: vi.fn() });
+    expect(await dialogs.confirm("削除しますか？", "確認", ["はい", "いいえ"])).toBe(1);
+    expect(await dialogs.confirm("削除しますか？", "確認", ["はい", "いいえ"])).toBe(2);
+    expect(confirm).toHaveBeenCalledWith({
+      title: "確認",
+      message: "削除しますか？",
+      okButtonTitle: "はい",
+      cancelButtonTitle: "いいえ",
+    });
+    await dialogs.alert("送信しました", "完了");
+    expect(alert).toHaveBeenCalledWith({ title: "完了", message: "送信しました", buttonTitle: "OK" });
+  });
+
+  it("maps the sheet's items and styles, and a sheet closed without a choice onto -1", async () => {
+    const showActions = vi
+      .fn()
+      .mockResolvedValueOnce({ index: 1, canceled: false })
+      .mockResolvedValueOnce({ index: -1, canceled: true });
+    const sheet = new ActionSheetNative({ showActions });
+    const options = {
+      title: "FAX",
+      items: ["保存", "削除", "キャンセル"],
+      destructiveIndex: 1,
+      cancelIndex: 2,
+    };
+    expect(await sheet.show(options)).toEqual({ index: 1, label: "削除" });
+    expect(await sheet.show(options)).toEqual({ index: -1, label: "" });
+    expect(showActions.mock.calls[0][0].options.map((o: { style: string }) => o.style)).toEqual([
+      ActionSheetButtonStyle.Default,
+      ActionSheetButtonStyle.Destructive,
+      ActionSheetButtonStyle.Cancel,
+    ]);
+  });
+});
+
+describe("native device", () => {
+  it("names the platform as the screens know it and reports each loss of the network once", async () => {
+    let emit: (status: { connected: boolean; connectionType: string }) => void = () => {};
+    const network = {
+      addListener: vi.fn(async (_event: string, listener: typeof emit) => {
+        emit = listener;
+        return { remove: async () => {} };
+      }),
+      getStatus: vi.fn(),
+      removeAllListeners: vi.fn(),
+    };
+    const device = new DeviceNative("android", network as never);
+    expect(device.getPlatformName()).toBe("Android");
+    expect(new DeviceNative("ios", network as never).getPlatformName()).toBe("iOS");
+    const offline = vi.fn();
+    device.onOffline(offline);
+    await Promise.resolve();
+    emit({ connected: false, connectionType: "none" });
+    emit({ connected: false, connectionType: "none" });
+    emit({ connected: true, connectionType: "wifi" });
+    emit({ connected: false, connectionType: "none" });
+    expect(offline).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("native secure store", () => {
+  it("answers null for a missing entry and keeps other failures", async () => {
+    const entries = new Map<string, string>();
+    const store = {
+      get: vi.fn(async ({ key }: { key: string }) => {
+        if (!entries.has(key)) throw new Error("Item with given key does not exist");
+        return { value: entries.get(key) as string };
+      }),
+      set: vi.fn(async ({ key, value }: { key: string; value: string }) => ({
+        value: !!entries.set(key, value),
+      })),
+      remove: vi.fn(async ({ key }: { key: string }) => ({ value: entries.delete(key) })),
+      keys: vi.fn(async () => ({ value: [...entries.keys()] })),
+      clear: vi.fn(),
+      getPlatform: vi.fn(),
+    };
+    const credentials = new CredentialsNative(store as never);
+    expect(await credentials.get(STORAGE_KEYS.password)).toBeNull();
+    await credentials.set(STORAGE_KEYS.password, "secret");
+    expect(await credentials.get(STORAGE_KEYS.password)).toBe("secret");
+    await credentials.remove(STORAGE_KEYS.password);
+    await credentials.remove(STORAGE_KEYS.password);
+    expect(store.remove).toHaveBeenCalledTimes(1);
+    entries.set("broken", "x");
+    store.get.mockRejectedValueOnce(new Error("Keystore key invalidated"));
+    await expect(credentials.get("broken")).rejects.toThrow("Keystore key invalidated");
+  });
+});
+
+describe("native camera and contacts", () => {
+  it("asks the camera for a fitted JPEG in Base64, and tells a cancelled picture apart", async () => {
+    const getPhoto = vi
+      .fn()
+      .mockResolvedValueOnce({ base64String: "/9j/4AAQ", format: "jpeg", saved: false })
+      .mockRejectedValueOnce(
+        Object.assign(new Error("User cancelled photos app"), { code: "OS-PLUG-CAMR-0020" }),
+      )
+      .mockRejectedValueOnce(Object.assign(new Error("denied"), { code: "OS-PLUG-CAMR-0003" }));
+    const camera = new CameraNative({ getPhoto } as never);
+    const options = { quality: 5, width: 580, height: 820 } as const;
+    expect(await camera.getPicture({ ...options, source: "camera" })).toEqual({ base64: "/9j/4AAQ" });
+    expect(getPhoto).toHaveBeenCalledWith(
+      expect.objectContaining({
+        ...options,
+        resultType: CameraResultType.Base64,
+        source: CameraSource.Camera,
+      }),
+    );
+    await expect(camera.getPicture({ ...options, source: "photos" })).rejects.toBeInstanceOf(
+      PictureCancelledError,
+    );
+    await expect(camera.getPicture({ ...options, source: "photos" })).rejects.toThrow("denied");
+  });
+
+  it("maps the address book's contacts onto names and numbers, filtered as asked", async () => {
+    const contacts = {
+      requestPermissions: vi.fn().mockResolvedValue({ contacts: "granted" }),
+      getContacts: vi.fn().mockResolvedValue({
+        contacts: [
+          {
+            contactId: "11",
+            name: {
+              display: "山田商店",
+              given: null,
+              middle: null,
+              family: null,
+              prefix: null,
+              suffix: null,
+            },
+            phones: [
+              { type: "fax_work", label: null, number: "03-1234-5678" },
+              { type: "mobile", label: "携帯", number: "090-1111-2222" },
+              { type: "home", number: null },
+            ],
+          },
+          { contactId: "12", name: { display: null, given: "花子", family: "佐藤" }, phones: [] },
+        ],
+      }),
+      getContact: vi.fn(),
+    };
+    const book = new ContactsNative(contacts as never);
+    expect(await book.find(["id", "displayName", "phoneNumbers"], { filter: "11", multiple: false })).toEqual(
+      [
+        {
+          id: "11",
+          displayName: "山田商店",
+          phoneNumbers: [
+            { type: "fax_work", value: "03-1234-5678" },
+            { type: "携帯", value: "090-1111-2222" },
+          ],
+        },
+      ],
+    );
+    expect(await book.find(["displayName", "id"], { filter: "", multiple: true })).toEqual([
+      { id: "11", displayName: "山田商店" },
+      { id: "12", displayName: "佐藤 花子" },
+    ]);
+    contacts.requestPermissions.mockResolvedValueOnce({ contacts: "denied" });
+    const refused = await book.find(["id"], { filter: "", multiple: true }).catch((e: unknown) => e);
+    expect(isUnavailable(refused)).toBe(true);
+  });
+});
+
+describe("native hand-over to other apps", () => {
+  function setUp() {
+    const opener = { open: vi.fn().mockResolvedValue(undefined) };
+    const share = { share: vi.fn().mockResolvedValue({}), canShare: vi.fn() };
+    const mail = {
+      hasAccount: vi.fn().mockResolvedValue({ hasAccount: true }),
+      open: vi.fn().mockResolvedValue(undefined),
+    };
+    const uriOf = async (path: string) => `file:///data/cache${path.replace(/ /g, "%20")}`;
+    return { opener, share, mail, apps: new AppsNative(uriOf, { opener, share, mail } as never) };
+  }
+
+  it("opens a file for viewing and sends it with subject and text on Android", async () => {
+    const { opener, share, apps } = setUp();
+    await apps.startActivity({ action: ACTION_VIEW, type: "application/pdf", url: "/store/a 1.pdf" });
+    expect(opener.open).toHaveBeenCalledWith({
+      filePath: "file:///data/cache/store/a%201.pdf",
+      contentType: "application/pdf",
+      openWithDefault: true,
+    });
+    await apps.startActivity({
+      action: ACTION_SEND,
+      type: "application/pdf",
+      extras: { [EXTRA_SUBJECT]: "FAX", [EXTRA_TEXT]: "添付", [EXTRA_STREAM]: "/store/a.pdf" },
+    });
+    expect(share.share).toHaveBeenCalledWith(
+      expect.objectContaining({ title: "FAX", text: "添付", files: ["file:///data/cache/store/a.pdf"] }),
+    );
+  });
+
+  it("offers the open-in menu and attaches the file to a mail on iOS", async () => {
+    const { opener, mail, apps } = setUp();
+    await apps.openWith("file://store/a.pdf", "com.adobe.pdf");
+    expect(opener.open).toHaveBeenCalledWith({
+      filePath: "file:///data/cache/store/a.pdf",
+      contentType: "application/pdf",
+      openWithDefault: false,
+    });
+    const letter = {
+      subject: "",
+      body: "添付",
+      to: [],
+      cc: [],
+      bcc: [],
+      isHtml: false,
+      attachments: ["/store/a 1.pdf"],
+    };
+    await apps.composeMail(letter);
+    expect(mail.open).toHaveBeenCalledWith(
+      expect.objectContaining({
+        body: "添付",
+        attachments: [{ type: "absolute", path: "/data/cache/store/a 1.pdf", name: "a 1.pdf" }],
+      }),
+    );
+    mail.hasAccount.mockResolvedValueOnce({ hasAccount: false });
+    expect(isUnavailable(await apps.composeMail(letter).catch((e: unknown) => e))).toBe(true);
+  });
+});
+
+describe("native push", () => {
+  function fakePush(receive = "granted") {
+    const listeners = new Map<string, (value: unknown) => void>();
+    const plugin = {
+      checkPermissions: vi.fn().mockResolvedValue({ receive: "prompt" }),
+      requestPermissions: vi.fn().mockResolvedValue({ receive }),
+      register: vi.fn().mockResolvedValue(undefined),
+      addListener: vi.fn(async (event: string, listener: (value: unknown) => void) => {
+        listeners.set(event, listener);
+        return { remove: async () => void listeners.delete(event) };
+      }),
+    };
+    return { plugin, emit: (event: string, value: unknown) => listeners.get(event)?.(value) };
+  }
+
+  it("maps the plugin's events onto the records of the push handler", async () => {
+    const { plugin, emit } = fakePush();
+    const sent: string[] = [];
+    const http = {
+      send: vi.fn(async (request: { body?: string }) => {
+        sent.push(request.body ?? "");
+        return { status: 200, statusText: "OK", responseText: "[true]" };
+      }),
+    };
+    const platform = installTestPlatform({ push: new PushNative(plugin as never), http: http as never });
+    platform.device.getPlatformName = () => "Android";
+    await installPushEvents();
+    expect(window.GCM_Event).toBe(GCM_Event);
+    emit("registration", { value: "fcm-token-1" });
+    expect(gApp.gcmregid).toBe("fcm-token-1");
+    await vi.waitFor(() => expect(sent).toEqual(["token=fcm-token-1&type=android"]));
+    emit("pushNotificationReceived", {
+      id: "1",
+      title: "FAX",
+      body: "FAXを受信しました",
+      badge: 3,
+      data: {},
+    });
+    emit("registrationError", { error: "SERVICE_NOT_AVAILABLE" });
+    const lines = platform.log.entries().map((e) => e.text);
+    expect(lines).toContain("REGISTERED -> REGID:fcm-token-1");
+    expect(lines).toContain("MESSAGE -> MSG: FAXを受信しました");
+    expect(lines).toContain("MESSAGE -> MSGCNT: 3");
+    expect(lines).toContain("ERROR -> MSG:SERVICE_NOT_AVAILABLE");
+  });
+
+  it("registers only with a push service configured and the user's leave", async () => {
+    const allowed = fakePush();
+    await new PushNative(allowed.plugin as never).register("123456789");
+    expect(allowed.plugin.register).toHaveBeenCalledTimes(1);
+    expect(
+      isUnavailable(await new PushNative(allowed.plugin as never).register("").catch((e: unknown) => e)),
+    ).toBe(true);
+    const refused = fakePush("denied");
+    const error = await new PushNative(refused.plugin as never)
+      .register("123456789")
+      .catch((e: unknown) => e);
+    expect(isUnavailable(error)).toBe(true);
+    expect(refused.plugin.register).not.toHaveBeenCalled();
+  });
+});
+
+describe("native banner", () => {
+  it("starts the ads service once and shows and hides one banner in the order asked", async () => {
+    const steps: string[] = [];
+    const admob = { start: vi.fn(async () => void steps.push("start")) };
+    const create = vi.fn((id: string) => ({
+      show: async () => void steps.push(`show ${id}`),
+      hide: async () => void steps.push("hide"),
+    }));
+    const banner = new BannerNative("unit-1", admob as never, create as never);
+    banner.show();
+    banner.hide();
+    banner.show();
+    await banner.settled();
+    expect(steps).toEqual(["start", "show unit-1", "hide", "show unit-1"]);
+    expect(create).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("native web storage", () => {
+  function preferences(initial: Record<string, string> = {}) {
+    const values = new Map(Object.entries(initial));
+    return {
+      values,
+      plugin: {
+        get: async ({ key }: { key: string }) => ({ value: values.get(key) ?? null }),
+        set: async ({ key, value }: { key: string; value: string }) => void values.set(key, value),
+        remove: async ({ key }: { key: string }) => void values.delete(key),
+      } as unknown as PreferencesPlugin,
+    };
+  }
+
+  it("puts back the settings and the sign-in keys that a cleared web storage lost", async () => {
+    const settings = JSON.stringify({ site_path: "https://fax.example.jp", base_path: "/" });
+    const prefs = preferences({ [STORAGE_KEYS.settings]: settings, [STORAGE_KEYS.userName]: "yamada" });
+    localStorage.setItem(STORAGE_KEYS.rememberMe, "checked");
+    const storage = new StorageNative(localStorage, prefs.plugin);
+    await storage.restore();
+    expect(localStorage.getItem(STORAGE_KEYS.settings)).toBe(settings);
+    expect(localStorage.getItem(STORAGE_KEYS.userName)).toBe("yamada");
+    expect(prefs.values.get(STORAGE_KEYS.rememberMe)).toBe("checked");
+  });
+
+  it("writes the durable keys through to the preferences, and nothing else", async () => {
+    const prefs = preferences();
+    const storage = new StorageNative(localStorage, prefs.plugin);
+    storage.setItem(STORAGE_KEYS.loginTimestamp, "1700000000000");
+    storage.setItem("get.node/7.json", '{"nid":"7"}');
+    storage.setItem(STORAGE_KEYS.userName, "yamada");
+    storage.removeItem(STORAGE_KEYS.userName);
+    await storage.settled();
+    expect([...prefs.values]).toEqual([[STORAGE_KEYS.loginTimestamp, "1700000000000"]]);
+    expect(storage.getItem("get.node/7.json")).toBe('{"nid":"7"}');
+  });
+
+  it("drops the stored connect answer when the session cookie is gone, and keeps it while it lives", () => {
+    const storage = new StorageNative(localStorage, preferences().plugin);
+    for (const key of CONNECT_CACHE_KEYS) {
+      storage.setItem(key, '{"user":{"uid":"5"}}');
+      storage.setItem(`${CACHE_SCOPE_PREFIX}${key}`, "5");
+    }
+    expect(dropStaleConnect(storage, { SESSabc: "1", has_js: "1" })).toBe(false);
+    expect(storage.getItem(CONNECT_CACHE_KEYS[1])).not.toBeNull();
+    expect(dropStaleConnect(storage, { has_js: "1" })).toBe(true);
+    for (const key of CONNECT_CACHE_KEYS) {
+      expect(storage.getItem(key)).toBeNull();
+      expect(storage.getItem(`${CACHE_SCOPE_PREFIX}${key}`)).toBeNull();
+    }
+  });
+});
