@@ -3,6 +3,13 @@ import { errorDetail } from "../platform/errors";
 import { type ContentType, session } from "../state";
 import { call } from "./engine";
 
+/** A list for the content types, a record (not a list) for the permissions. */
+const SHAPES = {
+  corvane_content_types_list: (value: unknown) => Array.isArray(value),
+  corvane_content_types_user_permissions: (value: unknown) =>
+    typeof value === "object" && value !== null && !Array.isArray(value),
+};
+
 async function held<T>(
   name: string,
   path: string,
@@ -11,7 +18,9 @@ async function held<T>(
   try {
     if (!session[field]) {
       const answer = await call({ resource_path: path });
-      if (answer.ok) (session as Record<string, unknown>)[field] = answer.data;
+      // An answer of another shape is not kept: it would stand for the site's types until the next start.
+      if (answer.ok && SHAPES[field](answer.data)) (session as Record<string, unknown>)[field] = answer.data;
+      else if (answer.ok) log(`${name} - the answer is not of the expected shape`);
     }
   } catch (error) {
     log(`${name} - ${errorDetail(error)}`);

@@ -1,4 +1,4 @@
-import { log } from "../../platform";
+import { log, platform } from "../../platform";
 import { errorDetail } from "../../platform/errors";
 import {
   corvane_services_content_type_load,
@@ -19,8 +19,12 @@ function allowed(flag: unknown): boolean {
 /** Lists the content types that the user may create; a tap opens the editor for that type. */
 export async function corvane_page_content_add_show(root: HTMLElement): Promise<void> {
   try {
-    await corvane_services_content_types_list();
-    const permissions = (await corvane_services_content_types_user_permissions()) ?? {};
+    const types = await corvane_services_content_types_list();
+    const held = await corvane_services_content_types_user_permissions();
+    // Without the types or the rights the list would stay empty with no word of why.
+    if (!types || !held)
+      platform.dialogs.plainAlert("corvane_page_content_add - failed to load content types");
+    const permissions = held ?? {};
     const list = el("corvane_page_content_add_list", root);
     if (!list) return;
     list.replaceChildren();

@@ -43,8 +43,9 @@ function loadNews(): void {
     nid: NEWS_NID,
     load_from_local_storage: "0",
     success: corvane_page_node_info_success,
-    error: (_request, _textStatus, errorThrown) => {
-      platform.dialogs.plainAlert(errorThrown);
+    error: (_request, textStatus, errorThrown) => {
+      // No answer at all leaves errorThrown empty: the status text is what a user can read then.
+      platform.dialogs.plainAlert(failureText(textStatus, errorThrown));
       platform.dialogs.plainAlert(`corvane_page_node - failed to load node (${NEWS_NID})`);
     },
   });

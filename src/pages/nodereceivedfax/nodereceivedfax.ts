@@ -8,6 +8,7 @@ import { onTap } from "../../ui/kit";
 import type { PageDefinition } from "../../ui/router";
 import { asNode, deleteFax, downloadFax, faxDateText, fieldText } from "../faxview";
 import "../faxview.css";
+import { failureText } from "../../services/options";
 import html from "./nodereceivedfax.html?raw";
 
 const TAG = "corvane_page_nodereceivedfax";
@@ -40,8 +41,9 @@ function load(): void {
     corvane_services_node_retrieve.resource_call({
       nid: nid ?? undefined,
       success: corvane_page_nodereceivedfax_success,
-      error: (_request, _textStatus, errorThrown) => {
-        platform.dialogs.plainAlert(errorThrown);
+      error: (_request, textStatus, errorThrown) => {
+        // No answer at all leaves errorThrown empty: the status text is what a user can read then.
+        platform.dialogs.plainAlert(failureText(textStatus, errorThrown));
         platform.dialogs.plainAlert(`${TAG} - failed to load node (${String(nid)})`);
       },
     });

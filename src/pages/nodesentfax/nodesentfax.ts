@@ -9,6 +9,7 @@ import { onTap } from "../../ui/kit";
 import type { PageDefinition } from "../../ui/router";
 import { asNode, deleteFax, downloadFax, faxDateText, fieldText, fileAddress } from "../faxview";
 import "../faxview.css";
+import { failureText } from "../../services/options";
 import html from "./nodesentfax.html?raw";
 
 const TAG = "corvane_page_nodesentfax";
@@ -80,8 +81,9 @@ function load(fresh: boolean): void {
       nid: nid ?? undefined,
       ...(fresh ? { load_from_local_storage: "0" } : {}),
       success: corvane_page_nodesentfax_success,
-      error: (_request, _textStatus, errorThrown) => {
-        platform.dialogs.plainAlert(errorThrown);
+      error: (_request, textStatus, errorThrown) => {
+        // No answer at all leaves errorThrown empty: the status text is what a user can read then.
+        platform.dialogs.plainAlert(failureText(textStatus, errorThrown));
         platform.dialogs.plainAlert(`${TAG} - failed to load node (${String(nid)})`);
       },
     });

@@ -1,7 +1,7 @@
 import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
 import { log, platform } from "../../platform";
 import { errorDetail, errorText } from "../../platform/errors";
-import { failureText } from "../../services/options";
+import { failureText, TEXT_UNREADABLE } from "../../services/options";
 import { corvane_services_user_update, type UserUpdateAnswer } from "../../services/user";
 import { type CorvaneUser, session, shell } from "../../state";
 import { STORAGE_KEYS } from "../../state/keys";
@@ -76,7 +76,12 @@ export function corvane_user_edit_submit(root: HTMLElement): void {
           user.mail = mail;
           void changePage("user", { transition: "slide", reverse: true });
         } else {
-          messageArea("corvane_page_user_edit_messages", root).set([answer?.errorThrown]);
+          // An answer that says neither (not the site's record at all) still ends in a line the user reads.
+          const why =
+            typeof answer?.errorThrown === "string" && answer.errorThrown
+              ? answer.errorThrown
+              : TEXT_UNREADABLE;
+          messageArea("corvane_page_user_edit_messages", root).set([why]);
         }
       },
     });
