@@ -1,0 +1,204 @@
+import type { Page } from "@playwright/test";
+import { PASSWORD, pdfOfPages } from "../site/testkit";
+import {
+  type CaseRun,
+  closeAlerts,
+  expectUsable,
+  faxItems,
+  installed,
+  privateFiles,
+  requestsTo,
+  runCases,
+  storeFile,
+} from "./faults-kit";
+import { expect, input, type Site, signInHome, test } from "./fixtures";
+
+const OFFLINE = "通信エラー: ネットワーク接続を確認してください。";
+
+async function subscriber(page: Page, site: Site): Promise<void> {
+  await site.user("sato", { roles: { "2": "authenticated user", "4": "std" }, points: 200 });
+  await signInHome(page, site, "sato", PASSWORD);
+  await installed(page);
+}
+
+const number = (page: Page) => input(page, "corvane_page_node_sendfax_title");
+const send = (page: Page) => page.locator("#corvane_page_node_sendfax_submit");
+
+/** The send-fax screen with the stored doc.pdf attached and a number typed. */
+async function composed(page: Page, site: Site): Promise<Uint8Array> {
+  await subscriber(page, site);
+  const pdf = await pdfOfPages(1);
+  await storeFile(page, "doc.pdf", pdf);
+  await page.locator("#corvane_button_sendfax").click();
+  await page.locator("#select_faxpdf").click();
+  await page.locator('#page_faxlocalstrage_list ion-item:has-text("doc.pdf")').click();
+  await page.locator("#page_faxlocalfile_sendfax").click();
+  await expect(page.locator("#file_image")).toContainText("doc.pdf：1 枚");
+  await number(page).fill("0312345678");
+  return pdf;
+}
+
+/** The network goes away while the request to that path is on its way: it never reaches the site. */
+async function loseNetworkOn(run: CaseRun, path: string): Promise<void> {
+  await run.page.route(
+    (url) => url.pathname.includes(path),
+    async (route) => {
+      await run.context.setOffline(true);
+      await route.abort("internetdisconnected");
+    },
+    { times: 1 },
+  );
+}
+
+/** The offline dialog was shown (and is tapped away), and the network comes back. */
+async function offlineToldThenBack(run: CaseRun): Promise<void> {
+  await expect(run.page.locator("ion-alert").first()).toBeVisible();
+  const shown = await closeAlerts(run.page);
+  expect(shown).toContain(OFFLINE);
+  await run.context.setOffline(false);
+  await expectUsable(run.page);
+}
+
+interface LongStep {
+  name: string;
+  run(r: CaseRun, site: Site): Promise<void>;
+}
+
+const LONG_STEPS: LongStep[] = [
+  {
+    name: "a list load",
+    async run(r, site) {
+      await subscriber(r.page, site);
+      await site.call("received", { to: "sato", title: "first" });
+      await loseNetworkOn(r, "corvane_faxinbox");
+      await r.page.locator("#corvane_button_faxinbox").click();
+      await offlineToldThenBack(r);
+      await expect(r.page.locator("#corvane_page_faxinbox_list ion-item")).toHaveCount(0);
+      await r.page.locator("#corvane_page_faxinbox_button_reload").click();
+      await expect(r.page.locator("#corvane_page_faxinbox_list ion-item")).toHaveText([/first$/]);
+      expect(await requestsTo(site, "corvane_faxinbox")).toBe(1);
+    },
+  },
+  {
+    name: "a download",
+    async run(r, site) {
+      await subscriber(r.page, site);
+      const pdf = Buffer.from(await pdfOfPages(3)).toString("base64");
+      await site.call("received", { to: "sato", title: "big", filename: "big.pdf", pdf });
+      await r.page.locator("#corvane_button_faxinbox").click();
+      await r.page.locator("#corvane_page_faxinbox_list ion-item").first().click();
+      await expect(r.page.locator("#corvane_page_nodereceivedfax_faxpdffile")).toHaveText("big.pdf");
+      await loseNetworkOn(r, "/system/files/big.pdf");
+      await r.page.locator("#downloadfaxpdf").click();
+      await offlineToldThenBack(r);
+      await expect.poll(() => r.alerts).toContain("download error");
+      expect((await privateFiles(r.page)).store).toEqual([]);
+      await r.page.locator("#downloadfaxpdf").click();
+      await expect(r.page.locator("ion-alert .alert-message")).toHaveText("ファイルを保存しました");
+      await closeAlerts(r.page);
+      expect((await privateFiles(r.page)).store).toEqual(["big.pdf"]);
+    },
+  },
+  {
+    name: "an upload",
+    async run(r, site) {
+      const pdf = await composed(r.page, site);
+      await loseNetworkOn(r, "file.json");
+      await send(r.page).click();
+      await offlineToldThenBack(r);
+      await expect(send(r.page)).toBeVisible();
+      await expect(r.page.locator("#file_image")).toContainText("doc.pdf：1 枚");
+      expect(faxItems(site)).toEqual([]);
+      await send(r.page).click();
+      await expect(r.page.locator("#sentjustnow")).toBeVisible();
+      const items = faxItems(site);
+      expect(items).toHaveLength(1);
+      expect(Buffer.compare(items[0]?.data ?? Buffer.alloc(0), Buffer.from(pdf))).toBe(0);
+      expect(await requestsTo(site, "file.json")).toBe(1);
+    },
+  },
+  {
+    name: "a fax creation",
+    async run(r, site) {
+      await composed(r.page, site);
+      await loseNetworkOn(r, "/corvane/node.json");
+      await send(r.page).click();
+      await offlineToldThenBack(r);
+      await expect(send(r.page)).toBeVisible();
+      expect(faxItems(site)).toEqual([]);
+      await send(r.page).click();
+      await expect(r.page.locator("#sentjustnow")).toBeVisible();
+      expect(faxItems(site)).toHaveLength(1);
+      expect(await requestsTo(site, "/corvane/node.json")).toBe(1);
+    },
+  },
+];
+
+test("network loss during each long step", async ({ browser, site }) => {
+  test.setTimeout(LONG_STEPS.length * 30_000);
+  await runCases("network loss", LONG_STEPS, { browser, site }, (step, r) => step.run(r, site));
+});
+
+const SENDING: LongStep[] = [
+  {
+    name: "a failure between the upload and the fax item",
+    async run(r, site) {
+      const pdf = await composed(r.page, site);
+      await site.call("faults", {
+        match: "/corvane/node.json",
+        status: 500,
+        reason: "Internal Server Error",
+      });
+      await send(r.page).click();
+      await expect.poll(() => r.alerts.length).toBe(2);
+      expect(r.alerts[0]).toBe("Internal Server Error");
+      await expectUsable(r.page);
+      await expect(send(r.page)).toBeVisible();
+      await expect(r.page.locator("#file_image")).toContainText("doc.pdf：1 枚");
+      expect(faxItems(site)).toEqual([]);
+      await send(r.page).click();
+      await expect(r.page.locator("#sentjustnow")).toBeVisible();
+      const items = faxItems(site);
+      expect(items).toHaveLength(1);
+      expect(Buffer.compare(items[0]?.data ?? Buffer.alloc(0), Buffer.from(pdf))).toBe(0);
+    },
+  },
+  {
+    name: "a repeated tap during the upload",
+    async run(r, site) {
+      await composed(r.page, site);
+      await site.call("faults", { match: "file.json", delayMs: 1500 });
+      await send(r.page).click();
+      await expect(r.page.locator("#corvane_page_node_sendfax_sendingmsg")).not.toHaveText("");
+      await send(r.page).dispatchEvent("click");
+      await send(r.page).dispatchEvent("click");
+      await expect(r.page.locator("#sentjustnow")).toBeVisible();
+      expect(faxItems(site)).toHaveLength(1);
+      expect(await requestsTo(site, "file.json")).toBe(1);
+    },
+  },
+  {
+    name: "a reload while the fax item is on its way",
+    async run(r, site) {
+      await composed(r.page, site);
+      await site.call("faults", { match: "/corvane/node.json", delayMs: 1500 });
+      await send(r.page).click();
+      await expect.poll(() => requestsTo(site, "/corvane/node.json")).toBe(1);
+      await r.page.reload();
+      await expect(r.page.locator("#corvane_page_dashboard")).toBeVisible();
+      await expect.poll(() => faxItems(site).length).toBe(1);
+      await expectUsable(r.page);
+      expect((await privateFiles(r.page)).store).toEqual(["doc.pdf"]);
+      await r.page.locator("#corvane_button_sendfax").click();
+      await expect(send(r.page)).toBeVisible();
+      await expect(r.page.locator("#corvane_page_node_sendfax_sendingmsg")).toHaveText("");
+      expect(faxItems(site)).toHaveLength(1);
+      expect(await requestsTo(site, "/corvane/node.json")).toBe(1);
+    },
+  },
+];
+
+test("sending under faults", async ({ browser, site }) => {
+  test.setTimeout(SENDING.length * 30_000);
+  await runCases("sending under faults", SENDING, { browser, site }, (step, r) => step.run(r, site));
+});
