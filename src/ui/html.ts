@@ -24,7 +24,13 @@ function openLinksOutside(element: HTMLElement): void {
   element.addEventListener("click", (event) => {
     const link = (event.target as Element | null)?.closest?.("a[href]");
     if (!link || !element.contains(link)) return;
-    const url = new URL(link.getAttribute("href") ?? "", location.href);
+    let url: URL;
+    try {
+      url = new URL(link.getAttribute("href") ?? "", location.href);
+    } catch {
+      event.preventDefault();
+      return;
+    }
     if (url.origin === location.origin && /^https?:$/.test(url.protocol)) return;
     event.preventDefault();
     if (url.protocol === "http:" || url.protocol === "https:" || url.protocol === "mailto:")
