@@ -52,6 +52,13 @@ export async function installed(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
+/** Prints a group's line of figures and fails with the name and error of each failed case. */
+export function reportCases(group: string, results: Array<{ name: string; error?: string }>): void {
+  const failures = results.filter((r) => r.error).map((r) => `${r.name}: ${r.error}`);
+  console.log(`${group}: ${results.length} cases, ${failures.length} failed`);
+  expect(failures, `failed cases of ${group}`).toEqual([]);
+}
+
 /** Taps away every phone alert dialog now shown, and gives their titles and messages. */
 export async function closeAlerts(page: Page): Promise<string[]> {
   const seen: string[] = [];

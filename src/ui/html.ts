@@ -15,6 +15,9 @@ const FORBIDDEN_TAGS = [
   "embed",
 ];
 
+/** Markup that fetches from an address of its own as soon as it is shown. */
+const MEDIA_TAGS = ["img", "picture", "source", "video", "audio", "track", "image", "svg", "link", "style"];
+
 const LINKS_BOUND = "safeLinks";
 
 /** A tap on a link to another site opens it in the browser, never inside the app's own window. */
@@ -43,10 +46,15 @@ function openLinksOutside(element: HTMLElement): void {
  * script in the page would reach the phone's plugins, and a form could ask for a password and post it
  * elsewhere. The sanitiser loads with the first such content, which keeps it out of the first screen's load.
  */
-export async function setSafeHtml(element: HTMLElement, html: string): Promise<void> {
+export async function setSafeHtml(
+  element: HTMLElement,
+  html: string,
+  options: { media?: boolean } = {},
+): Promise<void> {
   const { default: DOMPurify } = await import("dompurify");
   element.innerHTML = DOMPurify.sanitize(html, {
-    FORBID_TAGS: FORBIDDEN_TAGS,
+    // A text's rendition (a status, a cover sheet) has no pictures: one there would only fetch from elsewhere.
+    FORBID_TAGS: options.media === false ? [...FORBIDDEN_TAGS, ...MEDIA_TAGS] : FORBIDDEN_TAGS,
     FORBID_ATTR: ["formaction", "target"],
   });
   openLinksOutside(element);

@@ -44,7 +44,7 @@ export function corvane_page_nodesentfax_success(record: unknown): void {
   setText(part("corvane_page_nodesentfax_faxpdffile"), sentPdf);
 
   const status = part("corvane_page_nodesentfax_status");
-  if (status) void setSafeHtml(status, fieldText(node.field_faxstatus, "safe_value"));
+  if (status) void setSafeHtml(status, fieldText(node.field_faxstatus, "safe_value"), { media: false });
 
   const transmittal = part("corvane_page_nodesentfax_transmittal");
   transmittal?.replaceChildren();
@@ -54,7 +54,7 @@ export function corvane_page_nodesentfax_success(record: unknown): void {
     label.textContent = "送付状:";
     const block = document.createElement("pre");
     transmittal.append(label, block);
-    void setSafeHtml(block, fieldText(node.field_fax_transmittal, "safe_value"));
+    void setSafeHtml(block, fieldText(node.field_fax_transmittal, "safe_value"), { media: false });
   }
 
   const document_ = part("corvane_page_nodesentfax_faxfile");
