@@ -2,6 +2,7 @@
 import { log, platform } from "../platform";
 import { DownloadError } from "../platform/download/definitions";
 import { errorDetail } from "../platform/errors";
+import type { FsDirectory } from "../platform/fs/definitions";
 import { corvane_services_node_delete, corvane_services_node_retrieve } from "../services/node";
 import { failureText } from "../services/options";
 import type { FieldItems, NodeRecord } from "../services/wire";
@@ -61,6 +62,29 @@ export function fileAddress(base: string, filename: string): string {
   return encodeURI(base) + encodeURIComponent(filename);
 }
 
+/**
+ * A name of the store that no other file holds, in any case (the phones' file systems mostly ignore case):
+ * the name itself, else "<stem> (2).pdf", "(3)" and on, so that a download never writes over another stored fax.
+ * A store that cannot be listed leaves the name as it is.
+ */
+export async function freeStoreName(store: FsDirectory, name: string): Promise<string> {
+  let taken: Set<string>;
+  try {
+    taken = new Set((await store.createReader().readEntries()).map((entry) => entry.name.toLowerCase()));
+  } catch (error) {
+    log(`freeStoreName - ${errorDetail(error)}`);
+    return name;
+  }
+  if (!taken.has(name.toLowerCase())) return name;
+  const dot = name.lastIndexOf(".");
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  const suffix = dot > 0 ? name.slice(dot) : "";
+  for (let n = 2; ; n++) {
+    const candidate = `${stem} (${n})${suffix}`;
+    if (!taken.has(candidate.toLowerCase())) return candidate;
+  }
+}
+
 export interface FaxDownload {
   root: HTMLElement;
   /** The button that starts the download: disabled while it runs. */
@@ -93,8 +117,9 @@ function reportFailure(error: unknown, source: string, target: string): void {
 export async function downloadFax(job: FaxDownload): Promise<void> {
   const { root } = job;
   const source = fileAddress(job.base, job.filename);
-  const name = storeName(job.filename);
+  const siteName = storeName(job.filename);
   const store = shell.rootFS;
+  const name = siteName && store ? await freeStoreName(store, siteName) : siteName;
   const target = `${store?.fullPath ?? ""}/${name ?? ""}`;
   showPageLoading("ダウンロード中");
   clearPageLoadingProgress();
