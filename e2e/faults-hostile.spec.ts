@@ -24,7 +24,7 @@ const TEMPLATES = [
 const PAYLOADS = TEMPLATES.map((template, i) => template.replaceAll("N", String(i)));
 
 /** Notes every script that ran and every call of a plugin that leaves the app (a window, a share). */
-function watch(context: BrowserContext): Promise<void> {
+function watch(context: BrowserContext): Promise<unknown> {
   return context.addInitScript(() => {
     const w = window as unknown as { __hits: number[]; __plugins: string[]; __hit(n: number): void };
     w.__hits = [];

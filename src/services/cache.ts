@@ -1,4 +1,5 @@
 import { log, platform } from "../platform";
+import { keepText } from "../platform/storage/keep";
 import { session } from "../state";
 import { CACHE_SCOPE_PREFIX, CONNECT_CACHE_KEYS } from "../state/keys";
 import { maskedJson } from "./mask";
@@ -173,9 +174,18 @@ export function cache_read(key: string, scope: string): string | null {
   return text;
 }
 
+/**
+ * Keeps a response with its note, or neither: a storage that refuses one of them (full) leaves no text without
+ * its note, which would answer calls of other accounts. The call that made the response uses it all the same.
+ */
 export function cache_write(key: string, text: string, scope: string): void {
-  platform.storage.setItem(key, text);
-  platform.storage.setItem(CACHE_SCOPE_PREFIX + key, scope);
+  if (keepText(CACHE_SCOPE_PREFIX + key, scope) && keepText(key, text)) return;
+  try {
+    platform.storage.removeItem(key);
+    platform.storage.removeItem(CACHE_SCOPE_PREFIX + key);
+  } catch (error) {
+    log(`cache_write - ${String(error)}`);
+  }
 }
 
 export function cache_remove(key: string): void {

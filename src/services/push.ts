@@ -3,6 +3,7 @@ import { log, platform } from "../platform";
 import { errorDetail } from "../platform/errors";
 import { HttpNoResponseError, HttpTimeoutError } from "../platform/http/definitions";
 import type { PushEvent, PushResult } from "../platform/push/definitions";
+import { keepText } from "../platform/storage/keep";
 import { shell } from "../state";
 import { STORAGE_KEYS } from "../state/keys";
 import { sendWrite, tokenUrl } from "./csrf";
@@ -54,7 +55,7 @@ export async function registerDeviceToken(token: string): Promise<void> {
         tokenUrl(site_path, base_path),
       );
       if (succeeded(response.status, response.responseText)) {
-        platform.storage.setItem(STORAGE_KEYS.deviceToken, token);
+        keepText(STORAGE_KEYS.deviceToken, token);
         return;
       }
       failure = {

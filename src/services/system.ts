@@ -73,6 +73,7 @@ function connectHooks(
   resource: ResourceObject<never>,
   recordOf: RecordOf,
   onInvalid?: () => void,
+  retry?: () => void,
 ): CallerCallbacks {
   return {
     error: caller.error,
@@ -82,6 +83,14 @@ function connectHooks(
         return;
       }
       onInvalid?.();
+      // A stored answer comes without a status: once dropped, the site is asked instead of failing the start.
+      if (textStatus === undefined && retry) {
+        log(
+          "corvane_services_resource_system_connect - the stored answer holds no connect record: asking the site",
+        );
+        retry();
+        return;
+      }
       const failure = localFailure();
       resource.error(failure, "error", INVALID_CONNECT);
       caller.error?.(failure, "error", INVALID_CONNECT);
@@ -108,6 +117,7 @@ export const corvane_services_resource_system_connect = Object.assign(
         resource,
         (data) => data,
         () => corvane_services_resource_system_connect.local_storage_remove(),
+        () => void corvane_services_resource_system_connect.resource_call(caller),
       ),
   }),
   {

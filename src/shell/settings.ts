@@ -1,5 +1,6 @@
 import { SITE_PATH } from "../config";
 import { log, platform } from "../platform";
+import { keepText } from "../platform/storage/keep";
 import { type CorvaneSettings, shell } from "../state";
 import { STORAGE_KEYS } from "../state/keys";
 
@@ -11,7 +12,8 @@ export function defaultSettings(): CorvaneSettings {
 
 /** Writes the settings record as JSON text and makes it the current one. */
 export function corvane_settings_save(settings: CorvaneSettings): CorvaneSettings {
-  platform.storage.setItem(SETTINGS_KEY, JSON.stringify(settings));
+  // A storage that refuses it leaves the record current for this run all the same.
+  keepText(SETTINGS_KEY, JSON.stringify(settings));
   shell.corvane_settings = settings;
   return settings;
 }

@@ -9,6 +9,7 @@ import { messageArea, onTap } from "../../ui/kit";
 import { changePage, type PageDefinition } from "../../ui/router";
 import { fieldValue, setFieldValue } from "../fields";
 import "../forms.css";
+import { keepText } from "../../platform/storage/keep";
 import html from "./user_edit.html?raw";
 
 defineInput();
@@ -36,7 +37,7 @@ function renamed(oldName: string | undefined, newName: string): void {
     oldName !== newName &&
     platform.storage.getItem(STORAGE_KEYS.userName) === oldName
   )
-    platform.storage.setItem(STORAGE_KEYS.userName, newName);
+    keepText(STORAGE_KEYS.userName, newName);
 }
 
 /** Why the form cannot be saved, in the order the checks are made; null when it can. */

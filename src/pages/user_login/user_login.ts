@@ -12,6 +12,7 @@ import { onTap } from "../../ui/kit";
 import { changePage, type PageDefinition } from "../../ui/router";
 import { alreadySignedIn, fieldValue, isChecked, setChecked, setFieldValue } from "../fields";
 import "../forms.css";
+import { keepText } from "../../platform/storage/keep";
 import html from "./user_login.html?raw";
 
 defineInput();
@@ -56,12 +57,12 @@ async function rememberChoice(remember: boolean, pass: string): Promise<void> {
   } catch (error) {
     log(`corvane_user_login_submit - ${errorDetail(error)}`);
   }
-  platform.storage.setItem(REMEMBER_KEY, remember ? "checked" : "");
+  keepText(REMEMBER_KEY, remember ? "checked" : "");
 }
 
 function signedInAs(name: string): void {
-  if (!platform.storage.getItem(USERNAME_KEY)) platform.storage.setItem(USERNAME_KEY, name);
-  platform.storage.setItem(STORAGE_KEYS.loginTimestamp, String(Number(session.corvane_user?.access) * 1000));
+  if (!platform.storage.getItem(USERNAME_KEY)) keepText(USERNAME_KEY, name);
+  keepText(STORAGE_KEYS.loginTimestamp, String(Number(session.corvane_user?.access) * 1000));
   if (!platform.storage.getItem(STORAGE_KEYS.deviceToken)) corvane_push_register();
   // The button stays disabled: the page is left.
   void changePage("dashboard");
