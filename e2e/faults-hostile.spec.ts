@@ -88,7 +88,6 @@ async function each(names: string[], check: (i: number) => Promise<void>): Promi
       checks.push({ name });
     } catch (error) {
       const text = error instanceof Error ? error.message.split("\n").slice(0, 12).join(" ") : String(error);
-      if (process.env.FAULTS_FIELD) console.log(name, text);
       checks.push({ name, error: text });
     }
   }
@@ -242,9 +241,7 @@ const FIELDS: Field[] = [
 test("hostile text in every field shown", async ({ browser, site }) => {
   test.setTimeout(FIELDS.length * 40_000);
   const results: Check[] = [];
-  for (const field of FIELDS.filter(
-    (f) => !process.env.FAULTS_FIELD || f.name === process.env.FAULTS_FIELD,
-  )) {
+  for (const field of FIELDS) {
     await site.call("reset");
     const context = await browser.newContext({ locale: "ja-JP", viewport: { width: 412, height: 860 } });
     await watch(context);
@@ -267,17 +264,19 @@ test("hostile text in every field shown", async ({ browser, site }) => {
         const problems = [check.error, hits.includes(i) ? "its script ran" : undefined].filter(Boolean);
         results.push({ name: `${field.name} / ${check.name}`, error: problems.join("; ") || undefined });
       }
-      if (plugins.length || foreign.length || hits.some((i) => i < 0))
-        results.push({
-          name: `${field.name}: plugins and requests`,
-          error: `plugins ${plugins.join(", ")}; requests ${foreign.join(", ")}`,
-        });
+      // The screen as a whole: no plugin called, nothing fetched from elsewhere, no script run at all.
+      const whole = plugins.length + foreign.length + hits.length > 0;
+      results.push({
+        name: `${field.name}: plugins, requests and scripts`,
+        error: whole
+          ? `plugins ${plugins.join(", ")}; requests ${foreign.join(", ")}; scripts ${hits.join(", ")}`
+          : undefined,
+      });
     } catch (error) {
       results.push({ name: field.name, error: error instanceof Error ? error.message : String(error) });
     } finally {
       await context.close();
     }
   }
-  if (process.env.FAULTS_FIELD) console.log(JSON.stringify(results, null, 1));
   reportCases("hostile text", results);
 });

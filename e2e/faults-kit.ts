@@ -29,8 +29,11 @@ export async function runCases<C extends { name: string }>(
       alerts.push(dialog.message());
       void dialog.accept();
     });
+    const uncaught: string[] = [];
+    page.on("pageerror", (error) => uncaught.push(error.message));
     try {
       await run(item, { page, context, alerts });
+      expect(uncaught, "errors nobody caught").toEqual([]);
     } catch (error) {
       failures.push(`${item.name}: ${error instanceof Error ? error.message : String(error)}`);
     } finally {
