@@ -3,6 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setChecked, setFieldValue } from "../pages/fields";
 import { sendfax } from "../pages/sendfax/sendfax";
+import {
+  corvane_services_content_types_list,
+  corvane_services_content_types_user_permissions,
+} from "../services/content";
 import { engineDefaults } from "../services/engine";
 import { corvane_session_start } from "../shell/session";
 import { handover, session, shell } from "../state";
@@ -268,5 +272,28 @@ describe("server faults on every resource the screens call", () => {
     if (step.silent && (failure || step.write)) step.silent();
     else if (failure || step.write) expect(told.length, "the user is told").toBeGreaterThan(0);
     expect(isBusy(), "a send left running").toBe(false);
+  });
+});
+
+describe("content type answers of another shape", () => {
+  it.each([
+    ["the types list", "content_types_list.json", () => corvane_services_content_types_list(), Array.isArray],
+    [
+      "the permissions",
+      "content_types_user_permissions.json",
+      () => corvane_services_content_types_user_permissions(),
+      (value: unknown) => typeof value === "object" && value !== null && !Array.isArray(value),
+    ],
+  ])("are not kept as %s: the next call asks the site again", async (_label, match, load, shaped) => {
+    group.tried();
+    await faultApp(site);
+    await signedIn();
+    await site.call("faults", {
+      match,
+      status: 200,
+      body: JSON.stringify(match.includes("list") ? {} : [1]),
+    });
+    expect(await load()).toBeUndefined();
+    expect(shaped(await load())).toBe(true);
   });
 });

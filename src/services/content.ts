@@ -1,6 +1,7 @@
 import { log } from "../platform";
 import { errorDetail } from "../platform/errors";
 import { type ContentType, session } from "../state";
+import { cache_remove, corvane_services_default_local_storage_key } from "./cache";
 import { call } from "./engine";
 
 /** A list for the content types, a record (not a list) for the permissions. */
@@ -20,7 +21,11 @@ async function held<T>(
       const answer = await call({ resource_path: path });
       // An answer of another shape is not kept: it would stand for the site's types until the next start.
       if (answer.ok && SHAPES[field](answer.data)) (session as Record<string, unknown>)[field] = answer.data;
-      else if (answer.ok) log(`${name} - the answer is not of the expected shape`);
+      else if (answer.ok) {
+        // Nor is it left in storage, where it would answer every later call in place of the site.
+        log(`${name} - the answer is not of the expected shape`);
+        cache_remove(corvane_services_default_local_storage_key("post", path));
+      }
     }
   } catch (error) {
     log(`${name} - ${errorDetail(error)}`);
