@@ -119,6 +119,17 @@ const STEPS: Step[] = [
     },
   },
   {
+    name: "account edit: CSRF token",
+    write: true,
+    match: "services/session/token",
+    signedIn: true,
+    before: async (app) => void (await app.show("user_edit")),
+    act: async () => {
+      fill({ corvane_user_edit_mail: "changed@example.com", corvane_user_edit_current_pass: "demo1234" });
+      tap("corvane_user_edit_submit");
+    },
+  },
+  {
     name: "received box",
     match: "corvane_faxinbox",
     signedIn: true,
