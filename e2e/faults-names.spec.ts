@@ -97,7 +97,7 @@ interface UserName {
 
 const BY_USER: UserName[] = [
   { name: "a parent folder", typed: "../x", stored: ["a.pdf", "b.pdf"], told: "ファイル名" },
-  { name: "an absolute path", typed: "/tmp/x", stored: ["a.pdf", "b.pdf"], told: "ファイル名" },
+  { name: "an absolute path", typed: "/x/y", stored: ["a.pdf", "b.pdf"], told: "ファイル名" },
   { name: "a backslash", typed: "..\\x", stored: ["a.pdf", "b.pdf"], told: "ファイル名" },
   { name: "only dots", typed: "..", stored: ["...pdf", "b.pdf"] },
   { name: "a very long name", typed: "長".repeat(120), stored: null },

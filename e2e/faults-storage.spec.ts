@@ -160,6 +160,38 @@ const inboxCase = (name: string, text: string): Stored => ({
   },
 });
 
+const faxCase = (name: string, text: string): Stored => ({
+  name: `stored received fax ${name}`,
+  async spoil(page, site) {
+    await signedIn(page, site);
+    await page.locator("#corvane_button_faxinbox").click();
+    await rows(page).first().click();
+    await expect(page.locator("#corvane_page_nodereceivedfax_title")).toHaveText("first");
+    const key = await page.evaluate(() =>
+      Object.keys(localStorage).find((k) => /^get\.node\/\d+\.json$/.test(k)),
+    );
+    expect(key).toBeTruthy();
+    await setItem(page, key as string, text);
+  },
+  async recovered(r) {
+    await r.page.reload();
+    await expect(r.page.locator("#corvane_page_dashboard_navbar_authenticated")).toBeVisible();
+    await r.page.locator("#corvane_button_faxinbox").click();
+    await rows(r.page).first().click();
+    await closeAlerts(r.page);
+    await expectUsable(r.page);
+    // Shown from the site at the latest on the next visit.
+    if ((await r.page.locator("#corvane_page_nodereceivedfax_title").textContent()) !== "first") {
+      await r.page
+        .locator("#corvane_page_nodereceivedfax")
+        .getByRole("button", { name: /へ戻る$/ })
+        .click();
+      await rows(r.page).first().click();
+    }
+    await expect(r.page.locator("#corvane_page_nodereceivedfax_title")).toHaveText("first");
+  },
+});
+
 const STORED: Stored[] = [
   settingsCase("not JSON", "{broken"),
   settingsCase("a list", "[1,2]"),
@@ -172,6 +204,9 @@ const STORED: Stored[] = [
   inboxCase("not JSON", "{nodes"),
   inboxCase("a list", "[1]"),
   inboxCase("rows of the wrong kind", '{"nodes":"none"}'),
+  faxCase("not JSON", '{"nid":'),
+  faxCase("a list", "[1]"),
+  faxCase("without its fields", "{}"),
 ];
 
 test("malformed stored data", async ({ browser, site }) => {

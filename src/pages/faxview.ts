@@ -4,7 +4,7 @@ import { DownloadError } from "../platform/download/definitions";
 import { errorDetail } from "../platform/errors";
 import type { FsDirectory } from "../platform/fs/definitions";
 import { corvane_services_node_delete, corvane_services_node_retrieve } from "../services/node";
-import { failureText } from "../services/options";
+import { failureText, TEXT_UNREADABLE } from "../services/options";
 import type { FieldItems, NodeRecord } from "../services/wire";
 import { basename } from "../shell/helpers";
 import { handover, shell } from "../state";
@@ -36,6 +36,20 @@ export function fieldItem<Item>(field: FieldItems<Item> | [] | undefined | null)
 export function fieldText<Item>(field: FieldItems<Item> | [] | undefined | null, key: keyof Item): string {
   const value = fieldItem(field)?.[key];
   return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
+}
+
+/**
+ * The record of a fax as a screen shows it; null, with the stored copy dropped and the user told as for a
+ * failed load, when it is no fax (a list, a record without its id): a stored copy would otherwise answer
+ * every later showing in place of the site.
+ */
+export function faxRecord(record: unknown, nid: string | number | null, tag: string): NodeRecord | null {
+  const node = asNode(record);
+  if (node && node.nid !== undefined && node.nid !== null && node.nid !== "") return node;
+  if (nid !== null && nid !== "") corvane_services_node_retrieve.local_storage_remove({ nid });
+  platform.dialogs.plainAlert(TEXT_UNREADABLE);
+  platform.dialogs.plainAlert(`${tag} - failed to load node (${String(nid)})`);
+  return null;
 }
 
 export function asNode(record: unknown): NodeRecord | null {

@@ -6,7 +6,7 @@ import { handover } from "../../state";
 import { setText } from "../../ui/html";
 import { onTap } from "../../ui/kit";
 import type { PageDefinition } from "../../ui/router";
-import { asNode, deleteFax, downloadFax, faxDateText, fieldText } from "../faxview";
+import { deleteFax, downloadFax, faxDateText, faxRecord, fieldText } from "../faxview";
 import "../faxview.css";
 import { failureText } from "../../services/options";
 import html from "./nodereceivedfax.html?raw";
@@ -23,8 +23,9 @@ const fax: {
 /** Fills the screen from the fax's record. */
 export function corvane_page_nodereceivedfax_success(record: unknown): void {
   const root = fax.root;
-  const node = asNode(record);
-  if (!root || !node) return;
+  if (!root) return;
+  const node = faxRecord(record, handover.corvane_page_nodereceivedfax_nid, TAG);
+  if (!node) return;
   const part = (id: string) => root.querySelector<HTMLElement>(`#${id}`);
   const filename = fieldText(node.field_receive_faxdoc, "filename");
   fax.receivedfaxfilename = filename;

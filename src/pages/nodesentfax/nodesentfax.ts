@@ -7,7 +7,7 @@ import { setVisible } from "../../ui/controls";
 import { setSafeHtml, setText } from "../../ui/html";
 import { onTap } from "../../ui/kit";
 import type { PageDefinition } from "../../ui/router";
-import { asNode, deleteFax, downloadFax, faxDateText, fieldText, fileAddress } from "../faxview";
+import { deleteFax, downloadFax, faxDateText, faxRecord, fieldText, fileAddress } from "../faxview";
 import "../faxview.css";
 import { failureText } from "../../services/options";
 import html from "./nodesentfax.html?raw";
@@ -26,8 +26,9 @@ const fax: { filename: string; corvane_page_nodesentfax_fileurl: string; root: H
 /** Fills the whole screen from the fax's record, buttons and notice included. */
 export function corvane_page_nodesentfax_success(record: unknown): void {
   const root = fax.root;
-  const node = asNode(record);
-  if (!root || !node) return;
+  if (!root) return;
+  const node = faxRecord(record, handover.corvane_page_nodesentfax_nid, TAG);
+  if (!node) return;
   const part = (id: string) => root.querySelector<HTMLElement>(`#${id}`);
 
   const sentPdf = fieldText(node.field_fax_sent_pdf, "filename");
