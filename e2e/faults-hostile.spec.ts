@@ -196,6 +196,32 @@ const FIELDS: Field[] = [
     },
   },
   {
+    name: "contact names",
+    async run(page, site) {
+      await page.context().addInitScript((names) => {
+        Object.defineProperty(navigator, "contacts", {
+          value: { select: async () => names.map((name) => ({ name: [name], tel: ["0312345678"] })) },
+        });
+      }, PAYLOADS);
+      await subscriber(page, site);
+      await page.locator("#corvane_button_sendfax").click();
+      await expect(page.locator("#corvane_page_node_sendfax")).toBeVisible();
+      return each(PAYLOADS, async (i) => {
+        const payload = PAYLOADS[i] as string;
+        await page.locator("#sendfax_contact").click();
+        const list = page.locator("#page_contact_list ion-item");
+        await expect(list).toHaveCount(PAYLOADS.length);
+        await expect(list.nth(i)).toHaveText(payload);
+        await list.nth(i).click();
+        await expect(page.locator("#page_contact_detail_displayname")).toHaveText(payload);
+        expect(await dangerous(page)).toEqual([]);
+        await page.locator("#page_contact_phonenumbers ion-item").first().click();
+        await expect(page.locator("#namefromcontact")).toHaveText(payload);
+        expect(await dangerous(page)).toEqual([]);
+      });
+    },
+  },
+  {
     name: "stored user name",
     async run(page, site) {
       await openHome(page, site);
@@ -239,7 +265,7 @@ const FIELDS: Field[] = [
 ];
 
 test("hostile text in every field shown", async ({ browser, site }) => {
-  test.setTimeout(FIELDS.length * 40_000);
+  test.setTimeout(FIELDS.length * 45_000);
   const results: Check[] = [];
   for (const field of FIELDS) {
     await site.call("reset");

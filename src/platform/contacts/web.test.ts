@@ -51,4 +51,18 @@ describe("contacts in a browser", () => {
     // A search by id asks the user nothing more.
     expect(asked).toHaveLength(1);
   });
+
+  it("finds the contact of an id before others whose name or number holds the same text", async () => {
+    withPicker(async () => [
+      { name: ["佐藤 2号"], tel: ["0312345678"] },
+      { name: ["鈴木"], tel: ["0311110000"] },
+    ]);
+    const contacts = new ContactsWeb();
+    await contacts.find(["displayName", "id"], { filter: "", multiple: true });
+    const [one] = await contacts.find(["id", "displayName", "phoneNumbers"], {
+      filter: "2",
+      multiple: false,
+    });
+    expect(one?.displayName).toBe("鈴木");
+  });
 });

@@ -53,7 +53,12 @@ export class ContactsWeb implements ContactsPlugin {
         phoneNumbers: (entry.tel ?? []).map((value) => ({ type: "tel", value })),
       }));
     }
-    const found = this.chosen.filter((contact) => matches(contact, fields, options.filter));
+    // A contact whose id is the text comes first: an id ("2") is also found inside names and numbers.
+    const byId = fields.includes("id") ? this.chosen.filter((contact) => contact.id === options.filter) : [];
+    const found = [
+      ...byId,
+      ...this.chosen.filter((contact) => !byId.includes(contact) && matches(contact, fields, options.filter)),
+    ];
     return (options.multiple ? found : found.slice(0, 1)).map((contact) => only(contact, fields));
   }
 }
