@@ -148,6 +148,8 @@ describe("native camera and contacts", () => {
       requestPermissions: vi.fn().mockResolvedValue({ contacts: "granted" }),
       getContacts: vi.fn().mockResolvedValue({
         contacts: [
+          // Listed first, and its name holds the id of the next one.
+          { contactId: "3", name: { display: "11番館" }, phones: [{ type: "work", number: "0311110000" }] },
           {
             contactId: "11",
             name: {
@@ -183,6 +185,7 @@ describe("native camera and contacts", () => {
       ],
     );
     expect(await book.find(["displayName", "id"], { filter: "", multiple: true })).toEqual([
+      { id: "3", displayName: "11番館" },
       { id: "11", displayName: "山田商店" },
       { id: "12", displayName: "佐藤 花子" },
     ]);

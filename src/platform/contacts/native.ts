@@ -5,6 +5,7 @@ import {
 } from "@capacitor-community/contacts";
 import { UnavailableError } from "../errors";
 import type { Contact, ContactField, ContactFindOptions, ContactsPlugin } from "./definitions";
+import { searchContacts } from "./search";
 
 function toContact(payload: ContactPayload): Contact {
   const name = payload.name;
@@ -15,23 +16,6 @@ function toContact(payload: ContactPayload): Contact {
     phoneNumbers: (payload.phones ?? [])
       .filter((phone) => typeof phone.number === "string" && phone.number !== "")
       .map((phone) => ({ type: phone.label || phone.type, value: phone.number as string })),
-  };
-}
-
-function matches(contact: Contact, fields: ContactField[], filter: string): boolean {
-  if (filter === "") return true;
-  return fields.some((field) => {
-    if (field === "id") return contact.id === filter;
-    if (field === "displayName") return (contact.displayName ?? "").includes(filter);
-    return (contact.phoneNumbers ?? []).some((number) => number.value.includes(filter));
-  });
-}
-
-function only(contact: Contact, fields: ContactField[]): Contact {
-  return {
-    id: contact.id,
-    displayName: fields.includes("displayName") ? contact.displayName : null,
-    ...(fields.includes("phoneNumbers") ? { phoneNumbers: contact.phoneNumbers ?? [] } : {}),
   };
 }
 
@@ -50,7 +34,6 @@ export class ContactsNative implements ContactsPlugin {
       fields.length === 1 && fields[0] === "id" && options.filter !== ""
         ? [(await this.contacts.getContact({ contactId: options.filter, projection })).contact]
         : (await this.contacts.getContacts({ projection })).contacts;
-    const found = all.map(toContact).filter((contact) => matches(contact, fields, options.filter));
-    return (options.multiple ? found : found.slice(0, 1)).map((contact) => only(contact, fields));
+    return searchContacts(all.map(toContact), fields, options);
   }
 }

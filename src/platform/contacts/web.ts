@@ -1,5 +1,6 @@
 import { UnavailableError } from "../errors";
 import type { Contact, ContactField, ContactFindOptions, ContactsPlugin } from "./definitions";
+import { searchContacts } from "./search";
 
 /** What the browser's Contact Picker gives for one chosen contact. */
 interface PickedContact {
@@ -14,23 +15,6 @@ interface ContactPicker {
 function picker(): ContactPicker | null {
   const contacts = (navigator as Navigator & { contacts?: Partial<ContactPicker> }).contacts;
   return typeof contacts?.select === "function" ? (contacts as ContactPicker) : null;
-}
-
-function matches(contact: Contact, fields: ContactField[], filter: string): boolean {
-  if (filter === "") return true;
-  return fields.some((field) => {
-    if (field === "id") return contact.id === filter;
-    if (field === "displayName") return (contact.displayName ?? "").includes(filter);
-    return (contact.phoneNumbers ?? []).some((number) => number.value.includes(filter));
-  });
-}
-
-function only(contact: Contact, fields: ContactField[]): Contact {
-  return {
-    id: contact.id,
-    displayName: fields.includes("displayName") ? contact.displayName : null,
-    ...(fields.includes("phoneNumbers") ? { phoneNumbers: contact.phoneNumbers ?? [] } : {}),
-  };
 }
 
 /**
@@ -53,12 +37,6 @@ export class ContactsWeb implements ContactsPlugin {
         phoneNumbers: (entry.tel ?? []).map((value) => ({ type: "tel", value })),
       }));
     }
-    // A contact whose id is the text comes first: an id ("2") is also found inside names and numbers.
-    const byId = fields.includes("id") ? this.chosen.filter((contact) => contact.id === options.filter) : [];
-    const found = [
-      ...byId,
-      ...this.chosen.filter((contact) => !byId.includes(contact) && matches(contact, fields, options.filter)),
-    ];
-    return (options.multiple ? found : found.slice(0, 1)).map((contact) => only(contact, fields));
+    return searchContacts(this.chosen, fields, options);
   }
 }
