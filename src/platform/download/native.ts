@@ -1,5 +1,6 @@
 import type { FileTransferPlugin } from "@capacitor/file-transfer";
 import { FileTransfer } from "@capacitor/file-transfer";
+import { isPlainName, temporaryName } from "../fs/names";
 import { NativeDirectory } from "../fs/native";
 import {
   DownloadError,
@@ -9,11 +10,6 @@ import {
   type DownloadRequest,
   type DownloadResult,
 } from "./definitions";
-import { isPlainName } from "./web";
-
-function temporaryName(name: string): string {
-  return `.${name}.${Math.random().toString(36).slice(2, 10)}.part`;
-}
 
 /** The HTTP status of the plugin's failure, where an answer came. */
 function statusOf(error: unknown): number | null {

@@ -1,4 +1,5 @@
 import type { FsFileEntry } from "../fs/definitions";
+import { isPlainName, temporaryName } from "../fs/names";
 import {
   DownloadError,
   DownloadErrorCode,
@@ -10,16 +11,6 @@ import {
 
 /** Bytes gathered before each write into the store. */
 const WRITE_BLOCK = 1024 * 1024;
-
-/** A name that stays inside its folder: one path segment, neither "." nor "..". */
-export function isPlainName(name: string): boolean {
-  return name !== "" && name !== "." && name !== ".." && !/[/\\]/.test(name);
-}
-
-/** Where a download is written until it is whole; ".part" keeps it out of the store's PDF list. */
-function temporaryName(name: string): string {
-  return `.${name}.${Math.random().toString(36).slice(2, 10)}.part`;
-}
 
 /**
  * fetch with the browser's cookies (private files need the session), streamed through a byte counter into

@@ -16,6 +16,7 @@ import {
   mediaTypeOf,
   type WriteData,
 } from "./definitions";
+import { checkName, resolveSegments, temporaryName } from "./names";
 
 /*
  * The phone's file systems on the Filesystem plugin. Entries keep the same full paths as in the browser
@@ -87,12 +88,6 @@ async function guarded<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-function checkName(name: string): void {
-  if (name === "" || name === "." || name === ".." || /[/\\\0]/.test(name)) {
-    throw new FsError(FileErrorCode.ENCODING_ERR, `not a valid name: ${JSON.stringify(name)}`);
-  }
-}
-
 /** Base64 of bytes, in slices small enough for `String.fromCharCode`. */
 export function toBase64(bytes: Uint8Array): string {
   let binary = "";
@@ -115,10 +110,6 @@ async function bytesOf(data: WriteData): Promise<Uint8Array> {
   return new Uint8Array(await data.arrayBuffer());
 }
 
-function temporaryName(name: string): string {
-  return `.${name}.${Math.random().toString(36).slice(2, 10)}.part`;
-}
-
 /** One file system: its folder name in full paths, and its place among the plugin's directories. */
 export class NativeVolume {
   constructor(
@@ -129,20 +120,7 @@ export class NativeVolume {
 
   /** The segments of `path` from the top ("store", ...), for a path relative to `base` or a full path. */
   resolve(base: readonly string[], path: string): string[] {
-    const segments = path.startsWith("/") ? [] : [...base];
-    for (const part of path.split("/")) {
-      if (part === "" || part === ".") continue;
-      if (part === "..") {
-        segments.pop();
-        continue;
-      }
-      checkName(part);
-      segments.push(part);
-    }
-    if (segments[0] !== this.folder) {
-      throw new FsError(FileErrorCode.SECURITY_ERR, `outside the file system: ${path}`);
-    }
-    return segments;
+    return resolveSegments(this.folder, base, path);
   }
 
   /** The plugin's address of the entry at `segments`. */

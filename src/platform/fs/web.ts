@@ -16,6 +16,7 @@ import {
   mediaTypeOf,
   type WriteData,
 } from "./definitions";
+import { checkName, resolveSegments } from "./names";
 
 /*
  * The part of the Origin Private File System that the store uses, as interfaces of our own, so that the same
@@ -81,13 +82,6 @@ async function guarded<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-/** A name of one entry: not empty, no separator, not a step up or in place. */
-export function checkName(name: string): void {
-  if (name === "" || name === "." || name === ".." || /[/\\\0]/.test(name)) {
-    throw new FsError(FileErrorCode.ENCODING_ERR, `not a valid name: ${JSON.stringify(name)}`);
-  }
-}
-
 /** One file system: the origin's root folder, and the folder of this file system under it. */
 class Volume {
   constructor(
@@ -97,21 +91,7 @@ class Volume {
 
   /** The segments of `path` from the origin's root, for a path given relative to `base` or as a full path. */
   resolve(base: readonly string[], path: string): string[] {
-    const segments = path.startsWith("/") ? [] : [...base];
-    for (const part of path.split("/")) {
-      if (part === "" || part === ".") continue;
-      if (part === "..") {
-        segments.pop();
-        continue;
-      }
-      checkName(part);
-      segments.push(part);
-    }
-    // Each file system keeps to its own folder: a path that leads out of it finds nothing there.
-    if (segments[0] !== this.folder) {
-      throw new FsError(FileErrorCode.SECURITY_ERR, `outside the file system: ${path}`);
-    }
-    return segments;
+    return resolveSegments(this.folder, base, path);
   }
 
   async dirHandle(segments: readonly string[], createLast = false): Promise<DirHandle> {
