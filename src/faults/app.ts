@@ -4,20 +4,14 @@ import type { HttpPlugin, HttpRequest, HttpResponse } from "../platform/http/def
 import { HttpCookieJar } from "../platform/http/jar";
 import { setEngineHost } from "../services/host";
 import { PAGES } from "../shell/pages";
+import { screenHost } from "../shell/start";
 import { type CorvaneUser, session, shell } from "../state";
 import { MemoryFs } from "../testing/memory-fs";
 import { type MountedPage, mountPage, resetAppState } from "../testing/page";
 import { installTestPlatform, RecordingDialogs, type TestPlatform } from "../testing/platform";
 import { type RunningSite, signInAs } from "../testing/site";
 import { isVisible } from "../ui/controls";
-import {
-  blockInput,
-  hidePageLoading,
-  isInputBlocked,
-  isPageLoadingShown,
-  showPageLoading,
-  unblockInput,
-} from "../ui/loading";
+import { isInputBlocked, isPageLoadingShown } from "../ui/loading";
 import { currentPageId, type PageDefinition, settled } from "../ui/router";
 
 /**
@@ -113,13 +107,7 @@ export async function faultApp(site: RunningSite, http = new CountingHttp()): Pr
     dialogs: new ConfirmingDialogs(),
     actionSheet: { show: async ({ items }) => ({ index: 0, label: items[0] ?? "" }) },
   });
-  setEngineHost({
-    showLoading: () => showPageLoading(),
-    hideLoading: hidePageLoading,
-    blockInput,
-    unblockInput,
-    currentPageId,
-  });
+  setEngineHost(screenHost);
   const fs = new MemoryFs();
   shell.rootFS = await fs.root();
   unhandled.length = 0;

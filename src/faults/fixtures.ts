@@ -1,3 +1,4 @@
+import type { Fault } from "../../site/testing/recorder";
 import type { RunningSite } from "../testing/site";
 
 /** Signs in on the site's side (a client of its own) and creates a sent fax with a cover sheet; gives its nid. */
@@ -28,14 +29,7 @@ export async function receivedFax(site: RunningSite, to = "demo-std", title = "i
 }
 
 /** A site fault as the test route takes it, without its match. */
-export interface FaultKind {
-  status?: number;
-  reason?: string;
-  body?: unknown;
-  delayMs?: number;
-  drop?: boolean;
-  cutAfter?: number;
-}
+export type FaultKind = Omit<Fault, "match" | "times">;
 
 const bigRows = Array.from({ length: 1500 }, (_, i) => ({
   node: { nid: String(i + 1), created: "2012/10/28 09:15", title: `row ${i} ${"x".repeat(1000)}` },

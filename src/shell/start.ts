@@ -1,4 +1,4 @@
-import { setEngineHost } from "../services/host";
+import { type EngineHost, setEngineHost } from "../services/host";
 import { installPushEvents } from "../services/push";
 import { blockInput, hidePageLoading, showPageLoading, unblockInput } from "../ui/loading";
 import { currentPageId, type PageTable, startRouter } from "../ui/router";
@@ -16,15 +16,18 @@ function whenBodyLoaded(run: () => void): void {
   else window.addEventListener("load", run, { once: true });
 }
 
+/** What the engine is given of the screen: the loading indicator, the input shield, the page shown. */
+export const screenHost: EngineHost = {
+  showLoading: () => showPageLoading(),
+  hideLoading: hidePageLoading,
+  blockInput,
+  unblockInput,
+  currentPageId,
+};
+
 /** Starts the app: the page framework, then the two independent start-up lanes. */
 export function startApp(pages: PageTable): void {
-  setEngineHost({
-    showLoading: () => showPageLoading(),
-    hideLoading: hidePageLoading,
-    blockInput,
-    unblockInput,
-    currentPageId,
-  });
+  setEngineHost(screenHost);
   const outlet = document.getElementById("app-pages") ?? document.body;
   startRouter(pages, outlet, document.getElementById("corvane_page_start"));
   // The push service may report at any time, before any screen has been opened.
