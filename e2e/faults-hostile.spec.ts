@@ -1,7 +1,8 @@
 import type { BrowserContext, Page } from "@playwright/test";
 import { PASSWORD } from "../site/testkit";
-import { closeAlerts, privateFiles, reportCases, storeFile } from "./faults-kit";
+import { closeAlerts, privateFiles, reportCases } from "./faults-kit";
 import { expect, openHome, type Site, signInHome, test } from "./fixtures";
+import { storeFile } from "./store-folders";
 
 /**
  * Markup that runs script if it is ever taken as markup; each calls `__hit(n)` with its own number, so that a

@@ -111,21 +111,6 @@ export function privateFiles(page: Page): Promise<{ store: string[]; outside: st
   });
 }
 
-/** Writes bytes into the store's folder of the browser's private files. */
-export async function storeFile(page: Page, name: string, bytes: Uint8Array): Promise<void> {
-  await page.evaluate(
-    async ({ name, base64 }) => {
-      const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-      const origin = await navigator.storage.getDirectory();
-      const store = await origin.getDirectoryHandle("store", { create: true });
-      const writable = await (await store.getFileHandle(name, { create: true })).createWritable();
-      await writable.write(data);
-      await writable.close();
-    },
-    { name, base64: Buffer.from(bytes).toString("base64") },
-  );
-}
-
 /** The fax items on the site, with the bytes of their documents. */
 export function faxItems(site: Site): Array<{ nid: number; title: string; data: Buffer | null }> {
   return site.db

@@ -1,8 +1,8 @@
 import type { Page } from "@playwright/test";
 import { PASSWORD } from "../site/testkit";
-import { type CaseRun, closeAlerts, expectUsable, privateFiles, runCases, storeFile } from "./faults-kit";
+import { type CaseRun, closeAlerts, expectUsable, privateFiles, runCases } from "./faults-kit";
 import { expect, input, type Site, signInHome, test } from "./fixtures";
-import { folderFile } from "./store-folders";
+import { folderFile, storeFile } from "./store-folders";
 
 const OLD = "%PDF-1.4 the fax kept before";
 const NEW = "%PDF-1.4 the fax downloaded now";

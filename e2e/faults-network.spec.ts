@@ -9,9 +9,9 @@ import {
   privateFiles,
   requestsTo,
   runCases,
-  storeFile,
 } from "./faults-kit";
 import { expect, input, type Site, signInHome, test } from "./fixtures";
+import { storeFile } from "./store-folders";
 
 const OFFLINE = "通信エラー: ネットワーク接続を確認してください。";
 

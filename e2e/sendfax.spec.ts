@@ -2,6 +2,7 @@ import type { Page } from "@playwright/test";
 import { PDFDocument } from "pdf-lib";
 import { PASSWORD, pdfOfPages, startTestSite } from "../site/testkit";
 import { test as base, dismissAlert, expect, input, plainAlerts, type Site, signInHome } from "./fixtures";
+import { storeFile } from "./store-folders";
 
 /** The site of these tests transmits a fax only when told to, so that each send can be seen as accepted. */
 const test = base.extend({
@@ -18,21 +19,6 @@ const test = base.extend({
     { scope: "worker" },
   ],
 });
-
-/** Writes bytes into the browser's folder of the document store. */
-async function storeFile(page: Page, name: string, bytes: Uint8Array): Promise<void> {
-  await page.evaluate(
-    async ({ name, base64 }) => {
-      const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-      const origin = await navigator.storage.getDirectory();
-      const store = await origin.getDirectoryHandle("store", { create: true });
-      const writable = await (await store.getFileHandle(name, { create: true })).createWritable();
-      await writable.write(data);
-      await writable.close();
-    },
-    { name, base64: Buffer.from(bytes).toString("base64") },
-  );
-}
 
 async function openSendFax(page: Page): Promise<void> {
   await page.locator("#corvane_button_sendfax").click();
