@@ -55,6 +55,7 @@ async function main(): Promise<void> {
         viewport: { width: 390, height: 780 },
         deviceScaleFactor: 1,
         locale: "ja-JP",
+        timezoneId: "Asia/Tokyo",
       });
       return context.newPage();
     };
@@ -80,6 +81,66 @@ async function main(): Promise<void> {
     page = await fresh();
     await signIn(page, url, "demo-preauth");
     await shot(page, "home-awaiting-confirmation");
+
+    // The fax screens, for the standard-plan account with a few received faxes.
+    const received = (title: string, minutesAgo: number) =>
+      fetch(`${url}/_test/received`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({
+          to: "demo-std",
+          title,
+          filename: `${title}.pdf`,
+          created: Math.floor(Date.now() / 1000) - minutesAgo * 60,
+        }),
+      });
+    for (const [title, minutes] of [
+      ["株式会社ソラノ商事", 5],
+      ["山田工務店", 90],
+      ["0312345678", 1500],
+    ] as const)
+      await received(title, minutes);
+    page = await fresh();
+    await signIn(page, url, "demo-std");
+    const open = async (hash: string, pageId: string) => {
+      await page.evaluate((address) => {
+        location.hash = address;
+      }, hash);
+      await page.waitForSelector(`#${pageId}:not(.ion-hide)`);
+    };
+    await page.locator("#corvane_button_faxinbox").click();
+    await page.waitForSelector("#corvane_page_faxinbox_list ion-item");
+    await shot(page, "fax-inbox");
+    await page.locator("#corvane_page_faxinbox_list ion-item").first().click();
+    await page.waitForSelector("#corvane_page_nodereceivedfax_faxpdffile:not(:empty)");
+    await shot(page, "received-fax");
+    await page.locator("#downloadfaxpdf").click();
+    await page.waitForSelector("#page_faxlocalfile:not(.ion-hide)");
+    await shot(page, "stored-file");
+    await page.locator("ion-alert button").click();
+    await page.waitForSelector("ion-alert", { state: "detached" });
+    await open("#faxlocalstrage", "page_faxlocalstrage");
+    await shot(page, "store");
+    await open("#filepicker", "filepicker");
+    await shot(page, "card-picker");
+    await page.goto(`${url}/`);
+    await page.waitForSelector("#corvane_page_dashboard:not(.ion-hide) #corvane_button_sendfax");
+    await page.locator("#corvane_button_sendfax").click();
+    await page.waitForSelector("#corvane_page_node_sendfax:not(.ion-hide)");
+    await page.locator("#corvane_page_node_sendfax_title input").fill("0312345678");
+    await page.locator("#usetransmittal").click();
+    await page
+      .locator("#corvane_page_node_sendfax_field_fax_transmittal textarea")
+      .fill("山田様\nお見積書をお送りします。よろしくお願いいたします。");
+    await shot(page, "send-fax");
+    await page.locator("#corvane_page_node_sendfax_submit").click();
+    await page.waitForSelector("#corvane_page_nodesentfax:not(.ion-hide)");
+    await shot(page, "sent-fax");
+    await open("#faxoutbox", "corvane_page_faxoutbox");
+    await page.waitForSelector("#corvane_page_faxoutbox_list ion-item");
+    await shot(page, "fax-outbox");
+    await open("#content_add", "corvane_page_content_add");
+    await shot(page, "content-add");
   } finally {
     await browser.close();
     await site.close();
