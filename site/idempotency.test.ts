@@ -128,7 +128,9 @@ describe("unused uploads", () => {
   const age = (fid: string, seconds: number) =>
     site.db.prepare("UPDATE files SET timestamp = timestamp - ? WHERE fid = ?").run(seconds, Number(fid));
   const fileIds = () =>
-    (site.db.prepare("SELECT fid FROM files ORDER BY fid").all() as { fid: number }[]).map((r) => String(r.fid));
+    (site.db.prepare("SELECT fid FROM files ORDER BY fid").all() as { fid: number }[]).map((r) =>
+      String(r.fid),
+    );
 
   it("are not counted in the quota once older than a day, and housekeeping removes them; used ones stay", async () => {
     const client = await sender();

@@ -8,6 +8,7 @@ import {
   corvane_services_content_types_user_permissions,
 } from "../services/content";
 import { engineDefaults } from "../services/engine";
+import { faxSendDefaults, forgetSendAttempt } from "../services/faxsend";
 import { corvane_session_start } from "../shell/session";
 import { handover, session, shell } from "../state";
 import { isBusy } from "../state/activity";
@@ -20,6 +21,8 @@ import { FAULT_KINDS, receivedFax, sentFax } from "./fixtures";
 let site: RunningSite;
 beforeAll(async () => {
   site = await startTestSite();
+  // A lost fax item's answer is looked for at once and once more: the site here answers at once.
+  faxSendDefaults.checkDelaysMs = [0, 50];
 });
 afterAll(() => site.close());
 
@@ -45,6 +48,7 @@ interface Step {
 }
 
 async function composed(app: FaultApp): Promise<void> {
+  forgetSendAttempt();
   Object.assign(sendfax, {
     current_userpoint: undefined,
     minpoint: undefined,

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { pdfOfPages } from "../../../site/testkit";
 import type { Picture } from "../../platform/camera/definitions";
+import { forgetSendAttempt } from "../../services/faxsend";
 import { handover, session, shell } from "../../state";
 import { isBusy } from "../../state/activity";
 import { MemoryFs } from "../../testing/memory-fs";
@@ -12,12 +13,7 @@ import { freshApp, type RunningSite, signInAs, startTestSite } from "../../testi
 import { isVisible } from "../../ui/controls";
 import type { PageDefinition } from "../../ui/router";
 import { fieldValue, setChecked, setFieldValue } from "../fields";
-import sendfaxPage, {
-  corvane_page_node_sendfax_submit,
-  page_sendfax_readFile,
-  sendfax,
-  uploadName,
-} from "./sendfax";
+import sendfaxPage, { corvane_page_node_sendfax_submit, page_sendfax_readFile, sendfax } from "./sendfax";
 
 let site: RunningSite;
 let platform: TestPlatform;
@@ -63,6 +59,7 @@ async function open(
     sending: false,
     shownTo: undefined,
   });
+  forgetSendAttempt();
   await site.user("sender", { points, roles: standard ? { "4": "std" } : {} });
   await signInAs("sender", "test-pass-1");
   fs = new MemoryFs().seed("temporary", files);
@@ -287,10 +284,12 @@ describe("sending", () => {
     });
   });
 
-  it("reports a stored file that is missing with its error code", async () => {
+  it("drops a hand-over naming a file that is gone from the store, without an alert", async () => {
     const mounted = await open({ fullpath: "/store/gone.pdf" });
-    await until(() => dialogs().length > 0, "the failure");
-    expect(dialogs()[0]).toEqual({ kind: "plainAlert", message: "エラーが発生しました。エラーコード: 1" });
+    await until(() => handover.page_faxlocalfile_fullpath === null, "the hand-over dropped");
+    expect(dialogs()).toEqual([]);
+    expect(isVisible(part(mounted.root, "file_image"))).toBe(false);
+    expect(isVisible(part(mounted.root, "fileselect_buttons"))).toBe(true);
     expect(fieldValue("fax_file_string", mounted.root)).toBe("");
   });
 
@@ -360,16 +359,6 @@ describe("sending", () => {
     await sent();
     await until(() => !isBusy(), "the end of the send");
     expect(await faxItems()).toHaveLength(1);
-  });
-});
-
-describe("upload name", () => {
-  it.each([
-    ["Report.PDF", 1_357_000_000_499, "1357000000_And_.PDF"],
-    ["fax.2024.pdf", 1_357_000_000_500, "1357000001_And_.pdf"],
-    ["", 1_357_000_000_000, "1357000000_And_.jpg"],
-  ])("%j at %i ms is %s", (name, now, expected) => {
-    expect(uploadName(name, now)).toBe(expected);
   });
 });
 
