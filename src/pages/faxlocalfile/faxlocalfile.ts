@@ -301,6 +301,9 @@ export async function page_faxlocalfile_renameFile(entry: FsFileEntry, path: str
     page_faxlocalfile_fail1(error);
     return;
   }
+  // The file handed over (to this page and to the send-fax screen) is now known by its new name.
+  if (handover.page_faxlocalfile_fullpath === path)
+    handover.page_faxlocalfile_fullpath = `${directoryPart(path)}${newName}`;
   await page_faxlocalfile_rename_success();
 }
 
@@ -317,9 +320,15 @@ export async function page_faxlocalfile_removeFile(entry: FsFileEntry): Promise<
   try {
     await entry.remove();
   } catch (error) {
-    page_faxlocalfile_fail(error);
-    return;
+    // A removal that reports a failure may have removed the file all the same: only a file still there failed.
+    const gone = await entry.file().then(
+      () => false,
+      (e: unknown) => fileErrorCode(e) === FileErrorCode.NOT_FOUND_ERR,
+    );
+    if (!gone) return page_faxlocalfile_fail(error);
   }
+  // A deleted file is handed over to no screen: the send-fax screen no longer attaches it.
+  handover.page_faxlocalfile_fullpath = null;
   await page_faxlocalfile_remove_success();
 }
 

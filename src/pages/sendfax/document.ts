@@ -117,7 +117,11 @@ export async function page_sendfax_viewFileEntry(name: string): Promise<void> {
 /** Attaches the stored file that the store handed over, if any. */
 export function attachStoredFile(): void {
   const path = handover.page_faxlocalfile_fullpath;
-  if (path === undefined || path === null) return;
+  if (path === undefined || path === null) {
+    // A stored file attached at an earlier showing that no hand-over names now (deleted in the store) is gone.
+    if (part("faxfilename")?.textContent) removeFile();
+    return;
+  }
   const name = basename(path);
   setThumbnail(pdfIcon);
   hide(part("fileselect_buttons"));
