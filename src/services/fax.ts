@@ -1,6 +1,7 @@
 import { FAX_ITEM_TIMEOUT_MS } from "../config";
 import { log } from "../platform";
-import { type ErrorRecord, failureText } from "./options";
+import { failureText } from "./options";
+import { outcomeUnknown } from "./outcome";
 import { alertError, type CallerCallbacks, defineResource, formBody, type ResourceObject } from "./resource";
 
 /** A fax job: a content item of the type "fax" whose title is the destination number. */
@@ -47,20 +48,6 @@ export function faxNodeBody(node: FaxNode): string {
   ]);
 }
 
-/** Gateway answers that say the site behind them did not answer in time: it may have acted all the same. */
-const GATEWAY_GAVE_UP = new Set([502, 504]);
-
-/**
- * Whether a failed write may have been carried out all the same: no answer, a time limit, an answer cut or
- * unreadable, a gateway that gave up. An error answer of the site itself is a refusal: nothing was done.
- */
-export function outcomeUnknown(error: ErrorRecord): boolean {
-  const { request, textStatus } = error;
-  if (textStatus === "timeout" || textStatus === "parsererror") return true;
-  if (request.readyState !== 4) return true;
-  return GATEWAY_GAVE_UP.has(request.status) || request.status === 0;
-}
-
 /**
  * Creates the fax item; the site takes the job from there. The answer's "nid" names the new item. The item has
  * no read's time limit: the app waits a generous while, since the site may still be creating it.
@@ -85,3 +72,5 @@ export const corvane_services_node_create_fax: ResourceObject<FaxCreateCaller> =
       else alertError(request, textStatus, errorThrown);
     },
   });
+
+export { outcomeUnknown };

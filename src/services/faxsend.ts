@@ -1,12 +1,12 @@
 import { log } from "../platform";
 import { errorDetail } from "../platform/errors";
-import { corvane_services } from "./engine";
 import { corvane_services_node_create_fax, type FaxNode, outcomeUnknown } from "./fax";
 import { uploadName } from "./faxrules";
 import { corvane_services_file_create } from "./file";
 import { clearInFlight, type InFlight, readInFlight, textDigest, writeInFlight } from "./inflight";
 import { listNodes, nodePath } from "./node";
-import { type CallOptions, type CallResult, type ErrorRecord, localError } from "./options";
+import { type CallResult, type ErrorRecord, localError } from "./options";
+import { freshRead } from "./outcome";
 import type { CallerCallbacks, ResourceObject } from "./resource";
 import type { FileCreateAnswer, NodeCreateAnswer, NodeRecord } from "./wire";
 
@@ -72,23 +72,6 @@ function settle<C extends CallerCallbacks>(resource: ResourceObject<C>, caller: 
         resolve({ ok: false, error: { request, textStatus, errorThrown } }),
     });
     if (refused === false) resolve({ ok: false, error: localError("the call was refused") });
-  });
-}
-
-/** A read of the site that is never answered from storage and shows no message of its own. */
-function freshRead(resource_path: string): Promise<CallResult> {
-  return new Promise((resolve) => {
-    const options: CallOptions = {
-      resource_path,
-      type: "get",
-      async: true,
-      load_from_local_storage: "0",
-      success: (data) => resolve({ ok: true, data }),
-      error: (request, textStatus, errorThrown) =>
-        resolve({ ok: false, error: { request, textStatus, errorThrown } }),
-    };
-    if (corvane_services.resource_call(options) === false)
-      resolve({ ok: false, error: localError("the call was refused") });
   });
 }
 
@@ -232,10 +215,18 @@ export async function sendFax(job: FaxJob, hooks: SendHooks = {}): Promise<SendO
   writeInFlight(recordOf(job, attempt));
 
   if (job.document && !attempt.upload) {
-    const answer = await settle(corvane_services_file_create, {
-      file: { data: job.document, filename: uploadName(job.documentName) },
-      ...(hooks.progress ? { progress: hooks.progress } : {}),
-    });
+    const uploadDocument = () =>
+      settle(corvane_services_file_create, {
+        file: { data: job.document, filename: uploadName(job.documentName) },
+        ...(hooks.progress ? { progress: hooks.progress } : {}),
+      });
+    let answer = await uploadDocument();
+    if (!answer.ok && outcomeUnknown(answer.error)) {
+      // An upload charges nothing, and one the site kept without its answer reaching the app is swept as
+      // unused: the document goes up once more rather than the send failing.
+      log("sendFax - the upload's answer was lost: uploading again");
+      answer = await uploadDocument();
+    }
     const fid = answer.ok ? (answer.data as FileCreateAnswer | null)?.fid : undefined;
     if (!answer.ok || !present(fid)) {
       if (answer.ok)

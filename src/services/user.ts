@@ -3,6 +3,7 @@ import { errorDetail } from "../platform/errors";
 import { session } from "../state";
 import { call } from "./engine";
 import type { CallResult } from "./options";
+import { alertUnlessLost, confirmedWhenLost, freshRead } from "./outcome";
 import { type CallerCallbacks, defineResource, formBody, type ResourceObject } from "./resource";
 import { results } from "./results";
 import { requireFields } from "./system";
@@ -40,6 +41,18 @@ const update = defineResource<UserUpdateCaller & { user: NonNullable<UserUpdateC
       ["mail", user.mail ?? ""],
       !!user.current_pass && ["current_pass", user.current_pass],
     ]),
+  // An update whose answer was lost is done when the account reads back with the name and mail sent.
+  error: alertUnlessLost,
+  hooks: (caller) => {
+    const path = `user/${caller.user.uid}.json`;
+    return confirmedWhenLost(caller, { type: "put", resource_path: path }, async () => {
+      const account = await freshRead(path);
+      const record = account.ok ? (account.data as { name?: unknown; mail?: unknown } | null) : null;
+      return record?.name === caller.user.name && record?.mail === caller.user.mail
+        ? { uid: String(caller.user.uid) }
+        : null;
+    });
+  },
 });
 
 export const corvane_services_user_update: ResourceObject<UserUpdateCaller> = {
