@@ -8,7 +8,8 @@ import {
   corvane_services_content_types_user_permissions,
 } from "../services/content";
 import { engineDefaults } from "../services/engine";
-import { faxSendDefaults, forgetSendAttempt } from "../services/faxsend";
+import { forgetSendAttempt } from "../services/faxsend";
+import { lostAnswerDefaults } from "../services/outcome";
 import { corvane_session_start } from "../shell/session";
 import { handover, session, shell } from "../state";
 import { isBusy } from "../state/activity";
@@ -22,7 +23,7 @@ let site: RunningSite;
 beforeAll(async () => {
   site = await startTestSite();
   // A lost fax item's answer is looked for at once and once more: the site here answers at once.
-  faxSendDefaults.checkDelaysMs = [0, 50];
+  lostAnswerDefaults.checkDelaysMs = [0, 50];
 });
 afterAll(() => site.close());
 

@@ -13,13 +13,15 @@ import {
   sendFax,
 } from "./faxsend";
 import { readInFlight } from "./inflight";
+import { lostAnswerDefaults } from "./outcome";
 
 let site: RunningSite;
 let platform: TestPlatform;
 let uid: string;
 let document: string;
 const itemKeys: string[] = [];
-const defaults = { ...faxSendDefaults, checkDelaysMs: [...faxSendDefaults.checkDelaysMs] };
+const defaults = { ...faxSendDefaults };
+const delays = [...lostAnswerDefaults.checkDelaysMs];
 const itemTimeout = faxItemDefaults.timeoutMs;
 
 beforeAll(async () => {
@@ -30,7 +32,7 @@ afterAll(() => site.close());
 beforeEach(async () => {
   platform = await freshApp(site);
   forgetSendAttempt();
-  faxSendDefaults.checkDelaysMs = [0, 150, 300];
+  lostAnswerDefaults.checkDelaysMs = [0, 150, 300];
   await site.user("sender", { points: 100, roles: { "4": "std" } });
   uid = await signInAs("sender", "test-pass-1");
   itemKeys.length = 0;
@@ -42,6 +44,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   Object.assign(faxSendDefaults, defaults);
+  lostAnswerDefaults.checkDelaysMs = delays;
   faxItemDefaults.timeoutMs = itemTimeout;
 });
 

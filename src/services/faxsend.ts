@@ -6,7 +6,7 @@ import { corvane_services_file_create } from "./file";
 import { clearInFlight, type InFlight, readInFlight, textDigest, writeInFlight } from "./inflight";
 import { listNodes, nodePath } from "./node";
 import { type CallResult, type ErrorRecord, localError } from "./options";
-import { freshRead } from "./outcome";
+import { freshRead, lostAnswerDefaults } from "./outcome";
 import type { CallerCallbacks, ResourceObject } from "./resource";
 import type { FileCreateAnswer, NodeCreateAnswer, NodeRecord } from "./wire";
 
@@ -43,8 +43,6 @@ export interface SendHooks {
 }
 
 export const faxSendDefaults = {
-  /** Waits before each look at the sent box after a lost answer: the site gets time to finish. */
-  checkDelaysMs: [500, 2000, 4000],
   /** An upload is used again by a retry only while the site surely keeps it (it forgets unused ones after 24 h). */
   reuseUploadMs: 23 * 60 * 60 * 1000,
   /** How far the phone's clock may be ahead of the site's, for the item of a cover sheet alone. */
@@ -124,7 +122,7 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 /** Looks a few times, giving the site time to finish: the item found, null when not there, or "unreachable". */
 export async function lookForSentFax(target: SendTarget): Promise<string | null | "unreachable"> {
   let outcome: string | null | "unreachable" = "unreachable";
-  for (const delay of faxSendDefaults.checkDelaysMs) {
+  for (const delay of lostAnswerDefaults.checkDelaysMs) {
     await wait(delay);
     const found = await findSentFax(target);
     if (typeof found === "string" && found !== "unreachable") return found;

@@ -1,5 +1,6 @@
 import { log } from "../platform";
 import { errorDetail } from "../platform/errors";
+import { withActivity } from "../state/activity";
 import { corvane_services_resource_clean_local_storage_dependencies } from "./cache";
 import { corvane_services } from "./engine";
 import {
@@ -10,6 +11,21 @@ import {
   localError,
 } from "./options";
 import { alertError, type CallerCallbacks } from "./resource";
+
+/** Waits before each look at the site after a lost answer: the site gets time to finish (tests shorten it). */
+export const lostAnswerDefaults = { checkDelaysMs: [500, 2000, 4000] };
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Asks `done` after each wait until it gives an answer; null when it never did. */
+export async function askAfterWaits<T>(done: () => Promise<T | null>): Promise<T | null> {
+  for (const delay of lostAnswerDefaults.checkDelaysMs) {
+    await wait(delay);
+    const answer = await done();
+    if (answer !== null) return answer;
+  }
+  return null;
+}
 
 /** Gateway answers that say the site behind them did not answer in time: it may have acted all the same. */
 const GATEWAY_GAVE_UP = new Set([502, 504]);
@@ -26,13 +42,14 @@ export function outcomeUnknown(error: ErrorRecord): boolean {
 }
 
 /** A read of the site that is never answered from storage and shows no message of its own. */
-export function freshRead(resource_path: string): Promise<CallResult> {
+export function freshRead(resource_path: string, type: "get" | "post" = "get"): Promise<CallResult> {
   return new Promise((resolve) => {
     const options: CallOptions = {
       resource_path,
-      type: "get",
+      type,
       async: true,
       load_from_local_storage: "0",
+      ...(type === "post" ? { save_to_local_storage: "0" } : {}),
       success: (data) => resolve({ ok: true, data }),
       error: (request, textStatus, errorThrown) =>
         resolve({ ok: false, error: { request, textStatus, errorThrown } }),
@@ -69,7 +86,8 @@ export function confirmedWhenLost(
       };
       if (!outcomeUnknown({ request, textStatus, errorThrown }))
         return caller.error?.(request, textStatus, errorThrown);
-      void done()
+      // An activity while the site is asked: no update prompt reloads the app in the middle of it.
+      void withActivity("confirm", () => askAfterWaits(done))
         .catch((error: unknown) => {
           log(`confirmedWhenLost - ${errorDetail(error)}`);
           return null;

@@ -41,13 +41,15 @@ const update = defineResource<UserUpdateCaller & { user: NonNullable<UserUpdateC
       ["mail", user.mail ?? ""],
       !!user.current_pass && ["current_pass", user.current_pass],
     ]),
-  // An update whose answer was lost is done when the account reads back with the name and mail sent.
+  // An update whose answer was lost is done when the signed-in account reads back with the name and mail sent.
   error: alertUnlessLost,
   hooks: (caller) => {
     const path = `user/${caller.user.uid}.json`;
     return confirmedWhenLost(caller, { type: "put", resource_path: path }, async () => {
-      const account = await freshRead(path);
-      const record = account.ok ? (account.data as { name?: unknown; mail?: unknown } | null) : null;
+      const connect = await freshRead("system/connect.json", "post");
+      const record = connect.ok
+        ? (connect.data as { user?: { name?: unknown; mail?: unknown } } | null)?.user
+        : null;
       return record?.name === caller.user.name && record?.mail === caller.user.mail
         ? { uid: String(caller.user.uid) }
         : null;

@@ -24,6 +24,7 @@ import { changePage, type PageDefinition } from "../../ui/router";
 import { fieldValue } from "../fields";
 import "./faxlocalfile.css";
 import html from "./faxlocalfile.html?raw";
+import { isGone } from "./gone";
 
 defineInput();
 
@@ -320,12 +321,8 @@ export async function page_faxlocalfile_removeFile(entry: FsFileEntry): Promise<
   try {
     await entry.remove();
   } catch (error) {
-    // A removal that reports a failure may have removed the file all the same: only a file still there failed.
-    const gone = await entry.file().then(
-      () => false,
-      (e: unknown) => fileErrorCode(e) === FileErrorCode.NOT_FOUND_ERR,
-    );
-    if (!gone) return page_faxlocalfile_fail(error);
+    // Only a file still there failed to go.
+    if (!(await isGone(entry))) return page_faxlocalfile_fail(error);
   }
   // A deleted file is handed over to no screen: the send-fax screen no longer attaches it.
   handover.page_faxlocalfile_fullpath = null;
