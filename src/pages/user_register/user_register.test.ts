@@ -116,7 +116,12 @@ beforeEach(() => {
   template.innerHTML = page.html.trim();
   root = template.content.firstElementChild as HTMLElement;
   document.body.append(root);
-  page.bind?.({ root, query: new URLSearchParams(), data: {} });
+  page.bind?.({
+    root,
+    query: new URLSearchParams(),
+    data: {},
+    visit: { signal: new AbortController().signal, active: true },
+  });
 });
 
 afterEach(() => {
