@@ -100,6 +100,14 @@ export function onTap(
   });
 }
 
+/** Scrolls a page's content back to its top, as the "トップ" buttons do. */
+export function scrollToTop(root: ParentNode, ms = 300): void {
+  const content = root.querySelector("ion-content") as
+    | (HTMLElement & { scrollToTop?: (ms?: number) => Promise<void> })
+    | null;
+  void content?.scrollToTop?.(ms);
+}
+
 /** A page's message area: lines of text (or of the site's filtered markup), shown while it has any. */
 export interface MessageArea {
   /** Replaces the lines and shows the area. */

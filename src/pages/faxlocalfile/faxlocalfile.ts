@@ -7,6 +7,7 @@ import {
   EXTRA_SUBJECT,
   EXTRA_TEXT,
 } from "../../platform/apps/definitions";
+import { isAndroid as isAndroidDevice } from "../../platform/device/definitions";
 import { errorDetail, errorText } from "../../platform/errors";
 import {
   FileErrorCode,
@@ -17,6 +18,7 @@ import {
 } from "../../platform/fs/definitions";
 import { basename } from "../../shell/helpers";
 import { handover, shell } from "../../state";
+import { confirmDestructive } from "../../ui/confirm";
 import { el } from "../../ui/controls";
 import { setText } from "../../ui/html";
 import { onTap } from "../../ui/kit";
@@ -45,9 +47,7 @@ let page: HTMLElement | null = null;
 /** A rename under way: a second "変更" waits for it rather than racing it. */
 let renaming = false;
 
-function isAndroid(): boolean {
-  return platform.device.getPlatformName() === "Android";
-}
+const isAndroid = () => isAndroidDevice(platform.device);
 
 function fullPath(): string | null {
   return handover.page_faxlocalfile_fullpath;
@@ -350,21 +350,15 @@ export async function onConfirmFileDelete(button: number): Promise<void> {
 export async function page_faxlocalfile_delete(): Promise<void> {
   const path = withFile("page_faxlocalfile_delete");
   if (!path) return;
-  if (isAndroid()) {
-    const button = await platform.dialogs.confirm("この操作は取り消せません", "削除しますか？", [
-      "削除",
-      "キャンセル",
-    ]);
-    await onConfirmFileDelete(button);
-    return;
-  }
-  const choice = await platform.actionSheet.show({
-    title: "この操作は取り消せません",
-    items: ["削除", "キャンセル"],
-    destructiveIndex: 0,
-    cancelIndex: 1,
+  const sure = await confirmDestructive({
+    message: "この操作は取り消せません",
+    title: "削除しますか？",
+    sheetOffAndroid: true,
   });
-  if (choice.index === 0) await deleteBy(path);
+  if (!sure) return;
+  // Android looks the file up by its name in the store, the other branch by its full path.
+  if (isAndroid()) await onConfirmFileDelete(1);
+  else await deleteBy(path);
 }
 
 const faxlocalfile: PageDefinition = {

@@ -6,6 +6,7 @@ import {
   type FsFileEntry,
   fileErrorCode,
 } from "../../platform/fs/definitions";
+import { freeName } from "../../platform/fs/names";
 import { shell } from "../../state";
 import { el, setVisible } from "../../ui/controls";
 import { buildGrid4 } from "../../ui/grid";
@@ -130,9 +131,13 @@ export async function readFile(entry: FsFileEntry): Promise<void> {
   try {
     const store = shell.rootFS;
     if (!store) throw new Error("the store is not open");
-    const copy = await entry.copyTo(store);
+    // A stored fax of the same name (in any case) is kept: the copy takes a free name beside it.
+    const name = await freeName(store, entry.name);
+    const copy = await entry.copyTo(store, name);
     log(`copy success! ${copy.name}`);
-    void platform.dialogs.alert("コピーしました");
+    void platform.dialogs.alert(
+      copy.name === entry.name ? "コピーしました" : `コピーしました（「${copy.name}」として保存しました）`,
+    );
   } catch (error) {
     log(`copy error: ${fileErrorCode(error)}`);
     void platform.dialogs.alert("ファイルコピーエラー");

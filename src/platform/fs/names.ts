@@ -1,4 +1,6 @@
-import { FileErrorCode, FsError } from "./definitions";
+import { log } from "..";
+import { errorDetail } from "../errors";
+import { FileErrorCode, type FsDirectory, FsError } from "./definitions";
 
 /** A name of one entry: not empty, no separator or NUL, not a step up or in place. */
 export function isPlainName(name: string): boolean {
@@ -33,4 +35,27 @@ export function resolveSegments(folder: string, base: readonly string[], path: s
 /** Where a file is written until it is whole: a dot-file beside its final name, unique to this write. */
 export function temporaryName(name: string): string {
   return `.${name}.${Math.random().toString(36).slice(2, 10)}.part`;
+}
+
+/**
+ * A name in the folder that no other file holds, in any case (the phones' file systems mostly ignore case):
+ * the name itself, else "<stem> (2).pdf", "(3)" and on, so that a download or a copy never writes over another
+ * stored fax. A folder that cannot be listed leaves the name as it is.
+ */
+export async function freeName(store: FsDirectory, name: string): Promise<string> {
+  let taken: Set<string>;
+  try {
+    taken = new Set((await store.createReader().readEntries()).map((entry) => entry.name.toLowerCase()));
+  } catch (error) {
+    log(`freeName - ${errorDetail(error)}`);
+    return name;
+  }
+  if (!taken.has(name.toLowerCase())) return name;
+  const dot = name.lastIndexOf(".");
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  const suffix = dot > 0 ? name.slice(dot) : "";
+  for (let n = 2; ; n++) {
+    const candidate = `${stem} (${n})${suffix}`;
+    if (!taken.has(candidate.toLowerCase())) return candidate;
+  }
 }
