@@ -2,6 +2,8 @@
 
 import type { ConfirmOptions } from "@capacitor/dialog";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { mountPage, resetAppState } from "../../test/page";
+import { installTestPlatform, RecordingDialogs, type TestPlatform } from "../../test/platform";
 import { PRIVATE_FILES_URL } from "../config";
 import type { ActionSheetOptions } from "../platform/actionsheet/definitions";
 import { DialogsNative } from "../platform/dialogs/native";
@@ -9,8 +11,6 @@ import { DownloadError, DownloadErrorCode, type DownloadRequest } from "../platf
 import type { FsDirectory } from "../platform/fs/definitions";
 import type { HttpPlugin, HttpRequest, HttpResponse } from "../platform/http/definitions";
 import { handover, shell } from "../state";
-import { mountPage, resetAppState } from "../testing/page";
-import { installTestPlatform, RecordingDialogs, type TestPlatform } from "../testing/platform";
 import { isEnabled, isVisible } from "../ui/controls";
 import { isPageLoadingShown } from "../ui/loading";
 import type { PageDefinition } from "../ui/router";

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freshApp, type RunningSite, signInAs, startTestSite } from "../../test/site";
 import { session } from "../state";
-import { freshApp, type RunningSite, signInAs, startTestSite } from "../testing/site";
 import {
   corvane_services_comment_create,
   corvane_services_comment_delete,

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { resetAppState } from "../../test/page";
+import { installTestPlatform, type TestPlatform } from "../../test/platform";
 import type { HttpRequest, HttpResponse } from "../platform/http/definitions";
 import { handover, session } from "../state";
-import { resetAppState } from "../testing/page";
-import { installTestPlatform, type TestPlatform } from "../testing/platform";
 import {
   corvane_services_comment_create,
   corvane_services_comment_delete,

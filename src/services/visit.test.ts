@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { TestPlatform } from "../testing/platform";
-import { freshApp, type RunningSite, signInAs, startTestSite } from "../testing/site";
+import type { TestPlatform } from "../../test/platform";
+import { freshApp, type RunningSite, signInAs, startTestSite } from "../../test/site";
 import { corvane_services_node_retrieve } from "./node";
 import { defineResource, request, VisitEndedError } from "./resource";
 

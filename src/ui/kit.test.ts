@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
+import { mountPage, resetAppState } from "../../test/page";
+import { installTestPlatform, type TestPlatform } from "../../test/platform";
 import { formBody } from "../services/resource";
-import { mountPage, resetAppState } from "../testing/page";
-import { installTestPlatform, type TestPlatform } from "../testing/platform";
 import { messageArea, onTap, Pager } from "./kit";
 import { currentPageId, type PageDefinition, settled } from "./router";
 

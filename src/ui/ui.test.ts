@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
-import { installTestPlatform } from "../testing/platform";
+import { installTestPlatform } from "../../test/platform";
 import { hide, isEnabled, isVisible, setEnabled, show } from "./controls";
 import { buildGrid4 } from "./grid";
 import { bindListFilter, setListRows } from "./list";

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { File as NodeFile } from "node:buffer";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryFs } from "../../../test/memory-fs";
+import { type MountedPage, mountPage, resetAppState } from "../../../test/page";
+import { installTestPlatform, type TestPlatform } from "../../../test/platform";
 import { shell } from "../../state";
-import { MemoryFs } from "../../testing/memory-fs";
-import { type MountedPage, mountPage, resetAppState } from "../../testing/page";
-import { installTestPlatform, type TestPlatform } from "../../testing/platform";
 import { isVisible } from "../../ui/controls";
 import { isPageLoadingShown } from "../../ui/loading";
 import faxlocalstrage from "../faxlocalstrage/faxlocalstrage";

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { installTestPlatform, type TestPlatform } from "../../../test/platform";
 import { HttpNoResponseError, type HttpRequest, type HttpResponse } from "../../platform/http/definitions";
 import { resetSession, shell } from "../../state";
-import { installTestPlatform, type TestPlatform } from "../../testing/platform";
 import { isEnabled, isVisible } from "../../ui/controls";
 import { fieldValue, setChecked, setFieldValue } from "../fields";
 import page, { corvane_user_register_submit, validateEmail, validatePass } from "./user_register";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeFileTransfer, MemoryFilesystem } from "../../testing/capacitor-fakes";
+import { FakeFileTransfer, MemoryFilesystem } from "../../../test/capacitor-fakes";
 import { DownloadErrorCode } from "../download/definitions";
 import { DownloadNative } from "../download/native";
 import { FileErrorCode, type FsDirectory } from "./definitions";

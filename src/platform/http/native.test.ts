@@ -1,7 +1,7 @@
 import type { HttpOptions, HttpResponse } from "@capacitor/core";
 import { describe, expect, it } from "vitest";
+import { FakeFileTransfer, MemoryFilesystem } from "../../../test/capacitor-fakes";
 import { formBody } from "../../services/resource";
-import { FakeFileTransfer, MemoryFilesystem } from "../../testing/capacitor-fakes";
 import { FORM_CONTENT_TYPE, HttpNoResponseError, HttpTimeoutError } from "./definitions";
 import { FILE_BODY_CHARS, HttpNative } from "./native";
 
