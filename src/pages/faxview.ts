@@ -6,7 +6,7 @@ import { freeName } from "../platform/fs/names";
 import { corvane_services_node_delete, corvane_services_node_retrieve } from "../services/node";
 import { failureText, TEXT_UNREADABLE } from "../services/options";
 import { request } from "../services/resource";
-import type { FieldItems, NodeRecord } from "../services/wire";
+import type { FieldItems, NodeRecord } from "../wire";
 import { basename } from "../shell/helpers";
 import { handover, shell } from "../state";
 import { disable, enable, hide } from "../ui/controls";

@@ -10,7 +10,7 @@ import {
 } from "./comment";
 import { corvane_services_node_create } from "./node";
 import type { CallerCallbacks } from "./resource";
-import type { CommentRecord } from "./wire";
+import type { CommentRecord } from "../wire";
 
 describe("comments on the local site", () => {
   let site: RunningSite;

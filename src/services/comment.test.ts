@@ -13,7 +13,7 @@ import {
   corvane_services_comment_update,
 } from "./comment";
 import type { CallerCallbacks } from "./resource";
-import type { CommentRecord } from "./wire";
+import type { CommentRecord } from "../wire";
 
 let platform: TestPlatform;
 let sent: HttpRequest[];

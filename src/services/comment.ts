@@ -13,7 +13,7 @@ import {
   removeStored,
 } from "./resource";
 import { corvane_services_user_access } from "./user";
-import type { CommentRecord } from "./wire";
+import type { CommentRecord } from "../wire";
 
 /** What a caller gives to create or update a comment. */
 export interface CommentFields {

@@ -9,7 +9,7 @@ import {
   type ResourceObject,
   removeStored,
 } from "./resource";
-import type { ListAnswer, ListRow } from "./wire";
+import type { ListAnswer, ListRow } from "../wire";
 
 export interface NodeFields {
   nid?: string | number;

@@ -13,7 +13,7 @@ import {
   removeStored,
 } from "./resource";
 import { results } from "./results";
-import type { ConnectRecord, CorvaneUser, FrameworkAnswer, SystemConnectAnswer } from "./wire";
+import type { ConnectRecord, CorvaneUser, FrameworkAnswer, SystemConnectAnswer } from "../wire";
 
 const INVALID_CONNECT = "The site's answer holds no connect record.";
 

@@ -6,7 +6,7 @@ import type { CallResult } from "./options";
 import { type CallerCallbacks, defineResource, formBody, type ResourceObject } from "./resource";
 import { results } from "./results";
 import { requireFields } from "./system";
-import type { AccessAnswer, CorvaneUser, FaxNumberAnswer, PointsAnswer, UserUpdateAnswer } from "./wire";
+import type { AccessAnswer, CorvaneUser, FaxNumberAnswer, PointsAnswer, UserUpdateAnswer } from "../wire";
 
 export interface UserLoginCaller extends CallerCallbacks {
   name?: string;

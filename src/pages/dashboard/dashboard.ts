@@ -4,7 +4,7 @@ import { errorDetail } from "../../platform/errors";
 import { corvane_services_node_retrieve } from "../../services/node";
 import { failureText } from "../../services/options";
 import { corvane_services_corvane_user_logout } from "../../services/system";
-import type { NodeRecord } from "../../services/wire";
+import type { NodeRecord } from "../../wire";
 import { session } from "../../state";
 import { STORAGE_KEYS } from "../../state/keys";
 import { hide, show } from "../../ui/controls";

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { mountPage, resetAppState } from "../../../test/page";
 import { installTestPlatform, type TestPlatform } from "../../../test/platform";
 import type { HttpRequest, HttpResponse } from "../../platform/http/definitions";
-import type { NodeRecord } from "../../services/wire";
+import type { NodeRecord } from "../../wire";
 import { handover, session } from "../../state";
 import { isVisible } from "../../ui/controls";
 import contentPage from "../content/content";

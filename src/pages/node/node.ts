@@ -3,7 +3,7 @@ import { errorDetail } from "../../platform/errors";
 import { corvane_services_node_retrieve } from "../../services/node";
 import { failureText } from "../../services/options";
 import { corvane_services_user_access } from "../../services/user";
-import type { NodeRecord } from "../../services/wire";
+import type { NodeRecord } from "../../wire";
 import { handover, session } from "../../state";
 import { el, hide, show } from "../../ui/controls";
 import { setSafeHtml, setText } from "../../ui/html";

@@ -10,7 +10,7 @@ import {
   corvane_services_node_update,
 } from "../../services/node";
 import { failureText } from "../../services/options";
-import type { NodeCreateAnswer, NodeRecord } from "../../services/wire";
+import type { NodeCreateAnswer, NodeRecord } from "../../wire";
 import { handover } from "../../state";
 import { hide, show } from "../../ui/controls";
 import { setText } from "../../ui/html";

@@ -12,7 +12,7 @@ import { corvane_services_node_create_fax, type FaxNode } from "../../services/f
 import { corvane_services_file_create } from "../../services/file";
 import { host } from "../../services/host";
 import { corvane_services_user_userpoints } from "../../services/user";
-import type { FileCreateAnswer, NodeCreateAnswer } from "../../services/wire";
+import type { FileCreateAnswer, NodeCreateAnswer } from "../../wire";
 import { BASE64_MARKER, basename, convertDataURIToBinary } from "../../shell/helpers";
 import { handover, session, shell } from "../../state";
 import { withActivity } from "../../state/activity";

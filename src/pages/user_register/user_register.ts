@@ -5,7 +5,7 @@ import { log, platform } from "../../platform";
 import { errorDetail } from "../../platform/errors";
 import { failureText, type RequestObject } from "../../services/options";
 import { corvane_services_corvane_user_register } from "../../services/system";
-import type { RegisterAnswer } from "../../services/wire";
+import type { RegisterAnswer } from "../../wire";
 import { session } from "../../state";
 import { disable, enable } from "../../ui/controls";
 import { messageArea, onTap } from "../../ui/kit";

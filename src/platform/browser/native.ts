@@ -1,5 +1,5 @@
 import { Browser, type BrowserPlugin as BrowserPluginApi } from "@capacitor/browser";
-import { log } from "..";
+import { log } from "../core";
 import type { BrowserPlugin } from "./definitions";
 
 /** The in-app browser: the system's browser view over the app, with its own location bar. */

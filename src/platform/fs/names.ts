@@ -1,4 +1,4 @@
-import { log } from "..";
+import { log } from "../core";
 import { errorDetail } from "../errors";
 import { FileErrorCode, type FsDirectory, FsError } from "./definitions";
 
