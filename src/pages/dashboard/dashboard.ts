@@ -4,7 +4,6 @@ import { errorDetail } from "../../platform/errors";
 import { corvane_services_node_retrieve } from "../../services/node";
 import { failureText } from "../../services/options";
 import { corvane_services_corvane_user_logout } from "../../services/system";
-import type { NodeRecord } from "../../wire";
 import { session } from "../../state";
 import { STORAGE_KEYS } from "../../state/keys";
 import { hide, show } from "../../ui/controls";
@@ -12,6 +11,7 @@ import { buildGrid4 } from "../../ui/grid";
 import { setSafeHtml, setText } from "../../ui/html";
 import { onTap } from "../../ui/kit";
 import { changePage, type PageDefinition } from "../../ui/router";
+import type { NodeRecord } from "../../wire";
 import { signedIn } from "../fields";
 import html from "./dashboard.html?raw";
 

@@ -16,7 +16,7 @@ import {
   type FsFileEntry,
   fileErrorCode,
 } from "../../platform/fs/definitions";
-import { basename } from "../../shell/helpers";
+import { basename, isPlainName } from "../../platform/fs/names";
 import { handover, shell } from "../../state";
 import { confirmDestructive } from "../../ui/confirm";
 import { el } from "../../ui/controls";
@@ -243,8 +243,7 @@ function typedName(): string {
 /** Why the typed text can't name a file of the store; null when it can. */
 function refusalOf(text: string): string | null {
   if (text.trim() === "") return NAME_EMPTY;
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
-  if (/[/\\\u0000-\u001f\u007f]/.test(text)) return NAME_INVALID;
+  if (!isPlainName(`${text}.pdf`)) return NAME_INVALID;
   return null;
 }
 

@@ -10,12 +10,12 @@ import {
   corvane_services_node_update,
 } from "../../services/node";
 import { failureText } from "../../services/options";
-import type { NodeCreateAnswer, NodeRecord } from "../../wire";
 import { handover } from "../../state";
 import { hide, show } from "../../ui/controls";
 import { setText } from "../../ui/html";
 import { onTap } from "../../ui/kit";
 import { changePage, type PageDefinition, type Visit } from "../../ui/router";
+import type { NodeCreateAnswer, NodeRecord } from "../../wire";
 import { fieldValue, setFieldValue } from "../fields";
 import { nodeBody } from "../node/node";
 import "../forms.css";

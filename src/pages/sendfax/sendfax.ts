@@ -12,7 +12,6 @@ import { corvane_services_node_create_fax, type FaxNode } from "../../services/f
 import { corvane_services_file_create } from "../../services/file";
 import { host } from "../../services/host";
 import { corvane_services_user_userpoints } from "../../services/user";
-import type { FileCreateAnswer, NodeCreateAnswer } from "../../wire";
 import { BASE64_MARKER, basename, convertDataURIToBinary } from "../../shell/helpers";
 import { handover, session, shell } from "../../state";
 import { withActivity } from "../../state/activity";
@@ -20,6 +19,7 @@ import { el, hide, show } from "../../ui/controls";
 import { setText } from "../../ui/html";
 import { onTap } from "../../ui/kit";
 import { changePage, type PageContext, type PageDefinition } from "../../ui/router";
+import type { FileCreateAnswer, NodeCreateAnswer } from "../../wire";
 import { fieldValue, isChecked, setChecked, setFieldValue } from "../fields";
 import { faxnumber_validation } from "./faxnumber_validation";
 import "./sendfax.css";
