@@ -8,8 +8,8 @@ import { confirmDestructive } from "../../ui/confirm";
 import { setText } from "../../ui/html";
 import { onTap } from "../../ui/kit";
 import type { PageDefinition, Visit } from "../../ui/router";
-import { deleteFax, downloadFax, faxDateText, faxRecord, fieldText } from "../faxview";
-import "../faxview.css";
+import { deleteFax, downloadFax, faxDateText, faxRecord, fieldText } from "../fax/faxview";
+import "../fax/faxview.css";
 import html from "./nodereceivedfax.html?raw";
 
 const TAG = "corvane_page_nodereceivedfax";

@@ -8,8 +8,8 @@ import { setVisible } from "../../ui/controls";
 import { setSafeHtml, setText } from "../../ui/html";
 import { onTap } from "../../ui/kit";
 import type { PageDefinition, Visit } from "../../ui/router";
-import { deleteFax, downloadFax, faxDateText, faxRecord, fieldText, fileAddress } from "../faxview";
-import "../faxview.css";
+import { deleteFax, downloadFax, faxDateText, faxRecord, fieldText, fileAddress } from "../fax/faxview";
+import "../fax/faxview.css";
 import { failureText } from "../../services/options";
 import html from "./nodesentfax.html?raw";
 

@@ -1,17 +1,17 @@
 /** What the received and the sent fax views share: the date text, the fields, the download, the deletion. */
-import { log, platform } from "../platform";
-import { DownloadError } from "../platform/download/definitions";
-import { errorDetail } from "../platform/errors";
-import { freeName, storeName } from "../platform/fs/names";
-import { corvane_services_node_delete, corvane_services_node_retrieve } from "../services/node";
-import { failureText, TEXT_UNREADABLE } from "../services/options";
-import { request } from "../services/resource";
-import { handover, shell } from "../state";
-import { disable, enable, hide } from "../ui/controls";
-import { hidePageLoading, showPageLoading } from "../ui/loading";
-import { clearPageLoadingProgress, showPageLoadingProgress } from "../ui/progress";
-import { changePage, type Visit } from "../ui/router";
-import type { FieldItems, NodeRecord } from "../wire";
+import { log, platform } from "../../platform";
+import { DownloadError } from "../../platform/download/definitions";
+import { errorDetail } from "../../platform/errors";
+import { freeName, storeName } from "../../platform/fs/names";
+import { corvane_services_node_delete, corvane_services_node_retrieve } from "../../services/node";
+import { failureText, TEXT_UNREADABLE } from "../../services/options";
+import { request } from "../../services/resource";
+import { handover, shell } from "../../state";
+import { disable, enable, hide } from "../../ui/controls";
+import { hidePageLoading, showPageLoading } from "../../ui/loading";
+import { clearPageLoadingProgress, showPageLoadingProgress } from "../../ui/progress";
+import { changePage, type Visit } from "../../ui/router";
+import type { FieldItems, NodeRecord } from "../../wire";
 
 const two = (n: number) => String(n).padStart(2, "0");
 
