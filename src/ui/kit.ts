@@ -74,17 +74,31 @@ function find(target: HTMLElement | string, root?: ParentNode): HTMLElement | nu
   return (root ?? document).querySelector<HTMLElement>(`#${CSS.escape(target)}`);
 }
 
+type TapHandler = (event: Event) => unknown;
+
 /**
  * Binds a tap. The default action (a link's target, a form's submit) is always suppressed, and a failure of
- * the handler, thrown or rejected, is logged with the handler's name instead of escaping.
+ * the handler, thrown or rejected, is logged with the handler's name (the element's id unless named) instead
+ * of escaping.
  */
+export function onTap(target: HTMLElement | string, handler: TapHandler, root?: ParentNode): void;
 export function onTap(
   target: HTMLElement | string,
   name: string,
-  handler: (event: Event) => unknown,
+  handler: TapHandler,
+  root?: ParentNode,
+): void;
+export function onTap(
+  target: HTMLElement | string,
+  nameOrHandler: string | TapHandler,
+  handlerOrRoot?: TapHandler | ParentNode,
   root?: ParentNode,
 ): void {
-  const element = find(target, root);
+  const named = typeof nameOrHandler === "string";
+  const handler = (named ? handlerOrRoot : nameOrHandler) as TapHandler;
+  const scope = named ? root : (handlerOrRoot as ParentNode | undefined);
+  const element = find(target, scope);
+  const name = named ? nameOrHandler : typeof target === "string" ? target : element?.id || "tap";
   if (!element) {
     log(`${name} - no element to bind`);
     return;

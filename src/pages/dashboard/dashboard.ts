@@ -8,11 +8,11 @@ import { session } from "../../state";
 import { STORAGE_KEYS } from "../../state/keys";
 import { hide, show } from "../../ui/controls";
 import { buildGrid4 } from "../../ui/grid";
+import { signedIn } from "../../ui/guards";
 import { setSafeHtml, setText } from "../../ui/html";
 import { onTap } from "../../ui/kit";
 import { changePage, type PageDefinition } from "../../ui/router";
 import type { NodeRecord } from "../../wire";
-import { signedIn } from "../fields";
 import html from "./dashboard.html?raw";
 
 /** The site content item whose body is the news shown to signed-out visitors. */
@@ -121,8 +121,8 @@ function bind(root: HTMLElement): void {
       }),
     ),
   );
-  onTap("zedazeduriv", "zedazeduriv", () => platform.browser.open(encodeURI(SERVICE_WEB_URL)), root);
-  onTap("corvane_button_user_logout", "corvane_button_user_logout", signOut, root);
+  onTap("zedazeduriv", () => platform.browser.open(encodeURI(SERVICE_WEB_URL)), root);
+  onTap("corvane_button_user_logout", signOut, root);
 }
 
 const dashboard: PageDefinition = {

@@ -87,12 +87,7 @@ const faxlocalstrage: PageDefinition = {
     const field = el("page_faxlocalstrage_filter", root);
     const target = el("page_faxlocalstrage_list", root);
     if (field && target) bindListFilter(field, target);
-    onTap(
-      "page_faxlocalstrage_copy",
-      "page_faxlocalstrage_copy",
-      () => changePage("filepicker", { transition: "pop" }),
-      root,
-    );
+    onTap("page_faxlocalstrage_copy", () => changePage("filepicker", { transition: "pop" }), root);
   },
   beforeShow: ({ root }) => page_faxlocalstrage_beforeshow(root),
 };

@@ -193,8 +193,8 @@ export async function importIntoCard(files: File[]): Promise<void> {
 
 /** Binds the header buttons and the card's file input, once per built page. */
 export function clickItemAction(root: HTMLElement): void {
-  onTap("backBtn", "backBtn", () => (picker.parentDir ? listDir(picker.parentDir) : undefined), root);
-  onTap("rootBtn", "rootBtn", () => (picker.root ? listDir(picker.root) : undefined), root);
+  onTap("backBtn", () => (picker.parentDir ? listDir(picker.parentDir) : undefined), root);
+  onTap("rootBtn", () => (picker.root ? listDir(picker.root) : undefined), root);
   const input = el("filepicker_input", root) as HTMLInputElement | null;
   input?.addEventListener("change", () => {
     const files = Array.from(input.files ?? []);

@@ -162,24 +162,9 @@ const nodeEdit: PageDefinition = {
   html,
   rebuild: true,
   bind: ({ root }) => {
-    onTap(
-      "corvane_page_node_edit_submit",
-      "corvane_page_node_edit_submit",
-      () => corvane_page_node_edit_submit(root),
-      root,
-    );
-    onTap(
-      "corvane_page_node_edit_cancel",
-      "corvane_page_node_edit_cancel",
-      corvane_page_node_edit_cancel,
-      root,
-    );
-    onTap(
-      "corvane_page_node_edit_delete",
-      "corvane_page_node_edit_delete",
-      corvane_page_node_edit_delete,
-      root,
-    );
+    onTap("corvane_page_node_edit_submit", () => corvane_page_node_edit_submit(root), root);
+    onTap("corvane_page_node_edit_cancel", corvane_page_node_edit_cancel, root);
+    onTap("corvane_page_node_edit_delete", corvane_page_node_edit_delete, root);
   },
   // Cleared before the page shows; the item's values then go only into fields the user has left alone.
   beforeShow: ({ root, visit }) => corvane_page_node_edit_show(root, visit),

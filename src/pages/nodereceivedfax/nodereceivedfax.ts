@@ -104,8 +104,8 @@ const page: PageDefinition = {
       corvane_page_nodereceivedfax_fileurl: "",
     };
     view = current;
-    onTap("downloadfaxpdf", "downloadfaxpdf", () => onDownload(current), root);
-    onTap("page_receivedfax_delete", "page_receivedfax_delete", () => onDelete(current), root);
+    onTap("downloadfaxpdf", () => onDownload(current), root);
+    onTap("page_receivedfax_delete", () => onDelete(current), root);
   },
   beforeShow: () => {
     if (view) load(view);
