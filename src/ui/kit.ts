@@ -2,8 +2,9 @@
  * What every page needs once: the header declared in its layout, navigation controls, taps that name and
  * guard their handlers, one message area, and paging that lets only the latest request fill a list.
  */
-import { log } from "../platform";
+import { log, platform } from "../platform";
 import { errorDetail } from "../platform/errors";
+import { fileErrorCode } from "../platform/fs/definitions";
 import { hide, show } from "./controls";
 import { setSafeHtml, setText } from "./html";
 import { withIcons } from "./icons";
@@ -112,6 +113,16 @@ export function onTap(
       log(`${name} - ${errorDetail(error)}`);
     }
   });
+}
+
+/** The start of the plain alert of a failed file operation; its code follows. */
+export const FILE_ERROR_PREFIX = "エラーが発生しました。エラーコード: ";
+
+/** A failed file operation: logged by the handler's name, and the plain alert with the file error's code. */
+export function alertFileError(name: string, error: unknown, prefix = FILE_ERROR_PREFIX): void {
+  const code = fileErrorCode(error);
+  log(`${name} - ${code} ${errorDetail(error)}`);
+  platform.dialogs.plainAlert(`${prefix}${code}`);
 }
 
 /** Scrolls a page's content back to its top, as the "トップ" buttons do. */
