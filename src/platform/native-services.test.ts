@@ -5,7 +5,13 @@ import type { PreferencesPlugin } from "@capacitor/preferences";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { GCM_Event, gApp, installPushEvents, resetPush } from "../services/push";
 import { CACHE_SCOPE_PREFIX, CONNECT_CACHE_KEYS, STORAGE_KEYS } from "../state/keys";
-import { FakeDialog, fakeCookies } from "../testing/capacitor-fakes";
+import {
+  cameraRefusal,
+  FakeDialog,
+  fakeCookies,
+  fakeSecureStorage,
+  shareCancel,
+} from "../testing/capacitor-fakes";
 import { installTestPlatform } from "../testing/platform";
 import { ActionSheetNative } from "./actionsheet/native";
 import { ACTION_SEND, ACTION_VIEW, EXTRA_STREAM, EXTRA_SUBJECT, EXTRA_TEXT } from "./apps/definitions";
@@ -13,7 +19,7 @@ import { AppsNative } from "./apps/native";
 import { BannerNative } from "./banner/native";
 import { BrowserNative } from "./browser/native";
 import { PictureCancelledError } from "./camera/definitions";
-import { CameraNative } from "./camera/native";
+import { CameraNative, REFUSED_TEXT } from "./camera/native";
 import { ContactsNative } from "./contacts/native";
 import { CredentialsNative } from "./credentials/native";
 import { DeviceNative } from "./device/native";
@@ -214,44 +220,36 @@ describe("native device", () => {
 });
 
 describe("native secure store", () => {
-  it("answers null for a missing entry and keeps other failures", async () => {
-    const entries = new Map<string, string>();
-    const store = {
-      get: vi.fn(async ({ key }: { key: string }) => {
-        if (!entries.has(key)) throw new Error("Item with given key does not exist");
-        return { value: entries.get(key) as string };
-      }),
-      set: vi.fn(async ({ key, value }: { key: string; value: string }) => ({
-        value: !!entries.set(key, value),
-      })),
-      remove: vi.fn(async ({ key }: { key: string }) => ({ value: entries.delete(key) })),
-      keys: vi.fn(async () => ({ value: [...entries.keys()] })),
-      clear: vi.fn(),
-      getPlatform: vi.fn(),
-    };
+  it("answers null for a missing entry, and keeps, reads and removes an entry", async () => {
+    const store = fakeSecureStorage();
     const credentials = new CredentialsNative(store as never);
     expect(await credentials.get(STORAGE_KEYS.password)).toBeNull();
     await credentials.set(STORAGE_KEYS.password, "secret");
     expect(await credentials.get(STORAGE_KEYS.password)).toBe("secret");
     await credentials.remove(STORAGE_KEYS.password);
     await credentials.remove(STORAGE_KEYS.password);
-    expect(store.remove).toHaveBeenCalledTimes(1);
-    entries.set("broken", "x");
-    store.get.mockRejectedValueOnce(new Error("Keystore key invalidated"));
-    await expect(credentials.get("broken")).rejects.toThrow("Keystore key invalidated");
+    expect(store.values.has(STORAGE_KEYS.password)).toBe(false);
+  });
+
+  it("takes a value it cannot decrypt (a backup from another phone) as none, and removes it", async () => {
+    const store = fakeSecureStorage({}, [STORAGE_KEYS.password]);
+    const credentials = new CredentialsNative(store as never);
+    expect(await credentials.get(STORAGE_KEYS.password)).toBeNull();
+    expect(store.values.has(STORAGE_KEYS.password)).toBe(false);
   });
 });
 
 describe("native camera and contacts", () => {
-  it("asks the camera for a fitted JPEG in Base64, and tells a cancelled picture apart", async () => {
+  it("asks the camera for a fitted JPEG in Base64, tells a cancelled picture apart, and says where to allow a refused one", async () => {
     const getPhoto = vi
       .fn()
       .mockResolvedValueOnce({ base64String: "/9j/4AAQ", format: "jpeg", saved: false })
-      .mockRejectedValueOnce(
-        Object.assign(new Error("User cancelled photos app"), { code: "OS-PLUG-CAMR-0020" }),
-      )
-      .mockRejectedValueOnce(Object.assign(new Error("denied"), { code: "OS-PLUG-CAMR-0003" }));
-    const camera = new CameraNative({ getPhoto } as never);
+      // As the plugin rejects: a message and no code.
+      .mockRejectedValueOnce(new Error("User cancelled photos app"))
+      .mockRejectedValueOnce(cameraRefusal("User denied access to camera"))
+      .mockRejectedValueOnce(cameraRefusal("User denied access to photos"))
+      .mockRejectedValueOnce(new Error("Unable to process image"));
+    const camera = new CameraNative({ getPhoto } as never, new PresentedScreens());
     const options = { quality: 5, width: 580, height: 820 } as const;
     expect(await camera.getPicture({ ...options, source: "camera" })).toEqual({ base64: "/9j/4AAQ" });
     expect(getPhoto).toHaveBeenCalledWith(
@@ -264,7 +262,13 @@ describe("native camera and contacts", () => {
     await expect(camera.getPicture({ ...options, source: "photos" })).rejects.toBeInstanceOf(
       PictureCancelledError,
     );
-    await expect(camera.getPicture({ ...options, source: "photos" })).rejects.toThrow("denied");
+    for (const text of [REFUSED_TEXT.camera, REFUSED_TEXT.photos]) {
+      const refused = await camera.getPicture({ ...options, source: "camera" }).catch((e: unknown) => e);
+      expect(isUnavailable(refused)).toBe(true);
+      expect((refused as Error).message).toBe(text);
+    }
+    const failed = await camera.getPicture({ ...options, source: "camera" }).catch((e: unknown) => e);
+    expect(isUnavailable(failed) || failed instanceof PictureCancelledError).toBe(false);
   });
 
   it("maps the address book's contacts onto names and numbers, filtered as asked", async () => {
@@ -347,6 +351,19 @@ describe("native hand-over to other apps", () => {
     expect(share.share).toHaveBeenCalledWith(
       expect.objectContaining({ title: "FAX", text: "添付", files: ["file:///data/cache/store/a.pdf"] }),
     );
+  });
+
+  it("takes a share sheet closed without a choice as no failure on Android, and passes others on", async () => {
+    const { share, apps } = setUp();
+    share.share.mockRejectedValueOnce(shareCancel()).mockRejectedValueOnce(new Error("Unsupported url"));
+    const send = () =>
+      apps.startActivity({
+        action: ACTION_SEND,
+        type: "application/pdf",
+        extras: { [EXTRA_STREAM]: "/store/a.pdf" },
+      });
+    await expect(send()).resolves.toBeUndefined();
+    await expect(send()).rejects.toThrow("Unsupported url");
   });
 
   it("offers the open-in menu and attaches the file to a mail on iOS", async () => {

@@ -531,3 +531,37 @@ export function capacitorHttpAnswer(
   }
   return { status, data, headers, url: "" };
 }
+
+/**
+ * The secure store plugin on Android. A value whose keystore key is gone (a backup restored on another
+ * phone) still has its entry, but cannot be read.
+ */
+export function fakeSecureStorage(entries: Record<string, string> = {}, unreadable: string[] = []) {
+  const values = new Map(Object.entries(entries));
+  for (const key of unreadable) values.set(key, "sealed elsewhere");
+  const missing = () => new Error("Item with given key does not exist");
+  return {
+    values,
+    // capacitor-secure-storage-plugin android/.../PasswordStorageHelper.java getData swallows the failure to
+    // decrypt and answers null; SecureStoragePluginPlugin.java _get then rejects as for a missing key, while
+    // keys() still lists the entry.
+    get: vi.fn(async ({ key }: { key: string }) => {
+      if (!values.has(key) || unreadable.includes(key)) throw missing();
+      return { value: values.get(key) as string };
+    }),
+    set: vi.fn(async ({ key, value }: { key: string; value: string }) => {
+      values.set(key, value);
+      // A value written again is sealed with this phone's key.
+      if (unreadable.includes(key)) unreadable.splice(unreadable.indexOf(key), 1);
+      return { value: true };
+    }),
+    // SecureStoragePluginPlugin.java remove: a key that is not there is refused.
+    remove: vi.fn(async ({ key }: { key: string }) => {
+      if (!values.delete(key)) throw missing();
+      return { value: true };
+    }),
+    keys: vi.fn(async () => ({ value: [...values.keys()] })),
+    clear: vi.fn(),
+    getPlatform: vi.fn(),
+  };
+}
