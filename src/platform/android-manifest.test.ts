@@ -67,3 +67,12 @@ describe("the Android app's backups", () => {
     }
   });
 });
+
+describe("the Android app's file provider", () => {
+  it("covers the store in the app's files, so that the share sheet can hand a stored fax to a mail app", () => {
+    // @capacitor/share android/.../SharePlugin.java: FileProvider.getUriForFile(…, packageName + ".fileprovider", …).
+    const paths = projectFile("android/app/src/main/res/xml/file_paths.xml");
+    const roots = [...paths.matchAll(/<files-path\b[^>]*path="([^"]*)"/g)].map(([, path]) => path);
+    expect(roots.some((root) => root === "." || root === "store/")).toBe(true);
+  });
+});

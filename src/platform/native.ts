@@ -70,7 +70,7 @@ export async function nativePlatform(shell: NativeShell): Promise<Platform> {
       ["show"],
     ),
     download: onFirstUse<DownloadPlugin>(
-      async () => new (await import("./download/native")).DownloadNative(),
+      async () => new (await import("./download/native")).DownloadNative(undefined, shell),
       ["download"],
     ),
     apps: onFirstUse<AppsPlugin>(

@@ -9,7 +9,9 @@ import { vi } from "vitest";
  * and failures the plugins give (error codes "OS-PLUG-FILE-0008" and the like, Base64 contents, file URIs).
  */
 
-type Node = { kind: "dir"; mtime: number } | { kind: "file"; bytes: Uint8Array; mtime: number };
+type Node =
+  | { kind: "dir"; mtime: number }
+  | { kind: "file"; bytes: Uint8Array; mtime: number /** Written by another app. */; foreign?: boolean };
 
 function pluginError(code: string, message: string): Error & { code: string } {
   return Object.assign(new Error(message), { code: `OS-PLUG-FILE-${code}` });
@@ -25,7 +27,10 @@ export class MemoryFilesystem {
   readonly calls: { method: string; options: Record<string, unknown> }[] = [];
   /** Largest Base64 text that crossed the bridge in one call, either way. */
   largestMessage = 0;
+  /** What the user answers to the storage permission, where the plugin asks. */
   permission: "granted" | "denied" = "granted";
+  /** The Android version's API level; from 30 (Android 11) shared storage is scoped. */
+  sdk = 29;
 
   private key(directory: unknown, path: string): string {
     const clean = path.replace(/^\/+|\/+$/g, "");
@@ -44,7 +49,29 @@ export class MemoryFilesystem {
 
   private node(key: string): Node | undefined {
     if (key.endsWith(":")) return { kind: "dir", mtime: 0 };
-    return this.nodes.get(key);
+    return this.hidden(key) ? undefined : this.nodes.get(key);
+  }
+
+  /**
+   * Android 11 and later: in shared storage the app sees only its own files and media; a PDF another app
+   * put there is neither listed nor found (scoped storage; the plugin's calls go through java.io.File).
+   */
+  private hidden(key: string): boolean {
+    const node = this.nodes.get(key);
+    return (
+      this.sdk >= 30 &&
+      key.startsWith("EXTERNAL_STORAGE:") &&
+      node?.kind === "file" &&
+      !!node.foreign &&
+      !/\.(jpe?g|png|gif|mp4|mp3)$/i.test(key)
+    );
+  }
+
+  /** A file another app put into shared storage (Android), or the user into the documents (iOS). */
+  putForeign(directory: string, path: string, content: Uint8Array | string): void {
+    this.put(directory, path, content);
+    const node = this.nodes.get(this.key(directory, path));
+    if (node?.kind === "file") node.foreign = true;
   }
 
   /** A file by directory and path (tests' set-up and checks). */
@@ -73,23 +100,26 @@ export class MemoryFilesystem {
       .sort();
   }
 
-  fileAtUri(uri: string): { key: string } {
-    const match = /^file:\/\/\/([A-Z_]+)\/(.*)$/.exec(uri);
-    if (!match) throw new Error(`not a file URI: ${uri}`);
-    return { key: this.key(match[1], decodeURIComponent(match[2])) };
+  /** The key of a file by its plain path "/DIR/inner/path", taken as it is written. */
+  private atPath(path: string): string {
+    const match = /^\/([A-Z_]+)\/(.*)$/.exec(path);
+    if (!match) throw new Error(`not a path of these directories: ${path}`);
+    return this.key(match[1], match[2]);
   }
 
-  writeAtUri(uri: string, bytes: Uint8Array): void {
-    this.nodes.set(this.fileAtUri(uri).key, { kind: "file", bytes, mtime: 1 });
+  writeAtPath(path: string, bytes: Uint8Array): void {
+    this.nodes.set(this.atPath(path), { kind: "file", bytes, mtime: 1 });
   }
 
-  readAtUri(uri: string): Uint8Array | null {
-    const node = this.nodes.get(this.fileAtUri(uri).key);
+  readAtPath(path: string): Uint8Array | null {
+    const node = this.node(this.atPath(path));
     return node?.kind === "file" ? node.bytes : null;
   }
 
   readonly api = {
-    requestPermissions: async () => ({ publicStorage: this.permission }),
+    // @capacitor/filesystem android/.../FilesystemPlugin.kt requestPermissions: from Android 11 (API 30) the
+    // storage permission counts as granted without asking the user (isStoragePermissionGranted(false)).
+    requestPermissions: async () => ({ publicStorage: this.sdk >= 30 ? "granted" : this.permission }),
     stat: async ({ path, directory }: { path: string; directory?: string }) => {
       this.record("stat", { path, directory });
       const node = this.node(this.key(directory, path));
@@ -106,7 +136,9 @@ export class MemoryFilesystem {
       this.record("readdir", { path, directory });
       const node = this.node(this.key(directory, path));
       if (node?.kind !== "dir") throw pluginError("0008", `'readdir' failed because file does not exist.`);
-      const names = this.names(String(directory), path);
+      const names = this.names(String(directory), path).filter(
+        (name) => !this.hidden(this.key(directory, path ? `${path}/${name}` : name)),
+      );
       return {
         files: names.map((name) => {
           const child = this.nodes.get(this.key(directory, path ? `${path}/${name}` : name)) as Node;
@@ -122,7 +154,7 @@ export class MemoryFilesystem {
     },
     readFile: async (o: { path: string; directory?: string; offset?: number; length?: number }) => {
       this.record("readFile", o);
-      const node = this.nodes.get(this.key(o.directory, o.path));
+      const node = this.node(this.key(o.directory, o.path));
       if (node?.kind !== "file") throw pluginError("0008", `'readFile' failed because file does not exist.`);
       const start = o.offset ?? 0;
       const end = o.length && o.length > 0 ? start + o.length : node.bytes.length;
@@ -167,8 +199,11 @@ export class MemoryFilesystem {
     deleteFile: async ({ path, directory }: { path: string; directory?: string }) => {
       this.record("deleteFile", { path, directory });
       const key = this.key(directory, path);
-      if (this.nodes.get(key)?.kind !== "file")
-        throw pluginError("0008", "'deleteFile' failed: does not exist.");
+      const node = this.node(key);
+      // @capacitor/filesystem android/.../FilesystemErrors.kt: deleteFile on a folder is "not supported for
+      // directories" (0009); on nothing, "does not exist" (0008).
+      if (node?.kind === "dir") throw pluginError("0009", "'deleteFile' not supported for directories.");
+      if (!node) throw pluginError("0008", "'deleteFile' failed because file does not exist.");
       this.nodes.delete(key);
     },
     mkdir: async ({
@@ -197,6 +232,10 @@ export class MemoryFilesystem {
     }) => {
       this.record("rmdir", { path, directory, recursive });
       const key = this.key(directory, path);
+      // @capacitor/filesystem android/.../FilesystemErrors.kt, ios/.../FilesystemError.swift: rmdir of a
+      // folder that is not there fails with 0008.
+      if (this.node(key)?.kind !== "dir")
+        throw pluginError("0008", `'rmdir' failed because file does not exist.`);
       const inside = [...this.nodes.keys()].filter((k) => k.startsWith(`${key}/`));
       if (inside.length > 0 && !recursive) throw pluginError("0012", "Cannot delete directory with children");
       for (const k of [key, ...inside]) this.nodes.delete(k);
@@ -204,16 +243,24 @@ export class MemoryFilesystem {
     rename: async (o: { from: string; to: string; directory?: string; toDirectory?: string }) => {
       this.record("rename", o);
       const from = this.key(o.directory, o.from);
-      const node = this.nodes.get(from);
+      const node = this.node(from);
       if (!node) throw pluginError("0008", "'rename' failed because file does not exist.");
-      this.nodes.delete(from);
-      this.nodes.set(this.key(o.toDirectory ?? o.directory, o.to), node);
+      const to = this.key(o.toDirectory ?? o.directory, o.to);
+      for (const key of [...this.nodes.keys()].filter((k) => k === from || k.startsWith(`${from}/`))) {
+        const moved = this.nodes.get(key) as Node;
+        this.nodes.delete(key);
+        this.nodes.set(to + key.slice(from.length), moved);
+      }
     },
     copy: async (o: { from: string; to: string; directory?: string; toDirectory?: string }) => {
       this.record("copy", o);
-      const node = this.nodes.get(this.key(o.directory, o.from));
+      const node = this.node(this.key(o.directory, o.from));
       if (node?.kind !== "file") throw pluginError("0008", "'copy' failed because file does not exist.");
-      this.nodes.set(this.key(o.toDirectory ?? o.directory, o.to), { ...node, bytes: node.bytes.slice() });
+      this.nodes.set(this.key(o.toDirectory ?? o.directory, o.to), {
+        kind: "file",
+        bytes: node.bytes.slice(),
+        mtime: node.mtime,
+      });
       return { uri: `file:///${o.toDirectory ?? o.directory}/${o.to}` };
     },
     getUri: async ({ path, directory }: { path: string; directory: string }) => ({
@@ -238,6 +285,8 @@ export interface TransferAnswer {
 
 /** The FileTransfer plugin, writing downloads into (and reading uploads from) a MemoryFilesystem. */
 export class FakeFileTransfer {
+  /** The platform whose handling of the target path is followed. */
+  platform: "android" | "ios" = "android";
   readonly uploads: { url: string; body: string; headers: Record<string, string>; method?: string }[] = [];
   readonly listeners = new Set<ProgressListener>();
   answers = new Map<string, TransferAnswer>();
@@ -254,6 +303,16 @@ export class FakeFileTransfer {
       code: "OS-PLUG-FLTR-0010",
       data: { code: "OS-PLUG-FLTR-0010", message: "HTTP error", httpStatus: status, body, source: url },
     });
+  }
+
+  /**
+   * The file a path names. Android (FileTransferPlugin.kt hands the path to the pinned transfer library, which
+   * strips "file://" and nothing else): a percent-encoded name stays encoded. iOS (FileTransferPlugin.swift,
+   * URL(string: path).path): the URL's path, decoded.
+   */
+  private targetPath(path: string): string {
+    const plain = path.replace(/^file:\/\//, "");
+    return this.platform === "ios" ? decodeURIComponent(plain) : plain;
   }
 
   readonly api = {
@@ -283,7 +342,7 @@ export class FakeFileTransfer {
           });
         }
       }
-      this.fs.writeAtUri(o.path, body);
+      this.fs.writeAtPath(this.targetPath(o.path), body);
       return { path: o.path };
     },
     uploadFile: async (o: {
@@ -293,8 +352,12 @@ export class FakeFileTransfer {
       headers?: Record<string, string>;
       progress?: boolean;
     }) => {
-      const bytes = this.fs.readAtUri(o.path);
-      if (!bytes) throw Object.assign(new Error("file not found"), { code: "OS-PLUG-FLTR-0005" });
+      const bytes = this.fs.readAtPath(this.targetPath(o.path));
+      // @capacitor/file-transfer android/.../FileTransferErrors.kt fileDoesNotExist: 0007.
+      if (!bytes)
+        throw Object.assign(new Error("Operation failed because file does not exist."), {
+          code: "OS-PLUG-FLTR-0007",
+        });
       const body = new TextDecoder().decode(bytes);
       this.uploads.push({ url: o.url, body, headers: o.headers ?? {}, method: o.method });
       if (o.progress) {
