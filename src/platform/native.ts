@@ -41,7 +41,7 @@ export async function nativePlatform(shell: NativeShell): Promise<Platform> {
     device: new DeviceNative(shell),
     dialogs: new DialogsNative(undefined, { shell }),
     storage,
-    http: new HttpNative(),
+    http: new HttpNative({}, shell),
     log: new LogWeb(),
     browser: new BrowserNative(),
     fs,

@@ -560,9 +560,19 @@ export function capacitorHttpAnswer(
   contentType = "application/json",
 ): { status: number; data: unknown; headers: Record<string, string>; url: string } {
   if (platform === "android" && status >= 400 && body === "") {
-    throw new Error("java.io.FileNotFoundException");
+    // @capacitor/android .../plugin/CapacitorHttp.java: call.reject(e.getLocalizedMessage(), simple class name).
+    const url = "https://fax.example.jp/corvane/x.json";
+    throw status === 404 || status === 410
+      ? Object.assign(new Error(url), { code: "FileNotFoundException" })
+      : Object.assign(new Error(`Server returned HTTP response code: ${status} for URL: ${url}`), {
+          code: "IOException",
+        });
   }
-  const headers = { "Content-Type": contentType };
+  // iOS lower-cases the names of the headers (HttpRequestHandler.swift, lowerCaseHeaderDictionary).
+  const headers: Record<string, string> =
+    platform === "ios"
+      ? { "content-type": contentType, "content-length": String(new TextEncoder().encode(body).length) }
+      : { "Content-Type": contentType };
   if (!contentType.includes("application/json")) return { status, data: body, headers, url: "" };
   const text = body.trim();
   if (platform === "ios") {
