@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { File as NodeFile } from "node:buffer";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { presentedScreens } from "../../platform/screens";
 import { shell } from "../../state";
 import { MemoryFs } from "../../testing/memory-fs";
 import { type MountedPage, mountPage, resetAppState } from "../../testing/page";
@@ -173,6 +174,10 @@ describe("the card picker", () => {
         new NodeFile(["%PDF other app"], "請求書 (2).pdf", { type: "application/pdf" }),
         new NodeFile(["not pdf"], "memo.txt", { type: "text/plain" }),
       ];
+      input.click();
+      expect(presentedScreens.presented).toBe(true);
+      window.dispatchEvent(new Event("pointerdown"));
+      expect(presentedScreens.presented).toBe(false);
       Object.defineProperty(input, "files", { value: picked, configurable: true });
       input.dispatchEvent(new Event("change"));
       await vi.waitFor(() => expect(listShown()).toBe(true));

@@ -6,6 +6,7 @@ import {
   type FsFileEntry,
   fileErrorCode,
 } from "../../platform/fs/definitions";
+import { presentedScreens } from "../../platform/screens";
 import { shell } from "../../state";
 import { el, setVisible } from "../../ui/controls";
 import { buildGrid4 } from "../../ui/grid";
@@ -229,6 +230,10 @@ export function clickItemAction(root: HTMLElement): void {
   onTap("backBtn", "backBtn", () => (picker.parentDir ? listDir(picker.parentDir) : undefined), root);
   onTap("rootBtn", "rootBtn", () => (picker.root ? listDir(picker.root) : undefined), root);
   const input = el("filepicker_input", root) as HTMLInputElement | null;
+  // The system's picker covers the app until the page is touched again: dialogs wait for it.
+  input?.addEventListener("click", () => {
+    if (!inBrowser()) presentedScreens.presentUntilTouched();
+  });
   input?.addEventListener("change", () => {
     const files = Array.from(input.files ?? []);
     input.value = "";
