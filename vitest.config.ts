@@ -3,7 +3,7 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.ts", "site/**/*.test.ts"],
+    include: ["src/**/*.test.ts", "site/**/*.test.ts", "test/**/*.test.ts"],
     environment: "node",
     testTimeout: 20000,
     hookTimeout: 30000,
@@ -11,7 +11,7 @@ export default defineConfig({
     alias: [
       {
         find: /^@ionic\/core\/components\/ion-[a-z-]+\.js$/,
-        replacement: fileURLToPath(new URL("./src/testing/ionic-stub.ts", import.meta.url)),
+        replacement: fileURLToPath(new URL("./test/ionic-stub.ts", import.meta.url)),
       },
     ],
   },

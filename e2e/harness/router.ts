@@ -1,7 +1,8 @@
 // A page of the browser tests that runs the app's router with pages of its own, to watch page changes in a
 // real browser's history. Built by e2e/router.spec.ts and put into a blank page of the site's origin.
-import { installTestPlatform } from "../../src/testing/platform";
+
 import { changePage, type PageDefinition, settled, startRouter } from "../../src/ui/router";
+import { installTestPlatform } from "../../test/platform";
 
 const seen: string[] = [];
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { installTestPlatform, type TestPlatform } from "../../test/platform";
 import { session } from "../state";
-import { installTestPlatform, type TestPlatform } from "../testing/platform";
 import {
   cache_read,
   cache_write,

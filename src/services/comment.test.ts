@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { resetAppState } from "../../test/page";
+import { installTestPlatform, type TestPlatform } from "../../test/platform";
 import type { HttpRequest, HttpResponse } from "../platform/http/definitions";
 import { handover, session } from "../state";
-import { resetAppState } from "../testing/page";
-import { installTestPlatform, type TestPlatform } from "../testing/platform";
+import type { CommentRecord } from "../wire";
 import {
   corvane_services_comment_create,
   corvane_services_comment_delete,
@@ -13,7 +14,6 @@ import {
   corvane_services_comment_update,
 } from "./comment";
 import type { CallerCallbacks } from "./resource";
-import type { CommentRecord } from "./wire";
 
 let platform: TestPlatform;
 let sent: HttpRequest[];

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { TestPlatform } from "../../test/platform";
+import { installTestPlatform } from "../../test/platform";
+import { freshApp, type RunningSite, recordingHost, signInAs, startTestSite } from "../../test/site";
 import { HttpCookieJar } from "../platform/http/jar";
 import { session } from "../state";
-import type { TestPlatform } from "../testing/platform";
-import { installTestPlatform } from "../testing/platform";
-import { freshApp, type RunningSite, recordingHost, signInAs, startTestSite } from "../testing/site";
 import { call as blockingCall, corvane_services, engineDefaults } from "./engine";
 import { type CallOptions, type ErrorRecord, TEXT_CUT, TEXT_UNREADABLE } from "./options";
 import { results } from "./results";

@@ -167,10 +167,34 @@ async function performed(options: CallOptions, url: string): Promise<Outcome> {
   }
 }
 
+/**
+ * An answer that came after the visit that asked for it had ended: the engine's own steps run (the indicator,
+ * the stored copy), and so does the resource's own success, which keeps the app's records in line with the
+ * site; nothing that would draw onto the screen does.
+ */
+function dropped(options: CallOptions, outcome: Outcome): void {
+  log(`${options.resource_path} - the answer came after its page was left; not shown`);
+  if (outcome.ok) {
+    const { data, request } = outcome;
+    run("resource_call_success", () => resource_call_success.call(options, data));
+    run(
+      `${options.resource_path} success`,
+      options.success && (() => options.success?.(data, "success", request)),
+    );
+  } else {
+    const { request, textStatus, errorThrown } = outcome.record;
+    run("resource_call_error", () => resource_call_error(request, textStatus, errorThrown));
+  }
+}
+
 function background(options: CallOptions, url: string): void {
   host.showLoading();
   performed(options, url)
     .then((outcome) => {
+      if (options.signal?.aborted) {
+        dropped(options, outcome);
+        return;
+      }
       if (outcome.ok) {
         const { data, request } = outcome;
         run("resource_call_success", () => resource_call_success.call(options, data));
@@ -287,6 +311,10 @@ function resource_call(options: CallOptions): Promise<CallResult> | false | unde
     if (stored) {
       const { value } = stored;
       if (!options.async) return Promise.resolve({ ok: true, data: value });
+      if (options.signal?.aborted) {
+        log(`${options.resource_path} - asked for by a page already left; not shown`);
+        return undefined;
+      }
       // As on the network path, a handler that throws is logged and the next one still runs.
       run(`${options.resource_path} success`, options.success && (() => options.success?.(value)));
       run(

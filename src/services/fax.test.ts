@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { pdfOfPages } from "../../site/testkit";
-import type { TestPlatform } from "../testing/platform";
-import { freshApp, type RunningSite, signInAs, startTestSite } from "../testing/site";
+import type { TestPlatform } from "../../test/platform";
+import { freshApp, type RunningSite, signInAs, startTestSite } from "../../test/site";
 import { corvane_services_node_create_fax, type FaxNode, faxNodeBody } from "./fax";
 import { corvane_services_file_create } from "./file";
 import type { CallerCallbacks } from "./resource";

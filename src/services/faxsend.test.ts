@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { pdfOfPages } from "../../site/testkit";
+import type { TestPlatform } from "../../test/platform";
+import { freshApp, type RunningSite, signInAs, startTestSite } from "../../test/site";
 import { STORAGE_KEYS } from "../state/keys";
-import type { TestPlatform } from "../testing/platform";
-import { freshApp, type RunningSite, signInAs, startTestSite } from "../testing/site";
 import { faxItemDefaults } from "./fax";
 import {
   earlierSendOutcome,

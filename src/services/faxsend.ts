@@ -1,5 +1,6 @@
 import { log } from "../platform";
 import { errorDetail } from "../platform/errors";
+import type { FileCreateAnswer, NodeCreateAnswer, NodeRecord } from "../wire";
 import { corvane_services_node_create_fax, type FaxNode, outcomeUnknown } from "./fax";
 import { uploadName } from "./faxrules";
 import { corvane_services_file_create } from "./file";
@@ -8,7 +9,6 @@ import { listNodes, nodePath } from "./node";
 import { type CallResult, type ErrorRecord, localError } from "./options";
 import { freshRead, lostAnswerDefaults } from "./outcome";
 import type { CallerCallbacks, ResourceObject } from "./resource";
-import type { FileCreateAnswer, NodeCreateAnswer, NodeRecord } from "./wire";
 
 /** What one tap sends, collected once: every step of the send works on these values. */
 export interface FaxJob {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { TestPlatform } from "../../test/platform";
+import { freshApp, type RunningSite, signInAs, startTestSite } from "../../test/site";
 import { handover, session } from "../state";
-import type { TestPlatform } from "../testing/platform";
-import { freshApp, type RunningSite, signInAs, startTestSite } from "../testing/site";
 import { corvane_services_content_type_load, corvane_services_content_types_list } from "./content";
 import {
   corvane_services_node_create,

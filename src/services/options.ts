@@ -42,6 +42,11 @@ export interface CallOptions {
   cid?: string | number;
   /** Told how much of a write's body has gone out, while it goes (a long upload shows its progress). */
   upload_progress?: (sent: number, total: number) => void;
+  /**
+   * The visit that asked: once it has ended, the answer is still kept as the call says, but the caller's
+   * handlers and the resource's own error handler (an alert) no longer run.
+   */
+  signal?: AbortSignal;
 }
 
 /** Absent, null, false, the number 0 and the empty text are empty; the texts "0" and "1" are not. */

@@ -1,5 +1,6 @@
 import { PUSH_SENDER_ID } from "../config";
 import { log, platform } from "../platform";
+import { isAndroid } from "../platform/device/definitions";
 import { errorDetail } from "../platform/errors";
 import { HttpNoResponseError, HttpTimeoutError } from "../platform/http/definitions";
 import type { PushEvent, PushResult } from "../platform/push/definitions";
@@ -38,7 +39,7 @@ export async function registerDeviceToken(token: string): Promise<void> {
   try {
     const site_path = shell.corvane_settings?.site_path ?? "";
     const base_path = shell.corvane_settings?.base_path ?? "/";
-    const type = platform.device.getPlatformName() === "Android" ? "android" : "ios";
+    const type = isAndroid(platform.device) ? "android" : "ios";
     let failure: ErrorRecord;
     try {
       const response = await sendWrite(

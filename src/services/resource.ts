@@ -4,16 +4,40 @@ import { cache_remove, corvane_services_default_local_storage_key } from "./cach
 import { corvane_services } from "./engine";
 import {
   type CallOptions,
+  type CallResult,
   type ErrorHandler,
   failureText,
+  localError,
   type RequestObject,
   type SuccessHandler,
 } from "./options";
+
+/** Told when a call could not even be built, so that a caller awaiting its outcome is not left waiting. */
+const buildFailed = Symbol("buildFailed");
 
 /** The callbacks that a screen hands to a resource; they run after the resource's own. */
 export interface CallerCallbacks {
   error?: ErrorHandler;
   success?: SuccessHandler;
+  /** The visit that asks: once it has ended, these callbacks no longer run. */
+  signal?: AbortSignal;
+  [buildFailed]?: (error: unknown) => void;
+}
+
+/**
+ * The caller's callbacks, gated by its visit: an answer that comes after the visit ended is logged and
+ * dropped. The gate stays on the callbacks when a resource hands them on to a call of its own.
+ */
+function gated<Caller extends CallerCallbacks>(name: string, caller: Caller): Caller {
+  const { signal } = caller;
+  if (!signal) return caller;
+  const gate = <Args extends unknown[]>(handler: ((...args: Args) => void) | undefined) =>
+    handler &&
+    ((...args: Args) => {
+      if (signal.aborted) log(`${name} - the answer came after its page was left; not shown`);
+      else handler(...args);
+    });
+  return { ...caller, success: gate(caller.success), error: gate(caller.error) };
 }
 
 /** A resource of the site: its path and method, its own handlers, and the call that builds the options. */
@@ -77,8 +101,9 @@ export function defineResource<Caller extends CallerCallbacks>(
     resource_type: def.method,
     success: def.success ?? nothing,
     error: def.error ?? alertError,
-    resource_call(caller) {
-      if (def.accepts && !def.accepts(caller)) return false;
+    resource_call(original) {
+      if (def.accepts && !def.accepts(original)) return false;
+      const caller = gated(def.name, original);
       guarded(
         def.name,
         () => {
@@ -94,9 +119,13 @@ export function defineResource<Caller extends CallerCallbacks>(
           const hooks = def.hooks ? def.hooks(caller, resource) : caller;
           if (hooks.error) options.hook_error = hooks.error;
           if (hooks.success) options.hook_success = hooks.success;
+          if (caller.signal) options.signal = caller.signal;
           corvane_services.resource_call(options);
         },
-        def.onFailure,
+        (error) => {
+          def.onFailure?.(error);
+          original[buildFailed]?.(error);
+        },
       );
       return undefined;
     },
@@ -147,4 +176,49 @@ export function formBody(fields: ReadonlyArray<FormField | false | null | undefi
         `${encodeKey(key)}=${mode === "as-is" ? String(value) : encodeURIComponent(String(value))}`,
     )
     .join("&");
+}
+
+/** The visit that asked for an answer ended before the answer came: the flow that waited for it stops. */
+export class VisitEndedError extends Error {
+  override name = "VisitEndedError";
+  constructor() {
+    super("the page was left before the answer came");
+  }
+}
+
+/** The outcome of a call made through `request`: `refused` when the resource turned the options down unsent. */
+export type RequestResult<T> = CallResult<T> & { refused?: true };
+
+/**
+ * A resource call as a promise, settled by the resource's callbacks: the answer (read loosely, as every
+ * answer of the site is), or the error record.
+ * Rejects with `VisitEndedError` when the caller's visit ends first, so that a flow of awaits stops there
+ * without a check of its own after each step.
+ */
+export function request<Caller extends CallerCallbacks>(
+  resource: ResourceObject<Caller>,
+  caller: Omit<Caller, "success" | "error">,
+): Promise<RequestResult<unknown>> {
+  return new Promise<RequestResult<unknown>>((resolve, reject) => {
+    const { signal } = caller;
+    if (signal?.aborted) {
+      reject(new VisitEndedError());
+      return;
+    }
+    const ended = () => reject(new VisitEndedError());
+    signal?.addEventListener("abort", ended, { once: true });
+    const settle = (result: RequestResult<unknown>) => {
+      signal?.removeEventListener("abort", ended);
+      resolve(result);
+    };
+    const refused = resource.resource_call({
+      ...caller,
+      success: (data: unknown) => settle({ ok: true, data }),
+      error: (request: RequestObject, textStatus: string, errorThrown: string) =>
+        settle({ ok: false, error: { request, textStatus, errorThrown } }),
+      [buildFailed]: (error: unknown) => settle({ ok: false, error: localError(errorDetail(error)) }),
+    } as Caller);
+    if (refused === false)
+      settle({ ok: false, error: localError("the call was refused", "refused"), refused: true });
+  });
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { TestPlatform } from "../../test/platform";
+import { freshApp, type RunningSite, startTestSite } from "../../test/site";
 import { session } from "../state";
-import type { TestPlatform } from "../testing/platform";
-import { freshApp, type RunningSite, startTestSite } from "../testing/site";
 import type { CallerCallbacks } from "./resource";
 import {
   corvane_services_corvane_user_login,

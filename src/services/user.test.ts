@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { TestPlatform } from "../../test/platform";
+import { freshApp, type RunningSite, signInAs, startTestSite } from "../../test/site";
 import { session } from "../state";
-import type { TestPlatform } from "../testing/platform";
-import { freshApp, type RunningSite, signInAs, startTestSite } from "../testing/site";
 import type { CallerCallbacks } from "./resource";
 import { results } from "./results";
 import {

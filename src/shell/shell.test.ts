@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { installTestPlatform, type TestPlatform } from "../../test/platform";
 import { shell } from "../state";
-import { installTestPlatform, type TestPlatform } from "../testing/platform";
 import { basename, convertDataURIToBinary, isValidLoginSession, LOGIN_SESSION_MS } from "./helpers";
 import { corvane_settings_load, defaultSettings, SETTINGS_KEY } from "./settings";
 

@@ -1,6 +1,6 @@
 import type { RegisterSWOptions } from "vite-plugin-pwa/types";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { RecordingDialogs } from "../testing/platform";
+import { RecordingDialogs } from "../../test/platform";
 import { UPDATE_MESSAGE, UPDATE_TITLE } from "./update";
 
 // The service worker's registration, as the build provides it: the test plays the worker's events.
@@ -41,7 +41,7 @@ let endActivity: (name: string) => void;
 beforeEach(async () => {
   // Fresh modules for each case: no activity or question left over from another.
   vi.resetModules();
-  const { installTestPlatform } = await import("../testing/platform");
+  const { installTestPlatform } = await import("../../test/platform");
   const { startUpdates } = await import("./update");
   ({ beginActivity, endActivity } = await import("../state/activity"));
   dialogs = new AnsweredDialogs();

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
+import { mountPage, resetAppState } from "../../test/page";
+import { installTestPlatform, type TestPlatform } from "../../test/platform";
 import { formBody } from "../services/resource";
-import { mountPage, resetAppState } from "../testing/page";
-import { installTestPlatform, type TestPlatform } from "../testing/platform";
 import { messageArea, onTap, Pager } from "./kit";
 import { currentPageId, type PageDefinition, settled } from "./router";
 
@@ -111,6 +111,15 @@ describe("taps", () => {
     const lines = logText();
     expect(lines.some((l) => l.startsWith("sync handler - ") && l.includes("bad tap"))).toBe(true);
     expect(lines.some((l) => l.startsWith("async handler - ") && l.includes("bad later"))).toBe(true);
+  });
+
+  it("unnamed, are logged by the element's id", async () => {
+    document.body.innerHTML = '<button id="save_button">x</button>';
+    const button = document.getElementById("save_button") as HTMLElement;
+    onTap(button, () => Promise.reject(new Error("no room")));
+    button.click();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(logText().some((l) => l.startsWith("save_button - ") && l.includes("no room"))).toBe(true);
   });
 
   it("log a missing element instead of failing", () => {

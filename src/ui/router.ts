@@ -1,12 +1,38 @@
 import { log } from "../platform";
 import { errorDetail } from "../platform/errors";
-import { prepareLayout } from "./kit";
 
-/** What a page's handlers get: its element, the query of its address ("param1") and the page data handed to it. */
+/**
+ * One showing of a page. Its signal aborts when the page is left or shown anew, so that an answer that
+ * arrives later is dropped instead of drawn, and a tap on a page that is no longer shown acts on nothing.
+ */
+export interface Visit {
+  readonly signal: AbortSignal;
+  /** Whether this showing is still the one on screen. */
+  readonly active: boolean;
+}
+
+/**
+ * What a page's handlers get: its element, the query of its address ("param1"), the page data handed to it,
+ * and the visit that this showing is.
+ */
 export interface PageContext {
   root: HTMLElement;
   query: URLSearchParams;
   data: Record<string, string>;
+  visit: Visit;
+}
+
+class PageVisit implements Visit {
+  private readonly controller = new AbortController();
+  readonly signal = this.controller.signal;
+
+  get active(): boolean {
+    return !this.signal.aborted;
+  }
+
+  end(): void {
+    this.controller.abort(new DOMException("the page was left", "AbortError"));
+  }
 }
 
 /** Where an entry rule sends the user instead: a page name, or a page with the options of that change. */
@@ -25,8 +51,10 @@ export interface PageDefinition {
    * The page's entry rule: runs before its layout is built or shown. Naming another page sends the user
    * there instead, and this page is never drawn (its address is replaced, so the back key skips it).
    */
-  enter?(ctx: Omit<PageContext, "root">): EntryRedirect | undefined | Promise<EntryRedirect | undefined>;
-  /** Runs once per built layout: binds taps. */
+  enter?(
+    ctx: Omit<PageContext, "root" | "visit">,
+  ): EntryRedirect | undefined | Promise<EntryRedirect | undefined>;
+  /** Runs once per built layout: binds taps. Its context is that of the visit that built the layout. */
   bind?(ctx: PageContext): void;
   /** Runs every time the page is about to be shown; a promise holds the page back until it settles. */
   beforeShow?(ctx: PageContext): void | Promise<void>;
@@ -67,9 +95,15 @@ const TRANSITION_MS = 250;
 const MAX_REDIRECTS = 5;
 
 let table: PageTable = {};
+/** What every freshly built layout goes through before it is bound (the page kit's headers and controls). */
+let prepareLayout: (root: HTMLElement) => void = () => {};
 let outlet: HTMLElement | null = null;
 let startPage: HTMLElement | null = null;
 let shown: Shown | null = null;
+/** The latest page shown that is not a dialog: the one a dialog opens over. */
+let base: Shown | null = null;
+/** The visit of the page shown, or of the page being readied to be shown. */
+let visit: PageVisit | null = null;
 let queue: Promise<void> = Promise.resolve();
 /** The address of the latest change asked for: an address event that names it is the router's own. */
 let target = "";
@@ -95,6 +129,17 @@ export function currentPageId(): string | undefined {
 
 export function currentPageName(): string | undefined {
   return shown?.name;
+}
+
+/** The visit under way (tests, and code that is handed no page context). */
+export function currentVisit(): Visit | null {
+  return visit;
+}
+
+/** Ends the visit under way, if any: its late answers are dropped from now on. */
+function endVisit(): void {
+  visit?.end();
+  visit = null;
 }
 
 async function definition(name: string): Promise<PageDefinition | null> {
@@ -177,8 +222,12 @@ async function render(change: Change, redirects = 0): Promise<void> {
   }
   const { name, query, options } = change;
   const { data = {}, transition = "fade", reverse = false } = options;
+  // The page shown until now is left: what it still waits for is dropped.
+  endVisit();
+  const current = new PageVisit();
+  visit = current;
   let element = built.get(def.id);
-  const ctxBase = { query, data };
+  const ctxBase = { query, data, visit: current };
   if (!element || def.rebuild) element = build(def, ctxBase);
   const ctx: PageContext = { ...ctxBase, root: element };
   element.dispatchEvent(new CustomEvent("pagebeforeshow", { detail: ctx }));
@@ -187,16 +236,16 @@ async function render(change: Change, redirects = 0): Promise<void> {
   } catch (error) {
     failed(def, "before show", error);
   }
-  const previous = shown;
-  if (!def.dialog) {
-    if (previous && previous.element !== element) previous.element.classList.add("ion-hide");
-    startPage?.classList.add("ion-hide");
-    for (const page of built.values())
-      if (page !== element && page.classList.contains("app-dialog")) page.classList.add("ion-hide");
-  }
+  // A dialog opens over the latest page that is not one; every other page, dialogs included, is hidden.
+  const under = def.dialog ? base : null;
+  if (!def.dialog || under) startPage?.classList.add("ion-hide");
+  for (const page of built.values())
+    if (page !== element && page !== under?.element) page.classList.add("ion-hide");
   element.classList.remove("ion-hide");
   shown = { name, def, element };
+  if (!def.dialog) base = shown;
   await animate(element, transition, reverse);
+  if (!current.active) return;
   element.dispatchEvent(new CustomEvent("pageshow", { detail: ctx }));
   try {
     def.show?.(ctx);
@@ -215,10 +264,11 @@ function enqueue(change: Change): Promise<void> {
 }
 
 async function showStart(): Promise<void> {
-  if (shown && !shown.def.dialog) shown.element.classList.add("ion-hide");
+  endVisit();
   for (const page of built.values()) page.classList.add("ion-hide");
   startPage?.classList.remove("ion-hide");
   shown = null;
+  base = null;
 }
 
 /**
@@ -250,8 +300,14 @@ export function goBack(): void {
  * Starts following the page address. The app always opens on its start page: an address left over from an
  * earlier visit is dropped.
  */
-export function startRouter(pages: PageTable, into: HTMLElement, start: HTMLElement | null): void {
+export function startRouter(
+  pages: PageTable,
+  into: HTMLElement,
+  start: HTMLElement | null,
+  prepare: (root: HTMLElement) => void = () => {},
+): void {
   table = pages;
+  prepareLayout = prepare;
   outlet = into;
   startPage = start;
   if (location.hash) history.replaceState(null, "", location.pathname + location.search);
@@ -278,7 +334,9 @@ function onAddressChange(): void {
 export function resetRouter(): void {
   built.clear();
   defs.clear();
+  endVisit();
   shown = null;
+  base = null;
   target = "";
   queue = Promise.resolve();
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
-import { installTestPlatform } from "../testing/platform";
+import { installTestPlatform } from "../../test/platform";
 import { hide, isEnabled, isVisible, setEnabled, show } from "./controls";
 import { buildGrid4 } from "./grid";
 import { bindListFilter, setListRows } from "./list";
@@ -47,6 +47,7 @@ describe("page framework", () => {
         a: async () => page("a"),
         b: async () => page("b", { rebuild: true }),
         dlg: async () => page("dlg", { dialog: true }),
+        dlg2: async () => page("dlg2", { dialog: true }),
       },
       outlet,
       document.getElementById("corvane_page_start"),
@@ -109,6 +110,38 @@ describe("page framework", () => {
     await changePage("dlg", { transition: "none" });
     expect(isVisible("corvane_page_a")).toBe(true);
     expect(document.getElementById("corvane_page_dlg")?.classList.contains("app-dialog")).toBe(true);
+  });
+
+  it("leaves only the new dialog over the page beneath when one dialog page leads to another, either way", async () => {
+    await changePage("a", { transition: "none" });
+    await changePage("dlg", { transition: "none" });
+    await changePage("dlg2", { transition: "none" });
+    const shown = () => ["a", "dlg", "dlg2"].filter((n) => isVisible(`corvane_page_${n}`));
+    expect(shown()).toEqual(["a", "dlg2"]);
+    goBack();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settled();
+    expect(shown()).toEqual(["a", "dlg"]);
+    await changePage("b", { transition: "none" });
+    expect(shown()).toEqual([]);
+  });
+
+  it("gives each showing a visit that ends when the page is left or shown anew", async () => {
+    const visits: AbortSignal[] = [];
+    resetRouter();
+    startRouter(
+      {
+        v: async () => page("v", { beforeShow: ({ visit }) => void visits.push(visit.signal) }),
+        a: async () => page("a"),
+      },
+      outlet,
+      null,
+    );
+    await changePage("v", { transition: "none" });
+    await changePage("v", { transition: "none", query: { param1: "again" } });
+    expect(visits.map((s) => s.aborted)).toEqual([true, false]);
+    await changePage("a", { transition: "none" });
+    expect(visits[1]?.aborted).toBe(true);
   });
 });
 

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, expect, it, vi } from "vitest";
+import { mountPage, resetAppState } from "../../../test/page";
+import { installTestPlatform } from "../../../test/platform";
 import { corvane_services_comment_render } from "../../services/comment";
 import { handover, session } from "../../state";
-import { mountPage, resetAppState } from "../../testing/page";
-import { installTestPlatform } from "../../testing/platform";
 import { isVisible } from "../../ui/controls";
 import commentEdit from "../comment_edit/comment_edit";
 import comments from "./comments";

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
+import { type MountedPage, mountPage, resetAppState } from "../../../test/page";
+import { installTestPlatform, type TestPlatform } from "../../../test/platform";
 import type { Contact, ContactField, ContactFindOptions } from "../../platform/contacts/definitions";
 import { UnavailableError } from "../../platform/errors";
-import { type MountedPage, mountPage, resetAppState } from "../../testing/page";
-import { installTestPlatform, type TestPlatform } from "../../testing/platform";
 import { isVisible } from "../../ui/controls";
 import { type PageContext, type PageDefinition, settled } from "../../ui/router";
 import contactDetail from "../contact_detail/contact_detail";

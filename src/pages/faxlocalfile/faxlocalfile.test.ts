@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryFs } from "../../../test/memory-fs";
+import { type MountedPage, mountPage, resetAppState } from "../../../test/page";
+import { installTestPlatform, RecordingDialogs } from "../../../test/platform";
 import type { ActionSheetOptions } from "../../platform/actionsheet/definitions";
 import type { AppsPlugin, IntentOptions, MailOptions } from "../../platform/apps/definitions";
 import { UnavailableError } from "../../platform/errors";
 import { handover, shell } from "../../state";
-import { MemoryFs } from "../../testing/memory-fs";
-import { type MountedPage, mountPage, resetAppState } from "../../testing/page";
-import { installTestPlatform, RecordingDialogs } from "../../testing/platform";
 import { isVisible } from "../../ui/controls";
 import faxlocalstrage from "../faxlocalstrage/faxlocalstrage";
 import faxlocalfile, { NAME_EMPTY, NAME_INVALID, NAME_TAKEN, NOT_OPENABLE } from "./faxlocalfile";

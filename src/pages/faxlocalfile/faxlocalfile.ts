@@ -7,19 +7,15 @@ import {
   EXTRA_SUBJECT,
   EXTRA_TEXT,
 } from "../../platform/apps/definitions";
+import { isAndroid as isAndroidDevice } from "../../platform/device/definitions";
 import { errorDetail, errorText } from "../../platform/errors";
-import {
-  FileErrorCode,
-  type FsDirectory,
-  FsError,
-  type FsFileEntry,
-  fileErrorCode,
-} from "../../platform/fs/definitions";
-import { basename } from "../../shell/helpers";
+import { FileErrorCode, type FsDirectory, FsError, type FsFileEntry } from "../../platform/fs/definitions";
+import { basename, isPlainName } from "../../platform/fs/names";
 import { handover, shell } from "../../state";
+import { confirmDestructive } from "../../ui/confirm";
 import { el } from "../../ui/controls";
 import { setText } from "../../ui/html";
-import { onTap } from "../../ui/kit";
+import { alertFileError, onTap } from "../../ui/kit";
 import { changePage, type PageDefinition } from "../../ui/router";
 import { fieldValue } from "../fields";
 import "./faxlocalfile.css";
@@ -28,7 +24,7 @@ import { isGone } from "./gone";
 
 defineInput();
 
-export const FILE_ERROR_PREFIX = "エラーが発生しました。エラーコード: ";
+export { FILE_ERROR_PREFIX } from "../../ui/kit";
 export const MOVE_ERROR_PREFIX = "1エラーコード: ";
 export const NAME_TAKEN = "そのファイル名は既に存在します";
 export const NAME_EMPTY = "ファイル名を入力してください";
@@ -46,9 +42,7 @@ let page: HTMLElement | null = null;
 /** A rename under way: a second "変更" waits for it rather than racing it. */
 let renaming = false;
 
-function isAndroid(): boolean {
-  return platform.device.getPlatformName() === "Android";
-}
+const isAndroid = () => isAndroidDevice(platform.device);
 
 function fullPath(): string | null {
   return handover.page_faxlocalfile_fullpath;
@@ -74,15 +68,11 @@ function store(): FsDirectory {
 }
 
 export function page_faxlocalfile_fail(error: unknown): void {
-  const code = fileErrorCode(error);
-  log(`page_faxlocalfile_fail - ${code} ${errorDetail(error)}`);
-  platform.dialogs.plainAlert(`${FILE_ERROR_PREFIX}${code}`);
+  alertFileError("page_faxlocalfile_fail", error);
 }
 
 export function page_faxlocalfile_fail1(error: unknown): void {
-  const code = fileErrorCode(error);
-  log(`page_faxlocalfile_fail1 - ${code} ${errorDetail(error)}`);
-  platform.dialogs.plainAlert(`${MOVE_ERROR_PREFIX}${code}`);
+  alertFileError("page_faxlocalfile_fail1", error, MOVE_ERROR_PREFIX);
 }
 
 export function go_to_page_faxlocalstrage(): Promise<void> {
@@ -244,8 +234,7 @@ function typedName(): string {
 /** Why the typed text can't name a file of the store; null when it can. */
 function refusalOf(text: string): string | null {
   if (text.trim() === "") return NAME_EMPTY;
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
-  if (/[/\\\u0000-\u001f\u007f]/.test(text)) return NAME_INVALID;
+  if (!isPlainName(`${text}.pdf`)) return NAME_INVALID;
   return null;
 }
 
@@ -356,21 +345,15 @@ export async function onConfirmFileDelete(button: number): Promise<void> {
 export async function page_faxlocalfile_delete(): Promise<void> {
   const path = withFile("page_faxlocalfile_delete");
   if (!path) return;
-  if (isAndroid()) {
-    const button = await platform.dialogs.confirm("この操作は取り消せません", "削除しますか？", [
-      "削除",
-      "キャンセル",
-    ]);
-    await onConfirmFileDelete(button);
-    return;
-  }
-  const choice = await platform.actionSheet.show({
-    title: "この操作は取り消せません",
-    items: ["削除", "キャンセル"],
-    destructiveIndex: 0,
-    cancelIndex: 1,
+  const sure = await confirmDestructive({
+    message: "この操作は取り消せません",
+    title: "削除しますか？",
+    sheetOffAndroid: true,
   });
-  if (choice.index === 0) await deleteBy(path);
+  if (!sure) return;
+  // Android looks the file up by its name in the store, the other branch by its full path.
+  if (isAndroid()) await onConfirmFileDelete(1);
+  else await deleteBy(path);
 }
 
 const faxlocalfile: PageDefinition = {

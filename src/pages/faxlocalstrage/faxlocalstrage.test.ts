@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryFs } from "../../../test/memory-fs";
+import { mountPage, resetAppState } from "../../../test/page";
+import { installTestPlatform, type TestPlatform } from "../../../test/platform";
 import { handover, shell } from "../../state";
-import { MemoryFs } from "../../testing/memory-fs";
-import { mountPage, resetAppState } from "../../testing/page";
-import { installTestPlatform, type TestPlatform } from "../../testing/platform";
 import { isVisible } from "../../ui/controls";
 import faxlocalfile from "../faxlocalfile/faxlocalfile";
 import faxlocalstrage from "./faxlocalstrage";

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { mountPage, resetAppState } from "../../../test/page";
+import { installTestPlatform, type TestPlatform } from "../../../test/platform";
 import type { HttpRequest, HttpResponse } from "../../platform/http/definitions";
-import type { NodeRecord } from "../../services/wire";
 import { handover, session } from "../../state";
-import { mountPage, resetAppState } from "../../testing/page";
-import { installTestPlatform, type TestPlatform } from "../../testing/platform";
 import { isVisible } from "../../ui/controls";
+import type { NodeRecord } from "../../wire";
 import contentPage from "../content/content";
 import contentAdd from "../content_add/content_add";
 import nodeEdit from "../node_edit/node_edit";

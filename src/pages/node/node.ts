@@ -3,12 +3,12 @@ import { errorDetail } from "../../platform/errors";
 import { corvane_services_node_retrieve } from "../../services/node";
 import { failureText } from "../../services/options";
 import { corvane_services_user_access } from "../../services/user";
-import type { NodeRecord } from "../../services/wire";
 import { handover, session } from "../../state";
 import { el, hide, show } from "../../ui/controls";
 import { setSafeHtml, setText } from "../../ui/html";
 import { onTap } from "../../ui/kit";
-import { changePage, type PageDefinition } from "../../ui/router";
+import { changePage, type PageDefinition, type Visit } from "../../ui/router";
+import type { NodeRecord } from "../../wire";
 import html from "./node.html?raw";
 
 /** The item's body as the site's version gives it: the text (6) or the filtered rendition (7). */
@@ -68,13 +68,14 @@ export async function corvane_page_node_success(root: HTMLElement, node: NodeRec
   if (!(await corvane_services_user_access({ permission: "post comments" }))) hide(add);
 }
 
-export function corvane_page_node_show(root: HTMLElement): void {
+export function corvane_page_node_show(root: HTMLElement, visit?: Visit): void {
   try {
     handover.corvane_page_node_edit_nid = null;
     handover.corvane_page_comment_edit_nid = null;
     const nid = handover.corvane_page_node_nid;
     corvane_services_node_retrieve.resource_call({
       nid: nid ?? undefined,
+      signal: visit?.signal,
       success: (data) => {
         corvane_page_node_success(root, data as NodeRecord).catch((error) =>
           log(`corvane_page_node_success - ${errorDetail(error)}`),
@@ -90,13 +91,14 @@ export function corvane_page_node_show(root: HTMLElement): void {
   }
 }
 
-/** A tap that hands the item's id to the page it opens. */
+/** A tap that hands the id of the item this showing was opened for to the page it opens. */
 function handOver(root: HTMLElement, id: string, page: string, write: (nid: string | number | null) => void) {
+  const nid = handover.corvane_page_node_nid;
   onTap(
     id,
     id,
     () => {
-      write(handover.corvane_page_node_nid);
+      write(nid);
       return changePage(page, { transition: "slide" });
     },
     root,
@@ -119,7 +121,7 @@ const node: PageDefinition = {
       handover.corvane_page_comment_edit_nid = nid;
     });
   },
-  show: ({ root }) => corvane_page_node_show(root),
+  show: ({ root, visit }) => corvane_page_node_show(root, visit),
 };
 
 export default node;

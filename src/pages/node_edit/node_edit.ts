@@ -10,12 +10,12 @@ import {
   corvane_services_node_update,
 } from "../../services/node";
 import { failureText } from "../../services/options";
-import type { NodeCreateAnswer, NodeRecord } from "../../services/wire";
 import { handover } from "../../state";
 import { hide, show } from "../../ui/controls";
 import { setText } from "../../ui/html";
 import { onTap } from "../../ui/kit";
-import { changePage, type PageDefinition } from "../../ui/router";
+import { changePage, type PageDefinition, type Visit } from "../../ui/router";
+import type { NodeCreateAnswer, NodeRecord } from "../../wire";
 import { fieldValue, setFieldValue } from "../fields";
 import { nodeBody } from "../node/node";
 import "../forms.css";
@@ -33,17 +33,31 @@ let editing: { nid: string | number } | null = null;
 const given = (value: unknown): value is string | number =>
   value !== undefined && value !== null && value !== "";
 
-/** Reads the item afresh from the site (never a stored copy) and hands it on, or shows the failure. */
-function retrieve(nid: string | number, failure: string, then: (node: NodeRecord) => void): void {
+/**
+ * Reads the item afresh from the site (never a stored copy) and hands it on, or shows the failure; nothing
+ * of it once the showing that asked has ended.
+ */
+function retrieve(
+  nid: string | number,
+  failure: string,
+  then: (node: NodeRecord) => void,
+  signal?: AbortSignal,
+): void {
   corvane_services_node_retrieve.resource_call({
     nid,
     load_from_local_storage: "0",
+    signal,
     success: (data) => then(data as NodeRecord),
     error: () => platform.dialogs.plainAlert(`${failure} - failed to load node (${nid})`),
   });
 }
 
-export async function corvane_page_node_edit_show(root: HTMLElement): Promise<void> {
+/** Puts the item's value into a field, unless the user has typed into it since the showing began. */
+function fillUntouched(id: string, root: HTMLElement, value: string): void {
+  if (fieldValue(id, root) === "") setFieldValue(id, root, value);
+}
+
+export async function corvane_page_node_edit_show(root: HTMLElement, visit?: Visit): Promise<void> {
   try {
     setFieldValue(TITLE, root, "");
     setFieldValue(BODY, root, "");
@@ -63,14 +77,21 @@ export async function corvane_page_node_edit_show(root: HTMLElement): Promise<vo
     }
     editing = { nid };
     show("corvane_page_node_edit_delete", root);
-    retrieve(nid, "corvane_page_node_edit", (node) => {
-      void (async () => {
-        const loaded = await corvane_services_content_type_load(node.type ?? "");
-        setText(title, `Edit ${loaded?.name ?? node.type ?? ""}`);
-        setFieldValue(TITLE, root, node.title ?? "");
-        setFieldValue(BODY, root, nodeBody(node));
-      })().catch((error) => log(`corvane_page_node_edit - ${errorDetail(error)}`));
-    });
+    // The form is shown at once and filled when the item comes: what the user has typed by then stays.
+    retrieve(
+      nid,
+      "corvane_page_node_edit",
+      (node) => {
+        fillUntouched(TITLE, root, node.title ?? "");
+        fillUntouched(BODY, root, nodeBody(node));
+        void corvane_services_content_type_load(node.type ?? "")
+          .then((loaded) => {
+            if (visit?.active !== false) setText(title, `Edit ${loaded?.name ?? node.type ?? ""}`);
+          })
+          .catch((error) => log(`corvane_page_node_edit - ${errorDetail(error)}`));
+      },
+      visit?.signal,
+    );
   } catch (error) {
     log(`corvane_page_node_edit - ${errorDetail(error)}`);
   }
@@ -141,27 +162,12 @@ const nodeEdit: PageDefinition = {
   html,
   rebuild: true,
   bind: ({ root }) => {
-    onTap(
-      "corvane_page_node_edit_submit",
-      "corvane_page_node_edit_submit",
-      () => corvane_page_node_edit_submit(root),
-      root,
-    );
-    onTap(
-      "corvane_page_node_edit_cancel",
-      "corvane_page_node_edit_cancel",
-      corvane_page_node_edit_cancel,
-      root,
-    );
-    onTap(
-      "corvane_page_node_edit_delete",
-      "corvane_page_node_edit_delete",
-      corvane_page_node_edit_delete,
-      root,
-    );
+    onTap("corvane_page_node_edit_submit", () => corvane_page_node_edit_submit(root), root);
+    onTap("corvane_page_node_edit_cancel", corvane_page_node_edit_cancel, root);
+    onTap("corvane_page_node_edit_delete", corvane_page_node_edit_delete, root);
   },
-  // Filled before the page shows, so that nothing typed into it is cleared afterwards.
-  beforeShow: ({ root }) => corvane_page_node_edit_show(root),
+  // Cleared before the page shows; the item's values then go only into fields the user has left alone.
+  beforeShow: ({ root, visit }) => corvane_page_node_edit_show(root, visit),
 };
 
 export default nodeEdit;

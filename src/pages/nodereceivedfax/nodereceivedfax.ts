@@ -2,46 +2,55 @@ import { PRIVATE_FILES_URL } from "../../config";
 import { log, platform } from "../../platform";
 import { errorDetail } from "../../platform/errors";
 import { corvane_services_node_retrieve } from "../../services/node";
+import { failureText } from "../../services/options";
 import { handover } from "../../state";
+import { confirmDestructive } from "../../ui/confirm";
 import { setText } from "../../ui/html";
 import { onTap } from "../../ui/kit";
-import type { PageDefinition } from "../../ui/router";
-import { deleteFax, downloadFax, faxDateText, faxRecord, fieldText } from "../faxview";
-import "../faxview.css";
-import { failureText } from "../../services/options";
+import type { PageDefinition, Visit } from "../../ui/router";
+import { deleteFax, downloadFax, faxDateText, faxRecord, fieldText } from "../fax/faxview";
+import "../fax/faxview.css";
 import html from "./nodereceivedfax.html?raw";
 
 const TAG = "corvane_page_nodereceivedfax";
 
-/** What this visit knows of the fax shown: its PDF's name and address, once it has loaded. */
-const fax: {
+/** One showing of a received fax: the fax it was opened for, and its PDF once the record has loaded. */
+interface ReceivedView {
+  visit: Visit;
+  root: HTMLElement;
+  /** The fax the showing was opened for, read once from the hand-over. */
+  nid: string | number | null;
   receivedfaxfilename: string;
   corvane_page_nodereceivedfax_fileurl: string;
-  root: HTMLElement | null;
-} = { receivedfaxfilename: "", corvane_page_nodereceivedfax_fileurl: "", root: null };
+}
 
-/** Fills the screen from the fax's record. */
-export function corvane_page_nodereceivedfax_success(record: unknown): void {
-  const root = fax.root;
-  if (!root) return;
-  const node = faxRecord(record, handover.corvane_page_nodereceivedfax_nid, TAG);
+/** The showing on screen; every tap acts on its fax. */
+let view: ReceivedView | null = null;
+
+/** Fills the screen of a showing from the fax's record (the showing on screen unless named). */
+export function corvane_page_nodereceivedfax_success(record: unknown, into = view): void {
+  if (!into?.visit.active) return;
+  const { root } = into;
+  const node = faxRecord(record, into.nid, TAG);
   if (!node) return;
   const part = (id: string) => root.querySelector<HTMLElement>(`#${id}`);
   const filename = fieldText(node.field_receive_faxdoc, "filename");
-  fax.receivedfaxfilename = filename;
-  fax.corvane_page_nodereceivedfax_fileurl = filename ? PRIVATE_FILES_URL + filename : "";
+  into.receivedfaxfilename = filename;
+  into.corvane_page_nodereceivedfax_fileurl = filename ? PRIVATE_FILES_URL + filename : "";
   setText(part("corvane_page_nodereceivedfax_created"), faxDateText(node.created));
   setText(root.querySelector(".page-title"), node.title);
   setText(part("corvane_page_nodereceivedfax_title"), node.title);
   setText(part("corvane_page_nodereceivedfax_faxpdffile"), filename);
 }
 
-function load(): void {
-  const nid = handover.corvane_page_nodereceivedfax_nid;
+/** Loads the fax of a showing; a stored copy is drawn at once, with the transition. */
+function load(current: ReceivedView): void {
+  const { nid } = current;
   try {
     corvane_services_node_retrieve.resource_call({
       nid: nid ?? undefined,
-      success: corvane_page_nodereceivedfax_success,
+      signal: current.visit.signal,
+      success: (record) => corvane_page_nodereceivedfax_success(record, current),
       error: (_request, textStatus, errorThrown) => {
         // No answer at all leaves errorThrown empty: the status text is what a user can read then.
         platform.dialogs.plainAlert(failureText(textStatus, errorThrown));
@@ -53,56 +62,54 @@ function load(): void {
   }
 }
 
-/** Asks before deleting: the phone's confirm dialog on Android, the action sheet elsewhere. */
-async function confirmDelete(): Promise<boolean> {
-  const message = "この操作は取り消せません";
-  if (platform.device.getPlatformName() === "Android") {
-    return (await platform.dialogs.confirm(message, "削除しますか？", ["削除", "キャンセル"])) === 1;
-  }
-  const chosen = await platform.actionSheet.show({
-    title: message,
-    items: ["削除", "キャンセル"],
-    destructiveIndex: 0,
-    cancelIndex: 1,
+async function onDelete(current: ReceivedView): Promise<void> {
+  const sure = await confirmDestructive({
+    message: "この操作は取り消せません",
+    title: "削除しますか？",
+    sheetOffAndroid: true,
   });
-  return chosen.index === 0;
-}
-
-async function onDelete(): Promise<void> {
-  if (!(await confirmDelete())) return;
-  deleteFax({
-    nid: handover.corvane_page_nodereceivedfax_nid,
+  if (!sure || !current.visit.active) return;
+  await deleteFax({
+    nid: current.nid,
     box: "faxinbox",
     tag: "page_receivedfax_delete",
+    visit: current.visit,
   });
 }
 
-function onDownload(): Promise<void> | undefined {
-  const root = fax.root;
+function onDownload(current: ReceivedView): Promise<void> | undefined {
   // Nothing to save until the fax has loaded.
-  if (!root || !fax.corvane_page_nodereceivedfax_fileurl) return;
+  if (!current.visit.active || !current.corvane_page_nodereceivedfax_fileurl) return;
   return downloadFax({
-    root,
+    root: current.root,
     button: "downloadfaxpdf",
     hideOnSuccess: "downloadfaxpdf",
     base: PRIVATE_FILES_URL,
-    filename: fax.receivedfaxfilename,
+    filename: current.receivedfaxfilename,
+    visit: current.visit,
   });
 }
 
 const page: PageDefinition = {
   id: "corvane_page_nodereceivedfax",
   html,
+  // Built anew for every showing, so its taps belong to that showing alone.
   rebuild: true,
-  bind({ root }) {
-    fax.root = root;
-    fax.receivedfaxfilename = "";
-    fax.corvane_page_nodereceivedfax_fileurl = "";
-    onTap("downloadfaxpdf", "downloadfaxpdf", onDownload, root);
-    onTap("page_receivedfax_delete", "page_receivedfax_delete", onDelete, root);
+  bind({ root, visit }) {
+    const current: ReceivedView = {
+      visit,
+      root,
+      nid: handover.corvane_page_nodereceivedfax_nid,
+      receivedfaxfilename: "",
+      corvane_page_nodereceivedfax_fileurl: "",
+    };
+    view = current;
+    onTap("downloadfaxpdf", () => onDownload(current), root);
+    onTap("page_receivedfax_delete", () => onDelete(current), root);
   },
-  // Loaded as the screen is about to be shown: a stored copy is drawn with the transition.
-  beforeShow: load,
+  beforeShow: () => {
+    if (view) load(view);
+  },
 };
 
 export default page;

@@ -3,12 +3,13 @@ import { log, platform } from "../../platform";
 import { errorDetail } from "../../platform/errors";
 import { corvane_services_node_retrieve } from "../../services/node";
 import { handover } from "../../state";
+import { confirmDestructive } from "../../ui/confirm";
 import { setVisible } from "../../ui/controls";
 import { setSafeHtml, setText } from "../../ui/html";
 import { onTap } from "../../ui/kit";
-import type { PageDefinition } from "../../ui/router";
-import { deleteFax, downloadFax, faxDateText, faxRecord, fieldText, fileAddress } from "../faxview";
-import "../faxview.css";
+import type { PageDefinition, Visit } from "../../ui/router";
+import { deleteFax, downloadFax, faxDateText, faxRecord, fieldText, fileAddress } from "../fax/faxview";
+import "../fax/faxview.css";
 import { failureText } from "../../services/options";
 import html from "./nodesentfax.html?raw";
 
@@ -16,24 +17,30 @@ const TAG = "corvane_page_nodesentfax";
 /** The folder of the site's private files that holds the PDFs of transmitted faxes. */
 export const SENT_PDF_FOLDER = "faxsentpdf/";
 
-/** What this visit knows of the fax shown: its transmitted PDF's name and address, once there is one. */
-const fax: { filename: string; corvane_page_nodesentfax_fileurl: string; root: HTMLElement | null } = {
-  filename: "",
-  corvane_page_nodesentfax_fileurl: "",
-  root: null,
-};
+/** One showing of a sent fax: the fax it was opened for, and its transmitted PDF once there is one. */
+interface SentView {
+  visit: Visit;
+  root: HTMLElement;
+  /** The fax the showing was opened for, read once from the hand-over. */
+  nid: string | number | null;
+  filename: string;
+  corvane_page_nodesentfax_fileurl: string;
+}
+
+/** The showing on screen; every tap acts on its fax. */
+let view: SentView | null = null;
 
 /** Fills the whole screen from the fax's record, buttons and notice included. */
-export function corvane_page_nodesentfax_success(record: unknown): void {
-  const root = fax.root;
-  if (!root) return;
-  const node = faxRecord(record, handover.corvane_page_nodesentfax_nid, TAG);
+export function corvane_page_nodesentfax_success(record: unknown, into = view): void {
+  if (!into?.visit.active) return;
+  const { root } = into;
+  const node = faxRecord(record, into.nid, TAG);
   if (!node) return;
   const part = (id: string) => root.querySelector<HTMLElement>(`#${id}`);
 
   const sentPdf = fieldText(node.field_fax_sent_pdf, "filename");
-  fax.filename = sentPdf;
-  fax.corvane_page_nodesentfax_fileurl = sentPdf ? PRIVATE_FILES_URL + SENT_PDF_FOLDER + sentPdf : "";
+  into.filename = sentPdf;
+  into.corvane_page_nodesentfax_fileurl = sentPdf ? PRIVATE_FILES_URL + SENT_PDF_FOLDER + sentPdf : "";
   // Only a transmitted fax can be saved or deleted; until then the notice says it is on its way.
   setVisible("downloadsentfaxpdfbutton", !!sentPdf, root);
   setVisible("page_sentfax_delete", !!sentPdf, root);
@@ -74,14 +81,15 @@ export function corvane_page_nodesentfax_success(record: unknown): void {
   setText(part("corvane_page_nodesentfax_faxmemo"), fieldText(node.field_fax_memo, "value"));
 }
 
-/** Loads the fax: the stored copy when the page is shown, fresh from the site on "更新". */
-function load(fresh: boolean): void {
-  const nid = handover.corvane_page_nodesentfax_nid;
+/** Loads the fax of a showing: the stored copy when the page is shown, fresh from the site on "更新". */
+function load(current: SentView, fresh: boolean): void {
+  const { nid } = current;
   try {
     corvane_services_node_retrieve.resource_call({
       nid: nid ?? undefined,
       ...(fresh ? { load_from_local_storage: "0" } : {}),
-      success: corvane_page_nodesentfax_success,
+      signal: current.visit.signal,
+      success: (record) => corvane_page_nodesentfax_success(record, current),
       error: (_request, textStatus, errorThrown) => {
         // No answer at all leaves errorThrown empty: the status text is what a user can read then.
         platform.dialogs.plainAlert(failureText(textStatus, errorThrown));
@@ -93,46 +101,57 @@ function load(fresh: boolean): void {
   }
 }
 
-/** The answer of the delete confirmation: button 2 ("削除") deletes. */
-export function sendfaxdeleteconfirmCallback(button: number): void {
-  if (button !== 2) return;
-  deleteFax({ nid: handover.corvane_page_nodesentfax_nid, box: "faxoutbox", tag: "page_sentfax_delete" });
+/**
+ * The answer of the delete confirmation: button 1 ("削除") deletes the fax of the showing on screen. The
+ * action is the dialog's first button, because the phone's dialog answers a mere close as its second.
+ */
+export function sendfaxdeleteconfirmCallback(button: number, current = view): Promise<void> | undefined {
+  if (button !== 1 || !current?.visit.active) return;
+  return deleteFax({ nid: current.nid, box: "faxoutbox", tag: "page_sentfax_delete", visit: current.visit });
 }
 
-async function onDelete(): Promise<void> {
-  const button = await platform.dialogs.confirm("この操作は取り消せません", "本当に削除しますか？", [
-    "キャンセル",
-    "削除",
-  ]);
-  sendfaxdeleteconfirmCallback(button);
+async function onDelete(current: SentView): Promise<void> {
+  const sure = await confirmDestructive({
+    message: "この操作は取り消せません",
+    title: "本当に削除しますか？",
+  });
+  await sendfaxdeleteconfirmCallback(sure ? 1 : 0, current);
 }
 
-function onDownload(): Promise<void> | undefined {
-  const root = fax.root;
-  if (!root || !fax.corvane_page_nodesentfax_fileurl) return;
+function onDownload(current: SentView): Promise<void> | undefined {
+  if (!current.visit.active || !current.corvane_page_nodesentfax_fileurl) return;
   return downloadFax({
-    root,
+    root: current.root,
     button: "downloadsentfaxpdf",
     hideOnSuccess: "downloadsentfaxpdfbutton",
     base: PRIVATE_FILES_URL + SENT_PDF_FOLDER,
-    filename: fax.filename,
+    filename: current.filename,
+    visit: current.visit,
   });
 }
 
 const page: PageDefinition = {
   id: "corvane_page_nodesentfax",
   html,
+  // Built anew for every showing, so its taps belong to that showing alone.
   rebuild: true,
-  bind({ root }) {
-    fax.root = root;
-    fax.filename = "";
-    fax.corvane_page_nodesentfax_fileurl = "";
-    onTap("corvane_page_nodesentfax_button_reload", TAG, () => load(true), root);
-    onTap("downloadsentfaxpdf", "downloadsentfaxpdf", onDownload, root);
-    onTap("page_sentfax_delete", "page_sentfax_delete", onDelete, root);
+  bind({ root, visit }) {
+    const current: SentView = {
+      visit,
+      root,
+      nid: handover.corvane_page_nodesentfax_nid,
+      filename: "",
+      corvane_page_nodesentfax_fileurl: "",
+    };
+    view = current;
+    onTap("corvane_page_nodesentfax_button_reload", TAG, () => load(current, true), root);
+    onTap("downloadsentfaxpdf", () => onDownload(current), root);
+    onTap("page_sentfax_delete", () => onDelete(current), root);
   },
-  // Loaded as the screen is about to be shown: a stored copy is drawn with the transition.
-  beforeShow: () => load(false),
+  // A stored copy is drawn as the screen is about to be shown, with the transition.
+  beforeShow: () => {
+    if (view) load(view, false);
+  },
 };
 
 export default page;

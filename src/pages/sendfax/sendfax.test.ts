@@ -2,14 +2,14 @@
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { pdfOfPages } from "../../../site/testkit";
+import { MemoryFs } from "../../../test/memory-fs";
+import { type MountedPage, mountPage } from "../../../test/page";
+import type { TestPlatform } from "../../../test/platform";
+import { freshApp, type RunningSite, signInAs, startTestSite } from "../../../test/site";
 import type { Picture } from "../../platform/camera/definitions";
 import { forgetSendAttempt } from "../../services/faxsend";
 import { handover, session, shell } from "../../state";
 import { isBusy } from "../../state/activity";
-import { MemoryFs } from "../../testing/memory-fs";
-import { type MountedPage, mountPage } from "../../testing/page";
-import type { TestPlatform } from "../../testing/platform";
-import { freshApp, type RunningSite, signInAs, startTestSite } from "../../testing/site";
 import { isVisible } from "../../ui/controls";
 import type { PageDefinition } from "../../ui/router";
 import { fieldValue, setChecked, setFieldValue } from "../fields";

@@ -119,17 +119,12 @@ export async function corvane_page_sendfax_show(): Promise<void> {
 function bind({ root }: PageContext): void {
   setScreen(root);
   setThumbnail(pdfIcon);
-  onTap("sendfax_contact", "sendfax_contact", () => changePage("contact", { transition: "pop" }), root);
-  onTap("select_faxpdf", "select_faxpdf", () => changePage("faxlocalstrage", { transition: "slide" }), root);
-  onTap("removefile", "removefile", removeFile, root);
-  onTap("capturePhoto", "capturePhoto", () => takePicture("camera"), root);
-  onTap("cameraCapture", "cameraCapture", () => takePicture(isAndroid() ? "camera" : "photos"), root);
-  onTap(
-    "corvane_page_node_sendfax_submit",
-    "corvane_page_node_sendfax_submit",
-    () => corvane_page_node_sendfax_submit(root),
-    root,
-  );
+  onTap("sendfax_contact", () => changePage("contact", { transition: "pop" }), root);
+  onTap("select_faxpdf", () => changePage("faxlocalstrage", { transition: "slide" }), root);
+  onTap("removefile", removeFile, root);
+  onTap("capturePhoto", () => takePicture("camera"), root);
+  onTap("cameraCapture", () => takePicture(isAndroid() ? "camera" : "photos"), root);
+  onTap("corvane_page_node_sendfax_submit", () => corvane_page_node_sendfax_submit(root), root);
   const checkbox = el("usetransmittal", root);
   const toggle = () => {
     if (isChecked("usetransmittal", root)) show("field_fax_transmittal", root);

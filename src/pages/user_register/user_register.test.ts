@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { installTestPlatform, type TestPlatform } from "../../../test/platform";
 import { HttpNoResponseError, type HttpRequest, type HttpResponse } from "../../platform/http/definitions";
 import { resetSession, shell } from "../../state";
-import { installTestPlatform, type TestPlatform } from "../../testing/platform";
 import { isEnabled, isVisible } from "../../ui/controls";
 import { fieldValue, setChecked, setFieldValue } from "../fields";
 import page, { corvane_user_register_submit, validateEmail, validatePass } from "./user_register";
@@ -116,7 +116,12 @@ beforeEach(() => {
   template.innerHTML = page.html.trim();
   root = template.content.firstElementChild as HTMLElement;
   document.body.append(root);
-  page.bind?.({ root, query: new URLSearchParams(), data: {} });
+  page.bind?.({
+    root,
+    query: new URLSearchParams(),
+    data: {},
+    visit: { signal: new AbortController().signal, active: true },
+  });
 });
 
 afterEach(() => {

@@ -7,3 +7,8 @@ export interface DevicePlugin {
   /** "Android", "iOS", or "browser" on the web. */
   getPlatformName(): string;
 }
+
+/** Whether the phone is an Android one: the screens' Android branches hang on this alone. */
+export function isAndroid(device: DevicePlugin): boolean {
+  return device.getPlatformName() === "Android";
+}

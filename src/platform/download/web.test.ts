@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { MemoryFs } from "../../testing/memory-fs";
+import { MemoryFs } from "../../../test/memory-fs";
 import type { FsDirectory } from "../fs/definitions";
 import { DownloadError, DownloadErrorCode, type DownloadProgress } from "./definitions";
 import { DownloadWeb } from "./web";

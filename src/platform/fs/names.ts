@@ -1,8 +1,29 @@
-import { FileErrorCode, FsError } from "./definitions";
+import { log } from "../core";
+import { errorDetail } from "../errors";
+import { FileErrorCode, type FsDirectory, FsError } from "./definitions";
 
-/** A name of one entry: not empty, no separator or NUL, not a step up or in place. */
+/**
+ * The one rule for a name of the store, a downloaded fax and a renamed file alike: one entry, not empty, no
+ * separator ("/" or "\\") or control character, not a step up or in place.
+ */
 export function isPlainName(name: string): boolean {
-  return name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name);
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
+  return name !== "" && name !== "." && name !== ".." && !/[/\\\u0000-\u001f\u007f]/.test(name);
+}
+
+/** The last segment of a path ("/" and "\\" both separate), less the suffix when it ends the name. */
+export function basename(path: string, suffix?: string): string {
+  let name = path.replace(/^.*[/\\]/, "");
+  if (typeof suffix === "string" && suffix !== "" && name.endsWith(suffix)) {
+    name = name.slice(0, name.length - suffix.length);
+  }
+  return name;
+}
+
+/** The name under which a file of the site is kept in the store: its last segment, when that is a plain name. */
+export function storeName(filename: string): string | null {
+  const name = basename(filename);
+  return isPlainName(name) ? name : null;
 }
 
 export function checkName(name: string): void {
@@ -33,4 +54,27 @@ export function resolveSegments(folder: string, base: readonly string[], path: s
 /** Where a file is written until it is whole: a dot-file beside its final name, unique to this write. */
 export function temporaryName(name: string): string {
   return `.${name}.${Math.random().toString(36).slice(2, 10)}.part`;
+}
+
+/**
+ * A name in the folder that no other file holds, in any case (the phones' file systems mostly ignore case):
+ * the name itself, else "<stem> (2).pdf", "(3)" and on, so that a download or a copy never writes over another
+ * stored fax. A folder that cannot be listed leaves the name as it is.
+ */
+export async function freeName(store: FsDirectory, name: string): Promise<string> {
+  let taken: Set<string>;
+  try {
+    taken = new Set((await store.createReader().readEntries()).map((entry) => entry.name.toLowerCase()));
+  } catch (error) {
+    log(`freeName - ${errorDetail(error)}`);
+    return name;
+  }
+  if (!taken.has(name.toLowerCase())) return name;
+  const dot = name.lastIndexOf(".");
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  const suffix = dot > 0 ? name.slice(dot) : "";
+  for (let n = 2; ; n++) {
+    const candidate = `${stem} (${n})${suffix}`;
+    if (!taken.has(candidate.toLowerCase())) return candidate;
+  }
 }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { MemoryFs } from "../../testing/memory-fs";
+import { MemoryFs } from "../../../test/memory-fs";
 import { FileErrorCode, type FsDirectory, type FsFileEntry, fileErrorCode } from "./definitions";
 
 async function code(promise: Promise<unknown>): Promise<number> {

@@ -1,21 +1,21 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { setChecked, setFieldValue } from "../pages/fields";
-import { sendfax } from "../pages/sendfax/sendfax";
+import { setChecked, setFieldValue } from "../../src/pages/fields";
+import { sendfax } from "../../src/pages/sendfax/sendfax";
 import {
   corvane_services_content_types_list,
   corvane_services_content_types_user_permissions,
-} from "../services/content";
-import { engineDefaults } from "../services/engine";
-import { forgetSendAttempt } from "../services/faxsend";
-import { lostAnswerDefaults } from "../services/outcome";
-import { corvane_session_start } from "../shell/session";
-import { handover, session, shell } from "../state";
-import { isBusy } from "../state/activity";
-import { type RunningSite, startTestSite } from "../testing/site";
-import { isVisible } from "../ui/controls";
-import { currentPageId } from "../ui/router";
+} from "../../src/services/content";
+import { engineDefaults } from "../../src/services/engine";
+import { forgetSendAttempt } from "../../src/services/faxsend";
+import { lostAnswerDefaults } from "../../src/services/outcome";
+import { corvane_session_start } from "../../src/shell/session";
+import { handover, session, shell } from "../../src/state";
+import { isBusy } from "../../src/state/activity";
+import { isVisible } from "../../src/ui/controls";
+import { currentPageId } from "../../src/ui/router";
+import { type RunningSite, startTestSite } from "../site";
 import { assertUsable, caseGroup, type FaultApp, faultApp, signedIn } from "./app";
 import { FAULT_KINDS, receivedFax, sentFax } from "./fixtures";
 

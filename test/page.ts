@@ -1,11 +1,12 @@
-import { REQUEST_TIMEOUT_MS } from "../config";
-import { forgetCsrfToken } from "../services/csrf";
-import { engineDefaults } from "../services/engine";
-import { setEngineHost } from "../services/host";
-import { resetPush } from "../services/push";
-import { resetResults } from "../services/results";
-import { resetHandover, resetSession, shell } from "../state";
-import { resetInputBlocks } from "../ui/loading";
+import { REQUEST_TIMEOUT_MS } from "../src/config";
+import { forgetCsrfToken } from "../src/services/csrf";
+import { engineDefaults } from "../src/services/engine";
+import { setEngineHost } from "../src/services/host";
+import { resetPush } from "../src/services/push";
+import { resetResults } from "../src/services/results";
+import { resetHandover, resetSession, shell } from "../src/state";
+import { prepareLayout } from "../src/ui/kit";
+import { resetInputBlocks } from "../src/ui/loading";
 import {
   type ChangeOptions,
   changePage,
@@ -13,7 +14,7 @@ import {
   resetRouter,
   settled,
   startRouter,
-} from "../ui/router";
+} from "../src/ui/router";
 
 /**
  * Puts every module of the app back as a fresh start finds it: session and hand-over values, the shell's
@@ -62,7 +63,7 @@ export async function mountPage(
   const outlet = document.createElement("div");
   outlet.id = "pages";
   document.body.append(outlet);
-  startRouter(table, outlet, null);
+  startRouter(table, outlet, null, prepareLayout);
   const go = async (page: string, more: ChangeOptions = {}) => {
     await changePage(page, { transition: "none", ...more });
     await settled();

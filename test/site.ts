@@ -1,7 +1,7 @@
-import { startTestSite as startSite, type TestSite } from "../../site/testkit";
-import { call } from "../services/engine";
-import { setEngineHost } from "../services/host";
-import { type CorvaneUser, session, shell } from "../state";
+import { startTestSite as startSite, type TestSite } from "../site/testkit";
+import { call } from "../src/services/engine";
+import { setEngineHost } from "../src/services/host";
+import { type CorvaneUser, session, shell } from "../src/state";
 import { resetAppState } from "./page";
 import { installTestPlatform, type TestPlatform } from "./platform";
 

@@ -1,19 +1,23 @@
 // @vitest-environment happy-dom
+
+import type { ConfirmOptions } from "@capacitor/dialog";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PRIVATE_FILES_URL } from "../config";
-import type { ActionSheetOptions } from "../platform/actionsheet/definitions";
-import { DownloadError, DownloadErrorCode, type DownloadRequest } from "../platform/download/definitions";
-import type { FsDirectory } from "../platform/fs/definitions";
-import type { HttpPlugin, HttpRequest, HttpResponse } from "../platform/http/definitions";
-import { handover, shell } from "../state";
-import { mountPage, resetAppState } from "../testing/page";
-import { installTestPlatform, RecordingDialogs, type TestPlatform } from "../testing/platform";
-import { isEnabled, isVisible } from "../ui/controls";
-import { isPageLoadingShown } from "../ui/loading";
-import type { PageDefinition } from "../ui/router";
-import { faxDateText, storeName } from "./faxview";
-import received from "./nodereceivedfax/nodereceivedfax";
-import sent from "./nodesentfax/nodesentfax";
+import { mountPage, resetAppState } from "../../../test/page";
+import { installTestPlatform, RecordingDialogs, type TestPlatform } from "../../../test/platform";
+import { PRIVATE_FILES_URL } from "../../config";
+import type { ActionSheetOptions } from "../../platform/actionsheet/definitions";
+import { DialogsNative } from "../../platform/dialogs/native";
+import { DownloadError, DownloadErrorCode, type DownloadRequest } from "../../platform/download/definitions";
+import type { FsDirectory } from "../../platform/fs/definitions";
+import { storeName } from "../../platform/fs/names";
+import type { HttpPlugin, HttpRequest, HttpResponse } from "../../platform/http/definitions";
+import { handover, shell } from "../../state";
+import { isEnabled, isVisible } from "../../ui/controls";
+import { isPageLoadingShown } from "../../ui/loading";
+import type { PageDefinition } from "../../ui/router";
+import received from "../nodereceivedfax/nodereceivedfax";
+import sent from "../nodesentfax/nodesentfax";
+import { faxDateText } from "./faxview";
 
 describe("the date text of a fax", () => {
   const zone = process.env.TZ;
@@ -46,6 +50,7 @@ describe("the store name of a site's file", () => {
     ["..", null],
     ["a/..", null],
     ["a\\.", null],
+    ["bell\u0007.pdf", null],
   ])("%j is kept as %j", (filename, name) => {
     expect(storeName(filename)).toBe(name);
   });
@@ -451,19 +456,19 @@ describe("the sent fax view", () => {
     expect(opened).toEqual([`${PRIVATE_FILES_URL}my%20doc.pdf`]);
   });
 
-  it("deletes only after 削除, the second button of its confirmation", async () => {
+  it("deletes only after 削除, with its confirmation", async () => {
     const http = await showSent([transmitted()]);
-    dialogs.button = 1;
+    dialogs.button = 2;
     await tap("page_sentfax_delete");
     expect(dialogs.shown[0]).toEqual({
       kind: "confirm",
       message: "この操作は取り消せません",
       title: "本当に削除しますか？",
     });
-    expect(dialogs.labels[0]).toEqual(["キャンセル", "削除"]);
+    expect(dialogs.labels[0]).toEqual(["削除", "キャンセル"]);
     expect(http.asked()).toEqual(["GET /corvane/node/8.json"]);
 
-    dialogs.button = 2;
+    dialogs.button = 1;
     await tap("page_sentfax_delete");
     expect(http.asked().at(-1)).toBe("DELETE /corvane/node/8.json");
     expect(location.hash).toBe("#faxoutbox?param1=deleted");
@@ -474,5 +479,39 @@ describe("the sent fax view", () => {
         title: "削除完了",
       }),
     );
+  });
+});
+
+describe("the phone's own confirm dialog before a fax is deleted", () => {
+  /** The dialog plugin as it answers: `value` false for its second button and for a close without a tap. */
+  function phoneDialog(value: boolean) {
+    const asked: ConfirmOptions[] = [];
+    const plugin = {
+      alert: async () => {},
+      prompt: async () => ({ value: "", cancelled: true }),
+      confirm: async (options: ConfirmOptions) => {
+        asked.push(options);
+        return { value };
+      },
+    };
+    return { asked, plugin };
+  }
+
+  it.each([
+    ["received", true, true],
+    ["received", false, false],
+    ["sent", true, true],
+    ["sent", false, false],
+  ] as const)("of a %s fax answered %s deletes: %s", async (kind, value, deletes) => {
+    platformName = "Android";
+    const { asked, plugin } = phoneDialog(value);
+    const http = kind === "received" ? await showReceived() : await showSent([transmitted()]);
+    Object.assign(platform, { dialogs: new DialogsNative(plugin) });
+    await tap(kind === "received" ? "page_receivedfax_delete" : "page_sentfax_delete");
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    // The action is on the dialog's positive button, so a close (false) can never delete.
+    expect(asked[0]).toMatchObject({ okButtonTitle: "削除", cancelButtonTitle: "キャンセル" });
+    for (let i = 0; i < 5; i++) await settle();
+    expect(http.asked().some((r) => r.startsWith("DELETE"))).toBe(deletes);
   });
 });

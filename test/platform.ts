@@ -1,10 +1,10 @@
-import { installPlatform, type Platform } from "../platform";
-import type { DialogsPlugin } from "../platform/dialogs/definitions";
-import { UnavailableError } from "../platform/errors";
-import type { FsPlugin } from "../platform/fs/definitions";
-import { HttpCookieJar } from "../platform/http/jar";
-import { LogWeb } from "../platform/log/web";
-import { MemoryStorage } from "../platform/storage/web";
+import { installPlatform, type Platform } from "../src/platform";
+import type { DialogsPlugin } from "../src/platform/dialogs/definitions";
+import { UnavailableError } from "../src/platform/errors";
+import type { FsPlugin } from "../src/platform/fs/definitions";
+import { HttpCookieJar } from "../src/platform/http/jar";
+import { LogWeb } from "../src/platform/log/web";
+import { MemoryStorage } from "../src/platform/storage/web";
 
 export interface ShownDialog {
   kind: "alert" | "confirm" | "plainAlert" | "plainConfirm";

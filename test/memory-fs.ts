@@ -1,6 +1,6 @@
 import { File as NodeFile } from "node:buffer";
-import type { FileSystemKind, FsDirectory, FsPlugin } from "../platform/fs/definitions";
-import { type DirHandle, type FileHandle, FOLDERS, FsWeb, type WritableHandle } from "../platform/fs/web";
+import type { FileSystemKind, FsDirectory, FsPlugin } from "../src/platform/fs/definitions";
+import { type DirHandle, type FileHandle, FOLDERS, FsWeb, type WritableHandle } from "../src/platform/fs/web";
 
 /**
  * The phone's file systems in memory, for Node tests: the same folder operations that the browser offers the

@@ -1,5 +1,5 @@
 import type { Fault } from "../../site/testing/recorder";
-import type { RunningSite } from "../testing/site";
+import type { RunningSite } from "../site";
 
 /** Signs in on the site's side (a client of its own) and creates a sent fax with a cover sheet; gives its nid. */
 export async function sentFax(

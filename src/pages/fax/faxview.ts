@@ -1,17 +1,17 @@
 /** What the received and the sent fax views share: the date text, the fields, the download, the deletion. */
-import { log, platform } from "../platform";
-import { DownloadError } from "../platform/download/definitions";
-import { errorDetail } from "../platform/errors";
-import type { FsDirectory } from "../platform/fs/definitions";
-import { corvane_services_node_delete, corvane_services_node_retrieve } from "../services/node";
-import { failureText, TEXT_UNREADABLE } from "../services/options";
-import type { FieldItems, NodeRecord } from "../services/wire";
-import { basename } from "../shell/helpers";
-import { handover, shell } from "../state";
-import { disable, enable, hide } from "../ui/controls";
-import { hidePageLoading, showPageLoading } from "../ui/loading";
-import { clearPageLoadingProgress, showPageLoadingProgress } from "../ui/progress";
-import { changePage } from "../ui/router";
+import { log, platform } from "../../platform";
+import { DownloadError } from "../../platform/download/definitions";
+import { errorDetail } from "../../platform/errors";
+import { freeName, storeName } from "../../platform/fs/names";
+import { corvane_services_node_delete, corvane_services_node_retrieve } from "../../services/node";
+import { failureText, TEXT_UNREADABLE } from "../../services/options";
+import { request } from "../../services/resource";
+import { handover, shell } from "../../state";
+import { disable, enable, hide } from "../../ui/controls";
+import { hidePageLoading, showPageLoading } from "../../ui/loading";
+import { clearPageLoadingProgress, showPageLoadingProgress } from "../../ui/progress";
+import { changePage, type Visit } from "../../ui/router";
+import type { FieldItems, NodeRecord } from "../../wire";
 
 const two = (n: number) => String(n).padStart(2, "0");
 
@@ -59,44 +59,12 @@ export function asNode(record: unknown): NodeRecord | null {
 }
 
 /**
- * The name under which a file of the site is kept in the store: its last path segment ("/" and "\" both
- * count). Null when nothing usable is left (empty, "." or ".."), so that no download leaves the store.
- */
-export function storeName(filename: string): string | null {
-  const name = basename(filename);
-  return name === "" || name === "." || name === ".." ? null : name;
-}
-
-/**
  * The address of a file of the site, which keeps it directly in the folder `base`: the prefix encoded as a
  * URI, the name as one URI component, so that a "#", "?", "/" or ".." in a name stays part of the name
  * instead of cutting the address short or leading to another path.
  */
 export function fileAddress(base: string, filename: string): string {
   return encodeURI(base) + encodeURIComponent(filename);
-}
-
-/**
- * A name of the store that no other file holds, in any case (the phones' file systems mostly ignore case):
- * the name itself, else "<stem> (2).pdf", "(3)" and on, so that a download never writes over another stored fax.
- * A store that cannot be listed leaves the name as it is.
- */
-export async function freeStoreName(store: FsDirectory, name: string): Promise<string> {
-  let taken: Set<string>;
-  try {
-    taken = new Set((await store.createReader().readEntries()).map((entry) => entry.name.toLowerCase()));
-  } catch (error) {
-    log(`freeStoreName - ${errorDetail(error)}`);
-    return name;
-  }
-  if (!taken.has(name.toLowerCase())) return name;
-  const dot = name.lastIndexOf(".");
-  const stem = dot > 0 ? name.slice(0, dot) : name;
-  const suffix = dot > 0 ? name.slice(dot) : "";
-  for (let n = 2; ; n++) {
-    const candidate = `${stem} (${n})${suffix}`;
-    if (!taken.has(candidate.toLowerCase())) return candidate;
-  }
 }
 
 export interface FaxDownload {
@@ -109,6 +77,8 @@ export interface FaxDownload {
   base: string;
   /** The site's file name. */
   filename: string;
+  /** The visit that asked: once it has ended, the saved file is told of but not opened. */
+  visit: Visit;
 }
 
 /** Progress is drawn at most this often; the last step is always drawn. */
@@ -133,7 +103,7 @@ export async function downloadFax(job: FaxDownload): Promise<void> {
   const source = fileAddress(job.base, job.filename);
   const siteName = storeName(job.filename);
   const store = shell.rootFS;
-  const name = siteName && store ? await freeStoreName(store, siteName) : siteName;
+  const name = siteName && store ? await freeName(store, siteName) : siteName;
   const target = `${store?.fullPath ?? ""}/${name ?? ""}`;
   showPageLoading("ダウンロード中");
   clearPageLoadingProgress();
@@ -156,6 +126,8 @@ export async function downloadFax(job: FaxDownload): Promise<void> {
     void platform.dialogs.alert("ファイルを保存しました", "完了");
     clearPageLoadingProgress();
     hidePageLoading();
+    // The user has gone elsewhere meanwhile: the file is in the store, and the screen of now stays.
+    if (!job.visit.active) return;
     hide(job.hideOnSuccess, root);
     handover.page_faxlocalfile_fullpath = result.fullPath;
     void changePage("faxlocalfile", { transition: "slide" });
@@ -168,44 +140,37 @@ export async function downloadFax(job: FaxDownload): Promise<void> {
 }
 
 export interface FaxDeletion {
+  /** The id of the fax on screen. */
   nid: string | number | null;
   /** The box to return to, fresh: "faxinbox" or "faxoutbox". */
   box: string;
   /** The name of the log lines. */
   tag: string;
+  /** The visit of the fax on screen: a deletion that ends after it has ended leaves the screen of now alone. */
+  visit: Visit;
 }
 
 /**
  * Reads the fax (the stored copy if there is one), deletes it by the id of that record, and returns to a
  * freshly loaded box, with the dialog "ファイルを削除しました" over it.
  */
-export function deleteFax({ nid, box, tag }: FaxDeletion): void {
-  try {
-    corvane_services_node_retrieve.resource_call({
-      nid: nid ?? undefined,
-      success: (record) => {
-        try {
-          const node = asNode(record);
-          if (!node || node.nid === undefined || node.nid === null || node.nid === "")
-            throw new Error(`no fax id in the answer for ${String(nid)}`);
-          corvane_services_node_delete.resource_call({
-            nid: node.nid,
-            success: () => {
-              void changePage(box, { query: { param1: "deleted" }, transition: "slide", reverse: true }).then(
-                () => platform.dialogs.alert("ファイルを削除しました", "削除完了"),
-              );
-            },
-            error: (_request, textStatus, errorThrown) => {
-              platform.dialogs.plainAlert(failureText(textStatus, errorThrown));
-            },
-          });
-        } catch (error) {
-          log(`${tag} - ${errorDetail(error)}`);
-        }
-      },
-      error: () => log(`${tag} failed to load node nid`),
-    });
-  } catch (error) {
-    log(`${tag} - ${errorDetail(error)}`);
+export async function deleteFax({ nid, box, tag, visit }: FaxDeletion): Promise<void> {
+  const { signal } = visit;
+  const read = await request(corvane_services_node_retrieve, { nid: nid ?? undefined, signal });
+  if (!read.ok) {
+    log(`${tag} failed to load node nid`);
+    return;
   }
+  const node = asNode(read.data);
+  if (!node || node.nid === undefined || node.nid === null || node.nid === "") {
+    log(`${tag} - no fax id in the answer for ${String(nid)}`);
+    return;
+  }
+  const deleted = await request(corvane_services_node_delete, { nid: node.nid, signal });
+  if (!deleted.ok) {
+    platform.dialogs.plainAlert(failureText(deleted.error.textStatus, deleted.error.errorThrown));
+    return;
+  }
+  await changePage(box, { query: { param1: "deleted" }, transition: "slide", reverse: true });
+  void platform.dialogs.alert("ファイルを削除しました", "削除完了");
 }

@@ -4,15 +4,15 @@
  * answer to the screen's latest request fills the list.
  */
 import { defineCustomElement as defineFooter } from "@ionic/core/components/ion-footer.js";
-import { log, platform } from "../platform";
-import { errorDetail } from "../platform/errors";
-import { corvane_views_datasource_retrieve } from "../services/node";
-import { failureText } from "../services/options";
-import { handover } from "../state";
-import { hide, show } from "../ui/controls";
-import { onTap, Pager } from "../ui/kit";
-import { type ListRow, listRefresh, setListRows } from "../ui/list";
-import { changePage, type PageContext, type PageDefinition } from "../ui/router";
+import { log, platform } from "../../platform";
+import { errorDetail } from "../../platform/errors";
+import { corvane_views_datasource_retrieve } from "../../services/node";
+import { failureText } from "../../services/options";
+import { handover } from "../../state";
+import { hide, show } from "../../ui/controls";
+import { onTap, Pager, scrollToTop } from "../../ui/kit";
+import { type ListRow, listRefresh, setListRows } from "../../ui/list";
+import { changePage, type PageContext, type PageDefinition, type Visit } from "../../ui/router";
 
 export interface FaxBoxConfig {
   /** The page's name, "faxinbox"; its element names begin with "corvane_page_" and the name. */
@@ -71,9 +71,10 @@ export interface FaxBox {
   reload_page(): void;
 }
 
-/** A built box: its elements, its page number and the ticket of its latest request. */
+/** A showing of a box: its elements, its visit, its page number and the ticket of its latest request. */
 interface BoxScreen {
   root: HTMLElement;
+  visit: Visit;
   pager: Pager;
 }
 
@@ -113,6 +114,7 @@ export function faxBox(config: FaxBoxConfig): FaxBox {
     const latest = () => screen === current && current.pager.isLatest(ticket);
     corvane_views_datasource_retrieve.resource_call({
       path,
+      signal: current.visit.signal,
       ...(fresh ? { load_from_local_storage: "0" } : {}),
       success: (answer) => {
         if (!latest()) return;
@@ -175,13 +177,6 @@ export function faxBox(config: FaxBoxConfig): FaxBox {
     request(pagePath(config.path, pager.page), ticket, true);
   }
 
-  function top(): void {
-    const content = screen?.root.querySelector("ion-content") as
-      | (HTMLElement & { scrollToTop?: (ms?: number) => Promise<void> })
-      | null;
-    void content?.scrollToTop?.(300);
-  }
-
   function shown({ root, query }: PageContext): void {
     try {
       if (!screen || screen.root !== root) return;
@@ -201,21 +196,14 @@ export function faxBox(config: FaxBoxConfig): FaxBox {
     id: prefix,
     html: config.html,
     rebuild: true,
-    bind({ root }) {
+    bind({ root, visit }) {
       defineFooter();
-      screen = { root, pager: new Pager() };
-      const guard = (handler: () => void) => () => {
-        try {
-          handler();
-        } catch (error) {
-          log(`${tag} - ${errorDetail(error)}`);
-        }
-      };
-      onTap(`${prefix}_button_reload`, tag, guard(reload_page), root);
-      onTap(`${prefix}_pager_next`, tag, guard(next), root);
-      onTap(`${prefix}_pager_preview`, tag, guard(previous), root);
+      screen = { root, visit, pager: new Pager() };
+      onTap(`${prefix}_button_reload`, tag, reload_page, root);
+      onTap(`${prefix}_pager_next`, tag, next, root);
+      onTap(`${prefix}_pager_preview`, tag, previous, root);
       for (const button of Array.from(root.querySelectorAll<HTMLElement>(".btn_top")))
-        onTap(button, tag, guard(top));
+        onTap(button, tag, () => scrollToTop(root));
     },
     // Asked for as the screen is about to be shown: a stored page is drawn with the transition, not after it.
     beforeShow: shown,

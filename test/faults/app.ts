@@ -1,19 +1,19 @@
 import { afterAll, onTestFailed } from "vitest";
-import type { Picture } from "../platform/camera/definitions";
-import type { HttpPlugin, HttpRequest, HttpResponse } from "../platform/http/definitions";
-import { HttpCookieJar } from "../platform/http/jar";
-import { setEngineHost } from "../services/host";
-import { PAGES } from "../shell/pages";
-import { screenHost } from "../shell/start";
-import { type CorvaneUser, session, shell } from "../state";
-import { isBusy } from "../state/activity";
-import { MemoryFs } from "../testing/memory-fs";
-import { type MountedPage, mountPage, resetAppState } from "../testing/page";
-import { installTestPlatform, RecordingDialogs, type TestPlatform } from "../testing/platform";
-import { type RunningSite, signInAs } from "../testing/site";
-import { isVisible } from "../ui/controls";
-import { isInputBlocked, isPageLoadingShown } from "../ui/loading";
-import { currentPageId, type PageDefinition, settled } from "../ui/router";
+import type { Picture } from "../../src/platform/camera/definitions";
+import type { HttpPlugin, HttpRequest, HttpResponse } from "../../src/platform/http/definitions";
+import { HttpCookieJar } from "../../src/platform/http/jar";
+import { setEngineHost } from "../../src/services/host";
+import { PAGES } from "../../src/shell/pages";
+import { screenHost } from "../../src/shell/start";
+import { type CorvaneUser, session, shell } from "../../src/state";
+import { isBusy } from "../../src/state/activity";
+import { isVisible } from "../../src/ui/controls";
+import { isInputBlocked, isPageLoadingShown } from "../../src/ui/loading";
+import { currentPageId, type PageDefinition, settled } from "../../src/ui/router";
+import { MemoryFs } from "../memory-fs";
+import { type MountedPage, mountPage, resetAppState } from "../page";
+import { installTestPlatform, RecordingDialogs, type TestPlatform } from "../platform";
+import { type RunningSite, signInAs } from "../site";
 
 /**
  * A group of cases that prints one line with its figures when it ends ("faults: 96 cases, 0 failed").
@@ -52,11 +52,11 @@ export class CountingHttp implements HttpPlugin {
   }
 }
 
-/** Dialogs that note what they show and answer every confirm with its second button (OK, 削除). */
+/** Dialogs that note what they show and answer every confirm with its "削除" button, else its first (OK). */
 class ConfirmingDialogs extends RecordingDialogs {
-  override async confirm(message: string, title?: string): Promise<number> {
+  override async confirm(message: string, title?: string, labels: string[] = []): Promise<number> {
     await super.confirm(message, title);
-    return 2;
+    return labels.indexOf("削除") + 1 || 1;
   }
 }
 

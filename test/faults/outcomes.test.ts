@@ -1,17 +1,22 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { setFieldValue } from "../pages/fields";
-import { sendfax } from "../pages/sendfax/sendfax";
-import { FileErrorCode, type FsDirectory, FsError, type FsFileEntry } from "../platform/fs/definitions";
-import { call, engineDefaults } from "../services/engine";
-import { faxItemDefaults } from "../services/fax";
-import { forgetSendAttempt } from "../services/faxsend";
-import { lostAnswerDefaults } from "../services/outcome";
-import { handover, session, shell } from "../state";
-import { isBusy } from "../state/activity";
-import { type RunningSite, startTestSite } from "../testing/site";
-import { currentPageId } from "../ui/router";
+import { setFieldValue } from "../../src/pages/fields";
+import { sendfax } from "../../src/pages/sendfax/sendfax";
+import {
+  FileErrorCode,
+  type FsDirectory,
+  FsError,
+  type FsFileEntry,
+} from "../../src/platform/fs/definitions";
+import { call, engineDefaults } from "../../src/services/engine";
+import { faxItemDefaults } from "../../src/services/fax";
+import { forgetSendAttempt } from "../../src/services/faxsend";
+import { lostAnswerDefaults } from "../../src/services/outcome";
+import { handover, session, shell } from "../../src/state";
+import { isBusy } from "../../src/state/activity";
+import { currentPageId } from "../../src/ui/router";
+import { type RunningSite, startTestSite } from "../site";
 import { assertUsable, type FaultApp, faultApp, signedIn } from "./app";
 import { receivedFax, sentFax } from "./fixtures";
 
