@@ -6,9 +6,9 @@ import { uploadName } from "./faxrules";
 import { corvane_services_file_create } from "./file";
 import { clearInFlight, type InFlight, readInFlight, textDigest, writeInFlight } from "./inflight";
 import { listNodes, nodePath } from "./node";
-import { type CallResult, type ErrorRecord, localError } from "./options";
+import { type ErrorRecord, localError } from "./options";
 import { freshRead, lostAnswerDefaults } from "./outcome";
-import type { CallerCallbacks, ResourceObject } from "./resource";
+import { request } from "./resource";
 
 /** What one tap sends, collected once: every step of the send works on these values. */
 export interface FaxJob {
@@ -58,19 +58,6 @@ export function newSendKey(): string {
   bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
   const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
-
-/** A resource call as a promise of its outcome, settled by the resource's callbacks. */
-function settle<C extends CallerCallbacks>(resource: ResourceObject<C>, caller: C): Promise<CallResult> {
-  return new Promise((resolve) => {
-    const refused = resource.resource_call({
-      ...caller,
-      success: (data: unknown) => resolve({ ok: true, data }),
-      error: (request, textStatus, errorThrown) =>
-        resolve({ ok: false, error: { request, textStatus, errorThrown } }),
-    });
-    if (refused === false) resolve({ ok: false, error: localError("the call was refused") });
-  });
 }
 
 /** What identifies the item of one send on the site. */
@@ -197,6 +184,7 @@ const present = (value: unknown): value is string | number =>
  * at the next start.
  */
 export async function sendFax(job: FaxJob, hooks: SendHooks = {}): Promise<SendOutcome> {
+  // The send's own requests carry no visit's signal: a fax on its way is followed to its end, page left or not.
   const before = carried && sameJob(carried.job, job) ? carried : null;
   if (before?.unresolved) {
     // The earlier item may have been created after all: a site that ignores the key would make a second.
@@ -214,7 +202,7 @@ export async function sendFax(job: FaxJob, hooks: SendHooks = {}): Promise<SendO
 
   if (job.document && !attempt.upload) {
     const uploadDocument = () =>
-      settle(corvane_services_file_create, {
+      request(corvane_services_file_create, {
         file: { data: job.document, filename: uploadName(job.documentName) },
         ...(hooks.progress ? { progress: hooks.progress } : {}),
       });
@@ -239,7 +227,7 @@ export async function sendFax(job: FaxJob, hooks: SendHooks = {}): Promise<SendO
     writeInFlight(recordOf(job, attempt));
   }
 
-  const item = await settle(corvane_services_node_create_fax, {
+  const item = await request(corvane_services_node_create_fax, {
     node: faxNode(job, attempt.upload?.fid),
     idempotencyKey: key,
   });

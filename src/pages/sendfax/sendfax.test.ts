@@ -14,6 +14,7 @@ import { isVisible } from "../../ui/controls";
 import type { PageDefinition } from "../../ui/router";
 import { fieldValue, setChecked, setFieldValue } from "../fields";
 import sendfaxPage, { corvane_page_node_sendfax_submit, page_sendfax_readFile, sendfax } from "./sendfax";
+import { SEND_ACCEPTED_AWAY } from "./sending";
 
 let site: RunningSite;
 let platform: TestPlatform;
@@ -144,6 +145,44 @@ describe("balance check at every showing", () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(sendfax.current_userpoint).toBe(10);
     expect(dialogs().filter((d) => d.message === "ポイントを購入してください")).toHaveLength(2);
+  });
+});
+
+describe("a showing that has ended", () => {
+  it("takes no balance that answers after the user left: no dialog, no page change, the last balance kept", async () => {
+    const mounted = await open({ points: 100 });
+    site.db.prepare("UPDATE points SET points = 10").run();
+    await site.call("faults", { match: "points.json", delayMs: 300 });
+    const asked = async () => (await site.requests()).filter((r) => r.path.includes("points.json")).length;
+    const before = await asked();
+    await mounted.go("sendfax");
+    await until(async () => (await asked()) > before, "the held balance");
+    await mounted.go("dashboard");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(dialogs().filter((d) => d.message === "ポイントを購入してください")).toEqual([]);
+    expect(isVisible(document.getElementById("corvane_page_dashboard"))).toBe(true);
+    expect(isVisible(document.getElementById("corvane_page_user"))).toBe(false);
+    expect(sendfax.current_userpoint).toBe(100);
+  });
+});
+
+describe("a send when the user leaves the screen", () => {
+  it("goes on to its end and is told, without opening the sent fax over the screen shown", async () => {
+    const mounted = await open();
+    compose(mounted.root, { cover: "on its way" });
+    await site.call("faults", { match: "node.json", delayMs: 300 });
+    part(mounted.root, "corvane_page_node_sendfax_submit")?.click();
+    await until(
+      async () => (await site.requests()).some((r) => r.path.includes("node.json")),
+      "the fax item",
+    );
+    await mounted.go("dashboard");
+    await until(() => dialogs().some((d) => d.message === SEND_ACCEPTED_AWAY), "the outcome told");
+    expect(await faxItems()).toHaveLength(1);
+    expect(isVisible(document.getElementById("corvane_page_dashboard"))).toBe(true);
+    expect(isVisible(document.getElementById("corvane_page_nodesentfax"))).toBe(false);
+    expect(handover.corvane_page_nodesentfax_nid).not.toBeNull();
+    expect(sendfax.sending).toBe(false);
   });
 });
 

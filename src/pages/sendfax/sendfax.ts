@@ -13,7 +13,7 @@ import { session } from "../../state";
 import { el, hide, show } from "../../ui/controls";
 import { setText } from "../../ui/html";
 import { onTap } from "../../ui/kit";
-import { changePage, type PageContext, type PageDefinition } from "../../ui/router";
+import { changePage, currentVisit, type PageContext, type PageDefinition, type Visit } from "../../ui/router";
 import { isChecked, setChecked, setFieldValue } from "../fields";
 import { attachStoredFile, isAndroid, removeFile, setThumbnail, takePicture } from "./document";
 import { idle, part, sendfax, setScreen } from "./screen";
@@ -39,13 +39,9 @@ defineInput();
 defineProgressBar();
 defineTextarea();
 
-/** Each showing's number: an answer that arrives for an earlier showing fills nothing. */
-let showing = 0;
-
 /** Steps of every showing that set the form: the stored file, the picked number, the cover sheet. */
 export function corvane_page_sendfax_beforeshow(root: HTMLElement, data: Record<string, string>): void {
   setScreen(root);
-  showing++;
   if (!sendfax.sending) idle();
   const account = String(session.corvane_user?.uid ?? "");
   if (sendfax.shownTo !== undefined && sendfax.shownTo !== account) {
@@ -85,10 +81,12 @@ async function readBalance(): Promise<number | undefined> {
   return balanceOf(result.data);
 }
 
-/** The balance check of every showing: below the minimum, the user goes to buy points. */
-export async function corvane_page_sendfax_show(): Promise<void> {
-  const visit = showing;
-  const current = () => visit === showing;
+/**
+ * The balance check of every showing: below the minimum, the user goes to buy points. What answers after the
+ * showing has ended (the page left or shown anew) fills nothing and sends the user nowhere.
+ */
+export async function corvane_page_sendfax_show(visit: Visit | null = currentVisit()): Promise<void> {
+  const current = () => visit?.active !== false;
   try {
     const type = await corvane_services_content_type_load(FAX_CONTENT_TYPE);
     if (!current()) return log("corvane_page_sendfax - the content type came for an earlier showing");
@@ -139,7 +137,7 @@ const sendfaxPage: PageDefinition = {
   html,
   bind,
   beforeShow: ({ root, data }) => corvane_page_sendfax_beforeshow(root, data),
-  show: () => void corvane_page_sendfax_show(),
+  show: ({ visit }) => void corvane_page_sendfax_show(visit),
 };
 
 export default sendfaxPage;
