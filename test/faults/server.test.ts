@@ -46,6 +46,8 @@ interface Step {
   silent?: () => void;
   /** A form sent: an answer that does not say it was taken must be told too. */
   write?: boolean;
+  /** The write was carried out after all (the app sent it once more) and the screen shows it done. */
+  doneAfterAll?: () => boolean;
 }
 
 async function composed(app: FaultApp): Promise<void> {
@@ -213,6 +215,8 @@ const STEPS: Step[] = [
   {
     name: "send-fax: upload",
     write: true,
+    // An upload whose answer was lost goes up once more, and the fax is sent.
+    doneAfterAll: () => currentPageId() === "corvane_page_nodesentfax",
     match: "file.json",
     signedIn: true,
     before: async (app) => void (await composed(app)),
@@ -286,7 +290,8 @@ describe("server faults on every resource the screens call", () => {
     expect(met, `no request to ${match}`).toBe(true);
     const told = assertUsable(app);
     if (step.silent && (failure || step.write)) step.silent();
-    else if (failure || step.write) expect(told.length, "the user is told").toBeGreaterThan(0);
+    else if ((failure || step.write) && !step.doneAfterAll?.())
+      expect(told.length, "the user is told").toBeGreaterThan(0);
     expect(isBusy(), "a send left running").toBe(false);
   });
 });

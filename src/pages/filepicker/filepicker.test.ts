@@ -185,4 +185,25 @@ describe("the card picker", () => {
       expect(platform.dialogs.messages()).toEqual([ONLY_PDF, "コピーしました"]);
     },
   );
+
+  it.each([
+    ["a tapped card file", "grid"],
+    ["a file of the system's picker", "picker"],
+  ])("copies %s named like a stored fax beside it, under a free name", async (_name, way) => {
+    fs.seed("temporary", { "Fax.pdf": "%PDF stored" }).seed("persistent", { "fax.pdf": "%PDF card" });
+    if (way === "picker") platform.device.getPlatformName = () => "Android";
+    await open();
+    if (way === "grid") {
+      await vi.waitFor(() => expect(cellNames()).toEqual(["fax.pdf"]));
+      cell("fax.pdf").click();
+    } else {
+      const input = document.getElementById("filepicker_input") as HTMLInputElement;
+      const picked = [new NodeFile(["%PDF card"], "fax.pdf", { type: "application/pdf" })];
+      Object.defineProperty(input, "files", { value: picked, configurable: true });
+      input.dispatchEvent(new Event("change"));
+    }
+    await vi.waitFor(() => expect(listShown()).toBe(true));
+    expect(fs.read("temporary", "Fax.pdf")).toBe("%PDF stored");
+    expect(fs.read("temporary", "fax (2).pdf")).toBe("%PDF card");
+  });
 });
