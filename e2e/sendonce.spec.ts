@@ -101,6 +101,7 @@ test.describe("a fax is sent once when the answer of its item is lost", () => {
     // Past the 30 s that a read waits: the fax item is still waited for.
     await page.clock.fastForward("00:31");
     await expect(page.locator("#corvane_page_node_sendfax_sendingmsg")).toContainText("FAX送信中...");
+    await expect(page.locator("#page-loading")).toContainText("FAX送信中...");
     await sentOnce(page, site);
     expect(await requestsTo(site, "/corvane/node.json")).toBe(1);
   });

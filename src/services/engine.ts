@@ -188,7 +188,7 @@ function dropped(options: CallOptions, outcome: Outcome): void {
 }
 
 function background(options: CallOptions, url: string): void {
-  host.showLoading();
+  host.showLoading(options.loading_text);
   performed(options, url)
     .then((outcome) => {
       if (options.signal?.aborted) {

@@ -63,6 +63,7 @@ export const corvane_services_node_create_fax: ResourceObject<FaxCreateCaller> =
     },
     options: ({ idempotencyKey }) => ({
       timeout: faxItemDefaults.timeoutMs,
+      loading_text: "FAX送信中...",
       ...(idempotencyKey ? { headers: { "Idempotency-Key": idempotencyKey } } : {}),
     }),
     // An answer that never came says nothing of the fax: the screen looks for it and tells the outcome.
