@@ -13,6 +13,7 @@ import { isBusy } from "../../state/activity";
 import { isVisible } from "../../ui/controls";
 import type { PageDefinition } from "../../ui/router";
 import { fieldValue, setChecked, setFieldValue } from "../fields";
+import { parts, resetParts } from "./document";
 import sendfaxPage, { corvane_page_node_sendfax_submit, page_sendfax_readFile, sendfax } from "./sendfax";
 import { SEND_ACCEPTED_AWAY } from "./sending";
 
@@ -61,6 +62,7 @@ async function open(
     shownTo: undefined,
   });
   forgetSendAttempt();
+  resetParts();
   await site.user("sender", { points, roles: standard ? { "4": "std" } : {} });
   await signInAs("sender", "test-pass-1");
   fs = new MemoryFs().seed("temporary", files);
@@ -278,15 +280,19 @@ describe("sending", () => {
     async (type) => {
       const mounted = await open();
       const base64 = Buffer.from("%PDF-1.4 a document").toString("base64");
-      await page_sendfax_readFile({
-        name: "doc.pdf",
-        type,
-        size: 19,
-        lastModified: 0,
-        blob: async () => new Blob([]),
-        arrayBuffer: async () => new ArrayBuffer(0),
-        dataURL: async () => `data:${type};base64,${base64}`,
-      });
+      const attached = parts.add({ kind: "pdf", path: "/store/doc.pdf", name: "doc.pdf" });
+      await page_sendfax_readFile(
+        {
+          name: "doc.pdf",
+          type,
+          size: 19,
+          lastModified: 0,
+          blob: async () => new Blob([]),
+          arrayBuffer: async () => new ArrayBuffer(0),
+          dataURL: async () => `data:${type};base64,${base64}`,
+        },
+        attached?.id ?? 0,
+      );
       expect(fieldValue("fax_file_string", mounted.root)).toBe(base64);
       expect(sendfax.pdfAsDataUri).toBe(`data:${type};base64,${base64}`);
     },
