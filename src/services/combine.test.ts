@@ -1,13 +1,6 @@
-import {
-  decodePDFRawStream,
-  PDFArray,
-  PDFDocument,
-  PDFName,
-  type PDFRawStream,
-  type PDFRef,
-  StandardFonts,
-} from "pdf-lib";
+import { decodePDFRawStream, PDFArray, PDFDocument, PDFName, PDFRawStream, StandardFonts } from "pdf-lib";
 import { describe, expect, it } from "vitest";
+import { encryptedPdf, imagesOn, jpegOf } from "../../test/documents";
 import { A4, combineParts, DocumentTooLargeError, fitCentred, UnreadablePartError } from "./combine";
 
 /** A PDF whose pages have the given widths (all 400 high), each page with its number drawn as text. */
@@ -16,64 +9,6 @@ async function pdfOf(widths: number[]): Promise<Uint8Array> {
   const font = await pdf.embedFont(StandardFonts.Helvetica);
   for (const [i, width] of widths.entries())
     pdf.addPage([width, 400]).drawText(`page ${i + 1}`, { x: 10, y: 10, font });
-  return pdf.save();
-}
-
-/**
- * The head of a baseline JPEG of that size (start, frame header, end): enough for a PDF to carry it, and the
- * bytes that must come out unchanged.
- */
-function jpegOf(width: number, height: number): Uint8Array {
-  return Uint8Array.from([
-    0xff,
-    0xd8,
-    0xff,
-    0xe0,
-    0x00,
-    0x10,
-    0x4a,
-    0x46,
-    0x49,
-    0x46,
-    0x00,
-    0x01,
-    0x01,
-    0x00,
-    0x00,
-    0x01,
-    0x00,
-    0x01,
-    0x00,
-    0x00,
-    0xff,
-    0xc0,
-    0x00,
-    0x11,
-    0x08,
-    height >> 8,
-    height & 0xff,
-    width >> 8,
-    width & 0xff,
-    0x03,
-    0x01,
-    0x22,
-    0x00,
-    0x02,
-    0x11,
-    0x01,
-    0x03,
-    0x11,
-    0x01,
-    0xff,
-    0xd9,
-  ]);
-}
-
-/** A PDF that says it is encrypted. */
-async function encryptedPdf(): Promise<Uint8Array> {
-  const pdf = await PDFDocument.create();
-  pdf.addPage();
-  pdf.context.trailerInfo.Encrypt = pdf.context.obj({ Filter: PDFName.of("Standard") });
   return pdf.save();
 }
 
@@ -88,16 +23,6 @@ function contentOf(pdf: PDFDocument, index: number): string {
     .map((ref) => pdf.context.lookup(ref) as PDFRawStream)
     .map((stream) => new TextDecoder("latin1").decode(decodePDFRawStream(stream).decode()))
     .join("\n");
-}
-
-/** The image streams drawn on a page. */
-function imagesOf(pdf: PDFDocument, index: number): PDFRawStream[] {
-  const resources = pdf.getPage(index).node.Resources();
-  const xobjects = resources?.lookup(PDFName.of("XObject"));
-  if (!xobjects || !("entries" in xobjects)) return [];
-  return (xobjects as { entries(): [PDFName, PDFRef][] })
-    .entries()
-    .map(([, ref]) => pdf.context.lookup(ref) as PDFRawStream);
 }
 
 describe("combining the parts of a document", () => {
@@ -133,9 +58,16 @@ describe("combining the parts of a document", () => {
     const combined = await PDFDocument.load(
       await combineParts([{ kind: "photo", label: "photo", bytes: photo }], LIMIT),
     );
-    const [image] = imagesOf(combined, 0);
-    expect(image?.dict.get(PDFName.of("Filter"))).toEqual(PDFName.of("DCTDecode"));
-    expect(image?.getContents()).toEqual(photo);
+    expect(imagesOn(combined, 0)).toEqual([photo]);
+    expect(
+      combined.context
+        .enumerateIndirectObjects()
+        .some(
+          ([, object]) =>
+            object instanceof PDFRawStream &&
+            object.dict.get(PDFName.of("Filter")) === PDFName.of("DCTDecode"),
+        ),
+    ).toBe(true);
     const place = fitCentred(800, 600);
     const closeTo = (n: number) => expect.closeTo(n, 1);
     // Drawn as one image: moved to its place, then scaled to its fitted size.

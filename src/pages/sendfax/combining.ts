@@ -17,6 +17,9 @@ export const COMBINED_NAME = "fax.pdf";
 export const COMBINING_TEXT = "書類をまとめています";
 export const COMBINE_FAILED = "FAX書類をまとめられませんでした。送信は行っていません";
 
+/** The largest combined document: the site's (tests lower it). */
+export const combineDefaults = { maxBytes: MAX_DOCUMENT_BYTES };
+
 /** The document combined last, with the version of the parts it was made of: a retry sends the same bytes. */
 let combined: { version: number; data: string } | null = null;
 
@@ -58,7 +61,7 @@ export async function combinedDocument(): Promise<string | null> {
         label: partLabel(item, index),
         bytes: bytesOf(item.data),
       }));
-      const data = base64Of(await combineParts(list, MAX_DOCUMENT_BYTES));
+      const data = base64Of(await combineParts(list, combineDefaults.maxBytes));
       if (parts.version === version) combined = { version, data };
       return data;
     } catch (error) {
