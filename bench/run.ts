@@ -11,6 +11,7 @@ import { startSite } from "../site/app";
 import type { Db } from "../site/db/schema";
 import { boxPage, download } from "./boxes";
 import { siteLoad } from "./load";
+import { parts } from "./parts";
 import { pageCount, sending } from "./sending";
 
 const root = new URL("..", import.meta.url).pathname;
@@ -228,6 +229,7 @@ const BENCHMARKS: Record<string, Benchmark> = {
   sending: (bench) => sending({ ...bench, runs: Math.min(RUNS, 7) }),
   "page-count": (bench) => pageCount({ ...bench, runs: RUNS }),
   "site-load": () => siteLoad(),
+  parts: (bench) => parts({ ...bench, runs: Math.min(RUNS, 7) }),
 };
 
 async function main(): Promise<void> {

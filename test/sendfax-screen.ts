@@ -1,5 +1,6 @@
 import { afterAll, beforeAll } from "vitest";
 import { setChecked, setFieldValue } from "../src/pages/fields";
+import { resetParts } from "../src/pages/sendfax/document";
 import sendfaxPage, { sendfax } from "../src/pages/sendfax/sendfax";
 import type { Picture } from "../src/platform/camera/definitions";
 import { forgetSendAttempt } from "../src/services/faxsend";
@@ -91,6 +92,7 @@ export function sendfaxScreen() {
         shownTo: undefined,
       });
       forgetSendAttempt();
+      resetParts();
       await running().user("sender", { points, roles: standard ? { "4": "std" } : {} });
       await signInAs("sender", "test-pass-1");
       const fs = new MemoryFs().seed("temporary", files);

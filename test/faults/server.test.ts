@@ -2,6 +2,7 @@
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setChecked, setFieldValue } from "../../src/pages/fields";
+import { resetParts } from "../../src/pages/sendfax/document";
 import { sendfax } from "../../src/pages/sendfax/sendfax";
 import {
   corvane_services_content_types_list,
@@ -52,6 +53,8 @@ interface Step {
 
 async function composed(app: FaultApp): Promise<void> {
   forgetSendAttempt();
+  // Each case composes its own fax: the parts of the case before are not carried over.
+  resetParts();
   Object.assign(sendfax, {
     current_userpoint: undefined,
     minpoint: undefined,

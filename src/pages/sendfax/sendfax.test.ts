@@ -7,6 +7,7 @@ import { handover, session } from "../../state";
 import { isBusy } from "../../state/activity";
 import { isVisible } from "../../ui/controls";
 import { fieldValue, setChecked, setFieldValue } from "../fields";
+import { parts } from "./document";
 import { corvane_page_node_sendfax_submit, page_sendfax_readFile, sendfax } from "./sendfax";
 
 const screen = sendfaxScreen();
@@ -104,15 +105,19 @@ describe("sending", () => {
     async (type) => {
       const mounted = await open();
       const base64 = Buffer.from("%PDF-1.4 a document").toString("base64");
-      await page_sendfax_readFile({
-        name: "doc.pdf",
-        type,
-        size: 19,
-        lastModified: 0,
-        blob: async () => new Blob([]),
-        arrayBuffer: async () => new ArrayBuffer(0),
-        dataURL: async () => `data:${type};base64,${base64}`,
-      });
+      const attached = parts.add({ kind: "pdf", path: "/store/doc.pdf", name: "doc.pdf" });
+      await page_sendfax_readFile(
+        {
+          name: "doc.pdf",
+          type,
+          size: 19,
+          lastModified: 0,
+          blob: async () => new Blob([]),
+          arrayBuffer: async () => new ArrayBuffer(0),
+          dataURL: async () => `data:${type};base64,${base64}`,
+        },
+        attached?.id ?? 0,
+      );
       expect(fieldValue("fax_file_string", mounted.root)).toBe(base64);
       expect(sendfax.pdfAsDataUri).toBe(`data:${type};base64,${base64}`);
     },

@@ -15,7 +15,18 @@ import { setText } from "../../ui/html";
 import { onTap } from "../../ui/kit";
 import { changePage, currentVisit, type PageContext, type PageDefinition, type Visit } from "../../ui/router";
 import { isChecked, setChecked, setFieldValue } from "../fields";
-import { attachStoredFile, isAndroid, removeFile, setThumbnail, takePicture } from "./document";
+import {
+  attachStoredFile,
+  choosingStoredFile,
+  drawTotal,
+  isAndroid,
+  movePart,
+  removeFile,
+  removePart,
+  setThumbnail,
+  showPickers,
+  takePicture,
+} from "./document";
 import { idle, part, sendfax, setScreen } from "./screen";
 import { corvane_page_node_sendfax_submit, FAX_CONTENT_TYPE } from "./sending";
 import "./sendfax.css";
@@ -66,6 +77,7 @@ export function corvane_page_sendfax_beforeshow(root: HTMLElement, data: Record<
       setFieldValue("corvane_page_node_sendfax_title", root, "");
     }
     setChecked("usetransmittal", root, false);
+    drawTotal();
     hide(part("field_fax_transmittal"));
     setFieldValue("corvane_page_node_sendfax_field_fax_transmittal", root, "");
   } catch (error) {
@@ -114,11 +126,31 @@ export async function corvane_page_sendfax_show(visit: Visit | null = currentVis
   }
 }
 
+/** A tap on a part's control: up, down or remove. */
+function partAction(event: Event): void {
+  const target = event.target instanceof Element ? event.target : null;
+  const button = target?.closest<HTMLElement>("[data-action]");
+  const row = target?.closest<HTMLElement>("[data-part]");
+  if (!button || !row || button.hasAttribute("disabled")) return;
+  const id = Number(row.dataset.part);
+  if (button.dataset.action === "remove") removePart(id);
+  else movePart(id, button.dataset.action === "up" ? -1 : 1);
+}
+
 function bind({ root }: PageContext): void {
   setScreen(root);
   setThumbnail(pdfIcon);
   onTap("sendfax_contact", () => changePage("contact", { transition: "pop" }), root);
-  onTap("select_faxpdf", () => changePage("faxlocalstrage", { transition: "slide" }), root);
+  onTap(
+    "select_faxpdf",
+    () => {
+      choosingStoredFile();
+      return changePage("faxlocalstrage", { transition: "slide" });
+    },
+    root,
+  );
+  onTap("sendfax_addpart", showPickers, root);
+  onTap("sendfax_parts", (event) => partAction(event), root);
   onTap("removefile", removeFile, root);
   onTap("capturePhoto", () => takePicture("camera"), root);
   onTap("cameraCapture", () => takePicture(isAndroid() ? "camera" : "photos"), root);
@@ -127,6 +159,7 @@ function bind({ root }: PageContext): void {
   const toggle = () => {
     if (isChecked("usetransmittal", root)) show("field_fax_transmittal", root);
     else hide("field_fax_transmittal", root);
+    drawTotal();
   };
   checkbox?.addEventListener("ionChange", toggle);
   checkbox?.addEventListener("change", toggle);

@@ -6,7 +6,8 @@ import { handover, session } from "../../state";
 import { withActivity } from "../../state/activity";
 import { changePage, currentPageId } from "../../ui/router";
 import { fieldValue, isChecked } from "../fields";
-import { documentText } from "./document";
+import { COMBINED_NAME, combinedDocument } from "./combining";
+import { documentText, keepHandedOverOnly, parts } from "./document";
 import { faxnumber_validation } from "./faxnumber_validation";
 import { busy, CHECKING_LINES, idle, notice, part, progress, sendfax } from "./screen";
 
@@ -51,6 +52,8 @@ function tell(outcome: SendOutcome, job: FaxJob): void {
   sendfax.sending = false;
   if (outcome.kind === "sent") {
     handover.corvane_page_nodesentfax_nid = outcome.nid;
+    // The fax is sent: its other parts go; the stored file handed over stays, as a single one always has.
+    keepHandedOverOnly();
     if (here) void changePage("nodesentfax", { transition: "slide" });
     else void platform.dialogs.alert(SEND_ACCEPTED_AWAY, "FAX送信");
     return;
@@ -79,11 +82,18 @@ export async function corvane_page_node_sendfax_submit(root: HTMLElement): Promi
     if (message) return stop(message, "FAX番号");
     const job = collect(root);
     if (job.useTransmittal && job.transmittal === "") return stop("送付状を入力してください", "未入力");
-    if (!job.useTransmittal && !job.document)
+    if (!job.useTransmittal && !job.document && parts.size < 2)
       return stop("送付状またはFAX書類のいずれかは必須です", "未入力");
-    // One activity from the first request to the last, so that no update prompt cuts the send short.
-    const outcome = await withActivity("send", () =>
-      sendFax(job, {
+    // One activity from the first step to the last request, so that no update prompt cuts the send short.
+    const outcome = await withActivity("send", async () => {
+      if (parts.size >= 2) {
+        // Several parts go as one PDF, combined now; a limit or an unreadable part stops here.
+        const combined = await combinedDocument();
+        if (combined === null) return null;
+        job.document = combined;
+        job.documentName = COMBINED_NAME;
+      }
+      return sendFax(job, {
         progress: (sent, total) => {
           if (onScreen()) progress(total > 0 ? sent / total : 0);
         },
@@ -92,9 +102,10 @@ export async function corvane_page_node_sendfax_submit(root: HTMLElement): Promi
           progress(null);
           notice(CHECKING_LINES);
         },
-      }),
-    );
+      });
+    });
     host.hideLoading();
+    if (outcome === null) return idle();
     tell(outcome, job);
   } catch (error) {
     log(`corvane_page_node_sendfax_submit - ${errorDetail(error)}`);
