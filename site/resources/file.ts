@@ -2,10 +2,10 @@ import type { FastifyInstance } from "fastify";
 import type { SiteContext } from "../context.js";
 import { looksLikePdf } from "../fax/pdf.js";
 import { PdfLimitError } from "../fax/workers.js";
+import { siteBase } from "../lib/access.js";
 import { denied, SiteError } from "../lib/errors.js";
 import { formOf, text } from "../lib/form.js";
 import { cleanFilename, saveFile, uploadedBytes } from "../model/files.js";
-import { siteBase } from "./user.js";
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 

@@ -2,29 +2,15 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type SiteContext, visitorName } from "../context.js";
 import { type Db, now } from "../db/schema.js";
 import { STATUS } from "../fax/simulator.js";
+import { canView, siteBase } from "../lib/access.js";
 import { denied, SiteError } from "../lib/errors.js";
 import { type Form, fieldElement, formOf, positiveId, record, text } from "../lib/form.js";
 import { echoed } from "../lib/text.js";
 import { contentTypeExists } from "../model/content-types.js";
 import { deleteFile, findFile } from "../model/files.js";
 import { fingerprint, idempotencyKey, remember, replayed } from "../model/idempotency.js";
-import {
-  FAX_TYPE,
-  findNode,
-  itemRecord,
-  type NodeRow,
-  RECEIVED_TYPE,
-  safeRendition,
-} from "../model/nodes.js";
+import { FAX_TYPE, findNode, itemRecord, type NodeRow, safeRendition } from "../model/nodes.js";
 import { hasPermission } from "../model/users.js";
-import { siteBase } from "./user.js";
-
-/** Faxes are private to their owner; other content is public once published. */
-export function canView(db: Db, uid: number, node: NodeRow): boolean {
-  if (node.type === FAX_TYPE || node.type === RECEIVED_TYPE) return uid !== 0 && node.uid === uid;
-  if (node.status !== 1) return uid !== 0 && node.uid === uid;
-  return hasPermission(db, uid, "access content");
-}
 
 /** The body in either form: node[body] as text, or node[body][und][0][value]. */
 function bodyOf(node: Form): string | undefined {
