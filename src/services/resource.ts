@@ -21,6 +21,8 @@ export interface CallerCallbacks {
   success?: SuccessHandler;
   /** The visit that asks: once it has ended, these callbacks no longer run. */
   signal?: AbortSignal;
+  /** A refresh the user did not ask for: no loading indicator, and a failure is only logged. */
+  quiet?: boolean;
   [buildFailed]?: (error: unknown) => void;
 }
 
@@ -114,8 +116,9 @@ export function defineResource<Caller extends CallerCallbacks>(
             ...def.options?.(caller),
             async: true,
             success: resource.success,
-            error: resource.error,
+            error: caller.quiet ? logError : resource.error,
           };
+          if (caller.quiet) options.quiet = true;
           const hooks = def.hooks ? def.hooks(caller, resource) : caller;
           if (hooks.error) options.hook_error = hooks.error;
           if (hooks.success) options.hook_success = hooks.success;
