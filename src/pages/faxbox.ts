@@ -8,6 +8,7 @@ import { log, platform } from "../platform";
 import { errorDetail } from "../platform/errors";
 import { corvane_views_datasource_retrieve } from "../services/node";
 import { failureText } from "../services/options";
+import { failedOffline } from "../services/resource";
 import { handover } from "../state";
 import { hide, setVisible, show } from "../ui/controls";
 import { onTap, Pager, scrollToTop } from "../ui/kit";
@@ -137,12 +138,13 @@ export function faxBox(config: FaxBoxConfig): FaxBox {
         // A stored answer comes without a status.
         onRows?.(rows, textStatus === undefined);
       },
-      error: (_request, textStatus, errorThrown) => {
+      error: (request, textStatus, errorThrown) => {
         if (!latest()) {
           log(`${tag} - an earlier request failed: ${failureText(textStatus, errorThrown)}`);
           return;
         }
-        platform.dialogs.plainAlert(failureText(textStatus, errorThrown));
+        // Offline, the offline dialog has said it all.
+        if (!failedOffline(request)) platform.dialogs.plainAlert(failureText(textStatus, errorThrown));
         const element = list();
         if (element) listRefresh(element);
       },

@@ -136,9 +136,21 @@ export function defineResource<Caller extends CallerCallbacks>(
   return resource;
 }
 
-/** The own error handler of most resources: a plain alert with the reason phrase, else the kind of failure. */
-export const alertError: ErrorHandler = (_request, textStatus, errorThrown) => {
-  platform.dialogs.plainAlert(failureText(textStatus, errorThrown));
+/**
+ * A request that got no answer because the phone is offline: the offline dialog has told the user already,
+ * so such a failure adds no alert of its own.
+ */
+export function failedOffline(request: RequestObject | undefined): boolean {
+  return (request?.readyState ?? 0) === 0 && platform.device.isOffline?.() === true;
+}
+
+/**
+ * The own error handler of most resources: a plain alert with the reason phrase, else the kind of failure
+ * (only logged when the phone is offline).
+ */
+export const alertError: ErrorHandler = (request, textStatus, errorThrown) => {
+  if (failedOffline(request)) log(`offline - ${failureText(textStatus, errorThrown)}`);
+  else platform.dialogs.plainAlert(failureText(textStatus, errorThrown));
 };
 
 export const logError: ErrorHandler = (_request, textStatus, errorThrown) => {

@@ -1,6 +1,7 @@
 import { log, platform } from "../platform";
 import { corvane_services } from "../services/engine";
 import { failureText } from "../services/options";
+import { failedOffline } from "../services/resource";
 import {
   corvane_services_resource_system_connect,
   corvane_services_resource_system_connect_success,
@@ -51,8 +52,11 @@ export function recheckSession(): void {
 export function corvane_session_start(settings: CorvaneSettings, options: SessionStartOptions = {}): void {
   if (!settings.site_path) return;
   corvane_services_resource_system_connect.resource_call({
-    error: (_request, textStatus, errorThrown) =>
-      platform.dialogs.plainAlert(failureText(textStatus, errorThrown)),
+    error: (request, textStatus, errorThrown) => {
+      // Offline without a stored answer: the offline dialog says why the start waits.
+      if (failedOffline(request)) log(`session start - offline: ${failureText(textStatus, errorThrown)}`);
+      else platform.dialogs.plainAlert(failureText(textStatus, errorThrown));
+    },
     success: (_data, textStatus) => {
       void changePage("dashboard", { transition: "fade" });
       // A stored answer comes without a status.

@@ -2,6 +2,7 @@ import { PRIVATE_FILES_URL } from "../../config";
 import { log, platform } from "../../platform";
 import { errorDetail } from "../../platform/errors";
 import { corvane_services_node_retrieve } from "../../services/node";
+import { failedOffline } from "../../services/resource";
 import { handover } from "../../state";
 import { confirmDestructive } from "../../ui/confirm";
 import { setVisible } from "../../ui/controls";
@@ -154,7 +155,9 @@ function load(current: SentView, fresh: boolean): void {
       ...(fresh ? { load_from_local_storage: "0" } : {}),
       signal: current.visit.signal,
       success: (record) => corvane_page_nodesentfax_success(record, current),
-      error: (_request, textStatus, errorThrown) => {
+      error: (request, textStatus, errorThrown) => {
+        // The offline dialog has said it all.
+        if (failedOffline(request)) return;
         // No answer at all leaves errorThrown empty: the status text is what a user can read then.
         platform.dialogs.plainAlert(failureText(textStatus, errorThrown));
         platform.dialogs.plainAlert(`${TAG} - failed to load node (${String(nid)})`);
