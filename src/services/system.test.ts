@@ -128,7 +128,7 @@ describe("framework sign-in, sign-out and registration", () => {
     });
 
     // The next start, with the site out of reach, begins signed in from that record.
-    session.corvane_user = undefined;
+    Object.assign(session, { corvane_user: undefined });
     await site.call("faults", { match: "connect.json", drop: true });
     const start = await outcome((cb) => corvane_services_resource_system_connect.resource_call(cb));
     expect(start.how).toBe("success");
