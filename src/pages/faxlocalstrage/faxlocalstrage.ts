@@ -30,6 +30,9 @@ export function fail(error: unknown): void {
   platform.dialogs.plainAlert(`${FILE_ERROR_PREFIX}${code}`);
 }
 
+/** The row of a store without files. */
+export const STORE_EMPTY = "保存されたFAXはありません";
+
 /** Tapping a stored file opens its page, the file named by its full path. */
 function openFile(fullPath: string): void {
   handover.page_faxlocalfile_fullpath = fullPath;
@@ -48,7 +51,8 @@ export function putFileName(entries: FsEntry[]): void {
       data: { fullpath: entry.fullPath },
       onTap: () => openFile(entry.fullPath),
     }));
-  setListRows(target, rows);
+  // An empty store says so, in a row that leads nowhere.
+  setListRows(target, rows.length ? rows : [{ id: "page_faxlocalstrage_empty", text: STORE_EMPTY }]);
 }
 
 /** Reads the directory's entries once and lists its files. */
