@@ -42,10 +42,14 @@ test.describe("the installed web app", () => {
   }) => {
     await firstVisit(page, site);
     const cached = await cachedUrls(page);
-    const assets = readdirSync(join(BUILT, "assets")).map((file) => `/assets/${file}`);
+    // The compressed copies are those files too, sent in their place: the worker keeps each file once.
+    const assets = readdirSync(join(BUILT, "assets"))
+      .filter((file) => !/\.(?:br|gz)$/.test(file))
+      .map((file) => `/assets/${file}`);
     expect(assets.length).toBeGreaterThan(10);
     expect(cached).toEqual(expect.arrayContaining([...assets, "/index.html", "/manifest.webmanifest"]));
     expect(cached.filter((path) => /^\/(corvane|services|system|_test)\//.test(path))).toEqual([]);
+    expect(cached.filter((path) => /\.(?:br|gz)$/.test(path))).toEqual([]);
   });
 
   test("starts on its home screen without the network", async ({ page, context, site }) => {
