@@ -128,6 +128,66 @@ test.describe("keyboard, zoom and a phone's width", () => {
     await expect(page.locator("#corvane_page_dashboard_navbar_authenticated")).toBeVisible();
   });
 
+  test("a dialog page takes the focus and gives it back to the control that opened it", async ({
+    page,
+    site,
+  }) => {
+    await site.user("sato", { roles: { "2": "authenticated user", "4": "std" }, points: 200 });
+    await openHome(page, site);
+    await signIn(page, "sato", PASSWORD);
+    await page.locator("#corvane_button_sendfax").click();
+    await expect(page.locator("#corvane_page_node_sendfax")).toBeVisible();
+    // The button's own native button, as a Tab would reach it.
+    await page.locator("#sendfax_contact button").focus();
+    await page.keyboard.press("Enter");
+    await expect(page.locator("#page_contact")).toBeVisible();
+    await expect(page.locator("#page_contact")).toBeFocused();
+    await expect(page.locator("#corvane_page_node_sendfax")).toHaveAttribute("aria-hidden", "true");
+    expect(await page.locator("#corvane_page_node_sendfax").evaluate((el) => (el as HTMLElement).inert)).toBe(
+      true,
+    );
+    await page.locator("#page_contact_cancel").click();
+    await expect(page.locator("#page_contact")).toBeHidden();
+    expect(await page.evaluate(() => document.activeElement?.closest("[id]")?.id)).toBe("sendfax_contact");
+    expect(await page.locator("#corvane_page_node_sendfax").evaluate((el) => (el as HTMLElement).inert)).toBe(
+      false,
+    );
+  });
+
+  test("keyboard focus shows a ring on buttons, list rows and the card picker's tiles", async ({
+    page,
+    site,
+  }) => {
+    await openHome(page, site);
+    await seedFolder(page, "store", { "a.pdf": "%PDF-1.4" });
+    await seedFolder(page, "card", { docs: {} });
+    const ring = () =>
+      page.evaluate(() => {
+        let element = document.activeElement as HTMLElement | null;
+        while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement as HTMLElement;
+        const root = element?.getRootNode();
+        const host = root instanceof ShadowRoot ? (root.host as HTMLElement) : undefined;
+        const shown = [element, host].filter((e): e is HTMLElement => !!e).map((e) => getComputedStyle(e));
+        return shown.some(
+          (style) => style.outlineStyle !== "none" && Number.parseFloat(style.outlineWidth) >= 2,
+        );
+      });
+    await page.keyboard.press("Tab");
+    expect(await ring()).toBe(true);
+    await page.evaluate(() => {
+      location.hash = "#faxlocalstrage";
+    });
+    await expect(page.locator("#page_faxlocalstrage_list ion-item")).toHaveText(["a.pdf"]);
+    await page.locator("#page_faxlocalstrage_copy").click();
+    const tile = page.locator("#dirContent button.folder");
+    await expect(tile).toHaveAccessibleName("docs");
+    await tile.focus();
+    await page.keyboard.press("Shift+Tab");
+    await page.keyboard.press("Tab");
+    await expect(tile).toBeFocused();
+    expect(await ring()).toBe(true);
+  });
+
   test("the rename editor keeps its name, .pdf and both buttons on one line at 390 px, under a visible label", async ({
     page,
     site,
