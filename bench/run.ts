@@ -10,6 +10,7 @@ import { CHROMIUM_ARGS, chromiumPath } from "../e2e/browser";
 import { startSite } from "../site/app";
 import type { Db } from "../site/db/schema";
 import { boxPage, download } from "./boxes";
+import { siteLoad } from "./load";
 import { pageCount, sending } from "./sending";
 
 const root = new URL("..", import.meta.url).pathname;
@@ -226,6 +227,7 @@ const BENCHMARKS: Record<string, Benchmark> = {
   download: (bench) => download({ ...bench, runs: Math.min(RUNS, 7) }),
   sending: (bench) => sending({ ...bench, runs: Math.min(RUNS, 7) }),
   "page-count": (bench) => pageCount({ ...bench, runs: RUNS }),
+  "site-load": () => siteLoad(),
 };
 
 async function main(): Promise<void> {

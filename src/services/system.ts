@@ -1,6 +1,7 @@
 import { log, platform } from "../platform";
 import { errorDetail, errorText } from "../platform/errors";
 import { session } from "../state";
+import type { ConnectRecord, CorvaneUser, FrameworkAnswer, SystemConnectAnswer } from "../wire";
 import { cache_write, corvane_services_default_local_storage_key, START_SCOPE } from "./cache";
 import { call } from "./engine";
 import { storableJson } from "./mask";
@@ -15,7 +16,6 @@ import {
   removeStored,
 } from "./resource";
 import { results } from "./results";
-import type { ConnectRecord, CorvaneUser, FrameworkAnswer, SystemConnectAnswer } from "./wire";
 
 const INVALID_CONNECT = "The site's answer holds no connect record.";
 

@@ -5,6 +5,7 @@ import { failedOffline } from "../services/resource";
 import {
   corvane_services_resource_system_connect,
   corvane_services_resource_system_connect_success,
+  corvane_services_system_connect,
 } from "../services/system";
 import { type CorvaneSettings, session } from "../state";
 import { changePage } from "../ui/router";
@@ -38,6 +39,8 @@ export function recheckSession(): void {
       success: (data) => {
         if (!corvane_services_resource_system_connect_success(data) || signedInUid() !== 0) return;
         log("session check - the site has no session for the stored user");
+        // The other connect resource's stored answer still names the user: it goes too.
+        corvane_services_system_connect.local_storage_remove();
         void changePage("dashboard", { transition: "fade" });
         void platform.dialogs.alert(SESSION_ENDED_NOTICE, SESSION_ENDED_TITLE);
       },

@@ -5,15 +5,15 @@ import { corvane_services_node_retrieve } from "../../services/node";
 import { failureText } from "../../services/options";
 import { failedOffline } from "../../services/resource";
 import { corvane_services_corvane_user_logout } from "../../services/system";
-import type { NodeRecord } from "../../services/wire";
 import { session } from "../../state";
 import { STORAGE_KEYS } from "../../state/keys";
 import { hide, show } from "../../ui/controls";
 import { buildGrid4 } from "../../ui/grid";
+import { signedIn } from "../../ui/guards";
 import { setSafeHtml, setText } from "../../ui/html";
 import { onTap } from "../../ui/kit";
 import { changePage, type PageDefinition } from "../../ui/router";
-import { signedIn } from "../fields";
+import type { NodeRecord } from "../../wire";
 import html from "./dashboard.html?raw";
 
 /** The site content item whose body is the news shown to signed-out visitors. */
@@ -36,7 +36,7 @@ export function corvane_page_node_info_success(node: unknown): void {
   const area = document.getElementById("recentnews_content");
   const body = (node as NodeRecord | null)?.body;
   const safe = typeof body === "object" ? body?.und?.[0]?.safe_value : undefined;
-  if (area && typeof safe === "string") void setSafeHtml(area, safe);
+  if (area && typeof safe === "string") void setSafeHtml(area, safe, { media: true });
 }
 
 function loadNews(): void {
@@ -138,8 +138,8 @@ function bind(root: HTMLElement): void {
       }),
     ),
   );
-  onTap("zedazeduriv", "zedazeduriv", () => platform.browser.open(encodeURI(SERVICE_WEB_URL)), root);
-  onTap("corvane_button_user_logout", "corvane_button_user_logout", signOut, root);
+  onTap("zedazeduriv", () => platform.browser.open(encodeURI(SERVICE_WEB_URL)), root);
+  onTap("corvane_button_user_logout", signOut, root);
 }
 
 const dashboard: PageDefinition = {
