@@ -43,6 +43,8 @@ describe("the built app as the site serves it", () => {
   ])("sends the copy the browser accepts (%s)", async (accepted, encoding, decode) => {
     const answer = await get("/assets/start-Ab12Cd.js", accepted);
     expect(answer.headers["content-encoding"]).toBe(encoding);
+    // A shared cache on the way keeps one answer per encoding.
+    expect(String(answer.headers.vary)).toMatch(/accept-encoding/i);
     expect(answer.headers["content-type"]).toMatch(/javascript/);
     expect(decode(answer.rawPayload).toString()).toBe(SCRIPT);
   });
