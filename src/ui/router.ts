@@ -318,9 +318,21 @@ function restoreFocus(): void {
 
 /** The document's title names the screen shown: in the browser's tab and its history. */
 const APP_TITLE = typeof document === "undefined" ? "" : document.title;
+/** Follows the title of the page shown: a fax view fills its own once the fax has come. */
+let titleWatch: MutationObserver | null = null;
 function titleDocument(element: HTMLElement): void {
-  const title = element.querySelector(".page-title, ion-title")?.textContent?.trim();
-  document.title = title && APP_TITLE ? `${title} - ${APP_TITLE}` : title || APP_TITLE;
+  const heading = element.querySelector(".page-title, ion-title");
+  const write = () => {
+    const title = heading?.textContent?.trim();
+    document.title = title && APP_TITLE ? `${title} - ${APP_TITLE}` : title || APP_TITLE;
+  };
+  write();
+  titleWatch?.disconnect();
+  titleWatch = null;
+  if (heading && typeof MutationObserver !== "undefined") {
+    titleWatch = new MutationObserver(write);
+    titleWatch.observe(heading, { childList: true, characterData: true, subtree: true });
+  }
 }
 
 async function showStart(): Promise<void> {
@@ -394,6 +406,8 @@ function onAddressChange(): void {
 /** Forgets pages and state (tests). */
 export function resetRouter(): void {
   opener = null;
+  titleWatch?.disconnect();
+  titleWatch = null;
   built.clear();
   defs.clear();
   endVisit();

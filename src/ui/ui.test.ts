@@ -142,6 +142,11 @@ describe("page framework", () => {
     );
     await changePage("t", { transition: "none" });
     expect(document.title).toMatch(/^受信箱( - |$)/);
+    // A title the page fills in later, as a fax view does once its fax has come.
+    const heading = document.querySelector("#corvane_page_t .page-title") as HTMLElement;
+    heading.textContent = "0312345678";
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(document.title).toMatch(/^0312345678( - |$)/);
   });
 
   it("leaves only the new dialog over the page beneath when one dialog page leads to another, either way", async () => {
