@@ -96,6 +96,23 @@ test.describe("the installed web app", () => {
     expect(alerts).toEqual([]);
   });
 
+  test("without a stored connect answer, waits offline with the dialog and goes on once the network is back", async ({
+    page,
+    context,
+    site,
+  }) => {
+    const alerts = plainAlerts(page);
+    await firstVisit(page, site);
+    await page.evaluate(() => localStorage.removeItem("post.corvane_system/connect.json"));
+    await context.setOffline(true);
+    await page.reload();
+    await dismissAlert(page, OFFLINE_TITLE, OFFLINE_MESSAGE);
+    await expect(page.locator("#corvane_page_dashboard")).toBeHidden();
+    await context.setOffline(false);
+    await expect(page.locator("#corvane_button_user_login")).toBeVisible();
+    expect(alerts).toEqual([]);
+  });
+
   test("shows the offline dialog when the network is lost, its code kept by the service worker", async ({
     page,
     context,

@@ -56,9 +56,14 @@ export function corvane_session_start(settings: CorvaneSettings, options: Sessio
   if (!settings.site_path) return;
   corvane_services_resource_system_connect.resource_call({
     error: (request, textStatus, errorThrown) => {
-      // Offline without a stored answer: the offline dialog says why the start waits.
-      if (failedOffline(request)) log(`session start - offline: ${failureText(textStatus, errorThrown)}`);
-      else platform.dialogs.plainAlert(failureText(textStatus, errorThrown));
+      if (!failedOffline(request)) {
+        platform.dialogs.plainAlert(failureText(textStatus, errorThrown));
+        return;
+      }
+      // Offline without a stored answer: the offline dialog says why the start waits, and the start goes on
+      // once the network is back.
+      log(`session start - offline, waiting for the network: ${failureText(textStatus, errorThrown)}`);
+      window.addEventListener("online", () => corvane_session_start(settings, options), { once: true });
     },
     success: (_data, textStatus) => {
       void changePage("dashboard", { transition: "fade" });
