@@ -13,6 +13,7 @@ import { createFaxSimulator } from "./fax/simulator.js";
 import { createPdfWorkers } from "./fax/workers.js";
 import { SiteError, sendFailure } from "./lib/errors.js";
 import { MAX_FILENAME_LENGTH } from "./model/files.js";
+import { startHousekeeping } from "./model/housekeeping.js";
 import { commentRoutes } from "./resources/comment.js";
 import { contentRoutes } from "./resources/content.js";
 import { fileRoutes } from "./resources/file.js";
@@ -51,6 +52,8 @@ export interface SiteOptions {
   maxDocumentBytes?: number;
   /** Bytes of uploaded documents one account may keep (default 100 MiB). */
   uploadQuotaBytes?: number;
+  /** Hours after which an upload that no fax uses is forgotten (default 24). */
+  unusedUploadHours?: number;
   /** Most pages a document may have (default 200). */
   maxDocumentPages?: number;
 }
@@ -86,6 +89,7 @@ export async function createSite(options: SiteOptions = {}): Promise<Site> {
   const limits = {
     maxDocumentBytes: options.maxDocumentBytes ?? 20 * MIB,
     uploadQuotaBytes: options.uploadQuotaBytes ?? 100 * MIB,
+    unusedUploadSeconds: Math.round((options.unusedUploadHours ?? 24) * 3600),
     maxDocumentPages: options.maxDocumentPages ?? 200,
   };
   const BODY_LIMIT = bodyLimit(limits.maxDocumentBytes);
@@ -107,6 +111,7 @@ export async function createSite(options: SiteOptions = {}): Promise<Site> {
   );
   const site: SiteContext = { db, mode, seedPassword, simulator, pdfs, limits };
   const harness = new TestHarness();
+  const stopHousekeeping = startHousekeeping(db, limits.unusedUploadSeconds, log);
 
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, {
@@ -188,6 +193,7 @@ export async function createSite(options: SiteOptions = {}): Promise<Site> {
     db,
     async close() {
       simulator.stop();
+      stopHousekeeping();
       await app.close();
       await pdfs.close();
       db.close();

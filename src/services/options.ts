@@ -29,6 +29,10 @@ export interface CallOptions {
   async?: boolean;
   /** Time limit of the request in ms; the engine's default when empty. */
   timeout?: number;
+  /** The text under the loading indicator of a background call (a long wait says what it waits for). */
+  loading_text?: string;
+  /** Request headers of this call beside the engine's own (a write's Idempotency-Key). */
+  headers?: Record<string, string>;
   success?: SuccessHandler;
   error?: ErrorHandler;
   hook_success?: SuccessHandler;

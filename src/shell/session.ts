@@ -9,6 +9,7 @@ import {
 } from "../services/system";
 import { type CorvaneSettings, session } from "../state";
 import { changePage } from "../ui/router";
+import { tellEarlierSend } from "./earliersend";
 
 export const SESSION_ENDED_TITLE = "ログアウト";
 export const SESSION_ENDED_NOTICE = "ログインの有効期限が切れました。もう一度ログインしてください。";
@@ -66,7 +67,7 @@ export function corvane_session_start(settings: CorvaneSettings, options: Sessio
       window.addEventListener("online", () => corvane_session_start(settings, options), { once: true });
     },
     success: (_data, textStatus) => {
-      void changePage("dashboard", { transition: "fade" });
+      void changePage("dashboard", { transition: "fade" }).then(tellEarlierSend);
       // A stored answer comes without a status.
       if (options.recheck && textStatus === undefined) recheckSession();
     },

@@ -20,6 +20,7 @@ import { changePage, type PageDefinition } from "../../ui/router";
 import { fieldValue } from "../fields";
 import "./faxlocalfile.css";
 import html from "./faxlocalfile.html?raw";
+import { isGone } from "./gone";
 
 defineInput();
 
@@ -299,6 +300,9 @@ export async function page_faxlocalfile_renameFile(entry: FsFileEntry, path: str
     page_faxlocalfile_fail1(error);
     return;
   }
+  // The file handed over (to this page and to the send-fax screen) is now known by its new name.
+  if (handover.page_faxlocalfile_fullpath === path)
+    handover.page_faxlocalfile_fullpath = `${directoryPart(path)}${newName}`;
   await page_faxlocalfile_rename_success();
 }
 
@@ -315,9 +319,11 @@ export async function page_faxlocalfile_removeFile(entry: FsFileEntry): Promise<
   try {
     await entry.remove();
   } catch (error) {
-    page_faxlocalfile_fail(error);
-    return;
+    // Only a file still there failed to go.
+    if (!(await isGone(entry))) return page_faxlocalfile_fail(error);
   }
+  // A deleted file is handed over to no screen: the send-fax screen no longer attaches it.
+  handover.page_faxlocalfile_fullpath = null;
   await page_faxlocalfile_remove_success();
 }
 
