@@ -27,6 +27,19 @@ import { loadSession } from "./sessions.js";
 import { TestHarness } from "./testing/recorder.js";
 import { testRoutes } from "./testing/routes.js";
 
+/** A year, the longest a cache is told to keep a file. */
+const YEAR_SECONDS = 31_536_000;
+
+/**
+ * How long a browser may keep a built file: those under assets/ are named by their content and never change
+ * (a year, immutable); everything else (index.html, the manifest, the service worker, the icons) keeps its
+ * name from one version to the next and is checked with the site each time.
+ */
+export function cacheControlOf(staticDir: string, file: string): string {
+  const relative = path.relative(path.resolve(staticDir), file).split(path.sep).join("/");
+  return relative.startsWith("assets/") ? `public, max-age=${YEAR_SECONDS}, immutable` : "no-cache";
+}
+
 export interface SiteOptions {
   /** A file path or ":memory:". */
   db?: string;
@@ -158,7 +171,15 @@ export async function createSite(options: SiteOptions = {}): Promise<Site> {
 
   const staticDir = options.staticDir === undefined ? "dist" : options.staticDir;
   if (staticDir && existsSync(staticDir)) {
-    await app.register(fastifyStatic, { root: path.resolve(staticDir), index: "index.html" });
+    await app.register(fastifyStatic, {
+      root: path.resolve(staticDir),
+      // As a list: given as a text, the plugin finds no index file for a compressed copy of "/".
+      index: ["index.html"],
+      // The build leaves a Brotli and a gzip copy beside each text file: sent to a browser that accepts them.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => reply.header("cache-control", cacheControlOf(staticDir, file)),
+    });
   } else {
     app.get("/", async (_request, reply) =>
       reply

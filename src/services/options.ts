@@ -49,6 +49,11 @@ export interface CallOptions {
    * handlers and the resource's own error handler (an alert) no longer run.
    */
   signal?: AbortSignal;
+  /**
+   * A refresh the user did not ask for: no loading indicator while it runs, and its failure is only logged
+   * (the resource's own alert does not run).
+   */
+  quiet?: boolean;
 }
 
 /** Absent, null, false, the number 0 and the empty text are empty; the texts "0" and "1" are not. */

@@ -1,6 +1,7 @@
 import { log, platform } from "../platform";
 import { corvane_services } from "../services/engine";
 import { failureText } from "../services/options";
+import { failedOffline } from "../services/resource";
 import {
   corvane_services_resource_system_connect,
   corvane_services_resource_system_connect_success,
@@ -55,8 +56,16 @@ export function recheckSession(): void {
 export function corvane_session_start(settings: CorvaneSettings, options: SessionStartOptions = {}): void {
   if (!settings.site_path) return;
   corvane_services_resource_system_connect.resource_call({
-    error: (_request, textStatus, errorThrown) =>
-      platform.dialogs.plainAlert(failureText(textStatus, errorThrown)),
+    error: (request, textStatus, errorThrown) => {
+      if (!failedOffline(request)) {
+        platform.dialogs.plainAlert(failureText(textStatus, errorThrown));
+        return;
+      }
+      // Offline without a stored answer: the offline dialog says why the start waits, and the start goes on
+      // once the network is back.
+      log(`session start - offline, waiting for the network: ${failureText(textStatus, errorThrown)}`);
+      window.addEventListener("online", () => corvane_session_start(settings, options), { once: true });
+    },
     success: (_data, textStatus) => {
       void changePage("dashboard", { transition: "fade" }).then(tellEarlierSend);
       // A stored answer comes without a status.

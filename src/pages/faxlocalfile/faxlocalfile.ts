@@ -206,19 +206,28 @@ export function page_faxlocalfile_rename(): void {
   const stem = defaultFilename.endsWith(".pdf") ? defaultFilename.slice(0, -".pdf".length) : defaultFilename;
   const field = document.createElement("ion-input") as HTMLElement & { value?: string };
   field.id = "page_faxlocalfile_tofilename";
-  field.setAttribute("aria-label", "ファイル名");
+  // A label that stays in view above the name, not only a name for screen readers.
+  field.setAttribute("label", "新しいファイル名");
+  field.setAttribute("label-placement", "stacked");
   field.value = stem;
   field.setAttribute("value", stem);
   const suffix = document.createElement("span");
+  suffix.className = "rename-suffix";
   suffix.textContent = ".pdf";
   const submit = document.createElement("ion-button");
   submit.id = "page_faxlocalfile_edit_submit";
+  submit.dataset.submit = "";
+  submit.setAttribute("size", "small");
   submit.textContent = "変更";
   const cancel = document.createElement("ion-button");
   cancel.id = "page_faxlocalfile_edit_cancel";
   cancel.setAttribute("fill", "outline");
+  cancel.setAttribute("size", "small");
   cancel.textContent = "キャンセル";
-  target.replaceChildren(field, suffix, submit, cancel);
+  const editor = document.createElement("div");
+  editor.className = "rename-editor";
+  editor.append(field, suffix, submit, cancel);
+  target.replaceChildren(editor);
   onTap(submit, "page_faxlocalfile_edit_submit", page_faxlocalfile_edit_submit);
   onTap(cancel, "page_faxlocalfile_edit_cancel", page_faxlocalfile_edit_cancel);
 }
