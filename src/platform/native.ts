@@ -1,6 +1,4 @@
-import { CapacitorCookies } from "@capacitor/core";
-import { BANNER_AD_UNIT_ID, SITE_PATH } from "../config";
-import { STORAGE_KEYS } from "../state/keys";
+import { BANNER_AD_UNIT_ID } from "../config";
 import { log, type NativeShell, onFirstUse, type Platform } from ".";
 import type { ActionSheetPlugin } from "./actionsheet/definitions";
 import type { AppsPlugin } from "./apps/definitions";
@@ -17,33 +15,17 @@ import { HttpNative } from "./http/native";
 import { LogWeb } from "./log/web";
 import type { PdfReaderPlugin } from "./pdf/definitions";
 import type { PushPlugin } from "./push/definitions";
-import { dropStaleConnect, StorageNative } from "./storage/native";
+import { StorageNative } from "./storage/native";
 
-/** The site whose cookies hold the session: the stored settings' site path, else the build's. */
-function sitePath(storage: StorageNative): string {
-  try {
-    const stored = JSON.parse(storage.getItem(STORAGE_KEYS.settings) ?? "null") as {
-      site_path?: unknown;
-    } | null;
-    if (typeof stored?.site_path === "string" && stored.site_path !== "") return stored.site_path;
-  } catch {
-    // An unreadable record is the settings' own concern; the build's site is asked.
-  }
-  return SITE_PATH;
-}
-
-/** Before the app starts: web storage put back from the preferences, and a connect answer without a session dropped. */
-async function prepare(storage: StorageNative): Promise<void> {
+/**
+ * Before the app starts: web storage put back from the preferences. The stored connect answer is kept: the
+ * session cookie is HttpOnly, which the cookie plugin never reports, and the start asks the site again.
+ */
+export async function prepare(storage: StorageNative): Promise<void> {
   try {
     await storage.restore();
   } catch (error) {
     log("storage restore failed", error);
-  }
-  try {
-    const cookies = await CapacitorCookies.getCookies({ url: sitePath(storage) });
-    if (dropStaleConnect(storage, cookies)) log("no session cookie: the stored connect answer is dropped");
-  } catch (error) {
-    log("cookie check failed", error);
   }
 }
 
@@ -57,9 +39,9 @@ export async function nativePlatform(shell: NativeShell): Promise<Platform> {
   const fs = new FsNative(placesFor(shell));
   return {
     device: new DeviceNative(shell),
-    dialogs: new DialogsNative(),
+    dialogs: new DialogsNative(undefined, { shell }),
     storage,
-    http: new HttpNative(),
+    http: new HttpNative({}, shell),
     log: new LogWeb(),
     browser: new BrowserNative(),
     fs,
@@ -88,11 +70,11 @@ export async function nativePlatform(shell: NativeShell): Promise<Platform> {
       ["show"],
     ),
     download: onFirstUse<DownloadPlugin>(
-      async () => new (await import("./download/native")).DownloadNative(),
+      async () => new (await import("./download/native")).DownloadNative(undefined, shell),
       ["download"],
     ),
     apps: onFirstUse<AppsPlugin>(
-      async () => new (await import("./apps/native")).AppsNative((path) => fs.uriOf(path)),
+      async () => new (await import("./apps/native")).AppsNative((path) => fs.uriOf(path), {}, shell),
       ["startActivity", "openWith", "composeMail"],
     ),
     // The banner is shown in the iOS build only, and only where the build names its ad unit.

@@ -1,3 +1,4 @@
+import { nativeShell } from "../platform";
 import { type EngineHost, setEngineHost } from "../services/host";
 import { installPushEvents } from "../services/push";
 import { blockInput, hidePageLoading, showPageLoading, unblockInput } from "../ui/loading";
@@ -33,7 +34,10 @@ export function startApp(pages: PageTable): void {
   // The push service may report at any time, before any screen has been opened.
   void installPushEvents();
   // Lane A: settings, then the session start.
-  whenDocumentReady(() => corvane_session_start(corvane_settings_load()));
+  // Inside the phone's shell a start from the stored answer asks the site again: its cookie store is not
+  // readable (HttpOnly), so only the site can say whether the session still holds.
+  const recheck = nativeShell() !== null;
+  whenDocumentReady(() => corvane_session_start(corvane_settings_load(), { recheck }));
   // Lane B: the phone's events; the document store's root once the device is ready.
   whenBodyLoaded(onBodyLoad);
 }

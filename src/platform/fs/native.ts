@@ -21,8 +21,9 @@ import { checkName, resolveSegments, temporaryName } from "./names";
 /*
  * The phone's file systems on the Filesystem plugin. Entries keep the same full paths as in the browser
  * ("/store/a.pdf", "/card/Download/b.pdf"), so that screens and stored hand-over values read alike everywhere;
- * each file system's folder is a place of the plugin: the store in the app's cache directory, the card in the
- * phone's shared storage (Android) or the app's documents directory (iOS, where the Files app shows it).
+ * each file system's folder is a place of the plugin: the store in the app's own data (the library directory:
+ * not shown to the user, never purged by the system, kept until the app is removed), the card in the phone's
+ * shared storage (Android) or the app's documents directory (iOS, where the Files app shows it).
  *
  * Contents cross the bridge as Base64 text. A whole PDF of tens of MB in one message exhausts the WebView's
  * memory, so reads and writes go in slices (a multiple of 3 bytes, so that the slices' Base64 texts join).
@@ -43,7 +44,7 @@ export type NativePlaces = Record<FileSystemKind, NativePlace>;
 /** The places of the file systems on a platform ("android" or "ios"). */
 export function placesFor(platform: string): NativePlaces {
   return {
-    temporary: { directory: Directory.Cache, base: "store" },
+    temporary: { directory: Directory.Library, base: "store" },
     persistent:
       platform === "android"
         ? { directory: Directory.ExternalStorage, base: "" }
@@ -455,8 +456,44 @@ export class NativeFileEntry extends NativeEntry implements FsFileEntry {
   }
 }
 
+/** Where older versions kept the store: the cache directory, which the system may empty. */
+export const OLD_STORE: NativePlace = { directory: Directory.Cache, base: "store" };
+
+/**
+ * Moves the files of a store in the old place into the store, once: the old folder is removed when all its
+ * files are moved, so that later starts find nothing to move. A file the store already holds stays as it is
+ * there, and the old copy stays where it was.
+ */
+async function moveOldStore(plugin: FilesystemPlugin, place: NativePlace): Promise<void> {
+  let files: { name: string; type: string }[];
+  try {
+    ({ files } = await plugin.readdir({ path: OLD_STORE.base, directory: OLD_STORE.directory }));
+  } catch (error) {
+    if (toFsError(error).code === FileErrorCode.NOT_FOUND_ERR) return;
+    throw error;
+  }
+  let left = 0;
+  for (const file of files) {
+    const from = `${OLD_STORE.base}/${file.name}`;
+    const to = `${place.base}/${file.name}`;
+    const taken = await plugin.stat({ path: to, directory: place.directory }).then(
+      () => true,
+      () => false,
+    );
+    if (file.type !== "file" || taken) {
+      left++;
+      continue;
+    }
+    await plugin.rename({ from, to, directory: OLD_STORE.directory, toDirectory: place.directory });
+  }
+  if (left === 0)
+    await plugin.rmdir({ path: OLD_STORE.base, directory: OLD_STORE.directory, recursive: true });
+}
+
 /** The phone's file systems on the Filesystem plugin. */
 export class FsNative implements FsPlugin {
+  private moved: Promise<void> | null = null;
+
   constructor(
     private readonly places: NativePlaces,
     private readonly plugin: FilesystemPlugin = Filesystem,
@@ -475,6 +512,13 @@ export class FsNative implements FsPlugin {
       const volume = new NativeVolume(this.plugin, FOLDERS[kind], place);
       if (place.base !== "" && !(await volume.stat([FOLDERS[kind]]))) {
         await this.plugin.mkdir({ path: place.base, directory: place.directory, recursive: true });
+      }
+      if (kind === "temporary" && place.directory !== OLD_STORE.directory) {
+        this.moved ??= moveOldStore(this.plugin, place).catch((error: unknown) => {
+          this.moved = null;
+          throw error;
+        });
+        await this.moved;
       }
       return { name: kind, root: volume.directory([FOLDERS[kind]]) };
     });
