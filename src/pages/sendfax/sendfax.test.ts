@@ -385,7 +385,7 @@ describe("showing", () => {
     expect(fieldValue("corvane_page_node_sendfax_title", mounted.root)).toBe("");
     expect(part(mounted.root, "namefromcontact")?.textContent).toBe("佐藤");
     expect(fieldValue("corvane_page_node_sendfax_field_fax_memo", mounted.root)).toBe("memo");
-    expect(session.corvane_user).toBeDefined();
+    expect(session.corvane_user?.name).toBe("sender");
   });
 
   it("drops the last account's memo, picture and balance when another account opens the screen", async () => {
