@@ -89,7 +89,9 @@ test.describe("sending a fax", () => {
     await sender(page, site);
     await openSendFax(page);
     await storeFile(page, "見積書.pdf", bytes);
-    await page.waitForTimeout(300);
+    // The screen's showing is over: its requests answered, its blocking calls ended.
+    await page.waitForLoadState("networkidle");
+    await expect(page.locator("#input-shield")).toBeHidden();
     // The PDF reader and its worker come only with a document to read.
     expect(loaded.filter((url) => /pdf\.worker|\/pdf-[^/]*\.js/.test(url))).toEqual([]);
 
@@ -287,13 +289,16 @@ test.describe("balance check", () => {
       site,
     }) => {
       await sender(page, site, points, standard);
+      const balance = page.waitForResponse((response) => response.url().includes("points.json"));
       await page.locator("#corvane_button_sendfax").click();
       if (away) {
         await dismissAlert(page, "ポイント不足", "ポイントを購入してください");
         await expect(page.locator("#corvane_page_user")).toBeVisible();
       } else {
         await expect(page.locator("#corvane_page_node_sendfax")).toBeVisible();
-        await page.waitForTimeout(500);
+        // The balance has come and its blocking call has ended: the screen has decided.
+        await balance;
+        await expect(page.locator("#input-shield")).toBeHidden();
         await expect(page.locator("ion-alert")).toHaveCount(0);
         await expect(page.locator("#corvane_page_node_sendfax")).toBeVisible();
       }

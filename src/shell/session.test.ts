@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { session, shell } from "../state";
 import { installTestPlatform } from "../../test/platform";
+import { session, shell } from "../state";
 import { corvane_session_start, SESSION_ENDED_NOTICE, SESSION_ENDED_TITLE } from "./session";
 
 const settings = {
