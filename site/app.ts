@@ -11,6 +11,7 @@ import { type Db, openDatabase } from "./db/schema.js";
 import { seed } from "./db/seed.js";
 import { createFaxSimulator } from "./fax/simulator.js";
 import { SiteError, sendFailure } from "./lib/errors.js";
+import { startHousekeeping } from "./model/housekeeping.js";
 import { commentRoutes } from "./resources/comment.js";
 import { contentRoutes } from "./resources/content.js";
 import { fileRoutes } from "./resources/file.js";
@@ -36,6 +37,8 @@ export interface SiteOptions {
   maxDocumentBytes?: number;
   /** Bytes of uploaded documents one account may keep (default 100 MiB). */
   uploadQuotaBytes?: number;
+  /** Hours after which an upload that no fax uses is forgotten (default 24). */
+  unusedUploadHours?: number;
 }
 
 export interface Site {
@@ -66,6 +69,7 @@ export async function createSite(options: SiteOptions = {}): Promise<Site> {
   const limits = {
     maxDocumentBytes: options.maxDocumentBytes ?? 20 * MIB,
     uploadQuotaBytes: options.uploadQuotaBytes ?? 100 * MIB,
+    unusedUploadSeconds: Math.round((options.unusedUploadHours ?? 24) * 3600),
   };
   const BODY_LIMIT = bodyLimit(limits.maxDocumentBytes);
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false });
@@ -73,6 +77,7 @@ export async function createSite(options: SiteOptions = {}): Promise<Site> {
   const simulator = createFaxSimulator(db, options.faxDelayMs ?? (mode === "test" ? 300 : 15_000), log);
   const site: SiteContext = { db, mode, seedPassword, simulator, limits };
   const harness = new TestHarness();
+  const stopHousekeeping = startHousekeeping(db, limits.unusedUploadSeconds, log);
 
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, {
@@ -146,6 +151,7 @@ export async function createSite(options: SiteOptions = {}): Promise<Site> {
     db,
     async close() {
       simulator.stop();
+      stopHousekeeping();
       await app.close();
       db.close();
     },

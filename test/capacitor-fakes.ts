@@ -5,8 +5,9 @@ import type { FilesystemPlugin } from "@capacitor/filesystem";
 import { vi } from "vitest";
 
 /*
- * Fakes of the native plugins, written from their documented APIs: the calls the app makes, with the answers
- * and failures the plugins give (error codes "OS-PLUG-FILE-0008" and the like, Base64 contents, file URIs).
+ * Fakes of the native plugins, answering as the plugins' own sources in node_modules do: the calls the app
+ * makes, with the answers and failures the plugins give (error codes "OS-PLUG-FILE-0008" and the like, Base64
+ * contents, file URIs). Each behaviour names, in a comment, the plugin file it follows.
  */
 
 type Node =
@@ -120,6 +121,7 @@ export class MemoryFilesystem {
     // @capacitor/filesystem android/.../FilesystemPlugin.kt requestPermissions: from Android 11 (API 30) the
     // storage permission counts as granted without asking the user (isStoragePermissionGranted(false)).
     requestPermissions: async () => ({ publicStorage: this.sdk >= 30 ? "granted" : this.permission }),
+    // FilesystemErrors.kt doesNotExist: a missing entry is 0008, for stat, readdir, readFile and the others.
     stat: async ({ path, directory }: { path: string; directory?: string }) => {
       this.record("stat", { path, directory });
       const node = this.node(this.key(directory, path));
@@ -152,6 +154,7 @@ export class MemoryFilesystem {
         }),
       };
     },
+    // @capacitor/filesystem dist/esm/definitions.d.ts ReadFileOptions: offset and length read a slice, as Base64.
     readFile: async (o: { path: string; directory?: string; offset?: number; length?: number }) => {
       this.record("readFile", o);
       const node = this.node(this.key(o.directory, o.path));
@@ -172,6 +175,7 @@ export class MemoryFilesystem {
       this.record("writeFile", o);
       const key = this.key(o.directory, o.path);
       const parent = this.node(this.parent(key));
+      // FilesystemErrors.kt missingParentDirectories: 0011 without recursive.
       if (!parent && !o.recursive) throw pluginError("0011", "Missing parent directory");
       if (!parent) this.put(String(o.directory), o.path, "");
       this.largestMessage = Math.max(this.largestMessage, o.data.length);
@@ -217,6 +221,7 @@ export class MemoryFilesystem {
     }) => {
       this.record("mkdir", { path, directory });
       const key = this.key(directory, path);
+      // FilesystemErrors.kt directoryCreationAlreadyExists (0010) and missingParentDirectories (0011).
       if (this.nodes.has(key)) throw pluginError("0010", "Directory already exists, cannot be overwritten.");
       if (!recursive && !this.node(this.parent(key))) throw pluginError("0011", "Missing parent directory");
       this.nodes.set(key, { kind: "dir", mtime: 1 });
@@ -237,6 +242,7 @@ export class MemoryFilesystem {
       if (this.node(key)?.kind !== "dir")
         throw pluginError("0008", `'rmdir' failed because file does not exist.`);
       const inside = [...this.nodes.keys()].filter((k) => k.startsWith(`${key}/`));
+      // FilesystemErrors.kt cannotDeleteChildren: 0012 without recursive.
       if (inside.length > 0 && !recursive) throw pluginError("0012", "Cannot delete directory with children");
       for (const k of [key, ...inside]) this.nodes.delete(k);
     },
@@ -263,6 +269,7 @@ export class MemoryFilesystem {
       });
       return { uri: `file:///${o.toDirectory ?? o.directory}/${o.to}` };
     },
+    // @capacitor/filesystem definitions.d.ts GetUriResult: a file URI, its path percent-encoded.
     getUri: async ({ path, directory }: { path: string; directory: string }) => ({
       uri: `file:///${directory}/${path.split("/").map(encodeURIComponent).join("/")}`,
     }),
@@ -300,6 +307,7 @@ export class FakeFileTransfer {
     for (const listener of this.listeners) listener(status);
   }
 
+  /** @capacitor/file-transfer android/.../FileTransferErrors.kt httpError: code 0010, the status and the body. */
   private fail(url: string, status: number, body: string): Error {
     return Object.assign(new Error(`HTTP error ${status}`), {
       code: "OS-PLUG-FLTR-0010",
@@ -324,8 +332,9 @@ export class FakeFileTransfer {
     },
     removeAllListeners: async () => this.listeners.clear(),
     downloadFile: async (o: { url: string; path: string; progress?: boolean }) => {
+      // FileTransferErrors.kt connectionError: 0008, no status.
       if (this.noConnection)
-        throw Object.assign(new Error("connection failed"), { code: "OS-PLUG-FLTR-0008" });
+        throw Object.assign(new Error("Failed to connect to server."), { code: "OS-PLUG-FLTR-0008" });
       const answer = this.answers.get(o.url) ?? { status: 404, body: "not found" };
       const body =
         typeof answer.body === "string"
@@ -346,6 +355,7 @@ export class FakeFileTransfer {
         }
         throw Object.assign(new Error("connection failed"), { code: "OS-PLUG-FLTR-0008" });
       }
+      // FileTransferPlugin.kt notifyListeners("progress", …): type, url, bytes, contentLength, lengthComputable.
       const half = Math.floor(body.length / 2);
       for (const bytes of [half, body.length]) {
         if (o.progress) {
@@ -536,9 +546,10 @@ export interface FakeCookie {
 }
 
 /**
- * CapacitorCookies over the cookies the site set. iOS (CapacitorCookieManager.swift, getCookies) leaves out
- * HttpOnly cookies; Android (CapacitorCookies.java) reads document.cookie of the app's own origin, which
- * holds no cookie of the site, HttpOnly or not.
+ * CapacitorCookies over the cookies the site set. iOS (@capacitor/ios
+ * Sources/Capacitor/Plugins/CapacitorCookieManager.swift, getCookiesAsMap) leaves out HttpOnly cookies;
+ * Android (@capacitor/android capacitor/src/main/java/com/getcapacitor/plugin/CapacitorCookies.java,
+ * getCookies) reads document.cookie of the app's own origin, which holds no cookie of the site at all.
  */
 export function fakeCookies(platform: "android" | "ios", cookies: FakeCookie[]) {
   return {

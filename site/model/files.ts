@@ -1,5 +1,6 @@
 import type { Db } from "../db/schema.js";
 import { now } from "../db/schema.js";
+import { UNUSED_UPLOAD } from "./housekeeping.js";
 
 export interface FileRow {
   fid: number;
@@ -34,13 +35,18 @@ function mimeOf(filename: string): string {
   return types[ext] ?? "application/octet-stream";
 }
 
-/** Bytes of the documents an account uploaded (kept at the top of the private files; the site's own are in folders). */
-export function uploadedBytes(db: Db, uid: number): number {
+/**
+ * Bytes of the documents an account uploaded (kept at the top of the private files; the site's own are in
+ * folders). An upload that no item has used for longer than `unusedSeconds` is not counted: housekeeping
+ * removes it.
+ */
+export function uploadedBytes(db: Db, uid: number, unusedSeconds = Number.POSITIVE_INFINITY): number {
   const row = db
     .prepare(
-      "SELECT COALESCE(SUM(filesize), 0) AS bytes FROM files WHERE uid = ? AND substr(uri, 11) NOT LIKE '%/%'",
+      `SELECT COALESCE(SUM(filesize), 0) AS bytes FROM files WHERE uid = ? AND substr(uri, 11) NOT LIKE '%/%'
+       AND NOT (${UNUSED_UPLOAD} AND timestamp <= ?)`,
     )
-    .get(uid) as { bytes: number };
+    .get(uid, Number.isFinite(unusedSeconds) ? now() - unusedSeconds : -1) as { bytes: number };
   return row.bytes;
 }
 

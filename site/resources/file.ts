@@ -30,7 +30,7 @@ export function fileRoutes(app: FastifyInstance, { db, limits }: SiteContext): v
         413,
         `The file is larger than the ${megabytes(limits.maxDocumentBytes)} a fax can carry.`,
       );
-    const used = uploadedBytes(db, account.uid);
+    const used = uploadedBytes(db, account.uid, limits.unusedUploadSeconds);
     if (used + bytes.byteLength > limits.uploadQuotaBytes)
       throw new SiteError(
         406,

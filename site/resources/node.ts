@@ -5,6 +5,7 @@ import { denied, SiteError } from "../lib/errors.js";
 import { type Form, fieldElement, formOf, positiveId, record, text } from "../lib/form.js";
 import { contentTypeExists } from "../model/content-types.js";
 import { deleteFile, findFile } from "../model/files.js";
+import { fingerprint, idempotencyKey, remember, replayed } from "../model/idempotency.js";
 import {
   FAX_TYPE,
   findNode,
@@ -94,7 +95,7 @@ export function nodeRoutes(app: FastifyInstance, { db, simulator }: SiteContext)
     return itemRecord(db, node);
   });
 
-  app.post("/corvane/node.json", async (request) => {
+  app.post("/corvane/node.json", async (request, reply) => {
     const account = request.visitor.account;
     const node = record(formOf(request).node);
     const type = text(node, "type") ?? "";
@@ -105,30 +106,19 @@ export function nodeRoutes(app: FastifyInstance, { db, simulator }: SiteContext)
     if (!title) throw new SiteError(406, "Title field is required.");
     const time = now();
     if (type === FAX_TYPE) {
-      if (!/^0\d{9,14}$/.test(title)) throw new SiteError(406, "The fax number is not valid.");
-      const fax = faxFields(db, account.uid, node);
-      const result = db
-        .prepare(
-          `INSERT INTO nodes (type, title, uid, status, comment, created, changed, body, body_safe,
-             use_transmittal, fax_transmittal, faxdoc_fid, fax_memo)
-           VALUES (?, ?, ?, 1, 0, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          type,
-          title,
-          account.uid,
-          time,
-          time,
-          bodyOf(node) ?? null,
-          safeRendition(bodyOf(node) ?? null),
-          fax.use_transmittal,
-          fax.fax_transmittal,
-          fax.faxdoc_fid,
-          fax.fax_memo,
-        );
-      const nid = Number(result.lastInsertRowid);
-      simulator.accept(nid);
-      return { nid: String(nid), uri: nodeUri(request, nid) };
+      const key = idempotencyKey(request);
+      const print = fingerprint(node);
+      // One transaction from the look-up of the key to the item it names: a repeat waits for the first.
+      const { answer, created } = db.transaction(() => {
+        const first = key === null ? undefined : replayed(db, account.uid, key, print);
+        if (first !== undefined) return { answer: first, created: null };
+        const made = createFax(request, account.uid, node, title, time);
+        if (key !== null) remember(db, account.uid, key, print, made);
+        return { answer: made, created: Number(made.nid) };
+      })();
+      if (created === null) reply.header("Idempotent-Replayed", "true");
+      else simulator.accept(created);
+      return answer;
     }
     const result = db
       .prepare(
@@ -139,6 +129,33 @@ export function nodeRoutes(app: FastifyInstance, { db, simulator }: SiteContext)
     const nid = Number(result.lastInsertRowid);
     return { nid: String(nid), uri: nodeUri(request, nid) };
   });
+
+  /** Inserts a fax item; its transmission is started by the caller once the item is there. */
+  function createFax(request: FastifyRequest, uid: number, node: Form, title: string, time: number) {
+    if (!/^0\d{9,14}$/.test(title)) throw new SiteError(406, "The fax number is not valid.");
+    const fax = faxFields(db, uid, node);
+    const result = db
+      .prepare(
+        `INSERT INTO nodes (type, title, uid, status, comment, created, changed, body, body_safe,
+           use_transmittal, fax_transmittal, faxdoc_fid, fax_memo)
+         VALUES (?, ?, ?, 1, 0, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        FAX_TYPE,
+        title,
+        uid,
+        time,
+        time,
+        bodyOf(node) ?? null,
+        safeRendition(bodyOf(node) ?? null),
+        fax.use_transmittal,
+        fax.fax_transmittal,
+        fax.faxdoc_fid,
+        fax.fax_memo,
+      );
+    const nid = Number(result.lastInsertRowid);
+    return { nid: String(nid), uri: nodeUri(request, nid) };
+  }
 
   app.put("/corvane/node/:file", async (request) => {
     const existing = loadOwn(request, "update");

@@ -45,36 +45,29 @@ afterEach(() => {
 });
 
 describe("native dialogs and action sheet", () => {
-  const LABELS = ["キャンセル", "削除"];
-
   it.each([
-    // platform, how the dialog ends, without and with the delete button named
-    ["android", "ok", 1, 2],
-    ["android", "cancel", 0, 0],
-    ["android", "dismiss", 0, 0],
-    ["ios", "ok", 1, 2],
-    ["ios", "cancel", 2, 1],
-  ] as const)(
-    "on %s a confirm ended by %s answers %i (%i with the delete button named)",
-    async (shell, how, plain, named) => {
-      const fake = new FakeDialog(shell);
-      const dialogs = new DialogsNative(fake.plugin, { shell, screens: new PresentedScreens() });
-      const first = dialogs.confirm("この操作は取り消せません", "本当に削除しますか？", LABELS);
-      await vi.waitFor(() => expect(fake.open).toBe(1));
-      fake.answer(how);
-      expect(await first).toBe(plain);
-      const second = dialogs.confirm("この操作は取り消せません", "本当に削除しますか？", LABELS, {
-        destructiveIndex: 2,
-      });
-      await vi.waitFor(() => expect(fake.open).toBe(1));
-      fake.answer(how);
-      expect(await second).toBe(named);
-      // The delete button is the dialog's own OK button when named.
-      expect(fake.shown[1].options).toMatchObject({ okButtonTitle: "削除", cancelButtonTitle: "キャンセル" });
-    },
-  );
+    ["android", "ok", 1],
+    ["android", "cancel", 0],
+    ["android", "dismiss", 0],
+    ["ios", "ok", 1],
+    ["ios", "cancel", 2],
+  ] as const)("on %s a confirm ended by %s answers %i", async (shell, how, answer) => {
+    const fake = new FakeDialog(shell);
+    const dialogs = new DialogsNative(fake.plugin, { shell, screens: new PresentedScreens() });
+    const asked = dialogs.confirm("この操作は取り消せません", "削除しますか？", ["削除", "キャンセル"]);
+    await vi.waitFor(() => expect(fake.open).toBe(1));
+    fake.answer(how);
+    expect(await asked).toBe(answer);
+    // The first label is the dialog's own OK button.
+    expect(fake.shown[0].options).toEqual({
+      title: "削除しますか？",
+      message: "この操作は取り消せません",
+      okButtonTitle: "削除",
+      cancelButtonTitle: "キャンセル",
+    });
+  });
 
-  it("never takes a dismissed delete confirm on Android for the delete button", async () => {
+  it("never answers a dismissed Android confirm as a button, whichever button deletes", async () => {
     const fake = new FakeDialog("android");
     const dialogs = new DialogsNative(fake.plugin, { shell: "android" });
     for (const labels of [
@@ -84,7 +77,7 @@ describe("native dialogs and action sheet", () => {
       const answer = dialogs.confirm("この操作は取り消せません", "本当に削除しますか？", labels);
       await vi.waitFor(() => expect(fake.open).toBe(1));
       fake.answer("dismiss");
-      expect(labels[(await answer) - 1]).not.toBe("削除");
+      expect(await answer).toBe(0);
     }
     const alert = dialogs.alert("送信しました", "完了");
     await vi.waitFor(() => expect(fake.open).toBe(1));

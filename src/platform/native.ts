@@ -1,20 +1,12 @@
 import { BANNER_AD_UNIT_ID } from "../config";
-import { log, type NativeShell, onFirstUse, type Platform } from ".";
-import type { ActionSheetPlugin } from "./actionsheet/definitions";
-import type { AppsPlugin } from "./apps/definitions";
 import { BannerNative } from "./banner/native";
 import { BrowserNative } from "./browser/native";
-import type { CameraPlugin } from "./camera/definitions";
-import type { ContactsPlugin } from "./contacts/definitions";
-import type { CredentialsPlugin } from "./credentials/definitions";
+import { lazy, log, type NativeShell, type Platform } from "./core";
 import { DeviceNative } from "./device/native";
 import { DialogsNative } from "./dialogs/native";
-import type { DownloadPlugin } from "./download/definitions";
 import { FsNative, placesFor } from "./fs/native";
 import { HttpNative } from "./http/native";
 import { LogWeb } from "./log/web";
-import type { PdfReaderPlugin } from "./pdf/definitions";
-import type { PushPlugin } from "./push/definitions";
 import { StorageNative } from "./storage/native";
 
 /**
@@ -45,37 +37,25 @@ export async function nativePlatform(shell: NativeShell): Promise<Platform> {
     log: new LogWeb(),
     browser: new BrowserNative(),
     fs,
-    credentials: onFirstUse<CredentialsPlugin>(
+    credentials: lazy(
+      "credentials",
       async () => new (await import("./credentials/native")).CredentialsNative(),
-      ["get", "set", "remove"],
     ),
-    push: onFirstUse<PushPlugin>(
-      async () => new (await import("./push/native")).PushNative(),
-      ["register", "addListener"],
-    ),
-    camera: onFirstUse<CameraPlugin>(
-      async () => new (await import("./camera/native")).CameraNative(),
-      ["getPicture"],
-    ),
-    contacts: onFirstUse<ContactsPlugin>(
-      async () => new (await import("./contacts/native")).ContactsNative(),
-      ["find"],
-    ),
-    pdf: onFirstUse<PdfReaderPlugin>(
-      async () => new (await import("./pdf/web")).PdfReaderWeb(),
-      ["pageCount"],
-    ),
-    actionSheet: onFirstUse<ActionSheetPlugin>(
+    push: lazy("push", async () => new (await import("./push/native")).PushNative()),
+    camera: lazy("camera", async () => new (await import("./camera/native")).CameraNative()),
+    contacts: lazy("contacts", async () => new (await import("./contacts/native")).ContactsNative()),
+    pdf: lazy("pdf", async () => new (await import("./pdf/web")).PdfReaderWeb()),
+    actionSheet: lazy(
+      "actionSheet",
       async () => new (await import("./actionsheet/native")).ActionSheetNative(),
-      ["show"],
     ),
-    download: onFirstUse<DownloadPlugin>(
+    download: lazy(
+      "download",
       async () => new (await import("./download/native")).DownloadNative(undefined, shell),
-      ["download"],
     ),
-    apps: onFirstUse<AppsPlugin>(
+    apps: lazy(
+      "apps",
       async () => new (await import("./apps/native")).AppsNative((path) => fs.uriOf(path), {}, shell),
-      ["startActivity", "openWith", "composeMail"],
     ),
     // The banner is shown in the iOS build only, and only where the build names its ad unit.
     ...(shell === "ios" && BANNER_AD_UNIT_ID ? { banner: new BannerNative(BANNER_AD_UNIT_ID) } : {}),

@@ -85,9 +85,16 @@ async function perform(options: CallOptions, url: string): Promise<Outcome> {
   try {
     if (method === "GET") {
       const query = data ? `${url.includes("?") ? "&" : "?"}${data}` : "";
-      response = await platform.http.send({ method, url: url + query, timeoutMs });
+      response = await platform.http.send({ method, url: url + query, timeoutMs, headers: options.headers });
     } else {
-      const request = { method, url, body: data, timeoutMs, onUploadProgress: options.upload_progress };
+      const request = {
+        method,
+        url,
+        body: data,
+        timeoutMs,
+        headers: options.headers,
+        onUploadProgress: options.upload_progress,
+      };
       response = await sendWrite(request, tokenUrl(options.site_path ?? "", options.base_path ?? "/"));
     }
   } catch (cause) {

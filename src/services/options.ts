@@ -29,6 +29,8 @@ export interface CallOptions {
   async?: boolean;
   /** Time limit of the request in ms; the engine's default when empty. */
   timeout?: number;
+  /** Request headers of this call beside the engine's own (a write's Idempotency-Key). */
+  headers?: Record<string, string>;
   success?: SuccessHandler;
   error?: ErrorHandler;
   hook_success?: SuccessHandler;

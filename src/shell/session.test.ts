@@ -41,6 +41,7 @@ describe("session start inside the phone's shell", () => {
   it("starts from the stored answer, asks the site again, and shows a session the site ended as signed out", async () => {
     const { asked, http } = answering("5", "0");
     const platform = installTestPlatform({ http: http as never });
+    platform.storage.setItem("post.system/connect.json", connect("5"));
     corvane_session_start(settings);
     await vi.waitFor(() => expect(session.corvane_user?.uid).toBe("5"));
     // The next start of the app.
@@ -48,6 +49,7 @@ describe("session start inside the phone's shell", () => {
     corvane_session_start(settings, { recheck: true });
     await vi.waitFor(() => expect(asked).toHaveLength(2));
     await vi.waitFor(() => expect(session.corvane_user?.uid).toBe("0"));
+    expect(platform.storage.getItem("post.system/connect.json")).toBeNull();
     await vi.waitFor(() =>
       expect(platform.dialogs.shown).toContainEqual({
         kind: "alert",

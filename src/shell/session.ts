@@ -4,9 +4,11 @@ import { failureText } from "../services/options";
 import {
   corvane_services_resource_system_connect,
   corvane_services_resource_system_connect_success,
+  corvane_services_system_connect,
 } from "../services/system";
 import { type CorvaneSettings, session } from "../state";
 import { changePage } from "../ui/router";
+import { tellEarlierSend } from "./earliersend";
 
 export const SESSION_ENDED_TITLE = "ログアウト";
 export const SESSION_ENDED_NOTICE = "ログインの有効期限が切れました。もう一度ログインしてください。";
@@ -37,6 +39,8 @@ export function recheckSession(): void {
       success: (data) => {
         if (!corvane_services_resource_system_connect_success(data) || signedInUid() !== 0) return;
         log("session check - the site has no session for the stored user");
+        // The other connect resource's stored answer still names the user: it goes too.
+        corvane_services_system_connect.local_storage_remove();
         void changePage("dashboard", { transition: "fade" });
         void platform.dialogs.alert(SESSION_ENDED_NOTICE, SESSION_ENDED_TITLE);
       },
@@ -54,7 +58,7 @@ export function corvane_session_start(settings: CorvaneSettings, options: Sessio
     error: (_request, textStatus, errorThrown) =>
       platform.dialogs.plainAlert(failureText(textStatus, errorThrown)),
     success: (_data, textStatus) => {
-      void changePage("dashboard", { transition: "fade" });
+      void changePage("dashboard", { transition: "fade" }).then(tellEarlierSend);
       // A stored answer comes without a status.
       if (options.recheck && textStatus === undefined) recheckSession();
     },

@@ -1,6 +1,7 @@
 import { nativeShell } from "../platform";
 import { type EngineHost, setEngineHost } from "../services/host";
 import { installPushEvents } from "../services/push";
+import { prepareLayout } from "../ui/kit";
 import { blockInput, hidePageLoading, showPageLoading, unblockInput } from "../ui/loading";
 import { currentPageId, type PageTable, startRouter } from "../ui/router";
 import { onBodyLoad } from "./device";
@@ -30,7 +31,7 @@ export const screenHost: EngineHost = {
 export function startApp(pages: PageTable): void {
   setEngineHost(screenHost);
   const outlet = document.getElementById("app-pages") ?? document.body;
-  startRouter(pages, outlet, document.getElementById("corvane_page_start"));
+  startRouter(pages, outlet, document.getElementById("corvane_page_start"), prepareLayout);
   // The push service may report at any time, before any screen has been opened.
   void installPushEvents();
   // Lane A: settings, then the session start.

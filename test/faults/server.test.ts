@@ -8,6 +8,8 @@ import {
   corvane_services_content_types_user_permissions,
 } from "../../src/services/content";
 import { engineDefaults } from "../../src/services/engine";
+import { forgetSendAttempt } from "../../src/services/faxsend";
+import { lostAnswerDefaults } from "../../src/services/outcome";
 import { corvane_session_start } from "../../src/shell/session";
 import { handover, session, shell } from "../../src/state";
 import { isBusy } from "../../src/state/activity";
@@ -20,6 +22,8 @@ import { FAULT_KINDS, receivedFax, sentFax } from "./fixtures";
 let site: RunningSite;
 beforeAll(async () => {
   site = await startTestSite();
+  // A lost fax item's answer is looked for at once and once more: the site here answers at once.
+  lostAnswerDefaults.checkDelaysMs = [0, 50];
 });
 afterAll(() => site.close());
 
@@ -60,6 +64,7 @@ const listTexts = (id: string) =>
 const loadFailed = (said: string | undefined, named: string) => (said ? [...twice(said), named] : []);
 
 async function composed(app: FaultApp): Promise<void> {
+  forgetSendAttempt();
   Object.assign(sendfax, {
     current_userpoint: undefined,
     minpoint: undefined,

@@ -7,17 +7,14 @@ import { type MountedPage, mountPage } from "../../../test/page";
 import type { TestPlatform } from "../../../test/platform";
 import { freshApp, type RunningSite, signInAs, startTestSite } from "../../../test/site";
 import type { Picture } from "../../platform/camera/definitions";
+import { forgetSendAttempt } from "../../services/faxsend";
 import { handover, session, shell } from "../../state";
 import { isBusy } from "../../state/activity";
 import { isVisible } from "../../ui/controls";
 import type { PageDefinition } from "../../ui/router";
 import { fieldValue, setChecked, setFieldValue } from "../fields";
-import sendfaxPage, {
-  corvane_page_node_sendfax_submit,
-  page_sendfax_readFile,
-  sendfax,
-  uploadName,
-} from "./sendfax";
+import sendfaxPage, { corvane_page_node_sendfax_submit, page_sendfax_readFile, sendfax } from "./sendfax";
+import { SEND_ACCEPTED_AWAY } from "./sending";
 
 let site: RunningSite;
 let platform: TestPlatform;
@@ -63,6 +60,7 @@ async function open(
     sending: false,
     shownTo: undefined,
   });
+  forgetSendAttempt();
   await site.user("sender", { points, roles: standard ? { "4": "std" } : {} });
   await signInAs("sender", "test-pass-1");
   fs = new MemoryFs().seed("temporary", files);
@@ -147,6 +145,44 @@ describe("balance check at every showing", () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(sendfax.current_userpoint).toBe(10);
     expect(dialogs().filter((d) => d.message === "ポイントを購入してください")).toHaveLength(2);
+  });
+});
+
+describe("a showing that has ended", () => {
+  it("takes no balance that answers after the user left: no dialog, no page change, the last balance kept", async () => {
+    const mounted = await open({ points: 100 });
+    site.db.prepare("UPDATE points SET points = 10").run();
+    await site.call("faults", { match: "points.json", delayMs: 300 });
+    const asked = async () => (await site.requests()).filter((r) => r.path.includes("points.json")).length;
+    const before = await asked();
+    await mounted.go("sendfax");
+    await until(async () => (await asked()) > before, "the held balance");
+    await mounted.go("dashboard");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(dialogs().filter((d) => d.message === "ポイントを購入してください")).toEqual([]);
+    expect(isVisible(document.getElementById("corvane_page_dashboard"))).toBe(true);
+    expect(isVisible(document.getElementById("corvane_page_user"))).toBe(false);
+    expect(sendfax.current_userpoint).toBe(100);
+  });
+});
+
+describe("a send when the user leaves the screen", () => {
+  it("goes on to its end and is told, without opening the sent fax over the screen shown", async () => {
+    const mounted = await open();
+    compose(mounted.root, { cover: "on its way" });
+    await site.call("faults", { match: "node.json", delayMs: 300 });
+    part(mounted.root, "corvane_page_node_sendfax_submit")?.click();
+    await until(
+      async () => (await site.requests()).some((r) => r.path.includes("node.json")),
+      "the fax item",
+    );
+    await mounted.go("dashboard");
+    await until(() => dialogs().some((d) => d.message === SEND_ACCEPTED_AWAY), "the outcome told");
+    expect(await faxItems()).toHaveLength(1);
+    expect(isVisible(document.getElementById("corvane_page_dashboard"))).toBe(true);
+    expect(isVisible(document.getElementById("corvane_page_nodesentfax"))).toBe(false);
+    expect(handover.corvane_page_nodesentfax_nid).not.toBeNull();
+    expect(sendfax.sending).toBe(false);
   });
 });
 
@@ -287,10 +323,12 @@ describe("sending", () => {
     });
   });
 
-  it("reports a stored file that is missing with its error code", async () => {
+  it("drops a hand-over naming a file that is gone from the store, without an alert", async () => {
     const mounted = await open({ fullpath: "/store/gone.pdf" });
-    await until(() => dialogs().length > 0, "the failure");
-    expect(dialogs()[0]).toEqual({ kind: "plainAlert", message: "エラーが発生しました。エラーコード: 1" });
+    await until(() => handover.page_faxlocalfile_fullpath === null, "the hand-over dropped");
+    expect(dialogs()).toEqual([]);
+    expect(isVisible(part(mounted.root, "file_image"))).toBe(false);
+    expect(isVisible(part(mounted.root, "fileselect_buttons"))).toBe(true);
     expect(fieldValue("fax_file_string", mounted.root)).toBe("");
   });
 
@@ -360,16 +398,6 @@ describe("sending", () => {
     await sent();
     await until(() => !isBusy(), "the end of the send");
     expect(await faxItems()).toHaveLength(1);
-  });
-});
-
-describe("upload name", () => {
-  it.each([
-    ["Report.PDF", 1_357_000_000_499, "1357000000_And_.PDF"],
-    ["fax.2024.pdf", 1_357_000_000_500, "1357000001_And_.pdf"],
-    ["", 1_357_000_000_000, "1357000000_And_.jpg"],
-  ])("%j at %i ms is %s", (name, now, expected) => {
-    expect(uploadName(name, now)).toBe(expected);
   });
 });
 

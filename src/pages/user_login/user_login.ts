@@ -4,13 +4,15 @@ import { log, platform } from "../../platform";
 import { errorDetail } from "../../platform/errors";
 import { corvane_push_register } from "../../services/push";
 import { corvane_services_corvane_user_login } from "../../services/system";
+import { tellEarlierSend } from "../../shell/earliersend";
 import { session } from "../../state";
 import { STORAGE_KEYS } from "../../state/keys";
 import { disable, enable } from "../../ui/controls";
+import { alreadySignedIn } from "../../ui/guards";
 import { setText } from "../../ui/html";
 import { onTap } from "../../ui/kit";
 import { changePage, type PageDefinition } from "../../ui/router";
-import { alreadySignedIn, fieldValue, isChecked, setChecked, setFieldValue } from "../fields";
+import { fieldValue, isChecked, setChecked, setFieldValue } from "../fields";
 import "../forms.css";
 import { keepText } from "../../platform/storage/keep";
 import html from "./user_login.html?raw";
@@ -65,7 +67,7 @@ function signedInAs(name: string): void {
   keepText(STORAGE_KEYS.loginTimestamp, String(Number(session.corvane_user?.access) * 1000));
   if (!platform.storage.getItem(STORAGE_KEYS.deviceToken)) corvane_push_register();
   // The button stays disabled: the page is left.
-  void changePage("dashboard");
+  void changePage("dashboard").then(tellEarlierSend);
 }
 
 export async function corvane_user_login_submit(root: HTMLElement): Promise<void> {

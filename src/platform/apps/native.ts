@@ -1,7 +1,7 @@
 import { Share, type SharePlugin } from "@capacitor/share";
 import { FileOpener, type FileOpenerPlugin } from "@capacitor-community/file-opener";
 import { EmailComposer, type EmailComposerPlugin } from "capacitor-email-composer";
-import type { NativeShell } from "..";
+import type { NativeShell } from "../core";
 import { UnavailableError } from "../errors";
 import { mediaTypeOf } from "../fs/definitions";
 import { type PresentedScreens, presentedScreens } from "../screens";

@@ -1,5 +1,5 @@
 import { Browser, type BrowserPlugin as BrowserPluginApi } from "@capacitor/browser";
-import { log } from "..";
+import { log } from "../core";
 import { type PresentedScreens, presentedScreens } from "../screens";
 import type { BrowserPlugin } from "./definitions";
 

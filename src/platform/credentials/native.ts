@@ -1,5 +1,5 @@
 import { SecureStoragePlugin } from "capacitor-secure-storage-plugin";
-import { log } from "..";
+import { log } from "../core";
 import type { CredentialsPlugin } from "./definitions";
 
 type SecureStore = typeof SecureStoragePlugin;

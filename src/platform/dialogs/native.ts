@@ -1,7 +1,7 @@
 import { Dialog, type DialogPlugin } from "@capacitor/dialog";
-import { log, type NativeShell } from "..";
+import { log, type NativeShell } from "../core";
 import { type PresentedScreens, presentedScreens } from "../screens";
-import type { ConfirmOptions, DialogsPlugin } from "./definitions";
+import type { DialogsPlugin } from "./definitions";
 
 /** Longest wait for the dialog before: one that never answered must not hold every later one. */
 export const DIALOG_WAIT_LIMIT_MS = 2 * 60 * 1000;
@@ -30,10 +30,10 @@ function within(work: Promise<unknown>, ms: number): Promise<boolean> {
  * The phone's own alert and confirm dialogs, one at a time in the order asked for (a second dialog would
  * cover the first, and on iOS would not be shown at all).
  *
- * The confirm dialog has an OK and a cancel button. The plugin answers `true` for OK and `false` for the
- * cancel button; on Android `false` also when the dialog is closed by the back key or a tap outside it, so
- * there `false` answers 0 (no tap that can be vouched for). iOS alerts close only by a button, so `false` is
- * the cancel button's index there. The button named `destructiveIndex` (else the first) sits on OK.
+ * The confirm dialog's first label is its OK button, the second its cancel button. The plugin answers `true`
+ * for OK and `false` for the cancel button; on Android `false` also when the dialog is closed by the back key
+ * or a tap outside it, so there `false` answers 0 (no tap that can be vouched for). iOS alerts close only by
+ * a button, so `false` is button 2 there.
  *
  * On iOS a dialog is presented on the app's own screen, and only while nothing else is presented over it:
  * it waits until the browser, the mail composer, the open-in menu or the camera has closed.
@@ -55,24 +55,17 @@ export class DialogsNative implements DialogsPlugin {
     return this.enqueue(() => this.dialog.alert({ title, message, buttonTitle: buttonName }));
   }
 
-  confirm(
-    message: string,
-    title = "Confirm",
-    buttonLabels: string[] = ["OK", "Cancel"],
-    options: ConfirmOptions = {},
-  ): Promise<number> {
-    const labels = buttonLabels.length >= 2 ? buttonLabels.slice(0, 2) : [buttonLabels[0] ?? "OK", "Cancel"];
-    const ok = options.destructiveIndex === 2 ? 2 : 1;
-    const cancel = ok === 1 ? 2 : 1;
+  confirm(message: string, title = "Confirm", buttonLabels: string[] = ["OK", "Cancel"]): Promise<number> {
+    const [ok = "OK", cancel = "Cancel"] = buttonLabels;
     return this.enqueue(async () => {
       const { value } = await this.dialog.confirm({
         title,
         message,
-        okButtonTitle: labels[ok - 1],
-        cancelButtonTitle: labels[cancel - 1],
+        okButtonTitle: ok,
+        cancelButtonTitle: cancel,
       });
-      if (value) return ok;
-      return this.shell === "ios" ? cancel : 0;
+      if (value) return 1;
+      return this.shell === "ios" ? 2 : 0;
     });
   }
 

@@ -1,6 +1,6 @@
 import type { FileTransferPlugin } from "@capacitor/file-transfer";
 import { FileTransfer } from "@capacitor/file-transfer";
-import type { NativeShell } from "..";
+import type { NativeShell } from "../core";
 import { isPlainName, temporaryName } from "../fs/names";
 import { NativeDirectory } from "../fs/native";
 import {

@@ -1,7 +1,7 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse as PluginResponse } from "@capacitor/core";
 import { FileTransfer, type FileTransferPlugin } from "@capacitor/file-transfer";
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from "@capacitor/filesystem";
-import type { NativeShell } from "..";
+import type { NativeShell } from "../core";
 import {
   FORM_CONTENT_TYPE,
   HttpNoResponseError,

@@ -1,6 +1,6 @@
 import { Preferences, type PreferencesPlugin } from "@capacitor/preferences";
 import { STORAGE_KEYS } from "../../state/keys";
-import { log } from "..";
+import { log } from "../core";
 import type { StoragePlugin } from "./definitions";
 
 /**
