@@ -46,7 +46,7 @@ interface Step {
    * What the user is told, in order (dialogs, then form messages), of a fault whose text is `said`; `said` is
    * undefined for an answer that came whole but is of another shape, `kind` names the fault.
    */
-  told?: (said: string | undefined, kind: string, ids: Record<string, string>) => string[];
+  told: (said: string | undefined, kind: string, ids: Record<string, string>) => string[];
   /** What the screen (or the site) must still show after the fault, whatever its kind. */
   kept?: (ids: Record<string, string>, said: string | undefined, kind: string) => void | Promise<void>;
   /** Where the screen's own rule is to show nothing, what it does instead. */
@@ -63,7 +63,18 @@ const listTexts = (id: string) =>
 /** The engine's alert and the screen's own, then the screen's named alert of a failed load. */
 const loadFailed = (said: string | undefined, named: string) => (said ? [...twice(said), named] : []);
 
+/**
+ * The faxes that earlier cases made were charged: the balance is set above the minimum again, so that the
+ * send screen stays to send.
+ */
+function fullBalance(): void {
+  site.db
+    .prepare("UPDATE points SET points = 200 WHERE uid = (SELECT uid FROM users WHERE name = 'demo-std')")
+    .run();
+}
+
 async function composed(app: FaultApp): Promise<void> {
+  fullBalance();
   forgetSendAttempt();
   Object.assign(sendfax, {
     current_userpoint: undefined,
@@ -75,8 +86,51 @@ async function composed(app: FaultApp): Promise<void> {
   await app.quiet();
   tap("cameraCapture");
   await app.quiet();
-  fill({ corvane_page_node_sendfax_title: "0312345678" });
+  setChecked("usetransmittal", document, true);
+  fill(COMPOSED);
 }
+
+/** What the composed fax's fields hold. */
+const COMPOSED = {
+  corvane_page_node_sendfax_title: "0312345678",
+  corvane_page_node_sendfax_field_fax_transmittal: "表紙の文",
+  corvane_page_node_sendfax_field_fax_memo: "メモ",
+};
+
+/** The fax items of every account that the site holds. */
+const faxItems = () =>
+  (site.db.prepare("SELECT COUNT(*) AS n FROM nodes WHERE type = 'fax'").get() as { n: number }).n;
+
+/** A send that did not happen: no fax item on the site, the send button back, every field as composed. */
+function notSent(ids: Record<string, string>): void {
+  expect(faxItems(), "fax items on the site").toBe(Number(ids.faxes));
+  expect(currentPageId()).toBe("corvane_page_node_sendfax");
+  expect(isVisible("corvane_page_node_sendfax_submit"), "the send button").toBe(true);
+  expect(Object.fromEntries(Object.keys(COMPOSED).map((id) => [id, value(id)]))).toEqual(COMPOSED);
+}
+
+/** A send that happened: one fax item more, its view shown. */
+function sentOnce(ids: Record<string, string>): void {
+  expect(faxItems(), "fax items on the site").toBe(Number(ids.faxes) + 1);
+  expect(currentPageId()).toBe("corvane_page_nodesentfax");
+}
+
+/** Faults whose answer never says what the site did: the upload is sent again, the fax item looked for. */
+const LOST = new Set([
+  "an HTML error page",
+  "an HTML page as the answer",
+  "truncated JSON",
+  "an empty body",
+  "a held request",
+  "a dropped connection",
+]);
+/** Answers that came whole but hold no id of what was made. */
+const WITHOUT_ID = new Set([
+  "a list where a record is expected",
+  "a record with its fields missing",
+  "a very large answer",
+]);
+const FAILED = "Failed to create fax, review the debug console log for more information.";
 
 /** Every request the screens make, each at the moment a user makes it. */
 const STEPS: Step[] = [
@@ -327,6 +381,7 @@ const STEPS: Step[] = [
     silent: () => expect(isVisible("corvane_page_node_sendfax_submit")).toBe(true),
     told: () => [],
     act: async (app) => {
+      fullBalance();
       Object.assign(sendfax, { current_userpoint: undefined, minpoint: undefined, shownTo: undefined });
       await app.show("sendfax");
     },
@@ -336,7 +391,9 @@ const STEPS: Step[] = [
     match: "content_types_list.json",
     signedIn: true,
     told: () => ["corvane_page_node_edit - failed to load content type (fax)"],
+    kept: () => expect(currentPageId()).toBe("corvane_page_node_sendfax"),
     act: async (app) => {
+      fullBalance();
       Object.assign(sendfax, { current_userpoint: undefined, minpoint: undefined, shownTo: undefined });
       await app.show("sendfax");
     },
@@ -346,16 +403,36 @@ const STEPS: Step[] = [
     write: true,
     match: "file.json",
     signedIn: true,
-    before: async (app) => void (await composed(app)),
+    before: async (app) => {
+      await composed(app);
+      return { faxes: String(faxItems()) };
+    },
     act: async () => tap("corvane_page_node_sendfax_submit"),
+    // A refusal or an answer without a file id ends the send; a lost answer is sent again, and the fax goes.
+    told: (said, kind) =>
+      LOST.has(kind) ? [] : [...(said ? [said] : []), `corvane_page_sendfax_submit - ${FAILED}`],
+    kept: (ids, _said, kind) => (LOST.has(kind) ? sentOnce(ids) : notSent(ids)),
   },
   {
     name: "send-fax: fax item",
     write: true,
     match: "node.json",
     signedIn: true,
-    before: async (app) => void (await composed(app)),
+    before: async (app) => {
+      await composed(app);
+      return { faxes: String(faxItems()) };
+    },
     act: async () => tap("corvane_page_node_sendfax_submit"),
+    // A refusal is told as the site gave it (a held request ends in the site's 503); an answer that is lost or
+    // names no fax item is looked for in the sent box, where it is not: the send did not happen.
+    told: (said, kind) =>
+      (LOST.has(kind) && kind !== "a held request") || WITHOUT_ID.has(kind)
+        ? ["送信出来ませんでした"]
+        : [
+            kind === "a held request" ? "Service Unavailable" : (said ?? ""),
+            `corvane_page_sendfax_postwithfile_submit - ${FAILED}`,
+          ],
+    kept: (ids) => notSent(ids),
   },
   {
     name: "content types",
@@ -428,8 +505,7 @@ describe("server faults on every resource the screens call", () => {
     const met = (await site.requests()).slice(before).some((r) => r.path.includes(match));
     expect(met, `no request to ${match}`).toBe(true);
     const told = assertUsable(app);
-    if (step.told) expect(told, "what the user is told").toEqual(step.told(fault.said, kind, ids));
-    else if (failure || step.write) expect(told.length, "the user is told").toBeGreaterThan(0);
+    expect(told, "what the user is told").toEqual(step.told(fault.said, kind, ids));
     if (step.silent && (failure || step.write)) step.silent();
     await step.kept?.(ids, fault.said, kind);
     expect(isBusy(), "a send left running").toBe(false);
