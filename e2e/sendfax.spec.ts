@@ -279,9 +279,8 @@ test.describe("sending a fax", () => {
 
 test.describe("balance check", () => {
   for (const [standard, points, away] of [
+    // One row at each side of a boundary, through the real page changes; the unit table has every boundary.
     [true, 19, true],
-    [true, 20, false],
-    [false, 24, true],
     [false, 25, false],
   ] as const) {
     test(`${standard ? "standard" : "free"} plan with ${points} points ${away ? "goes to buy points" : "stays"}`, async ({

@@ -11,7 +11,7 @@ import { forgetSendAttempt } from "../../services/faxsend";
 import { handover, session, shell } from "../../state";
 import { isBusy } from "../../state/activity";
 import { isVisible } from "../../ui/controls";
-import type { PageDefinition } from "../../ui/router";
+import { type PageDefinition, settled } from "../../ui/router";
 import { fieldValue, setChecked, setFieldValue } from "../fields";
 import sendfaxPage, { corvane_page_node_sendfax_submit, page_sendfax_readFile, sendfax } from "./sendfax";
 import { SEND_ACCEPTED_AWAY } from "./sending";
@@ -119,12 +119,11 @@ describe("balance check at every showing", () => {
     [false, 24, true],
     [false, 25, false],
   ])("standard plan %s with %i points: sent to buy points %s", async (standard, points, away) => {
+    sendfax.minpoint = undefined;
     await open({ standard, points });
-    await until(
-      async () => (await site.requests()).some((r) => r.path.includes("points.json")),
-      "the balance",
-    );
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The balance has been taken in and weighed against the minimum, and any page change has ended.
+    await until(() => sendfax.minpoint !== undefined, "the balance weighed");
+    await settled();
     const told = dialogs().some(
       (d) => d.message === "ポイントを購入してください" && d.title === "ポイント不足",
     );
@@ -137,12 +136,11 @@ describe("balance check at every showing", () => {
     const mounted = await open({ points: 10 });
     await until(() => sendfax.current_userpoint === 10, "the first balance");
     await site.call("faults", { match: "points.json", status: 500 });
+    sendfax.minpoint = undefined;
     await mounted.go("sendfax");
-    await until(
-      async () => (await site.requests()).filter((r) => r.path.includes("points.json")).length === 2,
-      "x",
-    );
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => sendfax.minpoint !== undefined, "the failed balance weighed");
+    await settled();
+    expect((await site.requests()).filter((r) => r.path.includes("points.json"))).toHaveLength(2);
     expect(sendfax.current_userpoint).toBe(10);
     expect(dialogs().filter((d) => d.message === "ポイントを購入してください")).toHaveLength(2);
   });
