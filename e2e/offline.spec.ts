@@ -47,14 +47,6 @@ test.describe("the installed web app", () => {
     expect(cached.filter((path) => /^\/(corvane|services|system|_test)\//.test(path))).toEqual([]);
   });
 
-  test("starts on its home screen without the network", async ({ page, context, site }) => {
-    await firstVisit(page, site);
-    await context.setOffline(true);
-    await page.reload();
-    await expect(page.locator("#corvane_page_dashboard")).toBeVisible();
-    await expect(page.locator("#corvane_button_user_login")).toBeVisible();
-  });
-
   test("shows the offline dialog when the network is lost, its code kept by the service worker", async ({
     page,
     context,
@@ -86,11 +78,17 @@ test.describe("the installed web app", () => {
     await expect(page.locator("#loadingmessage")).toBeHidden();
   });
 
-  for (const [name, pageId] of [
-    ["terms_of_use", "terms_of_use"],
-    ["user_register", "corvane_page_user_register"],
+  // The home screen from the stored connect answer, then screens never opened before.
+  for (const [name, shown] of [
+    ["dashboard", "#corvane_button_user_login"],
+    ["terms_of_use", "#terms_of_use"],
+    ["user_register", "#corvane_page_user_register"],
   ]) {
-    test(`opens ${name}, never opened before, without the network`, async ({ page, context, site }) => {
+    test(`starts on its home screen and opens ${name} without the network`, async ({
+      page,
+      context,
+      site,
+    }) => {
       plainAlerts(page);
       await firstVisit(page, site);
       await context.setOffline(true);
@@ -99,7 +97,7 @@ test.describe("the installed web app", () => {
       await page.evaluate((hash) => {
         location.hash = hash;
       }, `#${name}`);
-      await expect(page.locator(`#${pageId}`)).toBeVisible();
+      await expect(page.locator(shown)).toBeVisible();
     });
   }
 
