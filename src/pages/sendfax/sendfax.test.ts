@@ -156,7 +156,15 @@ describe("a showing that has ended", () => {
     await mounted.go("sendfax");
     await until(async () => (await asked()) > before, "the held balance");
     await mounted.go("dashboard");
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The held answer has come and been dropped, as the log says.
+    await until(
+      () =>
+        platform.log
+          .entries()
+          .some((e) => /the balance came for an earlier showing|came after its page was left/.test(e.text)),
+      "the late balance dropped",
+    );
+    await settled();
     expect(dialogs().filter((d) => d.message === "ポイントを購入してください")).toEqual([]);
     expect(isVisible(document.getElementById("corvane_page_dashboard"))).toBe(true);
     expect(isVisible(document.getElementById("corvane_page_user"))).toBe(false);
