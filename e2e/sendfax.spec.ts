@@ -212,15 +212,11 @@ test.describe("sending a fax", () => {
   test("every validation dialog returns to composing", async ({ page, site }) => {
     await sender(page, site);
     await openSendFax(page);
+    // The number's rules are a unit table; here an empty number and one just short of the length, through
+    // the real dialog.
     for (const [typed, message] of [
       ["", "番号を入力してください"],
       ["031234567", "桁数が足りません"],
-      ["1234567890", "市外局番から入力してください"],
-      ["0101234567", "海外にはFAXできません"],
-      ["0120123456", "0120番号にはFAXできません"],
-      ["0570123456", "0570番号にはFAXできません"],
-      ["0201234567", "020番号にはFAXできません"],
-      ["03-1234-56", "番号は半角数字のみです"],
     ] as const) {
       await number(page).fill(typed);
       await send(page).click();
