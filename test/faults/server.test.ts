@@ -496,7 +496,7 @@ describe("server faults on every resource the screens call", () => {
     await app.quiet();
     app.platform.dialogs.shown.length = 0;
     const match = typeof step.match === "function" ? step.match(ids) : step.match;
-    const { failure, ...rule } = fault;
+    const { failure, said: _said, ...rule } = fault;
     if (rule.delayMs) engineDefaults.timeout = 150;
     await site.call("faults", { match, ...rule });
     const before = (await site.requests()).length;
