@@ -8,6 +8,7 @@ export default {
     "src/services/cache.ts",
     "src/services/csrf.ts",
     "src/services/fax.ts",
+    "src/services/faxsend.ts",
     "src/pages/sendfax/*.ts",
     "!src/pages/sendfax/*.test.ts",
     "src/platform/fs/web.ts",
