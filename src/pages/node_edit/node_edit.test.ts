@@ -227,8 +227,10 @@ describe("deleting", () => {
     };
     tap("corvane_page_node_edit_delete");
     await vi.waitFor(() => expect(platform.dialogs.shown).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(lines()).not.toContain("DELETE node/42.json");
+    // A second tap, declined too: its read and question come after anything the first answer started.
+    tap("corvane_page_node_edit_delete");
+    await vi.waitFor(() => expect(platform.dialogs.shown).toHaveLength(2));
+    expect(lines().filter((line) => line !== "GET node/42.json")).toEqual([]);
     expect(shownPage()).toBe("corvane_page_node_edit");
     expect(fieldValue("corvane_page_node_edit_title", root)).toBe("Old title");
   });
