@@ -102,13 +102,13 @@ test.describe("sign-up", () => {
       ],
       [() => page.locator("#agreewithtou").click(), [["文字", "パスワードは半角英数字です"]]],
     ];
-    for (const [change, dialogs] of steps) {
+    // No step shows more than its dialogs: a further one would stand first in line when the next step's
+    // first dialog is awaited. After the last step, one more tap stands for the next step.
+    const again: (typeof steps)[number] = [async () => {}, [["文字", "パスワードは半角英数字です"]]];
+    for (const [change, dialogs] of [...steps, again]) {
       await change();
       await submit();
       for (const [title, message] of dialogs) await dismissAlert(page, title, message);
-      // No further dialog follows.
-      await page.waitForTimeout(300);
-      await expect(page.locator("ion-alert")).toHaveCount(0);
     }
     expect(await requestsTo(site, "register.json")).toEqual([]);
     await expect(input(page, "corvane_user_register_pass")).toHaveValue("abcdefg!");

@@ -52,14 +52,6 @@ test.describe("the installed web app", () => {
     expect(cached.filter((path) => /\.(?:br|gz)$/.test(path))).toEqual([]);
   });
 
-  test("starts on its home screen without the network", async ({ page, context, site }) => {
-    await firstVisit(page, site);
-    await context.setOffline(true);
-    await page.reload();
-    await expect(page.locator("#corvane_page_dashboard")).toBeVisible();
-    await expect(page.locator("#corvane_button_user_login")).toBeVisible();
-  });
-
   test("right after a sign-in, starts without the network signed in, with the offline dialog", async ({
     page,
     context,
@@ -144,11 +136,17 @@ test.describe("the installed web app", () => {
     await expect(page.locator("#loadingmessage")).toBeHidden();
   });
 
-  for (const [name, pageId] of [
-    ["terms_of_use", "terms_of_use"],
-    ["user_register", "corvane_page_user_register"],
+  // The home screen from the stored connect answer, then screens never opened before.
+  for (const [name, shown] of [
+    ["dashboard", "#corvane_button_user_login"],
+    ["terms_of_use", "#terms_of_use"],
+    ["user_register", "#corvane_page_user_register"],
   ]) {
-    test(`opens ${name}, never opened before, without the network`, async ({ page, context, site }) => {
+    test(`starts on its home screen and opens ${name} without the network`, async ({
+      page,
+      context,
+      site,
+    }) => {
       plainAlerts(page);
       await firstVisit(page, site);
       await context.setOffline(true);
@@ -157,7 +155,7 @@ test.describe("the installed web app", () => {
       await page.evaluate((hash) => {
         location.hash = hash;
       }, `#${name}`);
-      await expect(page.locator(`#${pageId}`)).toBeVisible();
+      await expect(page.locator(shown)).toBeVisible();
     });
   }
 

@@ -89,7 +89,9 @@ test.describe("sending a fax", () => {
     await sender(page, site);
     await openSendFax(page);
     await storeFile(page, "見積書.pdf", bytes);
-    await page.waitForTimeout(300);
+    // The screen's showing is over: its requests answered, its blocking calls ended.
+    await page.waitForLoadState("networkidle");
+    await expect(page.locator("#input-shield")).toBeHidden();
     // The PDF reader and its worker come only with a document to read.
     expect(loaded.filter((url) => /pdf\.worker|\/pdf-[^/]*\.js/.test(url))).toEqual([]);
 
@@ -210,15 +212,11 @@ test.describe("sending a fax", () => {
   test("every validation dialog returns to composing", async ({ page, site }) => {
     await sender(page, site);
     await openSendFax(page);
+    // The number's rules are a unit table; here an empty number and one just short of the length, through
+    // the real dialog.
     for (const [typed, message] of [
       ["", "番号を入力してください"],
       ["031234567", "桁数が足りません"],
-      ["1234567890", "市外局番から入力してください"],
-      ["0101234567", "海外にはFAXできません"],
-      ["0120123456", "0120番号にはFAXできません"],
-      ["0570123456", "0570番号にはFAXできません"],
-      ["0201234567", "020番号にはFAXできません"],
-      ["03-1234-56", "番号は半角数字のみです"],
     ] as const) {
       await number(page).fill(typed);
       await send(page).click();
@@ -277,9 +275,8 @@ test.describe("sending a fax", () => {
 
 test.describe("balance check", () => {
   for (const [standard, points, away] of [
+    // One row at each side of a boundary, through the real page changes; the unit table has every boundary.
     [true, 19, true],
-    [true, 20, false],
-    [false, 24, true],
     [false, 25, false],
   ] as const) {
     test(`${standard ? "standard" : "free"} plan with ${points} points ${away ? "goes to buy points" : "stays"}`, async ({
@@ -287,13 +284,16 @@ test.describe("balance check", () => {
       site,
     }) => {
       await sender(page, site, points, standard);
+      const balance = page.waitForResponse((response) => response.url().includes("points.json"));
       await page.locator("#corvane_button_sendfax").click();
       if (away) {
         await dismissAlert(page, "ポイント不足", "ポイントを購入してください");
         await expect(page.locator("#corvane_page_user")).toBeVisible();
       } else {
         await expect(page.locator("#corvane_page_node_sendfax")).toBeVisible();
-        await page.waitForTimeout(500);
+        // The balance has come and its blocking call has ended: the screen has decided.
+        await balance;
+        await expect(page.locator("#input-shield")).toBeHidden();
         await expect(page.locator("ion-alert")).toHaveCount(0);
         await expect(page.locator("#corvane_page_node_sendfax")).toBeVisible();
       }

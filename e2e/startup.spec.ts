@@ -53,7 +53,8 @@ test.describe("start-up", () => {
     });
     await page.goto(`${site.url}/`);
     await expect(page.locator("#loadingmessage")).toHaveText("loading...");
-    await page.waitForTimeout(500);
+    // The start-up has run to its end: the page has loaded and nothing more is fetched.
+    await page.waitForLoadState("networkidle");
     await expect(page.locator("#loadingmessage")).toBeVisible();
     expect((await site.requests()).filter((r) => r.path.startsWith("/corvane/"))).toEqual([]);
   });

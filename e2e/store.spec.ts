@@ -29,10 +29,12 @@ test.describe("device document store", () => {
     await expect(page.locator("#page_faxlocalfile_fileName")).toHaveText("fax one.pdf");
     await page.locator("#page_faxlocalfile_rename").click();
     await expect(page.locator("#page_faxlocalfile_tofilename input")).toHaveValue("fax one");
-    await page.locator("#page_faxlocalfile_tofilename input").fill("photo.png");
-    await page.locator("#page_faxlocalfile_tofilename input").fill("fax one");
-    await page.locator("#page_faxlocalfile_edit_submit").click();
-    await dismissAlert(page, "ファイル名", "そのファイル名は既に存在します");
+    // Another stored fax's name, then the file's own: both are taken.
+    for (const taken of [".hidden", "fax one"]) {
+      await page.locator("#page_faxlocalfile_tofilename input").fill(taken);
+      await page.locator("#page_faxlocalfile_edit_submit").click();
+      await dismissAlert(page, "ファイル名", "そのファイル名は既に存在します");
+    }
     await page.locator("#page_faxlocalfile_tofilename input").fill("../card/escape");
     await page.locator("#page_faxlocalfile_edit_submit").click();
     await dismissAlert(page, "ファイル名", "ファイル名に「/」や「\\」などの使えない文字が含まれています");
@@ -59,6 +61,10 @@ test.describe("device document store", () => {
     page,
     site,
   }) => {
+    // A browser that cannot share files, as desktop Chromium mostly is: the fallbacks are what is tested.
+    await page.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, "canShare", { value: () => false, configurable: true });
+    });
     await openHome(page, site);
     await seedFolder(page, "store", { "fax.pdf": "%PDF-1.4 test" });
     await page.evaluate(() => {
@@ -66,8 +72,6 @@ test.describe("device document store", () => {
     });
     await page.locator(row("fax.pdf")).click();
     await expect(page.locator("#page_faxlocalfile_fileName")).toHaveText("fax.pdf");
-    const canShare = await page.evaluate(() => typeof navigator.share === "function");
-    test.skip(canShare, "this browser shares files itself");
 
     const [tab] = await Promise.all([
       page.waitForEvent("popup"),

@@ -44,10 +44,18 @@ describe("faults", () => {
 
   it("hold a request for the delay and then answer it for real", async () => {
     await site.admin.postJson("/_test/faults", { match: "node/1765", delayMs: 300 });
-    const started = Date.now();
-    const answer = await site.client().get("/corvane/node/1765.json");
-    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
-    expect(answer.json().nid).toBe("1765");
+    const events: string[] = [];
+    const held = site
+      .client()
+      .get("/corvane/node/1765.json")
+      .then((answer) => events.push(`answered ${answer.json().nid}`));
+    // Another request, made after the held one, is answered first.
+    await site
+      .client()
+      .get("/corvane/node/1765.json")
+      .then(() => events.push("other answered"));
+    await held;
+    expect(events).toEqual(["other answered", "answered 1765"]);
   });
 });
 

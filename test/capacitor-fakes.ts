@@ -288,6 +288,8 @@ export interface TransferAnswer {
   body?: Uint8Array | string;
   /** Announce the length in the progress events. */
   announced?: boolean;
+  /** The connection is cut after this many bytes of the body: they are in the file, then the transfer fails. */
+  cutAfter?: number;
 }
 
 /** The FileTransfer plugin, writing downloads into (and reading uploads from) a MemoryFilesystem. */
@@ -339,6 +341,20 @@ export class FakeFileTransfer {
           ? new TextEncoder().encode(answer.body)
           : (answer.body ?? new Uint8Array());
       if (answer.status >= 400) throw this.fail(o.url, answer.status, new TextDecoder().decode(body));
+      if (answer.cutAfter !== undefined) {
+        // As a cut connection: the transfer has written what came before it fails.
+        this.fs.writeAtPath(this.targetPath(o.path), body.slice(0, answer.cutAfter));
+        if (o.progress) {
+          this.emit({
+            type: "download",
+            url: o.url,
+            bytes: answer.cutAfter,
+            contentLength: body.length,
+            lengthComputable: !!answer.announced,
+          });
+        }
+        throw Object.assign(new Error("connection failed"), { code: "OS-PLUG-FLTR-0008" });
+      }
       // FileTransferPlugin.kt notifyListeners("progress", …): type, url, bytes, contentLength, lengthComputable.
       const half = Math.floor(body.length / 2);
       for (const bytes of [half, body.length]) {

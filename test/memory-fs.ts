@@ -4,8 +4,12 @@ import { type DirHandle, type FileHandle, FOLDERS, FsWeb, type WritableHandle } 
 
 /**
  * The phone's file systems in memory, for Node tests: the same folder operations that the browser offers the
- * web implementation, kept in maps. Folders list their entries in the order they were made, which stands for
- * "the order the reader returns". Faults can be planted on any operation.
+ * web implementation, kept in maps, with Chromium's rules where they differ from a plain map: a file with an
+ * open writer is neither removed nor moved, nor is another file moved onto it (NoModificationAllowedError);
+ * "", ".", "..", and names with "/" or "\\" are refused (TypeError); a failed write breaks its writer and
+ * releases the file; a file's media type comes from its name's extension; a handle whose file was removed
+ * writes the file anew when its writer closes. Folders list their entries in the order they were made, which
+ * stands for "the order the reader returns". Faults can be planted on any operation.
  */
 
 /** A folder of a seed: names to contents (text, bytes) for files, nested objects for folders. */
@@ -14,7 +18,15 @@ export interface SeedTree {
 }
 
 type Operation =
-  "getFile" | "write" | "close" | "removeEntry" | "values" | "move" | "getFileHandle" | "getDirectoryHandle";
+  | "getFile"
+  | "read"
+  | "write"
+  | "close"
+  | "removeEntry"
+  | "values"
+  | "move"
+  | "getFileHandle"
+  | "getDirectoryHandle";
 
 interface Fault {
   operation: Operation;
@@ -22,7 +34,7 @@ interface Fault {
   name?: string;
   /** A DOM error name ("NotFoundError") the operation fails with. */
   error: string;
-  /** For "write": the bytes accepted before the failure. */
+  /** For "write": the bytes accepted before the failure; for "read": the bytes read before it. */
   afterBytes?: number;
   times: number;
 }
@@ -31,6 +43,44 @@ function domError(name: string, message: string): Error {
   const error = new Error(message);
   error.name = name;
   return error;
+}
+
+/** Names that Chromium's folders refuse, as it refuses them. */
+function checkAllowed(name: string): void {
+  if (name === "" || name === "." || name === ".." || /[/\\]/.test(name)) {
+    throw new TypeError("Name is not allowed.");
+  }
+}
+
+/** The media types that Chromium reports for a private folder's files, by extension; none for others. */
+const MEDIA_TYPES: Record<string, string> = {
+  pdf: "application/pdf",
+  png: "image/png",
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  txt: "text/plain",
+};
+
+function mediaType(name: string): string {
+  const dot = name.lastIndexOf(".");
+  return dot > 0 ? (MEDIA_TYPES[name.slice(dot + 1).toLowerCase()] ?? "") : "";
+}
+
+/** A file whose stream gives `bytes` bytes and then fails, as a read cut short does. */
+function failingFile(file: File, bytes: number, error: Error): File {
+  const stream = () =>
+    new ReadableStream<Uint8Array>({
+      async start(controller) {
+        const head = new Uint8Array(await file.arrayBuffer()).slice(0, bytes);
+        if (head.length) controller.enqueue(head);
+        controller.error(error);
+      },
+    });
+  return Object.assign(Object.create(file) as File, {
+    stream,
+    arrayBuffer: () => Promise.reject(error),
+    text: () => Promise.reject(error),
+  });
 }
 
 class Faults {
@@ -60,6 +110,8 @@ class MemoryFileHandle implements FileHandle {
   readonly kind = "file" as const;
   bytes: Uint8Array = new Uint8Array();
   lastModified = Date.now();
+  /** Writers open on this file: while there is one, the file is neither removed nor moved. */
+  writers = 0;
 
   constructor(
     public parent: MemoryDirHandle,
@@ -67,16 +119,33 @@ class MemoryFileHandle implements FileHandle {
     private readonly faults: Faults,
   ) {}
 
+  /** The file now at this handle's place: itself, another made there since, or none when removed. */
+  private current(): MemoryFileHandle | undefined {
+    const there = this.parent.children.get(this.name);
+    return there?.kind === "file" ? there : undefined;
+  }
+
   async getFile(): Promise<File> {
     this.faults.check("getFile", this.name);
-    // No media type, as the browser's private folders report none: the file system takes it from the name.
-    return new NodeFile([this.bytes], this.name, { lastModified: this.lastModified }) as unknown as File;
+    const file = this.current();
+    if (!file) throw domError("NotFoundError", this.name);
+    const made = new NodeFile([file.bytes], file.name, {
+      lastModified: file.lastModified,
+      type: mediaType(file.name),
+    }) as unknown as File;
+    const cut = this.faults.take("read", this.name);
+    return cut ? failingFile(made, cut.afterBytes ?? 0, domError(cut.error, `read ${this.name}`)) : made;
   }
 
   async createWritable(): Promise<WritableHandle> {
     const chunks: Uint8Array[] = [];
     let written = 0;
-    let open = true;
+    let state: "open" | "closed" | "broken" = "open";
+    let failure: Error | undefined;
+    this.writers++;
+    const release = () => {
+      if (state === "open") this.writers--;
+    };
     const toBytes = async (data: Blob | ArrayBuffer | ArrayBufferView | string): Promise<Uint8Array> => {
       if (typeof data === "string") return new TextEncoder().encode(data);
       if (data instanceof ArrayBuffer) return new Uint8Array(data);
@@ -85,45 +154,70 @@ class MemoryFileHandle implements FileHandle {
     };
     return {
       write: async (data) => {
-        if (!open) throw domError("InvalidStateError", "closed");
+        if (state === "broken") throw failure;
+        if (state === "closed") throw new TypeError("Cannot write to a CLOSED writable stream");
         const bytes = await toBytes(data);
         const fault = this.faults.take("write", this.name);
         if (fault) {
           chunks.push(bytes.slice(0, fault.afterBytes ?? 0));
-          throw domError(fault.error, `write ${this.name}`);
+          failure = domError(fault.error, `write ${this.name}`);
+          // The stream is errored: later writes give the same failure, and the file is free again.
+          release();
+          state = "broken";
+          throw failure;
         }
         chunks.push(bytes.slice());
         written += bytes.length;
       },
       close: async () => {
-        if (!open) throw domError("InvalidStateError", "closed");
+        if (state !== "open") throw new TypeError(`Cannot close a ${state.toUpperCase()} writable stream`);
         this.faults.check("close", this.name);
-        open = false;
+        release();
+        state = "closed";
         const all = new Uint8Array(written);
         let at = 0;
         for (const chunk of chunks) {
           all.set(chunk, at);
           at += chunk.length;
         }
-        this.bytes = all;
-        this.lastModified = Date.now();
+        // Written at the handle's place: a removed file is made again there.
+        let target = this.current();
+        if (!target) {
+          target = this;
+          this.parent.children.set(this.name, this);
+        }
+        target.bytes = all;
+        target.lastModified = Date.now();
       },
       abort: async () => {
-        open = false;
+        release();
+        if (state === "open") state = "closed";
       },
     };
   }
 
   async move(parent: DirHandle, name: string): Promise<void> {
+    checkAllowed(name);
     this.faults.check("move", this.name);
+    if (this.current() !== this) throw domError("NotFoundError", this.name);
+    if (this.writers > 0) throw domError("NoModificationAllowedError", `${this.name} is locked`);
     const target = parent as MemoryDirHandle;
-    if (target.children.get(name)?.kind === "directory") throw domError("InvalidModificationError", name);
+    const there = target.children.get(name);
+    if (there?.kind === "directory") throw domError("InvalidModificationError", name);
+    if (there && there !== this && there.writers > 0)
+      throw domError("NoModificationAllowedError", `${name} is locked`);
     this.parent.children.delete(this.name);
     target.children.delete(name);
     target.children.set(name, this);
     this.parent = target;
     this.name = name;
   }
+}
+
+/** Whether a file under this entry has an open writer. */
+function locked(entry: MemoryDirHandle | MemoryFileHandle): boolean {
+  if (entry.kind === "file") return entry.writers > 0;
+  return [...entry.children.values()].some(locked);
 }
 
 export class MemoryDirHandle implements DirHandle {
@@ -136,6 +230,7 @@ export class MemoryDirHandle implements DirHandle {
   ) {}
 
   async getDirectoryHandle(name: string, options: { create?: boolean } = {}): Promise<MemoryDirHandle> {
+    checkAllowed(name);
     this.faults.check("getDirectoryHandle", name);
     const child = this.children.get(name);
     if (child?.kind === "file") throw domError("TypeMismatchError", name);
@@ -147,6 +242,7 @@ export class MemoryDirHandle implements DirHandle {
   }
 
   async getFileHandle(name: string, options: { create?: boolean } = {}): Promise<MemoryFileHandle> {
+    checkAllowed(name);
     this.faults.check("getFileHandle", name);
     const child = this.children.get(name);
     if (child?.kind === "directory") throw domError("TypeMismatchError", name);
@@ -158,9 +254,11 @@ export class MemoryDirHandle implements DirHandle {
   }
 
   async removeEntry(name: string, options: { recursive?: boolean } = {}): Promise<void> {
+    checkAllowed(name);
     this.faults.check("removeEntry", name);
     const child = this.children.get(name);
     if (!child) throw domError("NotFoundError", name);
+    if (locked(child)) throw domError("NoModificationAllowedError", `${name} has an open writer`);
     if (child.kind === "directory" && child.children.size > 0 && !options.recursive) {
       throw domError("InvalidModificationError", name);
     }
@@ -224,7 +322,8 @@ export class MemoryFs {
 
   /**
    * Makes the next use of an operation fail with a DOM error name: for one entry name, or any. A "write" fault
-   * may first accept `afterBytes` bytes, as a copy that stops half way.
+   * may first accept `afterBytes` bytes, as a copy that stops half way; a "read" fault gives a file whose
+   * contents fail after `afterBytes` bytes, as a source that breaks off during a copy.
    */
   fault(
     operation: Operation,

@@ -136,8 +136,7 @@ describe("comment requests", () => {
     ],
   ])("%s is refused with its alerts and sends nothing", async (_case, start, alerts) => {
     expect(start()).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(platform.dialogs.messages()).toEqual(alerts);
+    await vi.waitFor(() => expect(platform.dialogs.messages()).toEqual(alerts));
     expect(sent).toEqual([]);
   });
 
@@ -155,8 +154,10 @@ describe("comment requests", () => {
     answer = () => refused;
     const called = vi.fn();
     corvane_services_comment_delete.resource_call({ cid: 5, success: called, error: called });
-    await vi.waitFor(() => expect(sent).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The read's refusal has been taken in: the engine has logged its reason.
+    await vi.waitFor(() =>
+      expect(platform.log.entries().map((e) => e.text)).toContain("Not found: Comment 5 not found"),
+    );
     expect(sent.map(sentLine)).toEqual(["GET comment/5.json"]);
     expect(called).not.toHaveBeenCalled();
     expect(platform.dialogs.messages()).toEqual([]);

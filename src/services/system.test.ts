@@ -41,11 +41,23 @@ describe("taking in a connect record", () => {
     const result = await outcome((cb) => corvane_services_resource_system_connect.resource_call(cb));
     expect(result.how).toBe("success");
     expect(Number(session.corvane_user?.uid)).toBe(0);
-    expect(session.corvane_site_settings?.variable?.user_register).toBeDefined();
-    expect(Array.isArray(session.corvane_user_roles_and_permissions)).toBe(true);
-    expect(Array.isArray(session.corvane_content_types_list)).toBe(true);
-    expect(session.corvane_content_types_user_permissions).toBeTypeOf("object");
-    expect("corvane_user_userpoints" in session).toBe(true);
+    expect(session.corvane_site_settings?.variable).toMatchObject({ user_register: 1, drupal_core: "7" });
+    expect(session.corvane_user_roles_and_permissions).toEqual([
+      { rid: "1", name: "anonymous user", permission: "access comments" },
+      { rid: "1", name: "anonymous user", permission: "access content" },
+    ]);
+    expect(session.corvane_content_types_list?.map((t) => t.type)).toEqual([
+      "article",
+      "fax",
+      "page",
+      "receivefax",
+    ]);
+    expect(session.corvane_content_types_user_permissions?.fax).toEqual({
+      create: false,
+      "edit own": false,
+      "delete own": false,
+    });
+    expect(session.corvane_user_userpoints).toBe(0);
     expect(platform.storage.getItem("post.corvane_system/connect.json")).not.toBeNull();
   });
 
@@ -217,10 +229,10 @@ describe("signing in again after a sign-out that the site did not get", () => {
 
 describe("site settings and site variables", () => {
   it("are read by blocking calls and kept under their keys", async () => {
-    const settings = (await corvane_services_system_site_settings()) as {
-      variable?: Record<string, unknown>;
-    };
-    expect(settings).toBeTypeOf("object");
+    expect(await corvane_services_system_site_settings()).toEqual({
+      ok: true,
+      data: { variable: expect.objectContaining({ site_name: "ソラノFAXネット", user_register: 1 }) },
+    });
     expect(platform.storage.getItem("post.corvane_system/site_settings.json")).not.toBeNull();
     const variable = await corvane_services_system_get_variable("site_name");
     expect(JSON.stringify(variable)).toContain("FAX");

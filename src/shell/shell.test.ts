@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { installTestPlatform, type TestPlatform } from "../../test/platform";
 import { shell } from "../state";
-import { basename, convertDataURIToBinary, isValidLoginSession, LOGIN_SESSION_MS } from "./helpers";
+import { basename, convertDataURIToBinary, isValidLoginSession } from "./helpers";
 import { corvane_settings_load, defaultSettings, SETTINGS_KEY } from "./settings";
 
 let platform: TestPlatform;
@@ -50,12 +50,12 @@ describe("settings record", () => {
 describe("isValidLoginSession", () => {
   const now = 1_800_000_000_000;
   it.each([
-    ["84,599,999 ms ago", String(now - (LOGIN_SESSION_MS - 1)), true],
-    ["84,600,000 ms ago", String(now - LOGIN_SESSION_MS), false],
+    ["84,599,999 ms ago", String(now - 84_599_999), true],
+    ["84,600,000 ms ago", String(now - 84_600_000), false],
     ["23 h 45 min ago", String(now - (23 * 60 + 45) * 60_000), false],
     ["a minute ago", String(now - 60_000), true],
     ["not a number", "yesterday", false],
-  ])("a sign-in %s gives %s", (_label, stored, expected) => {
+  ])("a sign-in %s (stored %s) is valid: %s", (_label, stored, expected) => {
     platform.storage.setItem("logintimestamp", stored);
     expect(isValidLoginSession(now)).toBe(expected);
   });

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { installTestPlatform } from "../../test/platform";
 import { hide, isEnabled, isVisible, setEnabled, show } from "./controls";
 import { buildGrid4 } from "./grid";
@@ -100,7 +100,7 @@ describe("page framework", () => {
     await changePage("a", { transition: "none" });
     await changePage("b", { transition: "none" });
     goBack();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.waitFor(() => expect(currentPageId()).toBe("corvane_page_a"));
     await settled();
     expect(currentPageId()).toBe("corvane_page_a");
   });
@@ -156,7 +156,7 @@ describe("page framework", () => {
     const shown = () => ["a", "dlg", "dlg2"].filter((n) => isVisible(`corvane_page_${n}`));
     expect(shown()).toEqual(["a", "dlg2"]);
     goBack();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.waitFor(() => expect(shown()).toEqual(["a", "dlg"]));
     await settled();
     expect(shown()).toEqual(["a", "dlg"]);
     await changePage("b", { transition: "none" });

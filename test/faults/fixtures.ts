@@ -35,36 +35,60 @@ const bigRows = Array.from({ length: 1500 }, (_, i) => ({
   node: { nid: String(i + 1), created: "2012/10/28 09:15", title: `row ${i} ${"x".repeat(1000)}` },
 }));
 
-/** The faults a phone meets on its way to the site, each as the site gives it. */
-export const FAULT_KINDS: Record<string, FaultKind & { failure: boolean }> = {
-  "500 with a reason": { status: 500, reason: "Internal Server Error: database gone", failure: true },
-  "500 without a reason": { status: 500, reason: "", body: "", failure: true },
+/**
+ * The faults a phone meets on its way to the site, each as the site gives it. `said` is what the user is told
+ * of a failed request (its reason phrase, else its status text); the kinds without it are answers that came
+ * whole but are of another shape than the screen asked for.
+ */
+export const FAULT_KINDS: Record<string, FaultKind & { failure: boolean; said?: string }> = {
+  "500 with a reason": {
+    status: 500,
+    reason: "Internal Server Error: database gone",
+    failure: true,
+    said: "Internal Server Error: database gone",
+  },
+  "500 without a reason": {
+    status: 500,
+    reason: "",
+    body: "",
+    failure: true,
+    said: "Internal Server Error",
+  },
   "401 with the site's message": {
     status: 401,
     reason: "Unauthorized: Access denied for user anonymous",
     failure: true,
+    said: "Unauthorized: Access denied for user anonymous",
   },
   "406 with the site's message": {
     status: 406,
     reason: "Not Acceptable: Node type is required",
     failure: true,
+    said: "Not Acceptable: Node type is required",
   },
   "an HTML error page": {
     status: 502,
     reason: "Bad Gateway",
     body: "<!DOCTYPE html><html><body><h1>502 Bad Gateway</h1></body></html>",
     failure: true,
+    said: "Bad Gateway",
   },
   "an HTML page as the answer": {
     status: 200,
     body: "<!DOCTYPE html><html><body><p>Please sign in to the network</p></body></html>",
     failure: true,
+    said: "サイトの応答を読み取れませんでした",
   },
-  "truncated JSON": { status: 200, body: '{"nodes":[{"node":{"nid":"1","title":"cut', failure: true },
-  "an empty body": { status: 200, body: "", failure: true },
+  "truncated JSON": {
+    status: 200,
+    body: '{"nodes":[{"node":{"nid":"1","title":"cut',
+    failure: true,
+    said: "サイトの応答を読み取れませんでした",
+  },
+  "an empty body": { status: 200, body: "", failure: true, said: "通信が途中で切れました" },
   "a list where a record is expected": { status: 200, body: "[1,2,3]", failure: false },
   "a record with its fields missing": { status: 200, body: "{}", failure: false },
   "a very large answer": { status: 200, body: JSON.stringify({ nodes: bigRows }), failure: false },
-  "a held request": { status: 503, delayMs: 800, failure: true },
-  "a dropped connection": { drop: true, failure: true },
+  "a held request": { status: 503, delayMs: 800, failure: true, said: "timeout" },
+  "a dropped connection": { drop: true, failure: true, said: "error" },
 };

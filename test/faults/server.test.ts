@@ -43,15 +43,39 @@ interface Step {
   /** Everything up to the request that meets the fault; gives ids for the match. */
   before?: (app: FaultApp) => Promise<Record<string, string> | undefined>;
   act: (app: FaultApp) => Promise<unknown>;
+  /**
+   * What the user is told, in order (dialogs, then form messages), of a fault whose text is `said`; `said` is
+   * undefined for an answer that came whole but is of another shape, `kind` names the fault.
+   */
+  told: (said: string | undefined, kind: string, ids: Record<string, string>) => string[];
+  /** What the screen (or the site) must still show after the fault, whatever its kind. */
+  kept?: (ids: Record<string, string>, said: string | undefined, kind: string) => void | Promise<void>;
   /** Where the screen's own rule is to show nothing, what it does instead. */
   silent?: () => void;
   /** A form sent: an answer that does not say it was taken must be told too. */
   write?: boolean;
-  /** The write was carried out after all (the app sent it once more) and the screen shows it done. */
-  doneAfterAll?: () => boolean;
+}
+
+const twice = (text: string) => [text, text];
+const text = (id: string) => document.getElementById(id)?.textContent?.trim() ?? "";
+const value = (id: string) => (document.getElementById(id) as HTMLInputElement | null)?.value;
+const listTexts = (id: string) =>
+  Array.from(document.getElementById(id)?.children ?? [], (row) => row.textContent?.trim() ?? "");
+/** The engine's alert and the screen's own, then the screen's named alert of a failed load. */
+const loadFailed = (said: string | undefined, named: string) => (said ? [...twice(said), named] : []);
+
+/**
+ * The faxes that earlier cases made were charged: the balance is set above the minimum again, so that the
+ * send screen stays to send.
+ */
+function fullBalance(): void {
+  site.db
+    .prepare("UPDATE points SET points = 200 WHERE uid = (SELECT uid FROM users WHERE name = 'demo-std')")
+    .run();
 }
 
 async function composed(app: FaultApp): Promise<void> {
+  fullBalance();
   forgetSendAttempt();
   // Each case composes its own fax: the parts of the case before are not carried over.
   resetParts();
@@ -65,8 +89,51 @@ async function composed(app: FaultApp): Promise<void> {
   await app.quiet();
   tap("cameraCapture");
   await app.quiet();
-  fill({ corvane_page_node_sendfax_title: "0312345678" });
+  setChecked("usetransmittal", document, true);
+  fill(COMPOSED);
 }
+
+/** What the composed fax's fields hold. */
+const COMPOSED = {
+  corvane_page_node_sendfax_title: "0312345678",
+  corvane_page_node_sendfax_field_fax_transmittal: "表紙の文",
+  corvane_page_node_sendfax_field_fax_memo: "メモ",
+};
+
+/** The fax items of every account that the site holds. */
+const faxItems = () =>
+  (site.db.prepare("SELECT COUNT(*) AS n FROM nodes WHERE type = 'fax'").get() as { n: number }).n;
+
+/** A send that did not happen: no fax item on the site, the send button back, every field as composed. */
+function notSent(ids: Record<string, string>): void {
+  expect(faxItems(), "fax items on the site").toBe(Number(ids.faxes));
+  expect(currentPageId()).toBe("corvane_page_node_sendfax");
+  expect(isVisible("corvane_page_node_sendfax_submit"), "the send button").toBe(true);
+  expect(Object.fromEntries(Object.keys(COMPOSED).map((id) => [id, value(id)]))).toEqual(COMPOSED);
+}
+
+/** A send that happened: one fax item more, its view shown. */
+function sentOnce(ids: Record<string, string>): void {
+  expect(faxItems(), "fax items on the site").toBe(Number(ids.faxes) + 1);
+  expect(currentPageId()).toBe("corvane_page_nodesentfax");
+}
+
+/** Faults whose answer never says what the site did: the upload is sent again, the fax item looked for. */
+const LOST = new Set([
+  "an HTML error page",
+  "an HTML page as the answer",
+  "truncated JSON",
+  "an empty body",
+  "a held request",
+  "a dropped connection",
+]);
+/** Answers that came whole but hold no id of what was made. */
+const WITHOUT_ID = new Set([
+  "a list where a record is expected",
+  "a record with its fields missing",
+  "a very large answer",
+]);
+const FAILED = "Failed to create fax, review the debug console log for more information.";
 
 /** Every request the screens make, each at the moment a user makes it. */
 const STEPS: Step[] = [
@@ -75,8 +142,23 @@ const STEPS: Step[] = [
     match: "corvane_system/connect.json",
     before: async (app) => void (await app.show("terms_of_use")),
     act: async () => corvane_session_start(shell.corvane_settings ?? ({} as never)),
+    told: (said) => twice(said ?? "The site's answer holds no connect record."),
+    // No session is made up from it: the screen shown stays, signed out.
+    kept: () => {
+      expect(currentPageId()).toBe("terms_of_use");
+      expect(session.corvane_user?.uid ?? 0).toBe(0);
+    },
   },
-  { name: "home: news", match: "node/1765.json", act: (app) => app.show("dashboard") },
+  {
+    name: "home: news",
+    match: "node/1765.json",
+    act: (app) => app.show("dashboard"),
+    told: (said) => loadFailed(said, "corvane_page_node - failed to load node (1765)"),
+    kept: () => {
+      expect(isVisible("corvane_button_user_login")).toBe(true);
+      expect(text("recentnews_content")).not.toMatch(/undefined|\[object/);
+    },
+  },
   {
     name: "sign-in",
     write: true,
@@ -85,6 +167,12 @@ const STEPS: Step[] = [
     act: async () => {
       fill({ corvane_user_login_name: "demo-std", corvane_user_login_pass: "demo1234" });
       tap("corvane_user_login_submit");
+    },
+    told: (said) => [said ?? "The site's answer holds no connect record."],
+    kept: () => {
+      expect(currentPageId()).toBe("corvane_page_user_login");
+      expect(value("corvane_user_login_name")).toBe("demo-std");
+      expect(session.corvane_user?.uid ?? 0).toBe(0);
     },
   },
   {
@@ -102,6 +190,18 @@ const STEPS: Step[] = [
       setChecked("agreewithtou", document, true);
       tap("corvane_user_register_submit");
     },
+    told: (_said, kind) => [
+      kind === "a held request" || kind === "a dropped connection"
+        ? "ネットワーク接続を確認してください。"
+        : "ユーザー名かメールアドレスは既に登録されています。",
+    ],
+    kept: () => {
+      expect(currentPageId()).toBe("corvane_page_user_register");
+      expect([value("corvane_user_register_name"), value("corvane_user_register_mail")]).toEqual([
+        "newcomer",
+        "newcomer@example.com",
+      ]);
+    },
   },
   {
     name: "sign-out",
@@ -111,9 +211,36 @@ const STEPS: Step[] = [
     act: async () => tap("corvane_button_user_logout"),
     // Treated as signed out all the same, and taken to the sign-in screen.
     silent: () => expect(currentPageId()).toBe("corvane_page_user_login"),
+    told: () => [],
   },
-  { name: "account: fax number", match: "faxnumber.json", signedIn: true, act: (app) => app.show("user") },
-  { name: "account: balance", match: "points.json", signedIn: true, act: (app) => app.show("user") },
+  {
+    name: "account: fax number",
+    match: "faxnumber.json",
+    signedIn: true,
+    act: (app) => app.show("user"),
+    told: (said, kind) =>
+      kind === "a list where a record is expected"
+        ? []
+        : [`corvane_page_user - ${said ?? "FAX番号を読み込めませんでした"}`],
+    // A list is the answer's own shape: its first entry is the number and the balance is read after it.
+    // Otherwise the showing ends with the failed read: the lines not filled yet stay empty.
+    kept: (_ids, said, kind) => {
+      if (kind === "a list where a record is expected") {
+        expect([text("myfaxnumber"), text("corvane_page_user_point")]).toEqual(["1", "200"]);
+      } else {
+        expect(text("corvane_page_user_point")).toBe("");
+        if (said) expect(text("myfaxnumber")).toBe("");
+      }
+    },
+  },
+  {
+    name: "account: balance",
+    match: "points.json",
+    signedIn: true,
+    act: (app) => app.show("user"),
+    told: (said) => [`corvane_page_user - ${said ?? "ポイント残高を読み込めませんでした"}`],
+    kept: () => expect(text("myfaxnumber")).toContain("0312345678"),
+  },
   {
     name: "account edit",
     write: true,
@@ -127,6 +254,11 @@ const STEPS: Step[] = [
       fill({ corvane_user_edit_mail: "changed@example.com", corvane_user_edit_current_pass: "demo1234" });
       tap("corvane_user_edit_submit");
     },
+    told: (said) => (said ? twice(said) : ["サイトの応答を読み取れませんでした"]),
+    kept: () => {
+      expect(currentPageId()).toBe("corvane_page_user_edit");
+      expect(value("corvane_user_edit_mail")).toBe("changed@example.com");
+    },
   },
   {
     name: "account edit: CSRF token",
@@ -138,14 +270,38 @@ const STEPS: Step[] = [
       fill({ corvane_user_edit_mail: "changed@example.com", corvane_user_edit_current_pass: "demo1234" });
       tap("corvane_user_edit_submit");
     },
+    // Without a token the write is refused as it was; a token too large for a header is refused for that.
+    told: (_said, kind) =>
+      twice(
+        kind === "a dropped connection"
+          ? "error"
+          : kind === "a very large answer"
+            ? "Request Header Fields Too Large"
+            : "Unauthorized: CSRF validation failed",
+      ),
+    kept: () => expect(value("corvane_user_edit_mail")).toBe("changed@example.com"),
   },
-  {
-    name: "received box",
-    match: "corvane_faxinbox",
-    signedIn: true,
-    act: (app) => app.show("faxinbox"),
-  },
-  { name: "sent box", match: "corvane_faxoutbox", signedIn: true, act: (app) => app.show("faxoutbox") },
+  ...(["faxinbox", "faxoutbox"] as const).map(
+    (box): Step => ({
+      name: box === "faxinbox" ? "received box" : "sent box",
+      match: `corvane_${box}`,
+      signedIn: true,
+      act: (app) => app.show(box),
+      told: (said, kind) =>
+        said
+          ? twice(said)
+          : kind === "a list where a record is expected"
+            ? ["FAXの一覧を読み込めませんでした"]
+            : [],
+      // Only a list of faxes fills the box: a record without rows is a box without faxes, every row is drawn.
+      kept: (_ids, said) => {
+        const rows = listTexts(`corvane_page_${box}_list`);
+        if (said) expect(rows).toEqual([]);
+        else if (rows.length > 1) expect(rows).toHaveLength(1500);
+        else expect(rows.join("")).not.toMatch(/undefined|\[object|NaN/);
+      },
+    }),
+  ),
   {
     name: "received fax",
     match: (ids) => `node/${ids.nid}.json`,
@@ -156,6 +312,11 @@ const STEPS: Step[] = [
       return { nid };
     },
     act: (app) => app.show("nodereceivedfax"),
+    told: (said, _kind, ids) => [
+      ...(said ? twice(said) : ["サイトの応答を読み取れませんでした"]),
+      `corvane_page_nodereceivedfax - failed to load node (${ids.nid})`,
+    ],
+    kept: () => expect(text("corvane_page_nodereceivedfax_title")).toBe(""),
   },
   {
     name: "sent fax",
@@ -167,6 +328,11 @@ const STEPS: Step[] = [
       return { nid };
     },
     act: (app) => app.show("nodesentfax"),
+    told: (said, _kind, ids) => [
+      ...(said ? twice(said) : ["サイトの応答を読み取れませんでした"]),
+      `corvane_page_nodesentfax - failed to load node (${ids.nid})`,
+    ],
+    kept: () => expect(text("corvane_page_nodesentfax_title")).toBe(""),
   },
   {
     name: "received fax deletion",
@@ -180,6 +346,14 @@ const STEPS: Step[] = [
       return { nid };
     },
     act: async () => tap("page_receivedfax_delete"),
+    // An answer that came is the site's word that the fax is gone, whatever it holds.
+    told: (said) => (said ? twice(said) : ["ファイルを削除しました"]),
+    kept: (_ids, said) => {
+      if (said) {
+        expect(currentPageId()).toBe("corvane_page_nodereceivedfax");
+        expect(text("corvane_page_nodereceivedfax_title")).toBe("in");
+      } else expect(currentPageId()).toBe("corvane_page_faxinbox");
+    },
   },
   {
     name: "sent fax deletion",
@@ -194,6 +368,13 @@ const STEPS: Step[] = [
       return { nid };
     },
     act: async () => tap("page_sentfax_delete"),
+    told: (said) => ["この操作は取り消せません", ...(said ? twice(said) : ["ファイルを削除しました"])],
+    kept: (_ids, said) => {
+      if (said) {
+        expect(currentPageId()).toBe("corvane_page_nodesentfax");
+        expect(text("corvane_page_nodesentfax_title")).toBe("0312345678");
+      } else expect(currentPageId()).toBe("corvane_page_faxoutbox");
+    },
   },
   {
     name: "send-fax: balance",
@@ -201,7 +382,9 @@ const STEPS: Step[] = [
     signedIn: true,
     // Logged; with no balance read before, sending is not blocked.
     silent: () => expect(isVisible("corvane_page_node_sendfax_submit")).toBe(true),
+    told: () => [],
     act: async (app) => {
+      fullBalance();
       Object.assign(sendfax, { current_userpoint: undefined, minpoint: undefined, shownTo: undefined });
       await app.show("sendfax");
     },
@@ -210,7 +393,10 @@ const STEPS: Step[] = [
     name: "send-fax: content types",
     match: "content_types_list.json",
     signedIn: true,
+    told: () => ["corvane_page_node_edit - failed to load content type (fax)"],
+    kept: () => expect(currentPageId()).toBe("corvane_page_node_sendfax"),
     act: async (app) => {
+      fullBalance();
       Object.assign(sendfax, { current_userpoint: undefined, minpoint: undefined, shownTo: undefined });
       await app.show("sendfax");
     },
@@ -218,32 +404,60 @@ const STEPS: Step[] = [
   {
     name: "send-fax: upload",
     write: true,
-    // An upload whose answer was lost goes up once more, and the fax is sent.
-    doneAfterAll: () => currentPageId() === "corvane_page_nodesentfax",
     match: "file.json",
     signedIn: true,
-    before: async (app) => void (await composed(app)),
+    before: async (app) => {
+      await composed(app);
+      return { faxes: String(faxItems()) };
+    },
     act: async () => tap("corvane_page_node_sendfax_submit"),
+    // A refusal or an answer without a file id ends the send; a lost answer is sent again, and the fax goes.
+    told: (said, kind) =>
+      LOST.has(kind) ? [] : [...(said ? [said] : []), `corvane_page_sendfax_submit - ${FAILED}`],
+    kept: (ids, _said, kind) => (LOST.has(kind) ? sentOnce(ids) : notSent(ids)),
   },
   {
     name: "send-fax: fax item",
     write: true,
     match: "node.json",
     signedIn: true,
-    before: async (app) => void (await composed(app)),
+    before: async (app) => {
+      await composed(app);
+      return { faxes: String(faxItems()) };
+    },
     act: async () => tap("corvane_page_node_sendfax_submit"),
+    // A refusal is told as the site gave it (a held request ends in the site's 503); an answer that is lost or
+    // names no fax item is looked for in the sent box, where it is not: the send did not happen.
+    told: (said, kind) =>
+      (LOST.has(kind) && kind !== "a held request") || WITHOUT_ID.has(kind)
+        ? ["送信出来ませんでした"]
+        : [
+            kind === "a held request" ? "Service Unavailable" : (said ?? ""),
+            `corvane_page_sendfax_postwithfile_submit - ${FAILED}`,
+          ],
+    kept: (ids) => notSent(ids),
   },
   {
     name: "content types",
     match: "content_types_list.json",
     signedIn: true,
     act: (app) => app.show("content_add"),
+    // A list is the types list's own shape (of unknown types): nothing to tell.
+    told: (_said, kind) =>
+      kind === "a list where a record is expected"
+        ? []
+        : ["corvane_page_content_add - failed to load content types"],
   },
   {
     name: "content permissions",
     match: "content_types_user_permissions.json",
     signedIn: true,
     act: (app) => app.show("content_add"),
+    // A record is the permissions' own shape (granting nothing): nothing to tell.
+    told: (_said, kind) =>
+      kind === "a record with its fields missing" || kind === "a very large answer"
+        ? []
+        : ["corvane_page_content_add - failed to load content types"],
   },
   {
     name: "content item",
@@ -253,6 +467,7 @@ const STEPS: Step[] = [
       return undefined;
     },
     act: (app) => app.show("node"),
+    told: (said) => loadFailed(said, "corvane_page_node - failed to load node (1765)"),
   },
   {
     name: "content item: permissions",
@@ -260,6 +475,7 @@ const STEPS: Step[] = [
     signedIn: true,
     // A permission that cannot be read is not granted.
     silent: () => expect(isVisible("corvane_page_node_button_comment_edit")).toBe(false),
+    told: () => [],
     before: async () => {
       handover.corvane_page_node_nid = "1765";
       return undefined;
@@ -275,7 +491,7 @@ const CASES = STEPS.flatMap((step) =>
 const group = caseGroup("server faults");
 
 describe("server faults on every resource the screens call", () => {
-  it.each(CASES)("$step.name meets $kind", async ({ step, fault }) => {
+  it.each(CASES)("$step.name meets $kind", async ({ step, kind, fault }) => {
     group.tried();
     const app = await faultApp(site);
     if (step.signedIn) await signedIn();
@@ -283,7 +499,7 @@ describe("server faults on every resource the screens call", () => {
     await app.quiet();
     app.platform.dialogs.shown.length = 0;
     const match = typeof step.match === "function" ? step.match(ids) : step.match;
-    const { failure, ...rule } = fault;
+    const { failure, said: _said, ...rule } = fault;
     if (rule.delayMs) engineDefaults.timeout = 150;
     await site.call("faults", { match, ...rule });
     const before = (await site.requests()).length;
@@ -292,9 +508,9 @@ describe("server faults on every resource the screens call", () => {
     const met = (await site.requests()).slice(before).some((r) => r.path.includes(match));
     expect(met, `no request to ${match}`).toBe(true);
     const told = assertUsable(app);
+    expect(told, "what the user is told").toEqual(step.told(fault.said, kind, ids));
     if (step.silent && (failure || step.write)) step.silent();
-    else if ((failure || step.write) && !step.doneAfterAll?.())
-      expect(told.length, "the user is told").toBeGreaterThan(0);
+    await step.kept?.(ids, fault.said, kind);
     expect(isBusy(), "a send left running").toBe(false);
   });
 });

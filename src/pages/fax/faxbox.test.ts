@@ -243,10 +243,16 @@ describe("the received-fax box", () => {
     await open();
     await http.answer(LIST, rowsOf(["a"]));
     await tap("corvane_page_faxinbox_pager_next");
-    await http.answer(page(1), ["Access denied"], 403, "Access denied for user sato");
+    // As the site refuses: its message in the status line after the phrase, and in the body.
+    await http.answer(
+      page(1),
+      ["Access denied for user sato"],
+      403,
+      "Forbidden: Access denied for user sato",
+    );
     expect(platform.dialogs.messages()).toEqual([
-      "Access denied for user sato",
-      "Access denied for user sato",
+      "Forbidden: Access denied for user sato",
+      "Forbidden: Access denied for user sato",
     ]);
     expect(texts()).toEqual([]);
     expect(visible("preview")).toBe(true);

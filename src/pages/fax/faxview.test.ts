@@ -1,9 +1,12 @@
 // @vitest-environment happy-dom
+// @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
 
 import type { ConfirmOptions } from "@capacitor/dialog";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { receivedFax as siteReceivedFax } from "../../../test/faults/fixtures";
 import { mountPage, resetAppState } from "../../../test/page";
 import { installTestPlatform, RecordingDialogs, type TestPlatform } from "../../../test/platform";
+import { type RunningSite, signInAs, startTestSite } from "../../../test/site";
 import { PRIVATE_FILES_URL } from "../../config";
 import type { ActionSheetOptions } from "../../platform/actionsheet/definitions";
 import { DialogsNative } from "../../platform/dialogs/native";
@@ -11,6 +14,7 @@ import { DownloadError, DownloadErrorCode, type DownloadRequest } from "../../pl
 import type { FsDirectory } from "../../platform/fs/definitions";
 import { storeName } from "../../platform/fs/names";
 import type { HttpPlugin, HttpRequest, HttpResponse } from "../../platform/http/definitions";
+import { HttpCookieJar } from "../../platform/http/jar";
 import { setEngineHost } from "../../services/host";
 import { screenHost } from "../../shell/start";
 import { handover, shell } from "../../state";
@@ -121,8 +125,10 @@ const tap = async (id: string) => {
   for (let i = 0; i < 5; i++) await settle();
 };
 
-function install(routes: Record<string, () => HttpResponse>): TableHttp {
-  const http = new TableHttp(routes);
+/** The platform of these tests: the site in miniature from `routes`, or the local site when one is given. */
+function install(routes: Record<string, () => HttpResponse>, site?: RunningSite): TableHttp {
+  const table = new TableHttp(routes);
+  const http = site ? new HttpCookieJar() : table;
   dialogs = new AnsweringDialogs();
   platform = installTestPlatform({
     http,
@@ -143,13 +149,13 @@ function install(routes: Record<string, () => HttpResponse>): TableHttp {
     browser: { open: (url) => void opened.push(url) },
   });
   shell.corvane_settings = {
-    site_path: "http://site",
+    site_path: site?.url ?? "http://site",
     base_path: "/",
     services_endpoint_default: "corvane",
     demo: false,
   };
   shell.rootFS = store;
-  return http;
+  return table;
 }
 
 beforeEach(() => {
@@ -335,27 +341,43 @@ describe("the received fax view", () => {
 });
 
 describe("a deletion the site refuses", () => {
-  it("is reported twice and leaves the user on the fax", async () => {
+  let site: RunningSite;
+  beforeAll(async () => {
+    site = await startTestSite();
+  });
+  afterAll(() => site.close());
+
+  it("is reported twice with the site's reason and leaves the user on the fax", async () => {
+    // The fax is deleted from another phone while this one shows it: the site refuses the second deletion.
     platformName = "Android";
-    const http = install({
-      "GET /corvane/node/7.json": () => ok(receivedFax()),
-      "DELETE /corvane/node/7.json": () => ({
-        status: 403,
-        statusText: "Access denied for user sato",
-        responseText: '["Access denied for user sato"]',
-      }),
-    });
-    handover.corvane_page_nodereceivedfax_nid = "7";
+    await site.call("reset");
+    install({}, site);
+    await signInAs("demo-std");
+    const nid = await siteReceivedFax(site);
+    handover.corvane_page_nodereceivedfax_nid = nid;
     root = (await mountPage("nodereceivedfax", received, { others })).root;
-    await settle();
+    await vi.waitFor(() => expect(text("corvane_page_nodereceivedfax_title")).toBe("in"));
+    const owner = site.client();
+    await owner.signIn("demo-std", "demo1234");
+    expect((await owner.request("DELETE", `/corvane/node/${nid}.json`)).status).toBe(200);
     dialogs.button = 1;
     await tap("page_receivedfax_delete");
-    expect(http.asked().at(-1)).toBe("DELETE /corvane/node/7.json");
-    expect(dialogs.messages().slice(-2)).toEqual([
-      "Access denied for user sato",
-      "Access denied for user sato",
-    ]);
+    const refusal = `Not found: Node ${nid} not found`;
+    await vi.waitFor(() => expect(dialogs.messages().slice(-2)).toEqual([refusal, refusal]));
     expect(location.hash).toBe("#nodereceivedfax");
+    expect(text("corvane_page_nodereceivedfax_title")).toBe("in");
+    // The other phone's deletion, then this one's: refused for its missing CSRF token, sent again with one.
+    const writes = (await site.requests())
+      .map((r) => `${r.method} ${r.path}`)
+      .filter((line) => line.startsWith("DELETE") || line.includes("session/token"));
+    const deletion = `DELETE /corvane/node/${nid}.json`;
+    expect(writes).toEqual([
+      expect.stringContaining("session/token"),
+      deletion,
+      deletion,
+      expect.stringContaining("session/token"),
+      deletion,
+    ]);
   });
 });
 

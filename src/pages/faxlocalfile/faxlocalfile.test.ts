@@ -9,7 +9,13 @@ import { UnavailableError } from "../../platform/errors";
 import { handover, shell } from "../../state";
 import { isVisible } from "../../ui/controls";
 import faxlocalstrage from "../faxlocalstrage/faxlocalstrage";
-import faxlocalfile, { NAME_EMPTY, NAME_INVALID, NAME_TAKEN, NOT_OPENABLE } from "./faxlocalfile";
+import faxlocalfile, {
+  NAME_EMPTY,
+  NAME_INVALID,
+  NAME_TAKEN,
+  NOT_OPENABLE,
+  page_faxlocalfile_delete,
+} from "./faxlocalfile";
 
 /** Dialogs whose confirm answers with the button the test chose. */
 class AnsweringDialogs extends RecordingDialogs {
@@ -232,8 +238,10 @@ describe("delete", () => {
     sheetAnswer = answer;
     fs.seed("temporary", { "a.pdf": "A", "b.pdf": "B" });
     await open("a.pdf");
-    tap("page_faxlocalfile_delete");
+    // The tap's own handler, awaited: once it has ended, whatever the answer led to has been done.
+    const handled = page_faxlocalfile_delete();
     if (deleted) {
+      await handled;
       await vi.waitFor(() => expect(listShown()).toBe(true));
       await vi.waitFor(() => expect(listed()).toEqual(["b.pdf"]));
       expect(dialogs.shown.at(-1)).toEqual({
@@ -242,8 +250,8 @@ describe("delete", () => {
         title: "削除",
       });
     } else {
-      await vi.waitFor(() => expect(dialogs.shown.length + handed.sheets.length).toBeGreaterThan(0));
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await handled;
+      expect(dialogs.shown.length + handed.sheets.length).toBeGreaterThan(0);
       expect(fs.list("temporary")).toEqual(["a.pdf", "b.pdf"]);
       expect(listShown()).toBe(false);
     }

@@ -105,7 +105,8 @@ describe("the card picker", () => {
     await vi.waitFor(() => expect(cellNames()).toEqual(["a.pdf"]));
     cell("a.pdf").click();
     await vi.waitFor(() => expect(isVisible(document.getElementById("filepicker"))).toBe(false));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The copy's success has been handled: its message is shown.
+    await vi.waitFor(() => expect(platform.dialogs.messages()).toContain("コピーしました"));
     expect(platform.dialogs.messages()).toEqual(["コピーしました"]);
     expect(logLines().filter((line) => line.startsWith("copy success!"))).toHaveLength(1);
   });

@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from "vitest";
+// @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { sentFax } from "../../../test/faults/fixtures";
 import { mountPage, resetAppState } from "../../../test/page";
 import { installTestPlatform, type TestPlatform } from "../../../test/platform";
+import { freshApp, type RunningSite, signInAs, startTestSite } from "../../../test/site";
 import type { HttpRequest, HttpResponse } from "../../platform/http/definitions";
 import { handover, session } from "../../state";
 import { isVisible } from "../../ui/controls";
@@ -203,5 +206,30 @@ describe("the creatable types", () => {
       ok({ page: { create: true } });
     const { root } = await mountPage("content_add", contentAdd, { others });
     expect(root.querySelector("#corvane_page_content_add_list")?.textContent).toBe("Basic page");
+  });
+});
+
+describe("an item that the local site will not show", () => {
+  let site: RunningSite;
+  beforeAll(async () => {
+    site = await startTestSite();
+  });
+  afterAll(() => site.close());
+
+  it("another account's fax: the site's reason twice, then the page's own alert, and nothing of the item", async () => {
+    platform = await freshApp(site);
+    const nid = await sentFax(site, "demo-free");
+    await signInAs("demo-std");
+    handover.corvane_page_node_nid = Number(nid);
+    const { root } = await mountPage("node", node, { others });
+    const refusal = "Forbidden: Access denied for user demo-std";
+    await vi.waitFor(() =>
+      expect(platform.dialogs.messages()).toEqual([
+        refusal,
+        refusal,
+        `corvane_page_node - failed to load node (${nid})`,
+      ]),
+    );
+    expect(root.querySelector(".page-title")?.textContent).toBe("");
   });
 });

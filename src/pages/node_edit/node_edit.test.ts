@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from "vitest";
+// @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { mountPage, resetAppState } from "../../../test/page";
 import { installTestPlatform, type TestPlatform } from "../../../test/platform";
+import { freshApp, type RunningSite, signInAs, startTestSite } from "../../../test/site";
 import type { HttpRequest, HttpResponse } from "../../platform/http/definitions";
 import { handover, session } from "../../state";
 import { isVisible } from "../../ui/controls";
@@ -225,8 +227,10 @@ describe("deleting", () => {
     };
     tap("corvane_page_node_edit_delete");
     await vi.waitFor(() => expect(platform.dialogs.shown).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(lines()).not.toContain("DELETE node/42.json");
+    // A second tap, declined too: its read and question come after anything the first answer started.
+    tap("corvane_page_node_edit_delete");
+    await vi.waitFor(() => expect(platform.dialogs.shown).toHaveLength(2));
+    expect(lines().filter((line) => line !== "GET node/42.json")).toEqual([]);
     expect(shownPage()).toBe("corvane_page_node_edit");
     expect(fieldValue("corvane_page_node_edit_title", root)).toBe("Old title");
   });
@@ -241,5 +245,35 @@ describe("deleting", () => {
       "Forbidden: Access denied for user x",
     ]);
     expect(shownPage()).toBe("corvane_page_node_edit");
+  });
+});
+
+describe("a save that the local site refuses", () => {
+  let site: RunningSite;
+  beforeAll(async () => {
+    site = await startTestSite();
+  });
+  afterAll(() => site.close());
+
+  it("of another account's item: the site's reason twice, with its CSRF token, and the edit kept", async () => {
+    platform = await freshApp(site);
+    await signInAs("demo-std");
+    session.corvane_site_settings = { variable: { drupal_core: "7" } };
+    handover.corvane_page_node_nid = 1765;
+    handover.corvane_page_node_edit_nid = 1765;
+    const { root } = await mountPage("node_edit", nodeEdit, { others });
+    await vi.waitFor(() => expect(fieldValue("corvane_page_node_edit_title", root)).not.toBe(""));
+    setFieldValue("corvane_page_node_edit_title", root, "Changed");
+    tap("corvane_page_node_edit_submit");
+    const refusal = "Forbidden: Access denied for user demo-std";
+    await vi.waitFor(() => expect(platform.dialogs.messages()).toEqual([refusal, refusal]));
+    expect(shownPage()).toBe("corvane_page_node_edit");
+    expect(fieldValue("corvane_page_node_edit_title", root)).toBe("Changed");
+    const paths = (await site.requests()).map((r) => `${r.method} ${r.path}`);
+    // The write went once, with the session's token: refused for the account, not for the token.
+    expect(paths.filter((p) => p.startsWith("PUT") || p.includes("session/token"))).toEqual([
+      "GET /services/session/token",
+      "PUT /corvane/node/1765.json",
+    ]);
   });
 });

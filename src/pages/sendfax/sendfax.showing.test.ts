@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { compose, part, sendfaxScreen, until } from "../../../test/sendfax-screen";
 import { handover } from "../../state";
 import { isVisible } from "../../ui/controls";
+import { settled } from "../../ui/router";
 import { sendfax } from "./sendfax";
 import { SEND_ACCEPTED_AWAY } from "./sending";
 
@@ -17,12 +18,11 @@ describe("balance check at every showing", () => {
     [false, 24, true],
     [false, 25, false],
   ])("standard plan %s with %i points: sent to buy points %s", async (standard, points, away) => {
+    sendfax.minpoint = undefined;
     await open({ standard, points });
-    await until(
-      async () => (await screen.site.requests()).some((r) => r.path.includes("points.json")),
-      "the balance",
-    );
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The balance has been taken in and weighed against the minimum, and any page change has ended.
+    await until(() => sendfax.minpoint !== undefined, "the balance weighed");
+    await settled();
     const told = dialogs().some(
       (d) => d.message === "ポイントを購入してください" && d.title === "ポイント不足",
     );
@@ -35,12 +35,11 @@ describe("balance check at every showing", () => {
     const mounted = await open({ points: 10 });
     await until(() => sendfax.current_userpoint === 10, "the first balance");
     await screen.site.call("faults", { match: "points.json", status: 500 });
+    sendfax.minpoint = undefined;
     await mounted.go("sendfax");
-    await until(
-      async () => (await screen.site.requests()).filter((r) => r.path.includes("points.json")).length === 2,
-      "x",
-    );
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => sendfax.minpoint !== undefined, "the failed balance weighed");
+    await settled();
+    expect((await screen.site.requests()).filter((r) => r.path.includes("points.json"))).toHaveLength(2);
     expect(sendfax.current_userpoint).toBe(10);
     expect(dialogs().filter((d) => d.message === "ポイントを購入してください")).toHaveLength(2);
   });
@@ -57,7 +56,15 @@ describe("a showing that has ended", () => {
     await mounted.go("sendfax");
     await until(async () => (await asked()) > before, "the held balance");
     await mounted.go("dashboard");
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The held answer has come and been dropped, as the log says.
+    await until(
+      () =>
+        screen.platform.log
+          .entries()
+          .some((e) => /the balance came for an earlier showing|came after its page was left/.test(e.text)),
+      "the late balance dropped",
+    );
+    await settled();
     expect(dialogs().filter((d) => d.message === "ポイントを購入してください")).toEqual([]);
     expect(isVisible(document.getElementById("corvane_page_dashboard"))).toBe(true);
     expect(isVisible(document.getElementById("corvane_page_user"))).toBe(false);

@@ -198,6 +198,28 @@ describe("sending", () => {
     expect(handover.corvane_page_nodesentfax_nid).toBeNull();
   });
 
+  it("after a refused cover sheet alone, tells it and gives the screen back with the cover sheet and memo", async () => {
+    const mounted = await open();
+    compose(mounted.root, { cover: "Dear Sato", memo: "kept" });
+    await screen.site.call("faults", { match: "node.json", status: 406, reason: "Not Acceptable: Refused" });
+    await corvane_page_node_sendfax_submit(mounted.root);
+    expect(dialogs().map((d) => [d.title, d.message])).toEqual([
+      [undefined, "Not Acceptable: Refused"],
+      ["FAX送信エラー", "送信出来ませんでした"],
+    ]);
+    expect(await faxItems()).toEqual([]);
+    expect(isVisible(part(mounted.root, "corvane_page_node_sendfax_submit"))).toBe(true);
+    expect(part(mounted.root, "corvane_page_node_sendfax_sendingmsg")?.textContent).toBe("");
+    expect(sendfax.sending).toBe(false);
+    expect(
+      [
+        "corvane_page_node_sendfax_title",
+        "corvane_page_node_sendfax_field_fax_transmittal",
+        "corvane_page_node_sendfax_field_fax_memo",
+      ].map((id) => fieldValue(id, mounted.root)),
+    ).toEqual(["0312345678", "Dear Sato", "kept"]);
+  });
+
   it("shows the upload's progress under the sending notice while the document goes out", async () => {
     const mounted = await open({ picture: "AAAA" });
     part(mounted.root, "capturePhoto")?.click();

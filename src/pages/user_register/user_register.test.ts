@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+// @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installTestPlatform, type TestPlatform } from "../../../test/platform";
+import { freshApp, type RunningSite, startTestSite } from "../../../test/site";
 import { HttpNoResponseError, type HttpRequest, type HttpResponse } from "../../platform/http/definitions";
 import { resetSession, shell } from "../../state";
 import { isEnabled, isVisible } from "../../ui/controls";
@@ -302,4 +304,29 @@ describe("sign-up answers", () => {
       expect(isEnabled("corvane_user_register_submit", root)).toBe(true);
     },
   );
+});
+
+describe("a sign-up that the local site turns down", () => {
+  let site: RunningSite;
+  beforeAll(async () => {
+    site = await startTestSite();
+  });
+  afterAll(() => site.close());
+
+  it("lists the site's own form errors for a name and a mail address already taken, and sends nothing more", async () => {
+    platform = await freshApp(site);
+    document.body.append(root);
+    fill({ ...valid, name: "demo-std", mail: "demo-std@example.com" });
+    await corvane_user_register_submit(root);
+    const area = root.querySelector<HTMLElement>("#corvane_page_user_register_messages");
+    await vi.waitFor(() => expect(isVisible(area)).toBe(true));
+    // One line a field, each naming what was taken (the lines' whole text is read in the browser tests).
+    expect(area?.children).toHaveLength(2);
+    expect(Array.from(area?.querySelectorAll("em") ?? [], (em) => em.textContent)).toEqual([
+      "demo-std",
+      "demo-std@example.com",
+    ]);
+    expect(dialogs()).toEqual([]);
+    expect((await site.requests()).filter((r) => r.path.includes("register"))).toHaveLength(1);
+  });
 });

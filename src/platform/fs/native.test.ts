@@ -231,6 +231,20 @@ describe("native downloads", () => {
     expect(memory.names("LIBRARY", "store")).toEqual(["a1.pdf"]);
   });
 
+  it("leaves no partial file when the connection is cut after part of the body, the older file intact", async () => {
+    const { memory, transfer, root, download } = await setUpDownload();
+    memory.put("LIBRARY", "store/a1.pdf", "older");
+    transfer.answers.set(URL, { status: 200, body: "%PDF-1.4 a long fax", cutAfter: 8, announced: true });
+    const progress: unknown[] = [];
+    await expect(
+      download.download({ url: URL, directory: root, name: "a1.pdf", onProgress: (p) => progress.push(p) }),
+    ).rejects.toMatchObject({ code: DownloadErrorCode.CONNECTION_ERR, httpStatus: null });
+    expect(progress).toEqual([{ loaded: 8, total: 19 }]);
+    expect(memory.names("LIBRARY", "store")).toEqual(["a1.pdf"]);
+    expect(memory.text("LIBRARY", "store/a1.pdf")).toBe("older");
+    expect(transfer.listeners.size).toBe(0);
+  });
+
   it("refuses a name that would leave the folder", async () => {
     const { root, download } = await setUpDownload();
     await expect(download.download({ url: URL, directory: root, name: "../x.pdf" })).rejects.toMatchObject({

@@ -126,6 +126,22 @@ describe("file systems over origin folders", () => {
     expect(fs.read("temporary", "kept.pdf")).toBe("kept");
   });
 
+  it("leaves no partial file behind when the source breaks off during a copy, its writer still open", async () => {
+    fs.seed("persistent", { "big.pdf": "0123456789" }).seed("temporary", { "kept.pdf": "kept" });
+    const card = await fs.root("persistent");
+    fs.fault("read", "NotReadableError", { name: "big.pdf", afterBytes: 4 });
+    expect(await code((await card.getFile("big.pdf")).copyTo(store))).toBe(FileErrorCode.ABORT_ERR);
+    fs.fault("read", "NotReadableError", { name: "big.pdf", afterBytes: 4 });
+    expect(await code((await card.getFile("big.pdf")).copyTo(store, "kept.pdf"))).toBe(
+      FileErrorCode.ABORT_ERR,
+    );
+    expect(fs.list("temporary")).toEqual(["kept.pdf"]);
+    expect(fs.read("temporary", "kept.pdf")).toBe("kept");
+    // Nothing is left locked: the kept file can be removed.
+    await (await store.getFile("kept.pdf")).remove();
+    expect(fs.list("temporary")).toEqual([]);
+  });
+
   it("moves and renames, with or without the browser's own move", async () => {
     for (const nativeMove of [true, false]) {
       const local = new MemoryFs().seed("temporary", { "a.pdf": "A", "b.pdf": "B" });
