@@ -12,7 +12,10 @@ export default {
     "src/pages/sendfax/*.ts",
     "!src/pages/sendfax/*.test.ts",
     "src/platform/fs/web.ts",
+    "src/platform/fs/web-handles.ts",
     "src/platform/fs/native.ts",
+    "src/platform/fs/native-bridge.ts",
+    "src/platform/fs/native-writer.ts",
     "src/platform/fs/names.ts",
   ],
   ignorePatterns: [
