@@ -13,6 +13,7 @@ import { disable, enable, hide } from "../ui/controls";
 import { hidePageLoading, showPageLoading } from "../ui/loading";
 import { clearPageLoadingProgress, showPageLoadingProgress } from "../ui/progress";
 import { changePage, type Visit } from "../ui/router";
+import { openViewer } from "./pdfview/source";
 
 const two = (n: number) => String(n).padStart(2, "0");
 
@@ -75,6 +76,14 @@ export function storeName(filename: string): string | null {
  */
 export function fileAddress(base: string, filename: string): string {
   return encodeURI(base) + encodeURIComponent(filename);
+}
+
+/** Opens a file of the site in the viewer, which reads it with the session; the store is left alone. */
+export function viewFax(base: string, filename: string): Promise<void> {
+  return openViewer({
+    name: storeName(filename) ?? filename,
+    document: { url: fileAddress(base, filename) },
+  });
 }
 
 export interface FaxDownload {
