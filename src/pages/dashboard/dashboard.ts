@@ -35,7 +35,7 @@ export function corvane_page_node_info_success(node: unknown): void {
   const area = document.getElementById("recentnews_content");
   const body = (node as NodeRecord | null)?.body;
   const safe = typeof body === "object" ? body?.und?.[0]?.safe_value : undefined;
-  if (area && typeof safe === "string") void setSafeHtml(area, safe);
+  if (area && typeof safe === "string") void setSafeHtml(area, safe, { media: true });
 }
 
 function loadNews(): void {
