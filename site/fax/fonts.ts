@@ -85,7 +85,7 @@ interface Run {
 
 /** Characters drawn as they are: line breaks are the caller's; a tab or other control is a space. */
 function printable(char: string): string {
-  return /[\u0000-\u001f\u007f-\u009f]/.test(char) ? " " : char;
+  return /\p{Cc}/u.test(char) ? " " : char;
 }
 
 /** The fonts of one PDF document: each file embedded once, on its first use. */
