@@ -66,6 +66,7 @@ export async function showPdf(input: PdfInput, options: PdfViewOptions): Promise
     // Only the parts needed for the pages in view are fetched, by range where the site answers ranges.
     disableAutoFetch: true,
     disableStream: true,
+    verbosity: lib.VerbosityLevel.ERRORS,
   });
   signal.addEventListener("abort", () => void task.destroy(), { once: true });
 

@@ -1,0 +1,261 @@
+import type { Page } from "@playwright/test";
+import { PDFDocument, rgb, StandardFonts } from "pdf-lib";
+import { addReceivedFax } from "../site/model/received";
+import { PASSWORD } from "../site/testkit";
+import { expect, openHome, type Site, signInHome, test } from "./fixtures";
+import { seedFolder, storeFile } from "./store-folders";
+
+const USER = "sato";
+// A phone's screen: the pages must be drawn at twice the CSS pixels to be sharp.
+test.use({ deviceScaleFactor: 2 });
+
+/**
+ * A PDF whose pages each show a black bar and their number; `padding` bytes per page of an uncompressed
+ * comment make a file of a chosen size that the viewer reads only where it needs to.
+ */
+async function pdfOf(pages: number, padding = 0): Promise<Uint8Array> {
+  const pdf = await PDFDocument.create();
+  const font = await pdf.embedFont(StandardFonts.Helvetica);
+  let seed = 1;
+  const noise = (length: number) =>
+    Array.from({ length }, () => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return String.fromCharCode(65 + (seed % 26));
+    }).join("");
+  for (let n = 1; n <= pages; n++) {
+    const page = pdf.addPage([595, 842]);
+    page.drawRectangle({ x: 50, y: 700, width: 495, height: 60, color: rgb(0, 0, 0) });
+    page.drawText(`Page ${n} of ${pages}`, { x: 50, y: 650, size: 24, font });
+    if (padding) {
+      const comment = pdf.context.stream(`% ${noise(padding)}\n`);
+      page.node.addContentStream(pdf.context.register(comment));
+    }
+  }
+  // Every page keeps its own padding: no object streams to compress it away.
+  return pdf.save({ useObjectStreams: false });
+}
+
+async function subscriber(page: Page, site: Site): Promise<void> {
+  await site.user(USER, { roles: { "2": "authenticated user", "4": "std" }, points: 200 });
+  await signInHome(page, site, USER, PASSWORD);
+}
+
+async function openReceived(page: Page, site: Site, pdf: Uint8Array, filename = "in.pdf"): Promise<void> {
+  await addReceivedFax(site.db, { to: USER, title: "0311112222", filename, pdf });
+  await page.locator("#corvane_button_faxinbox").click();
+  await page.locator("#corvane_page_faxinbox_list ion-item", { hasText: "0311112222" }).click();
+  await expect(page.locator("#corvane_page_nodereceivedfax_faxpdffile")).toHaveText(filename);
+}
+
+const viewer = (page: Page) => page.locator("#page_pdfview");
+const pageNumber = (page: Page) => page.locator("#pdfview_pagenum");
+
+/** The share of the first drawn canvas's pixels that are dark, and its size against its CSS size. */
+function firstCanvas(page: Page) {
+  return page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>("#pdfview_container canvas");
+    if (!canvas) return null;
+    const copy = document.createElement("canvas");
+    copy.width = canvas.width;
+    copy.height = canvas.height;
+    const context = copy.getContext("2d");
+    if (!context) return null;
+    context.drawImage(canvas, 0, 0);
+    const { data } = context.getImageData(0, 0, copy.width, copy.height);
+    let dark = 0;
+    for (let i = 0; i < data.length; i += 4) if (data[i] < 64 && data[i + 3] > 0) dark++;
+    return {
+      dark: dark / (data.length / 4),
+      ratio: canvas.width / canvas.getBoundingClientRect().width,
+    };
+  });
+}
+
+/** The first page is drawn, not blank: `dark` is the least share of dark pixels its content gives. */
+async function expectFirstPageDrawn(page: Page, pages: number, dark = 0.02): Promise<void> {
+  await expect(viewer(page)).toBeVisible();
+  await expect(pageNumber(page)).toHaveText(`1 / ${pages}`);
+  await expect(page.locator("#pdfview_container[data-drawn]")).toHaveCount(1);
+  const drawn = await firstCanvas(page);
+  // The black bar of the test PDFs covers about a twentieth of the page.
+  expect(drawn?.dark).toBeGreaterThan(dark);
+  // Drawn at the screen's pixels, not at CSS pixels.
+  expect(drawn?.ratio).toBeGreaterThan(1.9);
+}
+
+function storeNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const store = await root.getDirectoryHandle("store", { create: true });
+    const names: string[] = [];
+    for await (const name of (store as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names;
+  });
+}
+
+test.describe("the PDF viewer", () => {
+  test("shows a received fax from the site, page by page, and back; nothing is stored", async ({
+    page,
+    site,
+  }) => {
+    await subscriber(page, site);
+    await openReceived(page, site, await pdfOf(3));
+    await page.locator("#page_receivedfax_view").click();
+    await expectFirstPageDrawn(page, 3);
+    await expect(viewer(page).locator(".page-title")).toHaveText("in.pdf");
+
+    await page.locator("#pdfview_container").evaluate((c) => c.scrollTo(0, c.scrollHeight));
+    await expect(pageNumber(page)).toHaveText("3 / 3");
+    // Text of the page is in its text layer.
+    await expect(page.locator('.page[data-page-number="3"] .textLayer')).toContainText("Page 3 of 3");
+
+    await page.locator("#pdfview_back").click();
+    await expect(page.locator("#corvane_page_nodereceivedfax")).toBeVisible();
+    await expect(page.locator("#corvane_page_nodereceivedfax_faxpdffile")).toHaveText("in.pdf");
+    expect(await storeNames(page)).toEqual([]);
+  });
+
+  test("zooms with a double tap and back, drawing the zoomed page sharper", async ({ page, site }) => {
+    await subscriber(page, site);
+    await openReceived(page, site, await pdfOf(2));
+    await page.locator("#page_receivedfax_view").click();
+    await expectFirstPageDrawn(page, 2);
+    const first = page.locator('.page[data-page-number="1"]');
+    const width = (await first.boundingBox())?.width ?? 0;
+
+    await page.locator("#pdfview_container").dblclick({ position: { x: 100, y: 100 } });
+    await expect.poll(async () => (await first.boundingBox())?.width ?? 0).toBeGreaterThan(width * 1.9);
+    await page.locator("#pdfview_container").dblclick({ position: { x: 100, y: 100 } });
+    await expect
+      .poll(async () => Math.round((await first.boundingBox())?.width ?? 0))
+      .toBe(Math.round(width));
+  });
+
+  test("reads a 200-page fax by parts, keeping a handful of canvases and little memory", async ({
+    page,
+    site,
+  }) => {
+    await subscriber(page, site);
+    const big = await pdfOf(200, 25_000);
+    expect(big.byteLength).toBeGreaterThan(5_000_000);
+    await addReceivedFax(site.db, { to: USER, title: "0322223333", filename: "big.pdf", pdf: big });
+    // The viewer's code is loaded once before the measure: what is measured is the document's cost.
+    await openReceived(page, site, await pdfOf(1), "warm.pdf");
+    await page.locator("#page_receivedfax_view").click();
+    await expectFirstPageDrawn(page, 1);
+    await page.locator("#pdfview_back").click();
+    await page.locator('#corvane_page_nodereceivedfax [data-nav="faxinbox"]').click();
+    await page.locator("#corvane_page_faxinbox_list ion-item", { hasText: "0322223333" }).click();
+    await expect(page.locator("#corvane_page_nodereceivedfax_faxpdffile")).toHaveText("big.pdf");
+
+    const ranges: string[] = [];
+    page.on("request", (request) => {
+      const range = request.headers().range;
+      if (request.url().includes("/system/files/big.pdf") && range) ranges.push(range);
+    });
+    const cdp = await page.context().newCDPSession(page);
+    const heap = async () => {
+      await cdp.send("HeapProfiler.collectGarbage");
+      return ((await cdp.send("Runtime.getHeapUsage")) as { usedSize: number }).usedSize;
+    };
+    const before = await heap();
+
+    await page.locator("#page_receivedfax_view").click();
+    await expectFirstPageDrawn(page, 200);
+    const container = page.locator("#pdfview_container");
+    for (const share of [0.25, 0.5, 0.75, 1]) {
+      await container.evaluate((c, s) => c.scrollTo(0, (c.scrollHeight - c.clientHeight) * s), share);
+      await expect(pageNumber(page)).not.toHaveText("1 / 200");
+      await expect(page.locator(".page[data-loaded] canvas").first()).toBeVisible();
+    }
+    await expect(pageNumber(page)).toHaveText("200 / 200");
+    await expect(page.locator('.page[data-page-number="200"] canvas')).toHaveCount(1);
+    expect(await page.locator("#pdfview_container canvas").count()).toBeLessThanOrEqual(10);
+    expect(ranges.length).toBeGreaterThan(0);
+
+    const rise = (await heap()) - before;
+    expect(rise).toBeLessThan(3 * big.byteLength);
+  });
+
+  test.describe("a PDF that cannot be read gives the message", () => {
+    test("damaged, from the site", async ({ page, site }) => {
+      await subscriber(page, site);
+      await openReceived(page, site, new TextEncoder().encode("%PDF-1.4\n1 0 obj << /Type /Cat"));
+      await page.locator("#page_receivedfax_view").click();
+      await expect(page.locator("#pdfview_message")).toHaveText("このPDFを表示できません");
+      await expect(page.locator("#pdfview_container canvas")).toHaveCount(0);
+    });
+
+    test("no PDF at all, from the store", async ({ page, site }) => {
+      await openHome(page, site);
+      await seedFolder(page, "store", { "note.pdf": "just some text" });
+      await page.evaluate(() => {
+        location.hash = "#faxlocalstrage";
+      });
+      await page.locator("#page_faxlocalstrage_list ion-item", { hasText: "note.pdf" }).click();
+      await expect(page.locator("#page_faxlocalfile_fileName")).toHaveText("note.pdf");
+      await page.locator("#page_faxlocalfile_view").click();
+      await expect(page.locator("#pdfview_message")).toHaveText("このPDFを表示できません");
+    });
+  });
+
+  test("shows a stored file from the store", async ({ page, site }) => {
+    await openHome(page, site);
+    await storeFile(page, "kept.pdf", await pdfOf(4));
+    await page.evaluate(() => {
+      location.hash = "#faxlocalstrage";
+    });
+    await page.locator("#page_faxlocalstrage_list ion-item", { hasText: "kept.pdf" }).click();
+    await page.locator("#page_faxlocalfile_view").click();
+    await expectFirstPageDrawn(page, 4);
+    await page.locator("#pdfview_back").click();
+    await expect(page.locator("#page_faxlocalfile_fileName")).toHaveText("kept.pdf");
+  });
+
+  test("shows a sent fax's document and its transmitted PDF with the cover sheet's Japanese text", async ({
+    page,
+    site,
+  }) => {
+    await subscriber(page, site);
+    const client = site.client();
+    await client.signIn(USER);
+    const document = Buffer.from(await pdfOf(2)).toString("base64");
+    const { fid } = (
+      await client.post("/corvane/file.json", {
+        file: document,
+        filename: "doc.pdf",
+        filepath: "private://doc.pdf",
+      })
+    ).json();
+    const lines = ["山田太郎様", "いつもお世話になっております。", "請求書（2枚）をお送りします。"];
+    const field = (name: string, key: string, value: unknown) =>
+      `node[${name}][und][0][${key}]=${encodeURIComponent(String(value))}`;
+    const created = await client.request(
+      "POST",
+      "/corvane/node.json",
+      [
+        "node[type]=fax",
+        "node[title]=0312345678",
+        field("field_use_transmittal", "value", 1),
+        field("field_fax_transmittal", "value", lines.join("\n")),
+        field("field_faxdoc", "fid", fid),
+      ].join("&"),
+    );
+    const { nid } = created.json();
+    await site.call("transmit", { nid: Number(nid) });
+
+    await page.locator("#corvane_button_faxoutbox").click();
+    await page.locator("#corvane_page_faxoutbox_list ion-item").first().click();
+    await page.locator("#filelink").click();
+    await expectFirstPageDrawn(page, 2);
+    await expect(viewer(page).locator(".page-title")).toHaveText("doc.pdf");
+    await page.locator("#pdfview_back").click();
+
+    await page.locator("#page_sentfax_view").click();
+    // The cover sheet: a heading, a rule and lines of text.
+    await expectFirstPageDrawn(page, 3, 0.002);
+    const cover = page.locator('.page[data-page-number="1"] .textLayer');
+    for (const line of lines) await expect(cover).toContainText(line);
+    await expect(cover).toContainText("0312345678");
+  });
+});
