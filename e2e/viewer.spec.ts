@@ -1,39 +1,13 @@
 import type { Page } from "@playwright/test";
-import { PDFDocument, rgb, StandardFonts } from "pdf-lib";
 import { addReceivedFax } from "../site/model/received";
 import { PASSWORD } from "../site/testkit";
 import { expect, openHome, type Site, signInHome, test } from "./fixtures";
+import { lockedPdf, pdfOf } from "./pdf-fixtures";
 import { seedFolder, storeFile } from "./store-folders";
 
 const USER = "sato";
 // A phone's screen: the pages must be drawn at twice the CSS pixels to be sharp.
 test.use({ deviceScaleFactor: 2 });
-
-/**
- * A PDF whose pages each show a black bar and their number; `padding` bytes per page of an uncompressed
- * comment make a file of a chosen size that the viewer reads only where it needs to.
- */
-async function pdfOf(pages: number, padding = 0): Promise<Uint8Array> {
-  const pdf = await PDFDocument.create();
-  const font = await pdf.embedFont(StandardFonts.Helvetica);
-  let seed = 1;
-  const noise = (length: number) =>
-    Array.from({ length }, () => {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      return String.fromCharCode(65 + (seed % 26));
-    }).join("");
-  for (let n = 1; n <= pages; n++) {
-    const page = pdf.addPage([595, 842]);
-    page.drawRectangle({ x: 50, y: 700, width: 495, height: 60, color: rgb(0, 0, 0) });
-    page.drawText(`Page ${n} of ${pages}`, { x: 50, y: 650, size: 24, font });
-    if (padding) {
-      const comment = pdf.context.stream(`% ${noise(padding)}\n`);
-      page.node.addContentStream(pdf.context.register(comment));
-    }
-  }
-  // Every page keeps its own padding: no object streams to compress it away.
-  return pdf.save({ useObjectStreams: false });
-}
 
 async function subscriber(page: Page, site: Site): Promise<void> {
   await site.user(USER, { roles: { "2": "authenticated user", "4": "std" }, points: 200 });
@@ -197,6 +171,39 @@ test.describe("the PDF viewer", () => {
       await page.locator("#page_faxlocalfile_view").click();
       await expect(page.locator("#pdfview_message")).toHaveText("このPDFを表示できません");
     });
+  });
+
+  test.describe("a PDF with a password", () => {
+    async function openLocked(page: Page, site: Site): Promise<void> {
+      await openHome(page, site);
+      await storeFile(page, "locked.pdf", lockedPdf("s3cret"));
+      await page.evaluate(() => {
+        location.hash = "#faxlocalstrage";
+      });
+      await page.locator("#page_faxlocalstrage_list ion-item", { hasText: "locked.pdf" }).click();
+      await page.locator("#page_faxlocalfile_view").click();
+    }
+    const prompt = (page: Page) => page.locator("ion-alert", { hasText: "パスワード" });
+
+    test("opens with the password given", async ({ page, site }) => {
+      await openLocked(page, site);
+      await prompt(page).locator("input").fill("s3cret");
+      await prompt(page).locator("button", { hasText: "OK" }).click();
+      await expectFirstPageDrawn(page, 1);
+    });
+
+    for (const [how, password, button] of [
+      ["a wrong password", "wrong", "OK"],
+      ["none given", "", "キャンセル"],
+    ])
+      test(`with ${how} is asked once, then gives the message`, async ({ page, site }) => {
+        await openLocked(page, site);
+        await prompt(page).locator("input").fill(password);
+        await prompt(page).locator("button", { hasText: button }).click();
+        await expect(page.locator("#pdfview_message")).toHaveText("このPDFを表示できません");
+        await expect(prompt(page)).toHaveCount(0);
+        await expect(page.locator("#pdfview_container canvas")).toHaveCount(0);
+      });
   });
 
   test("shows a stored file from the store", async ({ page, site }) => {
