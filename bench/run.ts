@@ -11,6 +11,7 @@ import { startSite } from "../site/app";
 import type { Db } from "../site/db/schema";
 import { boxPage, download } from "./boxes";
 import { pageCount, sending } from "./sending";
+import { viewer } from "./viewer";
 
 const root = new URL("..", import.meta.url).pathname;
 const outDir = join(root, "var", "bench-dist");
@@ -226,6 +227,7 @@ const BENCHMARKS: Record<string, Benchmark> = {
   download: (bench) => download({ ...bench, runs: Math.min(RUNS, 7) }),
   sending: (bench) => sending({ ...bench, runs: Math.min(RUNS, 7) }),
   "page-count": (bench) => pageCount({ ...bench, runs: RUNS }),
+  viewer: (bench) => viewer({ ...bench, runs: Math.min(RUNS, 9) }),
 };
 
 async function main(): Promise<void> {
