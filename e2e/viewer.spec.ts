@@ -89,20 +89,15 @@ test.describe("the PDF viewer", () => {
     expect(await storeNames(page)).toEqual([]);
   });
 
-  test("zooms with a double tap and back, drawing the zoomed page sharper", async ({ page, site }) => {
+  test("zooms in with a mouse's double click", async ({ page, site }) => {
     await subscriber(page, site);
-    await openReceived(page, site, await pdfOf(2));
+    await openReceived(page, site, await pdfOf(1));
     await page.locator("#page_receivedfax_view").click();
-    await expectFirstPageDrawn(page, 2);
+    await expectFirstPageDrawn(page, 1);
     const first = page.locator('.page[data-page-number="1"]');
-    const width = (await first.boundingBox())?.width ?? 0;
-
+    const start = (await first.boundingBox())?.width ?? 0;
     await page.locator("#pdfview_container").dblclick({ position: { x: 100, y: 100 } });
-    await expect.poll(async () => (await first.boundingBox())?.width ?? 0).toBeGreaterThan(width * 1.9);
-    await page.locator("#pdfview_container").dblclick({ position: { x: 100, y: 100 } });
-    await expect
-      .poll(async () => Math.round((await first.boundingBox())?.width ?? 0))
-      .toBe(Math.round(width));
+    await expect.poll(async () => (await first.boundingBox())?.width ?? 0).toBeGreaterThan(start * 1.9);
   });
 
   test("reads a 200-page fax by parts, keeping a handful of canvases and little memory", async ({
@@ -264,5 +259,60 @@ test.describe("the PDF viewer", () => {
     const cover = page.locator('.page[data-page-number="1"] .textLayer');
     for (const line of lines) await expect(cover).toContainText(line);
     await expect(cover).toContainText("0312345678");
+  });
+});
+
+test.describe("zooming in the PDF viewer", () => {
+  test.use({ hasTouch: true });
+
+  async function openTwoPages(page: Page, site: Site) {
+    await subscriber(page, site);
+    await openReceived(page, site, await pdfOf(2));
+    await page.locator("#page_receivedfax_view").click();
+    await expectFirstPageDrawn(page, 2);
+    const first = page.locator('.page[data-page-number="1"]');
+    const width = async () => (await first.boundingBox())?.width ?? 0;
+    const canvasWidth = () =>
+      first
+        .locator("canvas")
+        .first()
+        .evaluate((c) => (c as HTMLCanvasElement).width);
+    return { width, canvasWidth, start: await width(), canvasStart: await canvasWidth() };
+  }
+
+  test("a double tap zooms in twice, drawn anew at that size, and a second one back", async ({
+    page,
+    site,
+  }) => {
+    const { width, canvasWidth, start, canvasStart } = await openTwoPages(page, site);
+    await page.touchscreen.tap(150, 300);
+    await page.touchscreen.tap(150, 300);
+    await expect.poll(width).toBeGreaterThan(start * 1.9);
+    await expect.poll(canvasWidth).toBeGreaterThan(canvasStart * 1.9);
+    await page.touchscreen.tap(150, 300);
+    await page.touchscreen.tap(150, 300);
+    await expect.poll(async () => Math.round(await width())).toBe(Math.round(start));
+  });
+
+  test("a pinch zooms by the fingers' spread", async ({ page, site }) => {
+    const { width, start } = await openTwoPages(page, site);
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", spread: number) =>
+      cdp.send("Input.dispatchTouchEvent", {
+        type,
+        touchPoints:
+          type === "touchEnd"
+            ? []
+            : [
+                { x: 200 - spread, y: 400, id: 1 },
+                { x: 200 + spread, y: 400, id: 2 },
+              ],
+      });
+    await touch("touchStart", 40);
+    for (const spread of [50, 60, 70, 80, 90, 100]) await touch("touchMove", spread);
+    await touch("touchEnd", 0);
+    // Spread from 80 to 200 pixels: two and a half times.
+    await expect.poll(width).toBeGreaterThan(start * 2.3);
+    expect(await width()).toBeLessThan(start * 2.7);
   });
 });
