@@ -10,6 +10,7 @@ import { CHROMIUM_ARGS, chromiumPath } from "../e2e/browser";
 import { startSite } from "../site/app";
 import type { Db } from "../site/db/schema";
 import { boxPage, download } from "./boxes";
+import { siteLoad } from "./load";
 import { pageCount, sending } from "./sending";
 import { viewer } from "./viewer";
 
@@ -228,6 +229,7 @@ const BENCHMARKS: Record<string, Benchmark> = {
   sending: (bench) => sending({ ...bench, runs: Math.min(RUNS, 7) }),
   "page-count": (bench) => pageCount({ ...bench, runs: RUNS }),
   viewer: (bench) => viewer({ ...bench, runs: Math.min(RUNS, 9) }),
+  "site-load": () => siteLoad(),
 };
 
 async function main(): Promise<void> {

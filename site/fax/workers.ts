@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import type { CoverSheet } from "./pdf.js";
 
@@ -39,7 +40,7 @@ export interface PdfWorkerOptions {
 const WORKER_URL = new URL("./pdf-worker.mjs", import.meta.url);
 
 export function createPdfWorkers(options: PdfWorkerOptions = {}): PdfWorkers {
-  const threads = options.threads ?? 2;
+  const threads = options.threads ?? Math.max(1, Math.min(4, availableParallelism() - 1));
   const timeoutMs = options.timeoutMs ?? 30_000;
   const memoryMb = options.memoryMb ?? 512;
   const queue: Pending[] = [];

@@ -1,6 +1,5 @@
 import { log } from "../platform";
 import { errorDetail } from "../platform/errors";
-import { prepareLayout } from "./kit";
 
 /**
  * One showing of a page. Its signal aborts when the page is left or shown anew, so that an answer that
@@ -96,6 +95,8 @@ const TRANSITION_MS = 250;
 const MAX_REDIRECTS = 5;
 
 let table: PageTable = {};
+/** What every freshly built layout goes through before it is bound (the page kit's headers and controls). */
+let prepareLayout: (root: HTMLElement) => void = () => {};
 let outlet: HTMLElement | null = null;
 let startPage: HTMLElement | null = null;
 let shown: Shown | null = null;
@@ -299,8 +300,14 @@ export function goBack(): void {
  * Starts following the page address. The app always opens on its start page: an address left over from an
  * earlier visit is dropped.
  */
-export function startRouter(pages: PageTable, into: HTMLElement, start: HTMLElement | null): void {
+export function startRouter(
+  pages: PageTable,
+  into: HTMLElement,
+  start: HTMLElement | null,
+  prepare: (root: HTMLElement) => void = () => {},
+): void {
   table = pages;
+  prepareLayout = prepare;
   outlet = into;
   startPage = start;
   if (location.hash) history.replaceState(null, "", location.pathname + location.search);

@@ -4,15 +4,15 @@ import { errorDetail } from "../../platform/errors";
 import { corvane_services_node_retrieve } from "../../services/node";
 import { failureText } from "../../services/options";
 import { corvane_services_corvane_user_logout } from "../../services/system";
-import type { NodeRecord } from "../../services/wire";
 import { session } from "../../state";
 import { STORAGE_KEYS } from "../../state/keys";
 import { hide, show } from "../../ui/controls";
 import { buildGrid4 } from "../../ui/grid";
+import { signedIn } from "../../ui/guards";
 import { setSafeHtml, setText } from "../../ui/html";
 import { onTap } from "../../ui/kit";
 import { changePage, type PageDefinition } from "../../ui/router";
-import { signedIn } from "../fields";
+import type { NodeRecord } from "../../wire";
 import html from "./dashboard.html?raw";
 
 /** The site content item whose body is the news shown to signed-out visitors. */
@@ -121,8 +121,8 @@ function bind(root: HTMLElement): void {
       }),
     ),
   );
-  onTap("zedazeduriv", "zedazeduriv", () => platform.browser.open(encodeURI(SERVICE_WEB_URL)), root);
-  onTap("corvane_button_user_logout", "corvane_button_user_logout", signOut, root);
+  onTap("zedazeduriv", () => platform.browser.open(encodeURI(SERVICE_WEB_URL)), root);
+  onTap("corvane_button_user_logout", signOut, root);
 }
 
 const dashboard: PageDefinition = {
