@@ -52,14 +52,16 @@ async function viewerRun(page: Page): Promise<number> {
     const w = window as unknown as { benchTap?: number; benchDrawn?: number };
     w.benchTap = undefined;
     w.benchDrawn = undefined;
-    document.addEventListener("click", (event) => void (w.benchTap = event.timeStamp), {
-      capture: true,
-      once: true,
-    });
+    const tapped = (event: Event) => {
+      w.benchTap = event.timeStamp;
+    };
+    document.addEventListener("click", tapped, { capture: true, once: true });
     const observer = new MutationObserver(() => {
       if (!document.querySelector("#pdfview_container[data-drawn]")) return;
       observer.disconnect();
-      requestAnimationFrame(() => void (w.benchDrawn = performance.now()));
+      requestAnimationFrame(() => {
+        w.benchDrawn = performance.now();
+      });
     });
     observer.observe(document, { subtree: true, attributes: true, attributeFilter: ["data-drawn"] });
   });
