@@ -146,6 +146,30 @@ test.describe("the PDF viewer", () => {
     expect(rise).toBeLessThan(3 * big.byteLength);
   });
 
+  test("left before its PDF has come, draws nothing of it; the next showing shows its own", async ({
+    page,
+    site,
+  }) => {
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await subscriber(page, site);
+    await openReceived(page, site, await pdfOf(3), "slow.pdf");
+    await site.call("faults", { match: "/system/files/slow.pdf", delayMs: 1500, times: 1 });
+    await page.locator("#page_receivedfax_view").click();
+    await expect(viewer(page)).toBeVisible();
+    await page.locator("#pdfview_back").click();
+    await expect(page.locator("#corvane_page_nodereceivedfax")).toBeVisible();
+    // The held answer comes while the received fax is on screen: the viewer left behind lays out no page.
+    await page.waitForTimeout(2000);
+    await expect(page.locator("#page_pdfview .page")).toHaveCount(0);
+    await expect(page.locator("#page_pdfview #pdfview_message")).toHaveClass(/ion-hide/);
+
+    await page.locator("#page_receivedfax_view").click();
+    await expectFirstPageDrawn(page, 3);
+    await expect(page.locator("#page_pdfview .page")).toHaveCount(3);
+    expect(errors).toEqual([]);
+  });
+
   test.describe("a PDF that cannot be read gives the message", () => {
     test("damaged, from the site", async ({ page, site }) => {
       await subscriber(page, site);

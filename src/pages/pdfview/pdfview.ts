@@ -45,20 +45,8 @@ function showMessage(root: HTMLElement, text: string): void {
   show(message);
 }
 
-async function input(source: ViewerSource): Promise<PdfInput> {
-  const { document } = source;
-  if ("url" in document) return { url: document.url };
-  if ("bytes" in document) return { data: await document.bytes() };
-  throw new Error("a picture is no PDF");
-}
-
-function showPicture(root: HTMLElement, container: HTMLElement, dataUri: string, name: string): void {
-  const picture = document.createElement("img");
-  picture.className = "pdfview-picture";
-  picture.alt = name;
-  picture.src = dataUri;
-  container.replaceChildren(picture);
-  setText(root.querySelector("#pdfview_pagenum"), "1 / 1");
+function input({ document }: ViewerSource): Promise<PdfInput> | PdfInput {
+  return "url" in document ? { url: document.url } : document.bytes().then((data) => ({ data }));
 }
 
 /** Shows the document of a showing; an answer that comes after the showing has ended draws nothing. */
@@ -71,10 +59,6 @@ async function view(root: HTMLElement, visit: Visit, source: ViewerSource | null
     return;
   }
   setText(root.querySelector(".page-title"), source.name);
-  if ("picture" in source.document) {
-    showPicture(root, container, source.document.picture, source.name);
-    return;
-  }
   try {
     await showPdf(await input(source), {
       container,

@@ -7,10 +7,8 @@ import { changePage } from "../../ui/router";
 export type ViewerDocument =
   /** A file of the site, read with the session's cookie (by range where the site answers ranges). */
   | { url: string }
-  /** A PDF read when the viewer is shown (a stored file, the document about to be sent). */
-  | { bytes: () => Promise<Uint8Array> }
-  /** A picture (a photo about to be sent), as a data URI. */
-  | { picture: string };
+  /** A PDF read when the viewer is shown (a stored file). */
+  | { bytes: () => Promise<Uint8Array> };
 
 export interface ViewerSource {
   /** The viewer's title: the file's name. */
