@@ -48,7 +48,15 @@ function offlineApp(): Plugin[] {
         navigateFallback: "index.html",
         navigateFallbackAllowlist: [/^\/(?:index\.html)?$/],
         navigateFallbackDenylist: SITE_PATHS,
-        runtimeCaching: [],
+        // What pdf.js fetches only for some PDFs (character maps, font data, image decoders): kept once
+        // fetched, not with the install; their names change with their content.
+        runtimeCaching: [
+          {
+            urlPattern: /\/assets\/[^/]+\.(?:bcmap|pfb|ttf|wasm)$/,
+            handler: "CacheFirst",
+            options: { cacheName: "pdf-data", expiration: { maxEntries: 400 } },
+          },
+        ],
       },
     }),
     homeScreenTags(),

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { PDFDocument, rgb, StandardFonts } from "pdf-lib";
+import { PDFDocument, PDFName, PDFString, rgb, StandardFonts } from "pdf-lib";
 
 /**
  * A PDF whose pages each show a black bar and their number; `padding` bytes per page of an uncompressed
@@ -111,4 +111,43 @@ export function lockedPdf(password: string): Uint8Array {
     ),
   );
   return Buffer.concat(chunks);
+}
+
+/**
+ * A one-page PDF whose text is in a Japanese font it names without embedding it, through a predefined character
+ * map (UniJIS-UCS2-H), as many Japanese office documents are made: a reader needs that map to read the text.
+ */
+export async function namedFontPdf(text: string): Promise<Uint8Array> {
+  const pdf = await PDFDocument.create();
+  const page = pdf.addPage([595, 842]);
+  const context = pdf.context;
+  const descriptor = context.obj({
+    Type: "FontDescriptor",
+    FontName: "HeiseiKakuGo-W5",
+    Flags: 4,
+    FontBBox: [0, -120, 1000, 880],
+    ItalicAngle: 0,
+    Ascent: 880,
+    Descent: -120,
+    CapHeight: 700,
+    StemV: 80,
+  });
+  const cidFont = context.obj({
+    Type: "Font",
+    Subtype: "CIDFontType0",
+    BaseFont: "HeiseiKakuGo-W5",
+    CIDSystemInfo: { Registry: PDFString.of("Adobe"), Ordering: PDFString.of("Japan1"), Supplement: 5 },
+    FontDescriptor: context.register(descriptor),
+  });
+  const font = context.obj({
+    Type: "Font",
+    Subtype: "Type0",
+    BaseFont: "HeiseiKakuGo-W5",
+    Encoding: "UniJIS-UCS2-H",
+    DescendantFonts: [context.register(cidFont)],
+  });
+  page.node.setFontDictionary(PDFName.of("F1"), context.register(font));
+  const codes = Array.from(text, (char) => (char.codePointAt(0) ?? 0).toString(16).padStart(4, "0")).join("");
+  page.node.addContentStream(context.register(context.stream(`BT /F1 32 Tf 50 700 Td <${codes}> Tj ET`)));
+  return pdf.save();
 }

@@ -2,7 +2,7 @@ import type { Page } from "@playwright/test";
 import { addReceivedFax } from "../site/model/received";
 import { PASSWORD } from "../site/testkit";
 import { expect, openHome, type Site, signInHome, test } from "./fixtures";
-import { lockedPdf, pdfOf } from "./pdf-fixtures";
+import { lockedPdf, namedFontPdf, pdfOf } from "./pdf-fixtures";
 import { seedFolder, storeFile } from "./store-folders";
 
 const USER = "sato";
@@ -236,6 +236,22 @@ test.describe("the PDF viewer", () => {
     await expectFirstPageDrawn(page, 4);
     await page.locator("#pdfview_back").click();
     await expect(page.locator("#page_faxlocalfile_fileName")).toHaveText("kept.pdf");
+  });
+
+  test("reads the text of a Japanese font named but not embedded, through the character maps it carries", async ({
+    page,
+    site,
+  }) => {
+    await openHome(page, site);
+    await storeFile(page, "office.pdf", await namedFontPdf("日本語の書類です"));
+    await page.evaluate(() => {
+      location.hash = "#faxlocalstrage";
+    });
+    await page.locator("#page_faxlocalstrage_list ion-item", { hasText: "office.pdf" }).click();
+    await page.locator("#page_faxlocalfile_view").click();
+    await expect(pageNumber(page)).toHaveText("1 / 1");
+    await expect(page.locator('.page[data-page-number="1"] .textLayer')).toContainText("日本語の書類です");
+    await expect(page.locator("#pdfview_message")).toHaveClass(/ion-hide/);
   });
 
   test("shows a sent fax's document and its transmitted PDF with the cover sheet's Japanese text", async ({

@@ -5,6 +5,7 @@
  */
 import "pdfjs-dist/web/pdf_viewer.css";
 import { loadPdfViewer } from "../../platform/pdf/pdfjs";
+import { BundledBinaryData } from "./binary-data";
 
 /** Where the document comes from: an address streamed with the session's cookie, or bytes in memory. */
 export type PdfInput = { url: string } | { data: Uint8Array };
@@ -67,6 +68,12 @@ export async function showPdf(input: PdfInput, options: PdfViewOptions): Promise
     disableAutoFetch: true,
     disableStream: true,
     verbosity: lib.VerbosityLevel.ERRORS,
+    // Character maps, standard fonts and image decoders, from the app's own files.
+    cMapUrl: "bundled/",
+    cMapPacked: true,
+    standardFontDataUrl: "bundled/",
+    wasmUrl: "bundled/",
+    BinaryDataFactory: BundledBinaryData,
   });
   signal.addEventListener("abort", () => void task.destroy(), { once: true });
 
