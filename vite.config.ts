@@ -38,7 +38,8 @@ function offlineApp(): Plugin[] {
         ],
       },
       workbox: {
-        globPatterns: ["**/*.{js,mjs,css,html,svg,png,woff2}"],
+        // With what pdf.js reads for some PDFs: character maps, standard font data, image decoders.
+        globPatterns: ["**/*.{js,mjs,css,html,svg,png,woff2,bcmap,pfb,ttf,wasm}"],
         // Vite names every file under assets/ by its content: no revision needed to tell versions apart.
         dontCacheBustURLsMatching: /^assets\//,
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
@@ -48,15 +49,7 @@ function offlineApp(): Plugin[] {
         navigateFallback: "index.html",
         navigateFallbackAllowlist: [/^\/(?:index\.html)?$/],
         navigateFallbackDenylist: SITE_PATHS,
-        // What pdf.js fetches only for some PDFs (character maps, font data, image decoders): kept once
-        // fetched, not with the install; their names change with their content.
-        runtimeCaching: [
-          {
-            urlPattern: /\/assets\/[^/]+\.(?:bcmap|pfb|ttf|wasm)$/,
-            handler: "CacheFirst",
-            options: { cacheName: "pdf-data", expiration: { maxEntries: 400 } },
-          },
-        ],
+        runtimeCaching: [],
       },
     }),
     homeScreenTags(),
