@@ -9,7 +9,7 @@ import { goBack, type PageDefinition, type Visit } from "../../ui/router";
 import "./pdfview.css";
 import html from "./pdfview.html?raw";
 import { type ViewerSource, viewerSource } from "./source";
-import { type PdfInput, showPdf, UnreadablePdfError } from "./viewer";
+import type { PdfInput } from "./viewer";
 
 defineAlert();
 
@@ -59,7 +59,10 @@ async function view(root: HTMLElement, visit: Visit, source: ViewerSource | null
     return;
   }
   setText(root.querySelector(".page-title"), source.name);
+  // The viewer components, with pdf.js and the files it reads, load with the first document shown.
+  const viewer = import("./viewer");
   try {
+    const { showPdf } = await viewer;
     await showPdf(await input(source), {
       container,
       signal: visit.signal,
@@ -71,7 +74,9 @@ async function view(root: HTMLElement, visit: Visit, source: ViewerSource | null
     });
   } catch (error) {
     if (!visit.active) return;
-    log(`${TAG} - ${errorDetail(error instanceof UnreadablePdfError ? error.reason : error)}`);
+    const { UnreadablePdfError } = await viewer.catch(() => ({ UnreadablePdfError: null }));
+    const reason = UnreadablePdfError && error instanceof UnreadablePdfError ? error.reason : error;
+    log(`${TAG} - ${errorDetail(reason)}`);
     hide(container);
     showMessage(root, UNREADABLE);
   }
