@@ -52,10 +52,13 @@ async function viewerRun(page: Page): Promise<number> {
     const w = window as unknown as { benchTap?: number; benchDrawn?: number };
     w.benchTap = undefined;
     w.benchDrawn = undefined;
-    const tapped = (event: Event) => {
-      w.benchTap = event.timeStamp;
-    };
-    document.addEventListener("click", tapped, { capture: true, once: true });
+    document.addEventListener(
+      "click",
+      (event) => {
+        w.benchTap = event.timeStamp;
+      },
+      { capture: true, once: true },
+    );
     const observer = new MutationObserver(() => {
       if (!document.querySelector("#pdfview_container[data-drawn]")) return;
       observer.disconnect();
