@@ -11,6 +11,7 @@ import { startSite } from "../site/app";
 import type { Db } from "../site/db/schema";
 import { boxPage, download } from "./boxes";
 import { siteLoad } from "./load";
+import { parts } from "./parts";
 import { pageCount, sending } from "./sending";
 import { viewer } from "./viewer";
 
@@ -230,6 +231,7 @@ const BENCHMARKS: Record<string, Benchmark> = {
   "page-count": (bench) => pageCount({ ...bench, runs: RUNS }),
   viewer: (bench) => viewer({ ...bench, runs: Math.min(RUNS, 9) }),
   "site-load": () => siteLoad(),
+  parts: (bench) => parts({ ...bench, runs: Math.min(RUNS, 7) }),
 };
 
 async function main(): Promise<void> {

@@ -16,7 +16,7 @@ export interface SendingBench {
 const VIEWPORT = { width: 412, height: 860 };
 const SENDER = { username: "bench-sender", password: "bench-pass-1" };
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
@@ -34,7 +34,7 @@ async function pdfOf(pages: number, bytes = 0): Promise<Uint8Array> {
 }
 
 /** A standard-plan sender whose balance no number of runs uses up, signed in, on the home screen. */
-async function signedInPage(bench: SendingBench): Promise<Page> {
+export async function signedInPage(bench: SendingBench): Promise<Page> {
   const exists = bench.db.prepare("SELECT 1 FROM users WHERE name = ?").get(SENDER.username);
   if (!exists)
     await createAccount(bench.db, {
@@ -53,7 +53,7 @@ async function signedInPage(bench: SendingBench): Promise<Page> {
 }
 
 /** Writes the bytes into the document store's folder of the browser. */
-async function storeFile(page: Page, name: string, bytes: Uint8Array): Promise<void> {
+export async function storeFile(page: Page, name: string, bytes: Uint8Array): Promise<void> {
   await page.evaluate(
     async ({ name, base64 }) => {
       const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
@@ -69,7 +69,7 @@ async function storeFile(page: Page, name: string, bytes: Uint8Array): Promise<v
 }
 
 /** From the home screen through the store to the send-fax screen with the stored file attached. */
-async function attach(page: Page, name: string): Promise<void> {
+export async function attach(page: Page, name: string): Promise<void> {
   await page.evaluate(() => {
     location.hash = "#faxlocalstrage";
   });

@@ -1,3 +1,4 @@
+import { alertUnlessLost } from "./outcome";
 import { type CallerCallbacks, defineResource, formBody, type ResourceObject } from "./resource";
 
 export interface FileUpload {
@@ -30,6 +31,8 @@ export const corvane_services_file_create: ResourceObject<FileCreateCaller> =
         ["filepath", `private://${file.filename}`, "as-is"],
       ]);
     },
+    // A lost answer is no refusal: the send uploads once more before it tells anything.
+    error: alertUnlessLost,
     options: ({ progress }) => ({
       save_to_local_storage: "0",
       ...(progress ? { upload_progress: progress } : {}),
