@@ -356,3 +356,64 @@ test.describe("zooming in the PDF viewer", () => {
     expect(await width()).toBeLessThan(start * 2.7);
   });
 });
+
+test.describe("the preview on the send-fax screen", () => {
+  const numberField = (page: Page) => page.locator("#corvane_page_node_sendfax_title input");
+  const coverText = (page: Page) => page.locator("#corvane_page_node_sendfax_field_fax_transmittal textarea");
+
+  test("shows the stored PDF to be sent, and back the fax being composed is as it was", async ({
+    page,
+    site,
+  }) => {
+    await subscriber(page, site);
+    await storeFile(page, "見積書.pdf", await pdfOf(3));
+    await page.locator("#corvane_button_sendfax").click();
+    await expect(page.locator("#sendfax_preview")).toBeHidden();
+    await page.locator("#select_faxpdf").click();
+    await page.locator('#page_faxlocalstrage_list ion-item:has-text("見積書.pdf")').click();
+    await page.locator("#page_faxlocalfile_sendfax").click();
+    await expect(page.locator("#file_image")).toContainText("見積書.pdf：3 枚");
+    await numberField(page).fill("0312345678");
+    await page.locator("#usetransmittal").click();
+    await coverText(page).fill("山田様");
+
+    await page.locator("#sendfax_preview").click();
+    await expectFirstPageDrawn(page, 3);
+    await expect(viewer(page).locator(".page-title")).toHaveText("見積書.pdf");
+    await page.locator("#pdfview_back").click();
+
+    await expect(page.locator("#corvane_page_node_sendfax")).toBeVisible();
+    await expect(numberField(page)).toHaveValue("0312345678");
+    await expect(coverText(page)).toHaveValue("山田様");
+    await expect(page.locator("#file_image")).toContainText("見積書.pdf：3 枚");
+  });
+
+  test("shows a photo as the page it is sent as", async ({ page, site }) => {
+    await subscriber(page, site);
+    await page.locator("#corvane_button_sendfax").click();
+    const png = await page.evaluate(async () => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 580;
+      canvas.height = 820;
+      const context = canvas.getContext("2d");
+      if (context) {
+        context.fillStyle = "#000";
+        context.fillRect(0, 0, 580, 300);
+      }
+      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/png"));
+      return btoa(String.fromCharCode(...new Uint8Array(await (blob as Blob).arrayBuffer())));
+    });
+    const chooser = page.waitForEvent("filechooser");
+    await page.locator("#capturePhoto").click();
+    await (await chooser).setFiles({
+      name: "photo.png",
+      mimeType: "image/png",
+      buffer: Buffer.from(png, "base64"),
+    });
+    await expect(page.locator("#small_image")).toHaveAttribute("src", /^data:image\/jpeg;base64,/);
+
+    await page.locator("#sendfax_preview").click();
+    await expectFirstPageDrawn(page, 1);
+    await expect(viewer(page).locator(".page-title")).toHaveText("送信するFAX書類");
+  });
+});
