@@ -41,7 +41,8 @@ function offlineApp(): Plugin[] {
         ],
       },
       workbox: {
-        globPatterns: ["**/*.{js,mjs,css,html,svg,png,woff2}"],
+        // With what pdf.js reads for some PDFs: character maps, standard font data, image decoders.
+        globPatterns: ["**/*.{js,mjs,css,html,svg,png,woff2,bcmap,pfb,ttf,wasm}"],
         // Vite names every file under assets/ by its content: no revision needed to tell versions apart.
         dontCacheBustURLsMatching: /^assets\//,
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,

@@ -13,6 +13,7 @@ import { boxPage, download } from "./boxes";
 import { siteLoad } from "./load";
 import { parts } from "./parts";
 import { pageCount, sending } from "./sending";
+import { viewer } from "./viewer";
 
 const root = new URL("..", import.meta.url).pathname;
 const outDir = join(root, "var", "bench-dist");
@@ -228,6 +229,7 @@ const BENCHMARKS: Record<string, Benchmark> = {
   download: (bench) => download({ ...bench, runs: Math.min(RUNS, 7) }),
   sending: (bench) => sending({ ...bench, runs: Math.min(RUNS, 7) }),
   "page-count": (bench) => pageCount({ ...bench, runs: RUNS }),
+  viewer: (bench) => viewer({ ...bench, runs: Math.min(RUNS, 9) }),
   "site-load": () => siteLoad(),
   parts: (bench) => parts({ ...bench, runs: Math.min(RUNS, 7) }),
 };

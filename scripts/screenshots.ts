@@ -114,6 +114,11 @@ async function main(): Promise<void> {
     await page.locator("#corvane_page_faxinbox_list ion-item").first().click();
     await page.waitForSelector("#corvane_page_nodereceivedfax_faxpdffile:not(:empty)");
     await shot(page, "received-fax");
+    await page.locator("#page_receivedfax_view").click();
+    await page.waitForSelector("#pdfview_container[data-drawn]");
+    await shot(page, "viewer-received");
+    await page.locator("#pdfview_back").click();
+    await page.waitForSelector("#corvane_page_nodereceivedfax:not(.ion-hide) #downloadfaxpdf");
     await page.locator("#downloadfaxpdf").click();
     await page.waitForSelector("#page_faxlocalfile:not(.ion-hide)");
     await shot(page, "stored-file");
@@ -136,6 +141,19 @@ async function main(): Promise<void> {
     await page.locator("#corvane_page_node_sendfax_submit").click();
     await page.waitForSelector("#corvane_page_nodesentfax:not(.ion-hide)");
     await shot(page, "sent-fax");
+    // Transmitted now: its PDF, cover sheet first, in the viewer.
+    await fetch(`${url}/_test/transmit`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: "{}",
+    });
+    await page.locator("#corvane_page_nodesentfax_button_reload").click();
+    await page.locator("#page_sentfax_view").click();
+    await page.waitForSelector("#pdfview_container[data-drawn]");
+    await shot(page, "viewer-transmitted");
+    await page.locator("#pdfview_container").dblclick({ position: { x: 120, y: 160 } });
+    await page.waitForTimeout(600);
+    await shot(page, "viewer-zoomed");
     await open("#faxoutbox", "corvane_page_faxoutbox");
     await page.waitForSelector("#corvane_page_faxoutbox_list ion-item");
     await shot(page, "fax-outbox");

@@ -1,4 +1,5 @@
-import { PDFDocument, type PDFFont, StandardFonts } from "pdf-lib";
+import { PDFDocument } from "pdf-lib";
+import { PdfFonts } from "./fonts.js";
 
 export interface CoverSheet {
   to: string;
@@ -11,51 +12,39 @@ export interface CoverSheet {
 const A4: [number, number] = [595.28, 841.89];
 const MARGIN = 56;
 
-/** The standard fonts cover Latin text only: every other character is drawn as "?". */
-function drawable(font: PDFFont, text: string): string {
-  const known = new Set(font.getCharacterSet());
-  return Array.from(text, (char) => (known.has(char.codePointAt(0) ?? -1) ? char : "?")).join("");
+const LABELS: Array<[string, keyof CoverSheet]> = [
+  ["To", "to"],
+  ["From", "from"],
+  ["Date", "date"],
+  ["Pages", "pages"],
+];
+
+function coverValue(cover: CoverSheet, key: keyof CoverSheet): string {
+  return key === "pages" ? `${cover.pages} (including this cover sheet)` : String(cover[key] ?? "");
 }
 
-function wrap(font: PDFFont, size: number, text: string, width: number): string[] {
-  const lines: string[] = [];
-  for (const paragraph of text.split(/\r\n|\r|\n/)) {
-    let line = "";
-    for (const char of Array.from(paragraph)) {
-      if (line && font.widthOfTextAtSize(line + char, size) > width) {
-        lines.push(line);
-        line = "";
-      }
-      line += char;
-    }
-    lines.push(line);
-  }
-  return lines;
-}
-
+/** The cover sheet, its text in Japanese and Latin fonts (subsets of what it uses). */
 async function drawCover(pdf: PDFDocument, cover: CoverSheet): Promise<void> {
-  const font = await pdf.embedFont(StandardFonts.Helvetica);
-  const bold = await pdf.embedFont(StandardFonts.HelveticaBold);
+  const values = LABELS.map(([, key]) => coverValue(cover, key));
+  const fonts = await PdfFonts.embed(pdf, {
+    400: [...values, cover.text],
+    700: ["FAX", ...LABELS.map(([label]) => `${label}:`)],
+  });
   const page = pdf.addPage(A4);
   let y = A4[1] - MARGIN - 28;
-  page.drawText("FAX", { x: MARGIN, y, size: 28, font: bold });
+  fonts.draw(page, "FAX", { x: MARGIN, y, size: 28, weight: 700 });
   y -= 40;
-  for (const [label, value] of [
-    ["To", cover.to],
-    ["From", cover.from],
-    ["Date", cover.date],
-    ["Pages", `${cover.pages} (including this cover sheet)`],
-  ]) {
-    page.drawText(`${label}:`, { x: MARGIN, y, size: 12, font: bold });
-    page.drawText(drawable(font, value ?? ""), { x: MARGIN + 60, y, size: 12, font });
+  LABELS.forEach(([label], i) => {
+    fonts.draw(page, `${label}:`, { x: MARGIN, y, size: 12, weight: 700 });
+    fonts.draw(page, values[i], { x: MARGIN + 60, y, size: 12 });
     y -= 20;
-  }
+  });
   y -= 10;
   page.drawLine({ start: { x: MARGIN, y }, end: { x: A4[0] - MARGIN, y }, thickness: 1 });
   y -= 24;
-  for (const line of wrap(font, 11, drawable(font, cover.text), A4[0] - 2 * MARGIN)) {
+  for (const line of fonts.wrap(cover.text, 11, A4[0] - 2 * MARGIN)) {
     if (y < MARGIN) break;
-    page.drawText(line, { x: MARGIN, y, size: 11, font });
+    fonts.draw(page, line, { x: MARGIN, y, size: 11 });
     y -= 16;
   }
 }
@@ -108,12 +97,13 @@ export async function transmittedPdf(
 /** A plain fax of the given pages, for received faxes made up by the site. */
 export async function samplePdf(lines: string[], pages = 1): Promise<Uint8Array> {
   const pdf = await PDFDocument.create();
-  const font = await pdf.embedFont(StandardFonts.Helvetica);
-  for (let n = 1; n <= pages; n++) {
+  const footers = Array.from({ length: pages }, (_, i) => `Page ${i + 1} of ${pages}`);
+  const fonts = await PdfFonts.embed(pdf, { 400: [...lines, ...footers] });
+  for (const footer of footers) {
     const page = pdf.addPage(A4);
     let y = A4[1] - MARGIN - 20;
-    for (const line of [...lines, `Page ${n} of ${pages}`]) {
-      page.drawText(drawable(font, line), { x: MARGIN, y, size: 14, font });
+    for (const line of [...lines, footer]) {
+      fonts.draw(page, line, { x: MARGIN, y, size: 14 });
       y -= 22;
     }
   }

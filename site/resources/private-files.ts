@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { SiteContext } from "../context.js";
 import { SiteError } from "../lib/errors.js";
+import { byteRange } from "../lib/ranges.js";
 import { cleanFilename, fileByUri, SENT_FOLDER } from "../model/files.js";
 
 export function privateFileRoutes(app: FastifyInstance, { db }: SiteContext): void {
@@ -16,11 +17,21 @@ export function privateFileRoutes(app: FastifyInstance, { db }: SiteContext): vo
           ? fileByUri(db, account.uid, `private://${folder ? `${folder}/` : ""}${name}`)
           : undefined;
       if (!file) throw new SiteError(404, "File not found.");
-      return reply
+      const data: Buffer = file.data;
+      reply
         .type(file.filemime)
         .header("cache-control", "private, no-store")
-        .header("content-disposition", `inline; filename*=UTF-8''${encodeURIComponent(file.filename)}`)
-        .send(file.data);
+        .header("accept-ranges", "bytes")
+        .header("content-disposition", `inline; filename*=UTF-8''${encodeURIComponent(file.filename)}`);
+      // A viewer reads a large PDF by parts. With If-Range the whole is sent: the site keeps no validators.
+      const range = request.headers["if-range"] ? null : byteRange(request.headers.range, data.byteLength);
+      if (range === "unsatisfiable")
+        return reply.code(416).header("content-range", `bytes */${data.byteLength}`).send();
+      if (!range) return reply.send(data);
+      return reply
+        .code(206)
+        .header("content-range", `bytes ${range.start}-${range.end}/${data.byteLength}`)
+        .send(data.subarray(range.start, range.end + 1));
     };
   }
   app.get(`/system/files/${SENT_FOLDER}/:name`, serve(SENT_FOLDER));

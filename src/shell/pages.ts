@@ -32,4 +32,5 @@ export const PAGES: PageTable = {
   sendfax: lazy(() => import("../pages/sendfax/sendfax")),
   contact: lazy(() => import("../pages/contact/contact")),
   contact_detail: lazy(() => import("../pages/contact_detail/contact_detail")),
+  pdfview: lazy(() => import("../pages/pdfview/pdfview")),
 };

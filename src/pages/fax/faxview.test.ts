@@ -23,6 +23,7 @@ import { isPageLoadingShown } from "../../ui/loading";
 import type { PageDefinition } from "../../ui/router";
 import received from "../nodereceivedfax/nodereceivedfax";
 import sent from "../nodesentfax/nodesentfax";
+import { viewerSource } from "../pdfview/source";
 import { faxDateText } from "./faxview";
 
 describe("the date text of a fax", () => {
@@ -118,6 +119,7 @@ const others = {
   faxinbox: stub("corvane_page_faxinbox"),
   faxoutbox: stub("corvane_page_faxoutbox"),
   faxlocalfile: stub("corvane_page_faxlocalfile"),
+  pdfview: stub("page_pdfview"),
 };
 const text = (id: string) => root.querySelector(`#${id}`)?.textContent ?? null;
 const tap = async (id: string) => {
@@ -283,6 +285,17 @@ describe("the received fax view", () => {
     expect(http.asked()).toEqual(["GET /corvane/node/7.json"]);
   });
 
+  it("shows the fax's PDF in the viewer, read from the site, with nothing downloaded", async () => {
+    await showReceived(receivedFax("sub/in #1.pdf"));
+    await tap("page_receivedfax_view");
+    expect(location.hash).toBe("#pdfview");
+    expect(viewerSource()).toEqual({
+      name: "in #1.pdf",
+      document: { url: `${PRIVATE_FILES_URL}sub%2Fin%20%231.pdf` },
+    });
+    expect(downloads).toEqual([]);
+  });
+
   it("reports a fax that cannot be loaded, and then saves nothing", async () => {
     install({});
     handover.corvane_page_nodereceivedfax_nid = "9";
@@ -294,7 +307,9 @@ describe("the received fax view", () => {
       "corvane_page_nodereceivedfax - failed to load node (9)",
     ]);
     await tap("downloadfaxpdf");
+    await tap("page_receivedfax_view");
     expect(downloads).toEqual([]);
+    expect(location.hash).not.toBe("#pdfview");
   });
 
   it.each([
@@ -474,10 +489,22 @@ describe("the sent fax view", () => {
     expect(text("corvane_page_nodesentfax_faxmemo")).toBe("memo <i>");
   });
 
-  it("opens the sent document in the in-app browser", async () => {
+  it("opens the sent document in the viewer, which has the session, never in the in-app browser", async () => {
     await showSent([sentFax()]);
     await tap("filelink");
-    expect(opened).toEqual([`${PRIVATE_FILES_URL}my%20doc.pdf`]);
+    expect(opened).toEqual([]);
+    expect(location.hash).toBe("#pdfview");
+    expect(viewerSource()).toEqual({
+      name: "my doc.pdf",
+      document: { url: `${PRIVATE_FILES_URL}my%20doc.pdf` },
+    });
+  });
+
+  it("shows the transmitted PDF in the viewer", async () => {
+    await showSent([transmitted()]);
+    await tap("page_sentfax_view");
+    expect(viewerSource()?.document).toEqual({ url: `${PRIVATE_FILES_URL}faxsentpdf/fax_8.pdf` });
+    expect(downloads).toEqual([]);
   });
 
   it("deletes only after 削除, with its confirmation", async () => {

@@ -12,6 +12,7 @@ import { hidePageLoading, showPageLoading } from "../../ui/loading";
 import { clearPageLoadingProgress, showPageLoadingProgress } from "../../ui/progress";
 import { changePage, type Visit } from "../../ui/router";
 import type { FieldItems, NodeRecord } from "../../wire";
+import { openViewer } from "../pdfview/source";
 
 const two = (n: number) => String(n).padStart(2, "0");
 
@@ -65,6 +66,14 @@ export function asNode(record: unknown): NodeRecord | null {
  */
 export function fileAddress(base: string, filename: string): string {
   return encodeURI(base) + encodeURIComponent(filename);
+}
+
+/** Opens a file of the site in the viewer, which reads it with the session; the store is left alone. */
+export function viewFax(base: string, filename: string): Promise<void> {
+  return openViewer({
+    name: storeName(filename) ?? filename,
+    document: { url: fileAddress(base, filename) },
+  });
 }
 
 export interface FaxDownload {

@@ -18,6 +18,7 @@ import { setText } from "../../ui/html";
 import { alertFileError, onTap } from "../../ui/kit";
 import { changePage, type PageDefinition } from "../../ui/router";
 import { fieldValue } from "../fields";
+import { openViewer } from "../pdfview/source";
 import "./faxlocalfile.css";
 import html from "./faxlocalfile.html?raw";
 import { isGone } from "./gone";
@@ -365,11 +366,28 @@ export async function page_faxlocalfile_delete(): Promise<void> {
   else await deleteBy(path);
 }
 
+/** Shows the stored file in the viewer; its bytes are read from the store as the viewer opens. */
+export function page_faxlocalfile_view(): Promise<void> | undefined {
+  const path = fullPath();
+  if (!path || !shownName) return;
+  const directory = store();
+  return openViewer({
+    name: shownName,
+    document: {
+      bytes: async () => {
+        const file = await (await directory.getFile(lookUpPath(path))).file();
+        return new Uint8Array(await file.arrayBuffer());
+      },
+    },
+  });
+}
+
 const faxlocalfile: PageDefinition = {
   id: "page_faxlocalfile",
   html,
   bind: ({ root }) => {
     const taps: Array<[string, () => unknown]> = [
+      ["page_faxlocalfile_view", page_faxlocalfile_view],
       ["page_faxlocalfile_openwith", page_faxlocalfile_openwith],
       ["page_faxlocalfile_sendemail", page_faxlocalfile_sendemail],
       ["page_faxlocalfile_rename", page_faxlocalfile_rename],

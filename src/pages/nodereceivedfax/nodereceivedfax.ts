@@ -9,7 +9,7 @@ import { confirmDestructive } from "../../ui/confirm";
 import { setText } from "../../ui/html";
 import { onTap } from "../../ui/kit";
 import type { PageDefinition, Visit } from "../../ui/router";
-import { deleteFax, downloadFax, faxDateText, faxRecord, fieldText } from "../fax/faxview";
+import { deleteFax, downloadFax, faxDateText, faxRecord, fieldText, viewFax } from "../fax/faxview";
 import "../fax/faxview.css";
 import html from "./nodereceivedfax.html?raw";
 
@@ -93,6 +93,12 @@ function onDownload(current: ReceivedView): Promise<void> | undefined {
   });
 }
 
+/** Shows the PDF of the fax on screen in the viewer, read from the site: nothing is kept in the store. */
+function onView(current: ReceivedView): Promise<void> | undefined {
+  if (!current.visit.active || !current.corvane_page_nodereceivedfax_fileurl) return;
+  return viewFax(PRIVATE_FILES_URL, current.receivedfaxfilename);
+}
+
 const page: PageDefinition = {
   id: "corvane_page_nodereceivedfax",
   html,
@@ -108,6 +114,7 @@ const page: PageDefinition = {
     };
     view = current;
     onTap("downloadfaxpdf", () => onDownload(current), root);
+    onTap("page_receivedfax_view", () => onView(current), root);
     onTap("page_receivedfax_delete", () => onDelete(current), root);
   },
   beforeShow: () => {

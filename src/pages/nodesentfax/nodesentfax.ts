@@ -17,6 +17,7 @@ import {
   faxRecord,
   fieldText,
   fileAddress,
+  viewFax,
 } from "../fax/faxview";
 import "../fax/faxview.css";
 import { failureText } from "../../services/options";
@@ -100,7 +101,8 @@ export function corvane_page_nodesentfax_success(record: unknown, into = view): 
     const address = fileAddress(PRIVATE_FILES_URL, faxdoc);
     link.href = address;
     link.textContent = faxdoc;
-    onTap(link, "filelink", () => platform.browser.open(address));
+    // The in-app browser has no session cookie: the document is shown in the app's own viewer.
+    onTap(link, "filelink", () => (into.visit.active ? viewFax(PRIVATE_FILES_URL, faxdoc) : undefined));
     document_.append(link);
   }
 
@@ -205,6 +207,12 @@ function onDownload(current: SentView): Promise<void> | undefined {
   });
 }
 
+/** Shows the transmitted PDF of the fax on screen in the viewer, read from the site. */
+function onView(current: SentView): Promise<void> | undefined {
+  if (!current.visit.active || !current.corvane_page_nodesentfax_fileurl) return;
+  return viewFax(PRIVATE_FILES_URL + SENT_PDF_FOLDER, current.filename);
+}
+
 const page: PageDefinition = {
   id: "corvane_page_nodesentfax",
   html,
@@ -235,6 +243,7 @@ const page: PageDefinition = {
     document.addEventListener("visibilitychange", onVisibility);
     onTap("corvane_page_nodesentfax_button_reload", TAG, () => load(current, true), root);
     onTap("downloadsentfaxpdf", () => onDownload(current), root);
+    onTap("page_sentfax_view", () => onView(current), root);
     onTap("page_sentfax_delete", () => onDelete(current), root);
   },
   // A stored copy is drawn as the screen is about to be shown, with the transition.

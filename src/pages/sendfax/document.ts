@@ -151,6 +151,7 @@ export function drawParts(): void {
     hide(part("file_image"));
   } else if (parts.size === 1 && only) drawSingle(only);
   else drawList();
+  setVisible(part("sendfax_preview_line"), parts.size > 0);
 }
 
 // ---- the parts ---------------------------------------------------------------------------------------------

@@ -13,7 +13,14 @@ import { session } from "../../state";
 import { el, hide, show } from "../../ui/controls";
 import { setText } from "../../ui/html";
 import { onTap } from "../../ui/kit";
-import { changePage, currentVisit, type PageContext, type PageDefinition, type Visit } from "../../ui/router";
+import {
+  changePage,
+  currentPageName,
+  currentVisit,
+  type PageContext,
+  type PageDefinition,
+  type Visit,
+} from "../../ui/router";
 import { isChecked, setChecked, setFieldValue } from "../fields";
 import {
   attachStoredFile,
@@ -27,6 +34,7 @@ import {
   showPickers,
   takePicture,
 } from "./document";
+import { page_sendfax_preview } from "./preview";
 import { idle, part, sendfax, setScreen } from "./screen";
 import { corvane_page_node_sendfax_submit, FAX_CONTENT_TYPE } from "./sending";
 import "./sendfax.css";
@@ -53,6 +61,8 @@ defineTextarea();
 /** Steps of every showing that set the form: the stored file, the picked number, the cover sheet. */
 export function corvane_page_sendfax_beforeshow(root: HTMLElement, data: Record<string, string>): void {
   setScreen(root);
+  // Back from the preview of the document: the fax being composed stays as the user left it.
+  if (currentPageName() === "pdfview") return;
   if (!sendfax.sending) idle();
   const account = String(session.corvane_user?.uid ?? "");
   if (sendfax.shownTo !== undefined && sendfax.shownTo !== account) {
@@ -152,6 +162,7 @@ function bind({ root }: PageContext): void {
   onTap("sendfax_addpart", showPickers, root);
   onTap("sendfax_parts", (event) => partAction(event), root);
   onTap("removefile", removeFile, root);
+  onTap("sendfax_preview", page_sendfax_preview, root);
   onTap("capturePhoto", () => takePicture("camera"), root);
   onTap("cameraCapture", () => takePicture(isAndroid() ? "camera" : "photos"), root);
   onTap("corvane_page_node_sendfax_submit", () => corvane_page_node_sendfax_submit(root), root);

@@ -1,0 +1,23 @@
+import { describe, expect, it } from "vitest";
+import { byteRange } from "./ranges.js";
+
+describe("the byte range a Range header asks for", () => {
+  it.each([
+    ["bytes=0-99", 1000, { start: 0, end: 99 }],
+    ["bytes=900-", 1000, { start: 900, end: 999 }],
+    ["bytes=-100", 1000, { start: 900, end: 999 }],
+    ["bytes=-5000", 1000, { start: 0, end: 999 }],
+    ["bytes=990-2000", 1000, { start: 990, end: 999 }],
+    ["BYTES = 5 - 5", 1000, { start: 5, end: 5 }],
+    ["bytes=1000-", 1000, "unsatisfiable"],
+    ["bytes=-0", 1000, "unsatisfiable"],
+    ["bytes=0-", 0, "unsatisfiable"],
+    ["bytes=5-4", 1000, null],
+    ["bytes=0-1,5-9", 1000, null],
+    ["items=0-9", 1000, null],
+    ["bytes=-", 1000, null],
+    [undefined, 1000, null],
+  ])("%s of %i bytes", (header, size, expected) => {
+    expect(byteRange(header, size)).toEqual(expected);
+  });
+});

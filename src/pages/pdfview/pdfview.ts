@@ -1,0 +1,104 @@
+import { alertController } from "@ionic/core/components";
+import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
+import { log } from "../../platform";
+import { errorDetail } from "../../platform/errors";
+import { hide, show } from "../../ui/controls";
+import { setText } from "../../ui/html";
+import { onTap } from "../../ui/kit";
+import { goBack, type PageDefinition, type Visit } from "../../ui/router";
+import "./pdfview.css";
+import html from "./pdfview.html?raw";
+import { type ViewerSource, viewerSource } from "./source";
+import type { PdfInput } from "./viewer";
+
+defineAlert();
+
+const TAG = "page_pdfview";
+export const UNREADABLE = "このPDFを表示できません";
+
+/** Asks for the password of a protected PDF; null when the user cancels. */
+async function askPassword(visit: Visit): Promise<string | null> {
+  if (!visit.active) return null;
+  const alert = await alertController.create({
+    header: "パスワード",
+    message: "このPDFはパスワードで保護されています",
+    backdropDismiss: false,
+    inputs: [
+      { name: "password", type: "password", id: "pdfview_password", attributes: { autocomplete: "off" } },
+    ],
+    buttons: [
+      { text: "キャンセル", role: "cancel" },
+      { text: "OK", role: "confirm" },
+    ],
+  });
+  const close = () => void alert.dismiss(undefined, "cancel");
+  visit.signal.addEventListener("abort", close, { once: true });
+  await alert.present();
+  const { data, role } = await alert.onDidDismiss<{ values?: { password?: string } }>();
+  visit.signal.removeEventListener("abort", close);
+  return role === "confirm" && visit.active ? (data?.values?.password ?? "") : null;
+}
+
+function showMessage(root: HTMLElement, text: string): void {
+  const message = root.querySelector<HTMLElement>("#pdfview_message");
+  setText(message, text);
+  show(message);
+}
+
+function input({ document }: ViewerSource): Promise<PdfInput> | PdfInput {
+  return "url" in document ? { url: document.url } : document.bytes().then((data) => ({ data }));
+}
+
+/** Shows the document of a showing; an answer that comes after the showing has ended draws nothing. */
+async function view(root: HTMLElement, visit: Visit, source: ViewerSource | null): Promise<void> {
+  const container = root.querySelector<HTMLDivElement>("#pdfview_container");
+  const pagenum = root.querySelector<HTMLElement>("#pdfview_pagenum");
+  if (!container) return;
+  if (!source) {
+    showMessage(root, UNREADABLE);
+    return;
+  }
+  setText(root.querySelector(".page-title"), source.name);
+  // The viewer components, with pdf.js and the files it reads, load with the first document shown.
+  const viewer = import("./viewer");
+  try {
+    const { showPdf } = await viewer;
+    await showPdf(await input(source), {
+      container,
+      signal: visit.signal,
+      askPassword: () => askPassword(visit),
+      onPage: (page, pages) => {
+        if (visit.active) setText(pagenum, `${page} / ${pages}`);
+      },
+      onFirstDraw: () => container.setAttribute("data-drawn", ""),
+    });
+  } catch (error) {
+    if (!visit.active) return;
+    const { UnreadablePdfError } = await viewer.catch(() => ({ UnreadablePdfError: null }));
+    const reason = UnreadablePdfError && error instanceof UnreadablePdfError ? error.reason : error;
+    log(`${TAG} - ${errorDetail(reason)}`);
+    hide(container);
+    showMessage(root, UNREADABLE);
+  }
+}
+
+const page: PageDefinition = {
+  id: "page_pdfview",
+  html,
+  // Built anew for every showing: its pages, canvases and document are that showing's alone.
+  rebuild: true,
+  bind({ root }) {
+    // The pages scroll inside the container (a div, as the viewer components ask): keyboards reach it too.
+    const container = root.querySelector<HTMLElement>("#pdfview_container");
+    container?.setAttribute("role", "region");
+    container?.setAttribute("aria-label", "PDF");
+    container?.setAttribute("tabindex", "0");
+    onTap("pdfview_back", "pdfview_back", () => goBack(), root);
+  },
+  // The document is fetched while the page slides in; its pages are laid out once it is shown.
+  beforeShow({ root, visit }) {
+    void view(root, visit, viewerSource());
+  },
+};
+
+export default page;

@@ -1,0 +1,30 @@
+/** The document about to be sent, shown in the viewer before sending: the bytes the send would upload. */
+import { convertDataURIToBinary } from "../../shell/helpers";
+import { openViewer } from "../pdfview/source";
+import { combinedDocument } from "./combining";
+import { parts, readingsDone } from "./document";
+
+export const PREVIEW_NAME = "送信するFAX書類";
+
+const bytesOf = (base64: string) => convertDataURIToBinary(`data:application/pdf;base64,${base64}`);
+
+/**
+ * A stored PDF alone is shown as it is; a photo, or several parts, as the one PDF they are combined into for
+ * sending (a part that cannot be read is told as at sending, and the viewer says it cannot show the document).
+ */
+export function page_sendfax_preview(): Promise<void> | undefined {
+  const [only] = parts.list;
+  if (!only) return;
+  const single = parts.size === 1 && only.kind === "pdf";
+  return openViewer({
+    name: single ? only.name : PREVIEW_NAME,
+    document: {
+      bytes: async () => {
+        await readingsDone();
+        const data = single ? parts.list[0]?.data : await combinedDocument();
+        if (!data) throw new Error("no document to show");
+        return bytesOf(data);
+      },
+    },
+  });
+}
