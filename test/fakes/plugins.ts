@@ -1,0 +1,262 @@
+import { readFileSync } from "node:fs";
+import type { DialogPlugin } from "@capacitor/dialog";
+import { vi } from "vitest";
+
+/* Plugins answering as their native sources do. */
+
+const ROOT = new URL("../../", import.meta.url);
+
+/** A file of the project or of an installed plugin, by its path from the project's root. */
+export function projectFile(path: string): string {
+  return readFileSync(new URL(path, ROOT), "utf8");
+}
+
+/** The permissions that the Android app's manifest declares, with the highest SDK each is declared for. */
+export function manifestPermissions(
+  manifest = projectFile("android/app/src/main/AndroidManifest.xml"),
+): Map<string, number> {
+  const declared = new Map<string, number>();
+  for (const [tag] of manifest.matchAll(/<uses-permission\b[^>]*>/g)) {
+    const name = /android:name="([^"]+)"/.exec(tag)?.[1];
+    const max = /android:maxSdkVersion="(\d+)"/.exec(tag)?.[1];
+    if (name) declared.set(name, max ? Number(max) : Number.POSITIVE_INFINITY);
+  }
+  return declared;
+}
+
+/** The Android permissions behind one alias of a plugin, read from the plugin's @Permission annotation. */
+export function pluginAlias(source: string, alias: string): string[] {
+  const pattern = /Permission\(\s*strings\s*=\s*[[{]([^\]}]*)[\]}]\s*,\s*alias\s*=\s*"?([\w.]+)"?\s*\)/g;
+  for (const [, strings, name] of source.matchAll(pattern)) {
+    if (name === alias || name.endsWith(`.${alias.toUpperCase()}`)) {
+      return [...strings.matchAll(/Manifest\.permission\.(\w+)/g)].map(([, p]) => `android.permission.${p}`);
+    }
+  }
+  throw new Error(`no alias ${alias}`);
+}
+
+type DialogAnswer = "ok" | "cancel" | "dismiss";
+
+/**
+ * The Dialog plugin. Each call waits for the test to answer it, as a user would.
+ */
+export class FakeDialog {
+  readonly shown: { kind: "alert" | "confirm"; options: Record<string, unknown> }[] = [];
+  /** A native screen is presented over the app (iOS). */
+  screenPresented = false;
+  /** Calls that were never shown (iOS, asked while another screen was presented). */
+  lost = 0;
+  private waiting: ((answer: DialogAnswer) => void)[] = [];
+
+  constructor(readonly platform: "android" | "ios") {}
+
+  private show<T>(
+    kind: "alert" | "confirm",
+    options: Record<string, unknown>,
+    answer: (a: DialogAnswer) => T,
+  ) {
+    // @capacitor/dialog ios/Sources/DialogPlugin/DialogPlugin.swift: the alert is presented on the bridge's
+    // view controller; while that one presents another screen UIKit shows nothing, and the call never settles.
+    if (this.platform === "ios" && this.screenPresented) {
+      this.lost++;
+      return new Promise<T>(() => {});
+    }
+    this.shown.push({ kind, options });
+    return new Promise<T>((resolve) => this.waiting.push((a) => resolve(answer(a))));
+  }
+
+  /** Answers the oldest dialog shown and not yet answered. */
+  answer(how: DialogAnswer): void {
+    const next = this.waiting.shift();
+    if (!next) throw new Error("no dialog is shown");
+    // @capacitor/dialog ios/.../DialogPlugin.swift: an alert closes only by one of its buttons.
+    if (this.platform === "ios" && how === "dismiss") throw new Error("an iOS alert cannot be dismissed");
+    next(how);
+  }
+
+  get open(): number {
+    return this.waiting.length;
+  }
+
+  readonly api = {
+    alert: (options: Record<string, unknown>) => this.show("alert", options, () => undefined),
+    // @capacitor/dialog android/src/main/java/com/capacitorjs/plugins/dialog/Dialog.java: the negative button
+    // and the cancel listener (back key, tap outside) both answer value false; DialogPlugin.java puts only
+    // "value" in the answer, so the two cannot be told apart.
+    confirm: (options: Record<string, unknown>) =>
+      this.show("confirm", options, (a) => ({ value: a === "ok" })),
+    prompt: async () => {
+      throw new Error("unused");
+    },
+  };
+
+  get plugin(): DialogPlugin {
+    return this.api as unknown as DialogPlugin;
+  }
+}
+
+/**
+ * The contacts plugin on Android, over a list of contacts and the app's real manifest.
+ */
+export function fakeAndroidContacts(contacts: unknown[], manifest?: string) {
+  const declared = manifestPermissions(manifest);
+  // @capacitor-community/contacts android/.../ContactsPlugin.java: the alias "contacts" is READ_CONTACTS and
+  // WRITE_CONTACTS; the bridge (Bridge.java, validatePermissions) rejects the request when the manifest lacks
+  // any of them: "Missing the following permissions in AndroidManifest.xml".
+  const alias = pluginAlias(
+    projectFile(
+      "node_modules/@capacitor-community/contacts/android/src/main/java/getcapacitor/community/contacts/ContactsPlugin.java",
+    ),
+    "contacts",
+  );
+  const missing = alias.filter((permission) => !declared.has(permission));
+  const check = async () => {
+    if (missing.length > 0) {
+      throw new Error(`Missing the following permissions in AndroidManifest.xml:\n${missing.join("\n")}\n`);
+    }
+  };
+  return {
+    alias,
+    requestPermissions: vi.fn(async () => {
+      await check();
+      return { contacts: "granted" };
+    }),
+    getContacts: vi.fn(async () => {
+      await check();
+      return { contacts };
+    }),
+    getContact: vi.fn(async ({ contactId }: { contactId: string }) => {
+      await check();
+      const contact = (contacts as { contactId: string }[]).find((c) => c.contactId === contactId);
+      if (!contact) throw new Error("Contact not found.");
+      return { contact };
+    }),
+  };
+}
+
+export interface FakeCookie {
+  name: string;
+  value: string;
+  httpOnly?: boolean;
+}
+
+/**
+ * CapacitorCookies over the cookies the site set. iOS (@capacitor/ios
+ * Sources/Capacitor/Plugins/CapacitorCookieManager.swift, getCookiesAsMap) leaves out HttpOnly cookies;
+ * Android (@capacitor/android capacitor/src/main/java/com/getcapacitor/plugin/CapacitorCookies.java,
+ * getCookies) reads document.cookie of the app's own origin, which holds no cookie of the site at all.
+ */
+export function fakeCookies(platform: "android" | "ios", cookies: FakeCookie[]) {
+  return {
+    getCookies: vi.fn(async () =>
+      Object.fromEntries(
+        platform === "ios" ? cookies.filter((c) => !c.httpOnly).map((c) => [c.name, c.value]) : [],
+      ),
+    ),
+  };
+}
+
+/** The camera plugin's refusals: a message and no code (LegacyCameraFlow.java, CameraPlugin.swift). */
+export function cameraRefusal(message: "User denied access to camera" | "User denied access to photos") {
+  // @capacitor/camera android/.../LegacyCameraFlow.java and ios/.../CameraPlugin.swift: call.reject(message).
+  return new Error(message);
+}
+
+/** The share plugin closed without a choice (SharePlugin.java activityResult, SharePlugin.swift). */
+export function shareCancel(): Error {
+  // @capacitor/share android/.../SharePlugin.java: RESULT_CANCELED rejects "Share canceled", with no code.
+  return new Error("Share canceled");
+}
+
+/**
+ * CapacitorHttp's answer for a site's response. With a JSON content type the native side parses the body:
+ * Android (HttpRequestHandler.java, parseJSON) hands a JSON string back without its quotes and with its
+ * escapes as written, `null` as null, an empty body as ""; iOS (HttpRequestHandler.swift, tryParseJson)
+ * decodes the string. A 4xx or 5xx with an empty body rejects on Android: the connection has no error stream
+ * and reading its input stream throws (readData).
+ */
+export function capacitorHttpAnswer(
+  platform: "android" | "ios",
+  status: number,
+  body: string,
+  contentType = "application/json",
+): { status: number; data: unknown; headers: Record<string, string>; url: string } {
+  if (platform === "android" && status >= 400 && body === "") {
+    // @capacitor/android .../plugin/CapacitorHttp.java: call.reject(e.getLocalizedMessage(), simple class name).
+    const url = "https://fax.example.jp/corvane/x.json";
+    throw status === 404 || status === 410
+      ? Object.assign(new Error(url), { code: "FileNotFoundException" })
+      : Object.assign(new Error(`Server returned HTTP response code: ${status} for URL: ${url}`), {
+          code: "IOException",
+        });
+  }
+  // iOS lower-cases the names of the headers (HttpRequestHandler.swift, lowerCaseHeaderDictionary).
+  const headers: Record<string, string> =
+    platform === "ios"
+      ? { "content-type": contentType, "content-length": String(new TextEncoder().encode(body).length) }
+      : { "Content-Type": contentType };
+  if (!contentType.includes("application/json")) return { status, data: body, headers, url: "" };
+  const text = body.trim();
+  if (platform === "ios") {
+    // @capacitor/ios HttpRequestHandler.swift: JSONSerialization with fragments; on a failure its message.
+    try {
+      return { status, data: JSON.parse(text), headers, url: "" };
+    } catch {
+      return {
+        status,
+        data: "The data couldn’t be read because it isn’t in the correct format.",
+        headers,
+        url: "",
+      };
+    }
+  }
+  // @capacitor/android .../plugin/util/HttpRequestHandler.java, parseJSON.
+  let data: unknown;
+  if (text === "null") data = null;
+  else if (text === "true" || text === "false") data = text === "true";
+  else if (text === "") data = "";
+  else if (/^".*"$/s.test(text)) data = text.slice(1, -1);
+  else if (/^-?\d+(\.\d+)?$/.test(text)) data = Number(text);
+  else {
+    try {
+      data = JSON.parse(text);
+    } catch {
+      data = body;
+    }
+  }
+  return { status, data, headers, url: "" };
+}
+
+/**
+ * The secure store plugin on Android. A value whose keystore key is gone (a backup restored on another
+ * phone) still has its entry, but cannot be read.
+ */
+export function fakeSecureStorage(entries: Record<string, string> = {}, unreadable: string[] = []) {
+  const values = new Map(Object.entries(entries));
+  for (const key of unreadable) values.set(key, "sealed elsewhere");
+  const missing = () => new Error("Item with given key does not exist");
+  return {
+    values,
+    // capacitor-secure-storage-plugin android/.../PasswordStorageHelper.java getData swallows the failure to
+    // decrypt and answers null; SecureStoragePluginPlugin.java _get then rejects as for a missing key, while
+    // keys() still lists the entry.
+    get: vi.fn(async ({ key }: { key: string }) => {
+      if (!values.has(key) || unreadable.includes(key)) throw missing();
+      return { value: values.get(key) as string };
+    }),
+    set: vi.fn(async ({ key, value }: { key: string; value: string }) => {
+      values.set(key, value);
+      // A value written again is sealed with this phone's key.
+      if (unreadable.includes(key)) unreadable.splice(unreadable.indexOf(key), 1);
+      return { value: true };
+    }),
+    // SecureStoragePluginPlugin.java remove: a key that is not there is refused.
+    remove: vi.fn(async ({ key }: { key: string }) => {
+      if (!values.delete(key)) throw missing();
+      return { value: true };
+    }),
+    keys: vi.fn(async () => ({ value: [...values.keys()] })),
+    clear: vi.fn(),
+    getPlatform: vi.fn(),
+  };
+}
