@@ -1,14 +1,6 @@
 import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
 import { log, platform } from "../../platform";
-import {
-  ACTION_SEND,
-  ACTION_VIEW,
-  EXTRA_STREAM,
-  EXTRA_SUBJECT,
-  EXTRA_TEXT,
-} from "../../platform/apps/definitions";
 import { isAndroid as isAndroidDevice } from "../../platform/device/definitions";
-import { errorDetail, errorText } from "../../platform/errors";
 import { FileErrorCode, type FsDirectory, FsError, type FsFileEntry } from "../../platform/fs/definitions";
 import { basename, isPlainName } from "../../platform/fs/names";
 import { handover, shell } from "../../state";
@@ -19,6 +11,7 @@ import { alertFileError, onTap } from "../../ui/kit";
 import { changePage, type PageDefinition } from "../../ui/router";
 import { fieldValue } from "../fields";
 import { openViewer } from "../pdfview/source";
+import { extensionOf, handedOver, MAIL_BODY, open_Acrobat, open_mail, PICTURE_UTIS } from "./other-apps";
 import "./faxlocalfile.css";
 import html from "./faxlocalfile.html?raw";
 import { isGone } from "./gone";
@@ -26,12 +19,12 @@ import { isGone } from "./gone";
 defineInput();
 
 export { FILE_ERROR_PREFIX } from "../../ui/kit";
+export { MAIL_BODY, open_Acrobat, open_mail } from "./other-apps";
 export const MOVE_ERROR_PREFIX = "1エラーコード: ";
 export const NAME_TAKEN = "そのファイル名は既に存在します";
 export const NAME_EMPTY = "ファイル名を入力してください";
 export const NAME_INVALID = "ファイル名に「/」や「\\」などの使えない文字が含まれています";
 export const NOT_OPENABLE = "この形式は開くことができません";
-export const MAIL_BODY = "FAXのPDFファイルを添付しています。";
 
 /** The folder in which this page looks files up: the store, set at every page show. */
 let directoryEntry: FsDirectory | undefined;
@@ -113,57 +106,6 @@ export async function page_faxlocalfile_viewFileEntry(path: string | null): Prom
     await page_faxlocalfile_getFile(await store().getFile(lookUpPath(path)));
   } catch (error) {
     page_faxlocalfile_fail(error);
-  }
-}
-
-/** The part of the path from its last "." on, dot included; "" when there is none. */
-function extensionOf(path: string): string {
-  const dot = path.lastIndexOf(".");
-  return dot < 0 ? "" : path.slice(dot);
-}
-
-const PICTURE_TYPES: Record<string, string> = {
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".png": "image/png",
-};
-const PICTURE_UTIS: Record<string, string> = {
-  ".jpg": "public.jpeg",
-  ".jpeg": "public.jpeg",
-  ".png": "public.png",
-};
-
-/** Android: the view intent; a picture goes with its own media type so that a viewer for it answers. */
-export async function open_Acrobat(path: string): Promise<void> {
-  const type = PICTURE_TYPES[extensionOf(path)] ?? "application/pdf";
-  try {
-    await platform.apps.startActivity({ action: ACTION_VIEW, type, url: path });
-  } catch (error) {
-    log(`open_Acrobat - ${errorDetail(error)}`);
-    platform.dialogs.plainAlert("Failed to send acrobat via Android Intent");
-  }
-}
-
-export async function open_mail(path: string): Promise<void> {
-  try {
-    await platform.apps.startActivity({
-      action: ACTION_SEND,
-      type: "application/pdf",
-      extras: { [EXTRA_SUBJECT]: "FAX", [EXTRA_TEXT]: MAIL_BODY, [EXTRA_STREAM]: path },
-    });
-  } catch (error) {
-    log(`open_mail - ${errorDetail(error)}`);
-    platform.dialogs.plainAlert("Failed to send email via Android Intent");
-  }
-}
-
-/** Elsewhere than Android a failure to hand the file over is said in the phone's alert. */
-async function handedOver(name: string, work: () => Promise<void>): Promise<void> {
-  try {
-    await work();
-  } catch (error) {
-    log(`${name} - ${errorDetail(error)}`);
-    void platform.dialogs.alert(errorText(error), "エラー");
   }
 }
 
