@@ -11,6 +11,7 @@ import { DeviceWeb } from "./device/web";
 import type { DialogsPlugin } from "./dialogs/definitions";
 import { DialogsWeb } from "./dialogs/web";
 import type { DownloadPlugin } from "./download/definitions";
+import { firstFramePainted } from "./frame";
 import type { FsPlugin } from "./fs/definitions";
 import type { HttpPlugin } from "./http/definitions";
 import { HttpWeb } from "./http/web";
@@ -96,7 +97,8 @@ export function choosePlatform(): Platform {
     dialogs: new DialogsWeb(),
     storage: new StorageWeb(),
     http: new HttpWeb(),
-    log: new LogWeb(),
+    // The console writes nothing before the first frame is painted: the buffer has every line at once.
+    log: new LogWeb(1000, undefined, firstFramePainted()),
     browser: new BrowserWeb(),
     fs: onFirstUse<FsPlugin>(async () => new (await import("./fs/web")).FsWeb(), ["requestFileSystem"]),
     credentials: onFirstUse<CredentialsPlugin>(

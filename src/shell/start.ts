@@ -1,3 +1,4 @@
+import { afterFirstFrame } from "../platform/frame";
 import { type EngineHost, setEngineHost } from "../services/host";
 import { installPushEvents } from "../services/push";
 import { blockInput, hidePageLoading, showPageLoading, unblockInput } from "../ui/loading";
@@ -30,8 +31,9 @@ export function startApp(pages: PageTable): void {
   setEngineHost(screenHost);
   const outlet = document.getElementById("app-pages") ?? document.body;
   startRouter(pages, outlet, document.getElementById("corvane_page_start"));
-  // The push service may report at any time, before any screen has been opened.
-  void installPushEvents();
+  // The push service may report at any time, before any screen has been opened; its listeners come right
+  // after the first frame, which they would only delay.
+  afterFirstFrame(() => void installPushEvents());
   // Lane A: settings, then the session start.
   whenDocumentReady(() => corvane_session_start(corvane_settings_load()));
   // Lane B: the phone's events; the document store's root once the device is ready.
