@@ -1,6 +1,7 @@
 import { log, platform } from "../platform";
 import { errorDetail, errorText } from "../platform/errors";
-import { session } from "../state";
+import { session, shell } from "../state";
+import { dropCsrfToken, prepareCsrfToken, tokenUrl } from "./csrf";
 import { call } from "./engine";
 import type { CallResult, SuccessHandler } from "./options";
 import {
@@ -36,7 +37,10 @@ function admitAccount(user: CorvaneUser): boolean {
  * Takes a connect record into the session. Returns false, changing nothing, when the record holds no user:
  * such an answer counts as a failed connect.
  */
-export function corvane_services_resource_system_connect_success(record: unknown): boolean {
+export function corvane_services_resource_system_connect_success(
+  record: unknown,
+  signedInNow = false,
+): boolean {
   const connect = record as ConnectRecord | null;
   const user = connect && typeof connect === "object" ? connect.system_connect?.user : undefined;
   if (!user || typeof user !== "object") {
@@ -50,7 +54,22 @@ export function corvane_services_resource_system_connect_success(record: unknown
   session.corvane_content_types_list = connect?.content_types_list;
   session.corvane_content_types_user_permissions = connect?.content_types_user_permissions;
   session.corvane_user_userpoints = connect?.user_userpoints;
+  csrfTokenFor(user, signedInNow);
   return true;
+}
+
+/**
+ * A signed-in session has its CSRF token asked for at once, beside the start's other work, so that no write of
+ * it is refused first; the answer of a sign-in or sign-out is a new session, whose token replaces any held.
+ */
+function csrfTokenFor(user: CorvaneUser, newSession: boolean): void {
+  const settings = shell.corvane_settings;
+  if (Number(user.uid) === 0 || Number.isNaN(Number(user.uid))) {
+    if (newSession) dropCsrfToken();
+    return;
+  }
+  if (!settings?.site_path) return;
+  prepareCsrfToken(tokenUrl(settings.site_path, settings.base_path ?? "/"), newSession);
 }
 
 /** The connect record in a framework answer: the answer itself (connect) or nested in it. */
@@ -99,7 +118,7 @@ function connectHooks(
 }
 
 const takeNested: SuccessHandler = (data) => {
-  corvane_services_resource_system_connect_success(nested(data));
+  corvane_services_resource_system_connect_success(nested(data), true);
 };
 
 export const corvane_services_resource_system_connect = Object.assign(

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installTestPlatform, type TestPlatform } from "../../../test/platform";
 import { HttpNoResponseError, type HttpRequest, type HttpResponse } from "../../platform/http/definitions";
+import { forgetCsrfToken } from "../../services/csrf";
 import { resetSession, shell } from "../../state";
 import { isEnabled, isVisible } from "../../ui/controls";
 import { fieldValue, setChecked, setFieldValue } from "../fields";
@@ -95,6 +96,7 @@ function fill(form: Form): void {
 const dialogs = () => platform.dialogs.shown.map((d) => [d.kind, d.title, d.message]);
 
 beforeEach(() => {
+  forgetCsrfToken();
   sent = [];
   answer = () => json({});
   platform = installTestPlatform({
