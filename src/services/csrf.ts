@@ -1,6 +1,6 @@
 import { REQUEST_TIMEOUT_MS } from "../config";
 import { log, platform } from "../platform";
-import type { HttpRequest, HttpResponse } from "../platform/http/definitions";
+import { bodyLength, type HttpRequest, type HttpResponse } from "../platform/http/definitions";
 
 /**
  * Sites of this kind refuse writes of a signed-in session without a CSRF token. The token is asked for as soon
@@ -67,7 +67,7 @@ export function dropCsrfToken(): void {
 export async function sendWrite(request: HttpRequest, fromUrl: string): Promise<HttpResponse> {
   if (fetching) await fetching.catch(() => false);
   // An upload of a document would go out in full only to be refused: the token comes first.
-  if (!token && (request.body?.length ?? 0) > LARGE_WRITE) await fetchToken(fromUrl);
+  if (!token && bodyLength(request.body) > LARGE_WRITE) await fetchToken(fromUrl);
   const first = await platform.http.send(withToken(request));
   if (!isRefusal(first)) return first;
   log("write refused for its CSRF token, fetching a fresh one and sending again");

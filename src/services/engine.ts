@@ -87,7 +87,8 @@ async function perform(options: CallOptions, url: string): Promise<Outcome> {
       const query = data ? `${url.includes("?") ? "&" : "?"}${data}` : "";
       response = await platform.http.send({ method, url: url + query, timeoutMs });
     } else {
-      const request = { method, url, body: data, timeoutMs, onUploadProgress: options.upload_progress };
+      const body = options.body ?? data;
+      const request = { method, url, body, timeoutMs, onUploadProgress: options.upload_progress };
       response = await sendWrite(request, tokenUrl(options.site_path ?? "", options.base_path ?? "/"));
     }
   } catch (cause) {
@@ -244,7 +245,7 @@ async function blocking(options: CallOptions, url: string): Promise<CallResult> 
  */
 function storedAnswer(options: CallOptions): { value: unknown } | null {
   const key = options.local_storage_key ?? "";
-  const stored = cache_read(key, callScope(options));
+  const stored = cache_read(key, () => callScope(options));
   if (!stored) return null;
   try {
     const value: unknown = JSON.parse(stored);

@@ -2,6 +2,7 @@ import { CapacitorHttp, type HttpOptions, type HttpResponse as PluginResponse } 
 import { FileTransfer, type FileTransferPlugin } from "@capacitor/file-transfer";
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from "@capacitor/filesystem";
 import {
+  bodyLength,
   FORM_CONTENT_TYPE,
   HttpNoResponseError,
   type HttpPlugin,
@@ -21,6 +22,11 @@ export interface HttpNativePlugins {
   http: { request(options: HttpOptions): Promise<PluginResponse> };
   transfer: FileTransferPlugin;
   fs: FilesystemPlugin;
+}
+
+/** A body as the native request takes it: text. */
+function bodyText(body: string | Blob | undefined): Promise<string | undefined> {
+  return body instanceof Blob ? body.text() : Promise.resolve(body);
 }
 
 function timedOut(error: unknown): boolean {
@@ -49,7 +55,7 @@ export class HttpNative implements HttpPlugin {
     const hasBody = request.method !== "GET" && request.body !== undefined;
     const headers: Record<string, string> = { Accept: "application/json", ...request.headers };
     if (hasBody) headers["Content-Type"] = FORM_CONTENT_TYPE;
-    if (hasBody && (request.body?.length ?? 0) > FILE_BODY_CHARS) return this.sendFromFile(request, headers);
+    if (hasBody && bodyLength(request.body) > FILE_BODY_CHARS) return this.sendFromFile(request, headers);
     return this.sendDirect(request, headers, hasBody);
   }
 
@@ -65,14 +71,14 @@ export class HttpNative implements HttpPlugin {
         url: request.url,
         method: request.method,
         headers,
-        ...(hasBody ? { data: request.body } : {}),
+        ...(hasBody ? { data: await bodyText(request.body) } : {}),
         responseType: "text",
         ...(limit ? { connectTimeout: limit, readTimeout: limit } : {}),
       });
     } catch (cause) {
       throw limit && timedOut(cause) ? new HttpTimeoutError(limit) : new HttpNoResponseError(cause);
     }
-    if (hasBody) request.onUploadProgress?.(request.body?.length ?? 0, request.body?.length ?? 0);
+    if (hasBody) request.onUploadProgress?.(bodyLength(request.body), bodyLength(request.body));
     const data = response.data;
     return {
       status: response.status,
@@ -84,15 +90,13 @@ export class HttpNative implements HttpPlugin {
   private async sendFromFile(request: HttpRequest, headers: Record<string, string>): Promise<HttpResponse> {
     const { fs, transfer } = this.plugins;
     const body = request.body ?? "";
+    const total = bodyLength(body);
     const limit = request.timeoutMs && request.timeoutMs > 0 ? request.timeoutMs : undefined;
     const path = `${BODY_FOLDER}/body-${Date.now()}-${Math.random().toString(36).slice(2, 8)}.txt`;
     const place = { path, directory: Directory.Cache };
     const listener = await transfer.addListener("progress", (status) => {
       if (status.type === "upload" && status.url === request.url) {
-        request.onUploadProgress?.(
-          status.bytes,
-          status.lengthComputable ? status.contentLength : body.length,
-        );
+        request.onUploadProgress?.(status.bytes, status.lengthComputable ? status.contentLength : total);
       }
     });
     try {
@@ -130,17 +134,19 @@ export class HttpNative implements HttpPlugin {
     }
   }
 
-  /** Writes the body into its file in slices: each crosses the bridge as a message of its own. */
-  private async stage(place: { path: string; directory: Directory }, body: string): Promise<void> {
+  /**
+   * Writes the body into its file in slices: each crosses the bridge as a message of its own. A body of parts
+   * (a Blob of form text, one byte per character) is read a slice at a time, never as one text.
+   */
+  private async stage(place: { path: string; directory: Directory }, body: string | Blob): Promise<void> {
     const { fs } = this.plugins;
-    await fs.writeFile({
-      ...place,
-      data: body.slice(0, BODY_SLICE_CHARS),
-      encoding: Encoding.UTF8,
-      recursive: true,
-    });
-    for (let at = BODY_SLICE_CHARS; at < body.length; at += BODY_SLICE_CHARS) {
-      await fs.appendFile({ ...place, data: body.slice(at, at + BODY_SLICE_CHARS), encoding: Encoding.UTF8 });
+    const slice = (at: number) =>
+      typeof body === "string"
+        ? Promise.resolve(body.slice(at, at + BODY_SLICE_CHARS))
+        : body.slice(at, at + BODY_SLICE_CHARS).text();
+    await fs.writeFile({ ...place, data: await slice(0), encoding: Encoding.UTF8, recursive: true });
+    for (let at = BODY_SLICE_CHARS; at < bodyLength(body); at += BODY_SLICE_CHARS) {
+      await fs.appendFile({ ...place, data: await slice(at), encoding: Encoding.UTF8 });
     }
   }
 }
