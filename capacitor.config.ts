@@ -1,5 +1,29 @@
 import type { CapacitorConfig } from "@capacitor/cli";
 
+/** Every plugin but the advertising one. */
+const PLUGINS = [
+  "@capacitor-community/contacts",
+  "@capacitor-community/file-opener",
+  "@capacitor/action-sheet",
+  "@capacitor/browser",
+  "@capacitor/camera",
+  "@capacitor/dialog",
+  "@capacitor/file-transfer",
+  "@capacitor/filesystem",
+  "@capacitor/network",
+  "@capacitor/preferences",
+  "@capacitor/push-notifications",
+  "@capacitor/share",
+  "capacitor-email-composer",
+  "capacitor-secure-storage-plugin",
+];
+
+/**
+ * The ads SDK is linked into the iOS build only when the build has a banner (its ad unit set for the build and
+ * for this sync alike): without an ads account the SDK stops the app at launch.
+ */
+const BANNER = Boolean(process.env.VITE_BANNER_AD_UNIT_ID);
+
 /**
  * The native shell of the phone builds. `npx cap sync` copies the web build (the folder `webDir`, or the one the
  * setting CAP_WEB_DIR names) into the Android and iOS projects and writes this record into them.
@@ -17,27 +41,13 @@ const config: CapacitorConfig = {
   android: {
     // Every plugin but the advertising one: the banner is shown on iOS only, and the ads SDK stops an app at
     // launch whose manifest names no ads account.
-    includePlugins: [
-      "@capacitor-community/contacts",
-      "@capacitor-community/file-opener",
-      "@capacitor/action-sheet",
-      "@capacitor/browser",
-      "@capacitor/camera",
-      "@capacitor/dialog",
-      "@capacitor/file-transfer",
-      "@capacitor/filesystem",
-      "@capacitor/network",
-      "@capacitor/preferences",
-      "@capacitor/push-notifications",
-      "@capacitor/share",
-      "capacitor-email-composer",
-      "capacitor-secure-storage-plugin",
-    ],
+    includePlugins: PLUGINS,
     allowMixedContent: false,
     // Debug builds turn it on by themselves; a release build is never inspectable.
     webContentsDebuggingEnabled: false,
   },
   ios: {
+    includePlugins: BANNER ? [...PLUGINS, "@capgo/capacitor-admob"] : PLUGINS,
     webContentsDebuggingEnabled: false,
   },
   plugins: {

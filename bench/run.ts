@@ -11,6 +11,7 @@ import { startSite } from "../site/app";
 import type { Db } from "../site/db/schema";
 import { boxPage, download } from "./boxes";
 import { journey } from "./journey";
+import { siteLoad } from "./load";
 import { pageCount, sending } from "./sending";
 import { slowStart, startup } from "./startup";
 
@@ -121,6 +122,7 @@ const BENCHMARKS: Record<string, Benchmark> = {
   sending: (bench) => sending({ ...bench, runs: Math.min(RUNS, 7) }),
   "page-count": (bench) => pageCount({ ...bench, runs: RUNS }),
   journey,
+  "site-load": () => siteLoad(),
 };
 
 async function main(): Promise<void> {

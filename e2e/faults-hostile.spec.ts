@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from "@playwright/test";
 import { PASSWORD } from "../site/testkit";
 import { closeAlerts, privateFiles, reportCases } from "./faults-kit";
-import { expect, openHome, type Site, signInHome, test } from "./fixtures";
+import { expect, openHome, SEED_PASSWORD, type Site, signInHome, test } from "./fixtures";
 import { storeFile } from "./store-folders";
 
 /**
@@ -21,6 +21,17 @@ const TEMPLATES = [
   `<body onload="__hit(N)">`,
   `<img src="http://evil.example/N.png">`,
   `' onmouseover='__hit(N)' x='`,
+  // No script, but fetches from another host or a cover over the whole screen.
+  `<div style="background-image:url(http://evil.example/N-bg.png)">background N</div>`,
+  `<span style="content:url(http://evil.example/N-content.png)">content N</span>`,
+  `<table background="http://evil.example/N-table.png"><tr><td>table N</td></tr></table>`,
+  `<svg><image href="http://evil.example/N-svg.png" width="9" height="9"></image></svg>`,
+  `<video poster="http://evil.example/N-poster.png"></video>`,
+  `<picture><source srcset="http://evil.example/N-source.png"><img alt="picture N"></picture>`,
+  `<audio src="http://evil.example/N.mp3" preload="auto"></audio>`,
+  `<style>@import url(http://evil.example/N.css); p { background: url(http://evil.example/N-p.png) }</style>`,
+  `<div style="position:fixed;inset:0;z-index:2147483647;background:#fff">cover N</div>`,
+  `<div class="ion-page">class N</div>`,
 ];
 const PAYLOADS = TEMPLATES.map((template, i) => template.replaceAll("N", String(i)));
 
@@ -63,6 +74,44 @@ const dangerous = (page: Page) =>
     }
     return found;
   });
+
+/** Where the app shows the site's filtered markup. */
+const MARKUP_AREAS = [
+  "#recentnews_content",
+  "#corvane_page_node_body",
+  "#corvane_page_nodesentfax_status",
+  "#corvane_page_nodesentfax_transmittal",
+  "#corvane_page_user_register_messages",
+];
+
+/**
+ * Elements of the site's markup that lie over the screen: placed out of the flow (fixed, absolute, sticky), or
+ * as large as the whole window. Measured once the markup's styles are applied and its pictures asked for.
+ */
+const covering = (page: Page) =>
+  page.evaluate(async (areas) => {
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const found: string[] = [];
+    for (const el of Array.from(document.querySelectorAll(areas.map((a) => `${a} *`).join(", ")))) {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) continue;
+      const { position } = getComputedStyle(el);
+      const whole = box.left <= 0 && box.top <= 0 && box.right >= innerWidth && box.bottom >= innerHeight;
+      if (position !== "static" && position !== "relative") found.push(`${el.localName} (${position})`);
+      else if (whole) found.push(`${el.localName} (the whole window)`);
+    }
+    return found;
+  }, MARKUP_AREAS);
+
+/** Nothing dangerous kept and nothing laid over the screen: the checks of a screen that shows markup. */
+async function expectHarmless(page: Page): Promise<void> {
+  expect(await dangerous(page)).toEqual([]);
+  const found = await covering(page);
+  coveringSeen += found.length;
+  expect(found, "elements over the screen").toEqual([]);
+}
+
+let coveringSeen = 0;
 
 interface Check {
   name: string;
@@ -147,7 +196,7 @@ function boxField(box: "faxinbox" | "faxoutbox", view: string, textIds: string[]
         await rows.nth(i).click();
         await expect(page.locator(`#corvane_page_${view}`)).toBeVisible();
         for (const id of textIds) await expect(page.locator(`#${id}`)).toHaveText(textOf(id, payload));
-        expect(await dangerous(page)).toEqual([]);
+        await expectHarmless(page);
         await page
           .locator(`#corvane_page_${view}`)
           .getByRole("button", { name: /へ戻る$/ })
@@ -161,6 +210,20 @@ function boxField(box: "faxinbox" | "faxoutbox", view: string, textIds: string[]
 /** The text a plain-text field shows for a payload: the payload itself, with the field's own additions. */
 function textOf(id: string, payload: string): string {
   return /faxpdffile|faxfile/.test(id) ? `${payload}.pdf` : payload;
+}
+
+/** The checks of a screen that shows every payload at once as markup: one per payload, by what it left. */
+async function wholeMarkup(page: Page): Promise<Check[]> {
+  const found = await dangerous(page);
+  const over = await covering(page);
+  coveringSeen += over.length;
+  return PAYLOADS.map((payload, i) => ({
+    name: payload,
+    error:
+      found.length || over.length
+        ? `markup kept: ${found.join(", ")}; over the screen: ${over.join(", ")} (payload ${i})`
+        : undefined,
+  }));
 }
 
 const FIELDS: Field[] = [
@@ -189,11 +252,68 @@ const FIELDS: Field[] = [
       await expect
         .poll(() => page.locator("#recentnews_content").evaluate((e) => e.childNodes.length))
         .toBeGreaterThan(0);
-      const found = await dangerous(page);
-      return PAYLOADS.map((payload, i) => ({
-        name: payload,
-        error: found.length ? `markup kept: ${found.join(", ")} (payload ${i})` : undefined,
-      }));
+      return wholeMarkup(page);
+    },
+  },
+  {
+    name: "content body",
+    async run(page, site) {
+      await signInHome(page, site, "demo-std", SEED_PASSWORD);
+      await page.evaluate(() => {
+        location.hash = "#content_add";
+      });
+      await page.locator("#corvane_page_content_add_list #article").click();
+      await page.locator("#corvane_page_node_edit_title input").fill("hostile");
+      await page.locator("#corvane_page_node_edit_body textarea").fill("body");
+      // The item the site shows back carries every payload in its filtered body.
+      const item = {
+        nid: "990",
+        type: "article",
+        title: "hostile",
+        uid: "1",
+        comment: "0",
+        body: { und: [{ value: "", safe_value: PAYLOADS.join("\n") }] },
+      };
+      await site.call("faults", {
+        match: "/corvane/node/",
+        status: 200,
+        body: JSON.stringify(item),
+        times: 5,
+      });
+      await page.locator("#corvane_page_node_edit_submit").click();
+      await expect
+        .poll(() => page.locator("#corvane_page_node_body").evaluate((e) => e.childNodes.length))
+        .toBeGreaterThan(0);
+      return wholeMarkup(page);
+    },
+  },
+  {
+    name: "sign-up messages",
+    async run(page, site) {
+      const visitor = {
+        system_connect: { user: { uid: 0, name: "", status: 0, roles: { "1": "anonymous user" } } },
+      };
+      const form_errors = Object.fromEntries(PAYLOADS.map((payload, i) => [`field${i}`, payload]));
+      await site.call("faults", {
+        match: "corvane_user/register.json",
+        status: 200,
+        body: { form_errors, corvane_system_connect: visitor },
+      });
+      await openHome(page, site);
+      await page.locator("#user_register").click();
+      for (const [id, value] of [
+        ["name", "hanako"],
+        ["mail", "hanako@example.co.jp"],
+        ["pass", "hanako2024"],
+        ["confirm_pass", "hanako2024"],
+      ])
+        await page.locator(`#corvane_user_register_${id} input`).fill(value as string);
+      await page.locator("#agreewithtou").click();
+      await page.locator("#corvane_user_register_submit").click();
+      await expect(page.locator("#corvane_page_user_register_messages .form-message")).toHaveCount(
+        PAYLOADS.length,
+      );
+      return wholeMarkup(page);
     },
   },
   {
@@ -268,6 +388,7 @@ const FIELDS: Field[] = [
 test("hostile text in every field shown", async ({ browser, site }) => {
   test.setTimeout(FIELDS.length * 45_000);
   const results: Check[] = [];
+  let foreignSeen = 0;
   for (const field of FIELDS) {
     await site.call("reset");
     const context = await browser.newContext({ locale: "ja-JP", viewport: { width: 412, height: 860 } });
@@ -284,6 +405,7 @@ test("hostile text in every field shown", async ({ browser, site }) => {
       const checks = await field.run(page, site);
       await closeAlerts(page);
       const { hits, plugins } = await ran(page);
+      foreignSeen += foreign.length;
       for (const check of checks) {
         const i = PAYLOADS.findIndex(
           (p) => check.name.includes(p) || check.name.includes(p.replaceAll("/", "∕")),
@@ -305,5 +427,9 @@ test("hostile text in every field shown", async ({ browser, site }) => {
       await context.close();
     }
   }
-  reportCases("hostile text", results);
+  reportCases(
+    "hostile text",
+    results,
+    `${foreignSeen} fetches from other hosts, ${coveringSeen} elements over the screen`,
+  );
 });

@@ -56,9 +56,15 @@ export async function installed(page: Page): Promise<void> {
 }
 
 /** Prints a group's line of figures and fails with the name and error of each failed case. */
-export function reportCases(group: string, results: Array<{ name: string; error?: string }>): void {
+export function reportCases(
+  group: string,
+  results: Array<{ name: string; error?: string }>,
+  measures?: string,
+): void {
   const failures = results.filter((r) => r.error).map((r) => `${r.name}: ${r.error}`);
-  console.log(`${group}: ${results.length} cases, ${failures.length} failed`);
+  console.log(
+    `${group}: ${results.length} cases, ${failures.length} failed${measures ? `; ${measures}` : ""}`,
+  );
   expect(failures, `failed cases of ${group}`).toEqual([]);
 }
 

@@ -53,4 +53,30 @@ test.describe("the session in the browser", () => {
       await new Promise((resolve) => attacker.close(resolve));
     }
   });
+
+  test("a page of another port cannot sign the browser in as the attacker", async ({ page, site }) => {
+    const target = new URL(site.url);
+    await site.user("mallory", { pass: "mallory-pass" });
+    const attacker: Server = createServer((_request, response) => {
+      response.setHeader("content-type", "text/html; charset=utf-8");
+      response.end(`<!doctype html><html><body>
+        <form id="f" method="post" action="${target.origin}/corvane/user/login.json">
+          <input name="username" value="mallory"><input name="password" value="mallory-pass">
+        </form><script>document.getElementById("f").submit();</script></body></html>`);
+    });
+    await new Promise<void>((resolve) => attacker.listen(0, target.hostname, resolve));
+    try {
+      await openHome(page, site);
+      const forged = await page.context().newPage();
+      const answer = forged.waitForResponse((response) => response.url().includes("login.json"));
+      await forged.goto(`http://${target.hostname}:${(attacker.address() as AddressInfo).port}/`);
+      const refusal = await answer;
+      expect(refusal.status()).toBe(403);
+      expect((await page.context().cookies()).filter((c) => c.name.startsWith("SESS"))).toEqual([]);
+      await page.reload();
+      await expect(page.locator("#corvane_page_dashboard_navbar_anonymous")).toBeVisible();
+    } finally {
+      await new Promise((resolve) => attacker.close(resolve));
+    }
+  });
 });

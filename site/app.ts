@@ -10,7 +10,9 @@ import { csrfProtection } from "./csrf.js";
 import { type Db, openDatabase } from "./db/schema.js";
 import { seed } from "./db/seed.js";
 import { createFaxSimulator } from "./fax/simulator.js";
+import { createPdfWorkers } from "./fax/workers.js";
 import { SiteError, sendFailure } from "./lib/errors.js";
+import { MAX_FILENAME_LENGTH } from "./model/files.js";
 import { commentRoutes } from "./resources/comment.js";
 import { contentRoutes } from "./resources/content.js";
 import { fileRoutes } from "./resources/file.js";
@@ -36,6 +38,8 @@ export interface SiteOptions {
   maxDocumentBytes?: number;
   /** Bytes of uploaded documents one account may keep (default 100 MiB). */
   uploadQuotaBytes?: number;
+  /** Most pages a document may have (default 200). */
+  maxDocumentPages?: number;
 }
 
 export interface Site {
@@ -46,9 +50,12 @@ export interface Site {
 
 const MIB = 1024 * 1024;
 
-/** Room for a document in Base64 (4 characters for 3 bytes) and the rest of its form. */
+/**
+ * Room for a document in Base64 (4 characters for 3 bytes), percent-encoded in the form (up to 3 characters for
+ * each: "+", "/" and "=" are encoded), and the rest of its form.
+ */
 function bodyLimit(maxDocumentBytes: number): number {
-  return Math.ceil(maxDocumentBytes / 3) * 4 + MIB;
+  return Math.ceil(maxDocumentBytes / 3) * 4 * 3 + MIB;
 }
 /** Paths whose requests the test routes record. */
 const RECORDED = ["/corvane/", "/services/", "/system/files/"];
@@ -66,12 +73,26 @@ export async function createSite(options: SiteOptions = {}): Promise<Site> {
   const limits = {
     maxDocumentBytes: options.maxDocumentBytes ?? 20 * MIB,
     uploadQuotaBytes: options.uploadQuotaBytes ?? 100 * MIB,
+    maxDocumentPages: options.maxDocumentPages ?? 200,
   };
   const BODY_LIMIT = bodyLimit(limits.maxDocumentBytes);
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    // A file name of the longest kept length, percent-encoded (up to 3 bytes of UTF-8 each, 3 characters a byte).
+    routerOptions: { maxParamLength: MAX_FILENAME_LENGTH * 9 },
+  });
   const log = (message: string) => console.error(`[site] ${message}`);
-  const simulator = createFaxSimulator(db, options.faxDelayMs ?? (mode === "test" ? 300 : 15_000), log);
-  const site: SiteContext = { db, mode, seedPassword, simulator, limits };
+  const pdfs = createPdfWorkers();
+  const simulator = createFaxSimulator(
+    db,
+    options.faxDelayMs ?? (mode === "test" ? 300 : 15_000),
+    log,
+    pdfs,
+    limits.maxDocumentPages,
+  );
+  const site: SiteContext = { db, mode, seedPassword, simulator, pdfs, limits };
   const harness = new TestHarness();
 
   await app.register(fastifyCookie);
@@ -147,6 +168,7 @@ export async function createSite(options: SiteOptions = {}): Promise<Site> {
     async close() {
       simulator.stop();
       await app.close();
+      await pdfs.close();
       db.close();
     },
   };

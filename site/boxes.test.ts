@@ -48,8 +48,9 @@ describe("a sent fax", () => {
     const { nid, filename } = await transmittedFax(owner);
     const pdfPath = `/system/files/faxsentpdf/${filename}`;
     expect((await owner.get(pdfPath)).status).toBe(200);
-    expect((await other.get(pdfPath)).status).toBe(403);
-    expect((await site.client().get(pdfPath)).status).toBe(403);
+    // Another account and a visitor are told the file does not exist.
+    expect((await other.get(pdfPath)).status).toBe(404);
+    expect((await site.client().get(pdfPath)).status).toBe(404);
 
     expect((await other.request("DELETE", `/corvane/node/${nid}.json`)).status).toBe(403);
     expect((await site.client().request("DELETE", `/corvane/node/${nid}.json`)).status).toBe(401);

@@ -1,4 +1,4 @@
-import type { ConnectRecord, SystemConnectAnswer } from "../src/services/wire.js";
+import type { ConnectRecord, SystemConnectAnswer } from "../src/wire.js";
 import type { Db } from "./db/schema.js";
 import { contentTypePermissions, contentTypesList } from "./model/content-types.js";
 import { type Account, pointsOf, rolesAndPermissions, userRecord } from "./model/users.js";

@@ -110,8 +110,8 @@ describe("received faxes", () => {
     const file = await owner.get("/system/files/in_1.pdf");
     expect(file.status).toBe(200);
     expect(file.body.equals(Buffer.from(pdf, "base64"))).toBe(true);
-    expect((await other.get("/system/files/in_1.pdf")).status).toBe(403);
-    expect((await site.client().get("/system/files/in_1.pdf")).status).toBe(403);
+    expect((await other.get("/system/files/in_1.pdf")).status).toBe(404);
+    expect((await site.client().get("/system/files/in_1.pdf")).status).toBe(404);
   });
 
   it("make up a one-page PDF when none is given", async () => {

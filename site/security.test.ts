@@ -78,6 +78,80 @@ describe("flood control of sign-ins", () => {
   });
 });
 
+describe("flood control under concurrency", () => {
+  const WRONG = "Unauthorized: Wrong username or password.";
+  const BLOCKED = "Unauthorized: Account is temporarily blocked.";
+  const tally = (answers: { status: number; reason: string }[]) => {
+    const counts: Record<string, number> = {};
+    for (const a of answers) {
+      const key = a.status === 200 ? "signed in" : a.reason;
+      counts[key] = (counts[key] ?? 0) + 1;
+    }
+    return counts;
+  };
+  const attempts = (logins: Array<[string, string]>) =>
+    Promise.all(
+      logins.map(([username, password]) =>
+        site.client().post("/corvane/corvane_user/login.json", { username, password }),
+      ),
+    );
+
+  it("checks no more than five passwords of one account, however many arrive at once", async () => {
+    const logins = Array.from({ length: 499 }, (_, i): [string, string] => ["alice", `wrong-${i}`]);
+    logins.push(["alice", PASSWORD]);
+    expect(tally(await attempts(logins))).toEqual({ [WRONG]: 5, [BLOCKED]: 495 });
+  });
+
+  it("checks no more than the address's limit of failures at once", async () => {
+    const logins = Array.from({ length: 150 }, (_, i): [string, string] => [`nobody-${i}`, "x"]);
+    expect(tally(await attempts(logins))).toEqual({ [WRONG]: 50, [BLOCKED]: 100 });
+  });
+
+  it("lets right passwords through at once beyond both limits: those being checked are waited for", async () => {
+    const logins = Array.from({ length: 60 }, (): [string, string] => ["alice", PASSWORD]);
+    expect(tally(await attempts(logins))).toEqual({ "signed in": 60 });
+  });
+
+  it.each([
+    ["a known name", "alice"],
+    ["an unknown name", "nobody"],
+  ])("answers %s alike after five failures", async (_label, name) => {
+    for (let i = 0; i < 5; i++) await attempts([[name, "wrong"]]);
+    const [answer] = await attempts([[name, "wrong"]]);
+    expect(answer?.reason).toBe(BLOCKED);
+  });
+});
+
+describe("signing in from a page of another site", () => {
+  const signIn = (path: string, headers: Record<string, string>) =>
+    site
+      .client()
+      .request(
+        "POST",
+        path,
+        `username=alice&password=${PASSWORD}&name=eve&mail=eve%40example.com&pass=x`,
+        headers,
+      );
+
+  it.each([
+    ["another origin", { origin: "http://attacker.example" }, 403],
+    ["an opaque origin", { origin: "null" }, 403],
+    ["the site's own origin", { origin: "ORIGIN" }, 200],
+    ["no origin, as the phone's native HTTP", {}, 200],
+  ])("is refused from %s", async (_label, headers: Record<string, string>, status) => {
+    const given = Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [k, v.replace("ORIGIN", new URL(site.url).origin)]),
+    );
+    for (const path of ["/corvane/user/login.json", "/corvane/corvane_user/login.json"]) {
+      const answer = await signIn(path, given);
+      expect([path, answer.status]).toEqual([path, status]);
+      expect(answer.headers["set-cookie"] === undefined).toBe(status !== 200);
+    }
+    const register = await signIn("/corvane/corvane_user/register.json", given);
+    expect(register.status === 403).toBe(status === 403);
+  });
+});
+
 describe("refusals that repeat the request", () => {
   const huge = `${"m".repeat(1_000_000)}@example.com`;
 

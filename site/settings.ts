@@ -16,6 +16,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartOpti
     const n = Number(value);
     return value && Number.isFinite(n) && n > 0 ? Math.round(n * 1024 * 1024) : undefined;
   };
+  const positiveInteger = (value: string | undefined) => {
+    const n = Number(value);
+    return value && Number.isSafeInteger(n) && n > 0 ? n : undefined;
+  };
   return {
     db,
     mode: env.SITE_MODE === "test" ? "test" : "dev",
@@ -23,6 +27,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartOpti
     seedPassword: env.SITE_SEED_PASSWORD || "demo1234",
     maxDocumentBytes: megabytes(env.SITE_MAX_DOCUMENT_MB),
     uploadQuotaBytes: megabytes(env.SITE_UPLOAD_QUOTA_MB),
+    maxDocumentPages: positiveInteger(env.SITE_MAX_DOCUMENT_PAGES),
     staticDir: path.resolve(ROOT, env.SITE_STATIC || "dist"),
     port: env.PORT && Number.isInteger(port) && port >= 0 ? port : 8080,
     host: "localhost",

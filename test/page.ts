@@ -5,6 +5,7 @@ import { setEngineHost } from "../src/services/host";
 import { resetPush } from "../src/services/push";
 import { resetResults } from "../src/services/results";
 import { resetHandover, resetSession, shell } from "../src/state";
+import { prepareLayout } from "../src/ui/kit";
 import { resetInputBlocks } from "../src/ui/loading";
 import {
   type ChangeOptions,
@@ -62,7 +63,7 @@ export async function mountPage(
   const outlet = document.createElement("div");
   outlet.id = "pages";
   document.body.append(outlet);
-  startRouter(table, outlet, null);
+  startRouter(table, outlet, null, prepareLayout);
   const go = async (page: string, more: ChangeOptions = {}) => {
     await changePage(page, { transition: "none", ...more });
     await settled();

@@ -7,8 +7,15 @@ import { installTestPlatform, type TestPlatform } from "./platform";
 
 export type RunningSite = TestSite;
 
-/** Starts the local site in test mode on a free port, its database in memory. */
-export const startTestSite = (): Promise<RunningSite> => startSite();
+/**
+ * Starts the local site in test mode on a free port, its database in memory. In a DOM, the page's address
+ * becomes the site's, as the app in a browser is served by its site: its requests are of the site's origin.
+ */
+export async function startTestSite(): Promise<RunningSite> {
+  const site = await startSite();
+  (globalThis as { happyDOM?: { setURL(url: string): void } }).happyDOM?.setURL(`${site.url}/`);
+  return site;
+}
 
 /** A fresh app state talking to the site: new storage, new cookies, no session, the site's data seeded anew. */
 export async function freshApp(

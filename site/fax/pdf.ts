@@ -64,6 +64,31 @@ export async function loadDocument(bytes: Uint8Array): Promise<PDFDocument> {
   return PDFDocument.load(bytes, { ignoreEncryption: true });
 }
 
+/** Whether bytes are a PDF by their header (which may follow up to 1 KB of other bytes). */
+export function looksLikePdf(bytes: Uint8Array): boolean {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.byteLength, 1024))
+    .toString("latin1")
+    .includes("%PDF-");
+}
+
+/** The page count of a PDF, or null when it cannot be read as one. */
+export async function countPages(bytes: Uint8Array): Promise<number | null> {
+  try {
+    return (await loadDocument(bytes)).getPageCount();
+  } catch {
+    return null;
+  }
+}
+
+/** The fax as transmitted, from the document's bytes: what the worker threads make. */
+export async function buildTransmitted(
+  to: string,
+  cover: CoverSheet | null,
+  documentBytes: Uint8Array | null,
+): Promise<Uint8Array> {
+  return transmittedPdf(to, cover, documentBytes ? await loadDocument(documentBytes) : null);
+}
+
 /** The fax as transmitted: the cover sheet (when there is one), then the document's pages. */
 export async function transmittedPdf(
   to: string,

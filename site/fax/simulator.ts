@@ -1,10 +1,10 @@
-import type { PDFDocument } from "pdf-lib";
 import { type Db, now } from "../db/schema.js";
 import { fileStamp, listDate } from "../lib/text.js";
-import { fileData, SENT_FOLDER, saveFile } from "../model/files.js";
+import { fileData, findFile, SENT_FOLDER, saveFile } from "../model/files.js";
 import { FAX_TYPE, findNode, type NodeRow } from "../model/nodes.js";
 import { findAccount, pointsOf } from "../model/users.js";
-import { loadDocument, transmittedPdf } from "./pdf.js";
+import type { CoverSheet } from "./pdf.js";
+import type { PdfWorkers } from "./workers.js";
 
 export const POINTS_PER_PAGE = 10;
 
@@ -35,29 +35,45 @@ function setStatus(db: Db, nid: number, state: NodeRow["fax_state"], text: strin
   );
 }
 
-async function readDocument(db: Db, node: NodeRow): Promise<PDFDocument | null | "broken"> {
+const onItsWay = (node: NodeRow | undefined): node is NodeRow =>
+  !!node && node.type === FAX_TYPE && (node.fax_state === "accepted" || node.fax_state === "sending");
+
+/**
+ * The fax's document, if it is still there and still its sender's own (a file id of another account is never
+ * sent, whatever the item says), with its page count.
+ */
+async function readDocument(
+  db: Db,
+  pdfs: PdfWorkers,
+  node: NodeRow,
+  maxPages: number,
+): Promise<{ bytes: Uint8Array; pages: number } | null | "broken"> {
   if (node.faxdoc_fid === null) return null;
-  const data = fileData(db, node.faxdoc_fid);
-  if (!data) return "broken";
-  try {
-    return await loadDocument(data);
-  } catch {
-    return "broken";
-  }
+  const file = findFile(db, node.faxdoc_fid);
+  const bytes = file && file.uid === node.uid ? fileData(db, file.fid) : undefined;
+  if (!file || !bytes) return "broken";
+  const pages = file.pages ?? (await pdfs.count(bytes).catch(() => null));
+  if (pages === null || pages > maxPages) return "broken";
+  return { bytes, pages };
 }
 
-/** Makes the transmitted PDF, charges the points by its pages and records the outcome. */
-async function transmit(db: Db, nid: number): Promise<void> {
+/**
+ * Charges the points by the pages and records the outcome. The pages are known before anything is made: a
+ * fax the balance cannot pay is refused without building its PDF, and the PDF is built on a worker thread.
+ */
+async function transmit(db: Db, pdfs: PdfWorkers, maxPages: number, nid: number): Promise<void> {
   const node = findNode(db, nid);
-  if (!node || node.type !== FAX_TYPE || (node.fax_state !== "accepted" && node.fax_state !== "sending"))
-    return;
-  const document = await readDocument(db, node);
+  if (!onItsWay(node)) return;
+  const document = await readDocument(db, pdfs, node, maxPages);
   if (document === "broken") return setStatus(db, nid, "failed", STATUS.badDocument);
   const hasCover = node.use_transmittal === 1;
-  const pages = (hasCover ? 1 : 0) + (document?.getPageCount() ?? 0);
+  const pages = (hasCover ? 1 : 0) + (document?.pages ?? 0);
+  if (pages === 0) return setStatus(db, nid, "failed", STATUS.badDocument);
   const cost = pages * POINTS_PER_PAGE;
+  const before = pointsOf(db, node.uid);
+  if (before < cost) return setStatus(db, nid, "failed", STATUS.noPoints(cost, before));
   const sender = findAccount(db, node.uid);
-  const cover = hasCover
+  const cover: CoverSheet | null = hasCover
     ? {
         to: node.title,
         from: sender?.name ?? "",
@@ -66,14 +82,17 @@ async function transmit(db: Db, nid: number): Promise<void> {
         text: node.fax_transmittal ?? "",
       }
     : null;
-  const pdf = await transmittedPdf(node.title, cover, document);
+  const pdf = await pdfs.build(node.title, cover, document?.bytes ?? null);
   db.transaction(() => {
-    // The balance is read inside the transaction: two faxes finishing together cannot both spend it.
+    // Read again inside the transaction: two faxes finishing together cannot both spend the balance, and a
+    // document deleted meanwhile is not sent.
     const balance = pointsOf(db, node.uid);
     const current = findNode(db, nid);
-    if (!current || (current.fax_state !== "accepted" && current.fax_state !== "sending")) return;
+    if (!onItsWay(current)) return;
+    if (current.faxdoc_fid !== null && findFile(db, current.faxdoc_fid)?.uid !== current.uid)
+      return setStatus(db, nid, "failed", STATUS.badDocument);
     if (balance < cost) return setStatus(db, nid, "failed", STATUS.noPoints(cost, balance));
-    const file = saveFile(db, node.uid, `fax_${nid}_${fileStamp(now())}.pdf`, pdf, SENT_FOLDER);
+    const file = saveFile(db, node.uid, `fax_${nid}_${fileStamp(now())}.pdf`, pdf, SENT_FOLDER, pages);
     db.prepare("UPDATE points SET points = points - ? WHERE uid = ?").run(cost, node.uid);
     db.prepare("UPDATE nodes SET fax_sent_pdf_fid = ?, fax_page_num = ? WHERE nid = ?").run(
       file.fid,
@@ -84,7 +103,13 @@ async function transmit(db: Db, nid: number): Promise<void> {
   })();
 }
 
-export function createFaxSimulator(db: Db, delayMs: number, log: (message: string) => void): FaxSimulator {
+export function createFaxSimulator(
+  db: Db,
+  delayMs: number,
+  log: (message: string) => void,
+  pdfs: PdfWorkers,
+  maxPages: number,
+): FaxSimulator {
   const timers = new Map<number, NodeJS.Timeout[]>();
   const running = new Map<number, Promise<void>>();
 
@@ -97,7 +122,7 @@ export function createFaxSimulator(db: Db, delayMs: number, log: (message: strin
     clear(nid);
     const pending = running.get(nid);
     if (pending) return pending;
-    const job = transmit(db, nid)
+    const job = transmit(db, pdfs, maxPages, nid)
       .catch((error: unknown) => {
         log(`fax ${nid}: transmission failed: ${String(error)}`);
         setStatus(db, nid, "failed", STATUS.badDocument);

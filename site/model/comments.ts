@@ -11,6 +11,8 @@ export interface CommentRow {
   status: number;
   created: number;
   changed: number;
+  /** The filtered rendition of the body, made when the body is written (or at its first read). */
+  body_safe: string | null;
 }
 
 /** The major version of the site's software that its answers follow: "6" or "7" (the default). */
@@ -39,6 +41,14 @@ export function subjectFrom(body: string): string {
   return plain.length > 29 ? `${plain.slice(0, 29).trimEnd()}…` : plain;
 }
 
+/** The filtered rendition of a comment's body, kept with it: filtering is done once per written body. */
+function safeBody(db: Db, row: CommentRow): string {
+  if (row.body_safe !== null && row.body_safe !== undefined) return row.body_safe;
+  const safe = filteredHtml(row.body);
+  db.prepare("UPDATE comments SET body_safe = ? WHERE cid = ? AND body = ?").run(safe, row.cid, row.body);
+  return safe;
+}
+
 function authorOf(db: Db, uid: number): { name: string; mail: string } {
   const row = db.prepare("SELECT name, mail FROM users WHERE uid = ?").get(uid) as
     | { name: string; mail: string }
@@ -50,7 +60,11 @@ function authorOf(db: Db, uid: number): { name: string; mail: string } {
  * One comment as the site answers it alone: on version 6 the body in `comment` and the time in
  * `timestamp`, on version 7 the body in the per-language form and the time in `created`, Unix seconds.
  */
-export function commentRecord(db: Db, row: CommentRow): Record<string, unknown> {
+export function commentRecord(
+  db: Db,
+  row: CommentRow,
+  options: { showMail: boolean },
+): Record<string, unknown> {
   const author = authorOf(db, row.uid);
   const common = {
     cid: String(row.cid),
@@ -61,7 +75,8 @@ export function commentRecord(db: Db, row: CommentRow): Record<string, unknown> 
     status: String(row.status),
     thread: `${row.cid.toString(36)}/`,
     name: author.name,
-    mail: author.mail,
+    // The author's mail address is for the author and the site's administrators only.
+    mail: options.showMail ? author.mail : "",
     homepage: "",
   };
   if (coreVersion(db) === "6")
@@ -72,7 +87,7 @@ export function commentRecord(db: Db, row: CommentRow): Record<string, unknown> 
     changed: String(row.changed),
     language: "und",
     comment_body: {
-      und: [{ value: row.body, format: "filtered_html", safe_value: filteredHtml(row.body) }],
+      und: [{ value: row.body, format: "filtered_html", safe_value: safeBody(db, row) }],
     },
   };
 }

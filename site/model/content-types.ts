@@ -1,4 +1,4 @@
-import type { ContentType as WireContentType } from "../../src/services/wire.js";
+import type { ContentType as WireContentType } from "../../src/wire.js";
 import type { Db } from "../db/schema.js";
 import { hasPermission } from "./users.js";
 

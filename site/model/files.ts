@@ -9,14 +9,19 @@ export interface FileRow {
   filemime: string;
   filesize: number;
   timestamp: number;
+  /** Pages of a PDF document, when they were counted. */
+  pages: number | null;
 }
 
 export const SENT_FOLDER = "faxsentpdf";
 
+/** Longest file name the site keeps, in UTF-16 units; the private-file routes serve names of this length. */
+export const MAX_FILENAME_LENGTH = 200;
+
 /** A file name the site keeps: one path segment of letters, digits, ".", "_" and "-". */
 export function cleanFilename(name: string): string | null {
   const base = name.trim().replace(/[^\p{L}\p{N}._-]+/gu, "_");
-  if (!base || base.startsWith(".") || base.length > 200) return null;
+  if (!base || base.startsWith(".") || base.length > MAX_FILENAME_LENGTH) return null;
   return base;
 }
 
@@ -34,25 +39,41 @@ function mimeOf(filename: string): string {
   return types[ext] ?? "application/octet-stream";
 }
 
-/** Bytes of the documents an account uploaded (kept at the top of the private files; the site's own are in folders). */
+/**
+ * Bytes of the documents an account uploaded: kept at the top of the private files, where the site's sent
+ * PDFs (in a folder) and the PDFs of received faxes (their items name them) are not counted.
+ */
 export function uploadedBytes(db: Db, uid: number): number {
   const row = db
     .prepare(
-      "SELECT COALESCE(SUM(filesize), 0) AS bytes FROM files WHERE uid = ? AND substr(uri, 11) NOT LIKE '%/%'",
+      `SELECT COALESCE(SUM(filesize), 0) AS bytes FROM files WHERE uid = ? AND substr(uri, 11) NOT LIKE '%/%'
+       AND fid NOT IN (SELECT receive_faxdoc_fid FROM nodes WHERE uid = ? AND receive_faxdoc_fid IS NOT NULL)`,
     )
-    .get(uid) as { bytes: number };
+    .get(uid, uid) as { bytes: number };
   return row.bytes;
 }
 
-/** Stores bytes in the private files; a taken name gets "_0", "_1", ... before its extension. */
-export function saveFile(db: Db, uid: number, filename: string, data: Uint8Array, folder?: string): FileRow {
+/**
+ * Stores bytes in the account's private files; a name the account already uses gets "_0", "_1", ... before
+ * its extension (names of other accounts are not looked at).
+ */
+export function saveFile(
+  db: Db,
+  uid: number,
+  filename: string,
+  data: Uint8Array,
+  folder?: string,
+  pages: number | null = null,
+): FileRow {
   const dot = filename.lastIndexOf(".");
   const stem = dot > 0 ? filename.slice(0, dot) : filename;
   const ext = dot > 0 ? filename.slice(dot) : "";
   const prefix = folder ? `private://${folder}/` : "private://";
   let name = filename;
-  for (let i = 0; db.prepare("SELECT 1 FROM files WHERE uri = ?").get(prefix + name); i++)
-    name = `${stem}_${i}${ext}`;
+  for (let i = 0; db.prepare("SELECT 1 FROM files WHERE uid = ? AND uri = ?").get(uid, prefix + name); i++) {
+    const suffix = `_${i}${ext}`;
+    name = `${stem.slice(0, MAX_FILENAME_LENGTH - suffix.length)}${suffix}`;
+  }
   const row = {
     uid,
     filename: name,
@@ -60,23 +81,27 @@ export function saveFile(db: Db, uid: number, filename: string, data: Uint8Array
     filemime: mimeOf(name),
     filesize: data.byteLength,
     timestamp: now(),
+    pages,
   };
   const result = db
     .prepare(
-      "INSERT INTO files (uid, filename, uri, filemime, filesize, timestamp, data) VALUES (?, ?, ?, ?, ?, ?, ?)",
+      "INSERT INTO files (uid, filename, uri, filemime, filesize, timestamp, pages, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
     )
-    .run(row.uid, row.filename, row.uri, row.filemime, row.filesize, row.timestamp, Buffer.from(data));
+    .run(row.uid, row.filename, row.uri, row.filemime, row.filesize, row.timestamp, pages, Buffer.from(data));
   return { fid: Number(result.lastInsertRowid), ...row };
 }
 
 export function findFile(db: Db, fid: number): FileRow | undefined {
   return db
-    .prepare("SELECT fid, uid, filename, uri, filemime, filesize, timestamp FROM files WHERE fid = ?")
+    .prepare("SELECT fid, uid, filename, uri, filemime, filesize, timestamp, pages FROM files WHERE fid = ?")
     .get(fid) as FileRow | undefined;
 }
 
-export function fileByUri(db: Db, uri: string): (FileRow & { data: Buffer }) | undefined {
-  return db.prepare("SELECT * FROM files WHERE uri = ?").get(uri) as (FileRow & { data: Buffer }) | undefined;
+/** One account's file by its address. */
+export function fileByUri(db: Db, uid: number, uri: string): (FileRow & { data: Buffer }) | undefined {
+  return db.prepare("SELECT * FROM files WHERE uid = ? AND uri = ?").get(uid, uri) as
+    | (FileRow & { data: Buffer })
+    | undefined;
 }
 
 export function fileData(db: Db, fid: number): Buffer | undefined {

@@ -26,16 +26,7 @@ function setting(db: Db, kind: Kind): { limit: number; window: number } {
 
 const EVENT = { user: "failed_login_attempt_user", ip: "failed_login_attempt_ip" } as const;
 
-/** Whether another failed sign-in of this kind may still be tried. */
-export function floodAllows(db: Db, kind: Kind, identifier: string): boolean {
-  const { limit, window } = setting(db, kind);
-  const row = db
-    .prepare("SELECT COUNT(*) AS count FROM flood WHERE event = ? AND identifier = ? AND timestamp > ?")
-    .get(EVENT[kind], identifier, now() - window) as { count: number };
-  return row.count < limit;
-}
-
-export function floodRegister(db: Db, kind: Kind, identifier: string): void {
+function floodRegister(db: Db, kind: Kind, identifier: string): void {
   const { window } = setting(db, kind);
   db.prepare("DELETE FROM flood WHERE timestamp <= ?").run(now() - Math.max(window, 86_400));
   db.prepare("INSERT INTO flood (event, identifier, timestamp) VALUES (?, ?, ?)").run(
@@ -46,6 +37,86 @@ export function floodRegister(db: Db, kind: Kind, identifier: string): void {
 }
 
 /** A successful sign-in forgets the account's failed ones (the address's stay counted). */
-export function floodClear(db: Db, kind: Kind, identifier: string): void {
+function floodClear(db: Db, kind: Kind, identifier: string): void {
   db.prepare("DELETE FROM flood WHERE event = ? AND identifier = ?").run(EVENT[kind], identifier);
+}
+
+/** What one sign-in is counted against: its address, and its account (or, for an unknown name, the name). */
+export interface SignInKeys {
+  ip: string;
+  user: string;
+}
+
+/** A sign-in let through to its password check; it says how that check came out. */
+export interface SignInTicket {
+  settle(succeeded: boolean): void;
+}
+
+/**
+ * Flood control that holds under concurrency. Every sign-in is counted before its password is checked: one
+ * that is being checked counts as a failure until it is known, so that no more than the limit of checks are
+ * ever made in a window, whatever comes in at once. A sign-in that would go over the limit while others are
+ * still being checked waits for them (they may succeed, and then do not count); once the failures alone reach
+ * the limit, it is refused. The decision and the count happen in one step of the site's single thread.
+ */
+export class FloodGate {
+  private readonly checking = new Map<string, number>();
+  private readonly waiting = new Map<string, Array<() => void>>();
+
+  constructor(private readonly db: Db) {}
+
+  /** A ticket for the password check, or null when the sign-in is blocked. */
+  async enter(keys: SignInKeys): Promise<SignInTicket | null> {
+    const kinds = Object.keys(keys) as Kind[];
+    for (;;) {
+      let full: string | null = null;
+      for (const kind of kinds) {
+        const { limit } = setting(this.db, kind);
+        const failures = failuresOf(this.db, kind, keys[kind]);
+        if (failures >= limit) return null;
+        if (failures + (this.checking.get(key(kind, keys[kind])) ?? 0) >= limit) full = key(kind, keys[kind]);
+      }
+      if (full === null) break;
+      await new Promise<void>((resolve) => {
+        const list = this.waiting.get(full as string) ?? [];
+        list.push(resolve);
+        this.waiting.set(full as string, list);
+      });
+    }
+    for (const kind of kinds) this.change(key(kind, keys[kind]), 1);
+    let settled = false;
+    return {
+      settle: (succeeded) => {
+        if (settled) return;
+        settled = true;
+        if (succeeded) floodClear(this.db, "user", keys.user);
+        else for (const kind of kinds) floodRegister(this.db, kind, keys[kind]);
+        for (const kind of kinds) this.change(key(kind, keys[kind]), -1);
+        for (const kind of kinds) this.wake(key(kind, keys[kind]));
+      },
+    };
+  }
+
+  private change(k: string, by: number): void {
+    const n = (this.checking.get(k) ?? 0) + by;
+    if (n > 0) this.checking.set(k, n);
+    else this.checking.delete(k);
+  }
+
+  private wake(k: string): void {
+    const list = this.waiting.get(k);
+    if (!list) return;
+    this.waiting.delete(k);
+    for (const resolve of list) resolve();
+  }
+}
+
+const key = (kind: Kind, identifier: string) => `${kind}\u0000${identifier}`;
+
+function failuresOf(db: Db, kind: Kind, identifier: string): number {
+  const { window } = setting(db, kind);
+  const row = db
+    .prepare("SELECT COUNT(*) AS count FROM flood WHERE event = ? AND identifier = ? AND timestamp > ?")
+    .get(EVENT[kind], identifier, now() - window) as { count: number };
+  return row.count;
 }

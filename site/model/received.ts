@@ -31,7 +31,7 @@ export async function addReceivedFax(db: Db, fax: IncomingFax): Promise<number> 
     .then((document) => document.getPageCount())
     .catch(() => null);
   return db.transaction(() => {
-    const file = saveFile(db, account.uid, filename, pdf);
+    const file = saveFile(db, account.uid, filename, pdf, undefined, pages);
     const result = db
       .prepare(
         `INSERT INTO nodes (type, title, uid, status, comment, created, changed, receive_faxdoc_fid, fax_page_num)

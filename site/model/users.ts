@@ -1,4 +1,4 @@
-import type { CorvaneUser, PermissionEntry } from "../../src/services/wire.js";
+import type { CorvaneUser, PermissionEntry } from "../../src/wire.js";
 import { type Db, now } from "../db/schema.js";
 import { SiteError } from "../lib/errors.js";
 import { hashPassword } from "../lib/passwords.js";

@@ -3,6 +3,7 @@ import { type SiteContext, visitorName } from "../context.js";
 import { type Db, now } from "../db/schema.js";
 import { denied, SiteError } from "../lib/errors.js";
 import { type Form, fieldElement, formOf, positiveId, text } from "../lib/form.js";
+import { filteredHtml } from "../lib/text.js";
 import {
   type CommentRow,
   commentListRecord,
@@ -10,7 +11,7 @@ import {
   findComment,
   subjectFrom,
 } from "../model/comments.js";
-import { findNode, type NodeRow } from "../model/nodes.js";
+import { FAX_TYPE, findNode, type NodeRow, RECEIVED_TYPE } from "../model/nodes.js";
 import { hasPermission } from "../model/users.js";
 import { canView } from "./node.js";
 import { siteBase } from "./user.js";
@@ -83,9 +84,10 @@ export function commentRoutes(app: FastifyInstance, { db }: SiteContext): void {
     const time = now();
     const result = db
       .prepare(
-        "INSERT INTO comments (nid, uid, subject, body, status, created, changed) VALUES (?, ?, ?, ?, ?, ?, ?)",
+        `INSERT INTO comments (nid, uid, subject, body, body_safe, status, created, changed)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(node.nid, uid, subject, body, status, time, time);
+      .run(node.nid, uid, subject, body, filteredHtml(body), status, time, time);
     const cid = Number(result.lastInsertRowid);
     return { cid: String(cid), uri: uri(request, cid) };
   });
@@ -96,7 +98,9 @@ export function commentRoutes(app: FastifyInstance, { db }: SiteContext): void {
     if (!comment) throw new SiteError(404, `Comment ${cid ?? ""} not found`);
     readableNode(request, comment.nid);
     if (!visible(uidOf(request), comment)) throw denied(visitorName(request.visitor));
-    return commentRecord(db, comment);
+    const uid = uidOf(request);
+    const showMail = (uid !== 0 && uid === comment.uid) || hasPermission(db, uid, "administer comments");
+    return commentRecord(db, comment, { showMail });
   });
 
   app.put("/corvane/comment/:file", async (request) => {
@@ -105,8 +109,9 @@ export function commentRoutes(app: FastifyInstance, { db }: SiteContext): void {
     const body = bodyOf(form) ?? comment.body;
     if (body.trim() === "") throw new SiteError(406, "Comment field is required.");
     const subject = text(form, "subject")?.trim() || comment.subject;
-    db.prepare("UPDATE comments SET body = ?, subject = ?, changed = ? WHERE cid = ?").run(
+    db.prepare("UPDATE comments SET body = ?, body_safe = ?, subject = ?, changed = ? WHERE cid = ?").run(
       body,
+      filteredHtml(body),
       subject,
       now(),
       comment.cid,
@@ -138,14 +143,24 @@ export function commentRoutes(app: FastifyInstance, { db }: SiteContext): void {
   app.get("/corvane/views_datasource/corvane_comments", async (request) => {
     const uid = uidOf(request);
     if (!hasPermission(db, uid, "access comments")) throw denied(visitorName(request.visitor));
+    // The items the visitor may read, as canView has them, in the query: the newest comments come from the
+    // index a page at a time, never by reading them all.
     const rows = db
-      .prepare("SELECT * FROM comments WHERE status = 1 ORDER BY created DESC, cid DESC")
-      .all() as CommentRow[];
-    const readable = rows.filter((row) => {
-      const node = findNode(db, row.nid);
-      return !!node && canView(db, uid, node);
-    });
-    const start = pageOf(request) * ROWS_PER_PAGE;
-    return listAnswer(db, readable.slice(start, start + ROWS_PER_PAGE));
+      .prepare(
+        `SELECT c.* FROM comments c INDEXED BY comments_newest JOIN nodes n ON n.nid = c.nid
+         WHERE c.status = 1 AND (
+           CASE WHEN n.type IN (?, ?) OR n.status <> 1 THEN ? <> 0 AND n.uid = ? ELSE ? END)
+         ORDER BY c.created DESC, c.cid DESC LIMIT ? OFFSET ?`,
+      )
+      .all(
+        FAX_TYPE,
+        RECEIVED_TYPE,
+        uid,
+        uid,
+        hasPermission(db, uid, "access content") ? 1 : 0,
+        ROWS_PER_PAGE,
+        pageOf(request) * ROWS_PER_PAGE,
+      ) as CommentRow[];
+    return listAnswer(db, rows);
   });
 }

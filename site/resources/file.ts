@@ -1,5 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { SiteContext } from "../context.js";
+import { looksLikePdf } from "../fax/pdf.js";
+import { PdfLimitError } from "../fax/workers.js";
 import { denied, SiteError } from "../lib/errors.js";
 import { formOf, text } from "../lib/form.js";
 import { cleanFilename, saveFile, uploadedBytes } from "../model/files.js";
@@ -12,7 +14,23 @@ const megabytes = (bytes: number) =>
     ? `${(bytes / 1024 / 1024).toFixed(1).replace(/\.0$/, "")} MB`
     : `${Math.ceil(bytes / 1024)} KB`;
 
-export function fileRoutes(app: FastifyInstance, { db, limits }: SiteContext): void {
+export function fileRoutes(app: FastifyInstance, { db, limits, pdfs }: SiteContext): void {
+  /** The pages of a PDF document, counted on a worker thread within its limits; null for other files. */
+  async function pagesOf(bytes: Buffer): Promise<number | null> {
+    if (!looksLikePdf(bytes)) return null;
+    const pages = await pdfs.count(bytes).catch((error: unknown) => {
+      if (error instanceof PdfLimitError)
+        throw new SiteError(406, "The document is too complex to be read as a fax.");
+      return null;
+    });
+    if (pages !== null && pages > limits.maxDocumentPages)
+      throw new SiteError(
+        406,
+        `The document has ${pages} pages: a fax can carry at most ${limits.maxDocumentPages} pages.`,
+      );
+    return pages;
+  }
+
   app.post("/corvane/file.json", async (request) => {
     const account = request.visitor.account;
     if (!account) throw denied(null);
@@ -36,7 +54,14 @@ export function fileRoutes(app: FastifyInstance, { db, limits }: SiteContext): v
         406,
         `There is no room for this file: your documents may take ${megabytes(limits.uploadQuotaBytes)}, and ${megabytes(used)} are taken.`,
       );
-    const file = saveFile(db, account.uid, filename, bytes);
+    const pages = await pagesOf(bytes);
+    // The quota is checked again after the count: other uploads of the account may have come in meanwhile.
+    if (uploadedBytes(db, account.uid) + bytes.byteLength > limits.uploadQuotaBytes)
+      throw new SiteError(
+        406,
+        `There is no room for this file: your documents may take ${megabytes(limits.uploadQuotaBytes)}.`,
+      );
+    const file = saveFile(db, account.uid, filename, bytes, undefined, pages);
     return { fid: String(file.fid), uri: `${siteBase(request)}/corvane/file/${file.fid}` };
   });
 }

@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type SiteContext, visitorName } from "../context.js";
 import { type Db, now } from "../db/schema.js";
+import { STATUS } from "../fax/simulator.js";
 import { denied, SiteError } from "../lib/errors.js";
 import { type Form, fieldElement, formOf, positiveId, record, text } from "../lib/form.js";
+import { echoed } from "../lib/text.js";
 import { contentTypeExists } from "../model/content-types.js";
 import { deleteFile, findFile } from "../model/files.js";
 import {
@@ -50,8 +52,11 @@ function faxFields(db: Db, uid: number, node: Form): FaxFields {
   if (fidValue !== undefined && fidValue !== "") {
     const fid = positiveId(fidValue);
     const file = fid === null ? undefined : findFile(db, fid);
-    if (!file || file.uid !== uid) throw new SiteError(406, `The file ${String(fidValue)} does not exist.`);
+    if (!file || file.uid !== uid)
+      throw new SiteError(406, `The file ${echoed(String(fidValue))} does not exist.`);
     fields.faxdoc_fid = file.fid;
+    // Without a cover sheet, a document of no pages would be a fax of nothing.
+    if (!fields.use_transmittal && file.pages === 0) throw new SiteError(406, "The document has no pages.");
   }
   if (!fields.use_transmittal && fields.faxdoc_fid === null) {
     throw new SiteError(406, "A fax needs a cover sheet or a document.");
@@ -169,6 +174,12 @@ export function nodeRoutes(app: FastifyInstance, { db, simulator }: SiteContext)
       // The PDFs the site made for this fax go with it; an uploaded document stays with its owner.
       for (const fid of [node.fax_sent_pdf_fid, node.receive_faxdoc_fid])
         if (fid !== null) deleteFile(db, fid);
+      // A fax on its way with the received fax's PDF as its document has lost it: it is not sent.
+      if (node.receive_faxdoc_fid !== null)
+        db.prepare(
+          `UPDATE nodes SET fax_state = 'failed', faxstatus = ?, changed = ?
+           WHERE faxdoc_fid = ? AND fax_state IN ('accepted', 'sending')`,
+        ).run(STATUS.badDocument, now(), node.receive_faxdoc_fid);
     })();
     return [true];
   });

@@ -8,12 +8,14 @@ export function privateFileRoutes(app: FastifyInstance, { db }: SiteContext): vo
     return async (request: FastifyRequest, reply: FastifyReply) => {
       const name = (request.params as { name: string }).name;
       // Only a plain file name is looked up: no folder, no "..", nothing the site would not have made.
-      if (cleanFilename(name) !== name) throw new SiteError(404, "File not found.");
-      const file = fileByUri(db, `private://${folder ? `${folder}/` : ""}${name}`);
-      if (!file) throw new SiteError(404, "File not found.");
+      // Names are each account's own, and a file the visitor may not read is answered as one that does not
+      // exist: whether another account keeps a file of that name is nobody else's business.
       const account = request.visitor.account;
-      if (!account || account.uid !== file.uid)
-        throw new SiteError(403, "You are not authorized to access this file.");
+      const file =
+        account && cleanFilename(name) === name
+          ? fileByUri(db, account.uid, `private://${folder ? `${folder}/` : ""}${name}`)
+          : undefined;
+      if (!file) throw new SiteError(404, "File not found.");
       return reply
         .type(file.filemime)
         .header("cache-control", "private, no-store")

@@ -5,7 +5,7 @@ import { denied, SiteError } from "../lib/errors.js";
 import { type Form, formOf, text } from "../lib/form.js";
 import { verifyPassword, verifyPasswordOf } from "../lib/passwords.js";
 import { mailProblem, mailTakenMessage, nameProblem, nameTakenMessage } from "../lib/validation.js";
-import { BLOCKED_LOGIN, floodAllows, floodClear, floodRegister } from "../model/flood.js";
+import { BLOCKED_LOGIN, FloodGate } from "../model/flood.js";
 import {
   type Account,
   createAccount,
@@ -36,24 +36,44 @@ export function siteBase(request: FastifyRequest): string {
   return `${request.protocol}://${request.headers.host ?? "localhost"}`;
 }
 
+/**
+ * Whether a request that starts a session comes from a page of another web origin (login CSRF: that page
+ * would sign the visitor's browser in as an account of its choosing). Requests without an Origin, as the
+ * phone's native HTTP sends them, are the app's own; an opaque origin ("null") is another's.
+ */
+function fromOtherOrigin(request: FastifyRequest): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return false;
+  return origin.toLowerCase() !== siteBase(request).toLowerCase();
+}
+
+const OTHER_ORIGIN = "A page of another site cannot sign in or sign up here.";
+
 export function userRoutes(app: FastifyInstance, { db }: SiteContext): void {
+  const flood = new FloodGate(db);
+
   async function signIn(request: FastifyRequest, reply: FastifyReply): Promise<SessionState> {
+    if (fromOtherOrigin(request)) throw new SiteError(403, OTHER_ORIGIN);
     if (request.visitor.account)
       throw new SiteError(406, `Already logged in as ${request.visitor.account.name}.`);
     const form = formOf(request);
     const name = text(form, "username") ?? "";
     const password = text(form, "password") ?? "";
-    // Flood control: too many failed sign-ins from this address, or for this account, block the next.
-    const address = request.ip;
-    if (!floodAllows(db, "ip", address)) throw new SiteError(401, BLOCKED_LOGIN);
+    // Flood control: too many failed sign-ins from this address, or for this name, block the next. A known
+    // name and an unknown one are counted and refused alike, so the answers tell nothing about which exist.
     const account = name ? findAccountByName(db, name) : undefined;
-    if (account && !floodAllows(db, "user", String(account.uid))) throw new SiteError(401, BLOCKED_LOGIN);
-    if (!(await verifyPasswordOf(password, account?.pass)) || !account || !password) {
-      floodRegister(db, "ip", address);
-      if (account) floodRegister(db, "user", String(account.uid));
-      throw new SiteError(401, WRONG_LOGIN);
+    const ticket = await flood.enter({
+      ip: request.ip,
+      user: account ? String(account.uid) : `name:${name.toLowerCase()}`,
+    });
+    if (!ticket) throw new SiteError(401, BLOCKED_LOGIN);
+    let right = false;
+    try {
+      right = (await verifyPasswordOf(password, account?.pass)) && !!account && !!password;
+    } finally {
+      ticket.settle(right);
     }
-    floodClear(db, "user", String(account.uid));
+    if (!right || !account) throw new SiteError(401, WRONG_LOGIN);
     if (account.status !== 1) {
       throw new SiteError(401, `The username ${account.name} has not been activated or is blocked.`);
     }
@@ -70,6 +90,7 @@ export function userRoutes(app: FastifyInstance, { db }: SiteContext): void {
 
   /** Form errors by field, or the new account and the session that follows from the site's rule. */
   async function register(request: FastifyRequest, reply: FastifyReply): Promise<Registration> {
+    if (fromOtherOrigin(request)) throw new SiteError(403, OTHER_ORIGIN);
     if (request.visitor.account) throw denied(request.visitor.account.name);
     const rule = registrationRule(db);
     if (rule === 0) throw new SiteError(403, "Only site administrators can create new user accounts.");

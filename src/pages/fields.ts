@@ -1,5 +1,3 @@
-import { platform } from "../platform";
-import { session } from "../state";
 import { el } from "../ui/controls";
 
 /** Form values of the screens' fields, Ionic inputs and checkboxes included (their value lives on the element). */
@@ -22,19 +20,4 @@ export function isChecked(id: string, root: ParentNode): boolean {
 export function setChecked(id: string, root: ParentNode, checked: boolean): void {
   const field = el(id, root) as Field | null;
   if (field) field.checked = checked;
-}
-
-/** Whether someone is signed in: an unset session counts as signed out. */
-export function signedIn(user: { uid?: unknown } | undefined): boolean {
-  return !!user && Number(user.uid) !== 0;
-}
-
-/**
- * The entry rule of the sign-in and sign-up screens: someone signed in is told so and sent home, and the
- * screen is not drawn.
- */
-export function alreadySignedIn(): string | undefined {
-  if (!signedIn(session.corvane_user)) return undefined;
-  platform.dialogs.plainAlert("Already logged in!");
-  return "dashboard";
 }

@@ -3,6 +3,13 @@ import { ActionSheetButtonStyle } from "@capacitor/action-sheet";
 import { CameraResultType, CameraSource } from "@capacitor/camera";
 import type { PreferencesPlugin } from "@capacitor/preferences";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  cameraRefusal,
+  FakeDialog,
+  fakeCookies,
+  fakeSecureStorage,
+  shareCancel,
+} from "../../test/capacitor-fakes";
 import { installTestPlatform } from "../../test/platform";
 import { GCM_Event, gApp, installPushEvents, resetPush } from "../services/push";
 import { CACHE_SCOPE_PREFIX, CONNECT_CACHE_KEYS, STORAGE_KEYS } from "../state/keys";
@@ -10,15 +17,27 @@ import { ActionSheetNative } from "./actionsheet/native";
 import { ACTION_SEND, ACTION_VIEW, EXTRA_STREAM, EXTRA_SUBJECT, EXTRA_TEXT } from "./apps/definitions";
 import { AppsNative } from "./apps/native";
 import { BannerNative } from "./banner/native";
+import { BrowserNative } from "./browser/native";
 import { PictureCancelledError } from "./camera/definitions";
-import { CameraNative } from "./camera/native";
+import { CameraNative, REFUSED_TEXT } from "./camera/native";
 import { ContactsNative } from "./contacts/native";
 import { CredentialsNative } from "./credentials/native";
 import { DeviceNative } from "./device/native";
-import { DialogsNative } from "./dialogs/native";
+import { DIALOG_WAIT_LIMIT_MS, DialogsNative } from "./dialogs/native";
 import { isUnavailable } from "./errors";
+import { nativePlatform } from "./native";
 import { PushNative } from "./push/native";
-import { dropStaleConnect, StorageNative } from "./storage/native";
+import { PresentedScreens } from "./screens";
+import { StorageNative } from "./storage/native";
+
+/** The cookie plugin, as the start-up of the native shell sees it. */
+const cookieStore = vi.hoisted(() => ({
+  getCookies: async (_options?: unknown): Promise<Record<string, string>> => ({}),
+}));
+vi.mock("@capacitor/core", async (original) => ({
+  ...(await original<typeof import("@capacitor/core")>()),
+  CapacitorCookies: cookieStore,
+}));
 
 afterEach(() => {
   resetPush();
@@ -26,20 +45,124 @@ afterEach(() => {
 });
 
 describe("native dialogs and action sheet", () => {
-  it("answers the confirm dialog with the 1-based index of the button tapped", async () => {
-    const confirm = vi.fn().mockResolvedValueOnce({ value: true }).mockResolvedValueOnce({ value: false });
-    const alert = vi.fn().mockResolvedValue(undefined);
-    const dialogs = new DialogsNative({ alert, confirm, prompt: vi.fn() });
-    expect(await dialogs.confirm("削除しますか？", "確認", ["はい", "いいえ"])).toBe(1);
-    expect(await dialogs.confirm("削除しますか？", "確認", ["はい", "いいえ"])).toBe(2);
-    expect(confirm).toHaveBeenCalledWith({
-      title: "確認",
-      message: "削除しますか？",
-      okButtonTitle: "はい",
-      cancelButtonTitle: "いいえ",
+  it.each([
+    ["android", "ok", 1],
+    ["android", "cancel", 0],
+    ["android", "dismiss", 0],
+    ["ios", "ok", 1],
+    ["ios", "cancel", 2],
+  ] as const)("on %s a confirm ended by %s answers %i", async (shell, how, answer) => {
+    const fake = new FakeDialog(shell);
+    const dialogs = new DialogsNative(fake.plugin, { shell, screens: new PresentedScreens() });
+    const asked = dialogs.confirm("この操作は取り消せません", "削除しますか？", ["削除", "キャンセル"]);
+    await vi.waitFor(() => expect(fake.open).toBe(1));
+    fake.answer(how);
+    expect(await asked).toBe(answer);
+    // The first label is the dialog's own OK button.
+    expect(fake.shown[0].options).toEqual({
+      title: "削除しますか？",
+      message: "この操作は取り消せません",
+      okButtonTitle: "削除",
+      cancelButtonTitle: "キャンセル",
     });
-    await dialogs.alert("送信しました", "完了");
-    expect(alert).toHaveBeenCalledWith({ title: "完了", message: "送信しました", buttonTitle: "OK" });
+  });
+
+  it("never answers a dismissed Android confirm as a button, whichever button deletes", async () => {
+    const fake = new FakeDialog("android");
+    const dialogs = new DialogsNative(fake.plugin, { shell: "android" });
+    for (const labels of [
+      ["キャンセル", "削除"],
+      ["削除", "キャンセル"],
+    ]) {
+      const answer = dialogs.confirm("この操作は取り消せません", "本当に削除しますか？", labels);
+      await vi.waitFor(() => expect(fake.open).toBe(1));
+      fake.answer("dismiss");
+      expect(await answer).toBe(0);
+    }
+    const alert = dialogs.alert("送信しました", "完了");
+    await vi.waitFor(() => expect(fake.open).toBe(1));
+    fake.answer("dismiss");
+    await alert;
+    expect(fake.shown[2].options).toEqual({ title: "完了", message: "送信しました", buttonTitle: "OK" });
+  });
+
+  it("on iOS waits for a presented screen to close before a dialog, so that it is shown", async () => {
+    const fake = new FakeDialog("ios");
+    const screens = new PresentedScreens();
+    const dialogs = new DialogsNative(fake.plugin, { shell: "ios", screens });
+    const close = screens.present();
+    fake.screenPresented = true;
+    const alert = dialogs.alert("ネットワーク接続を確認してください。", "通信エラー");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fake.shown).toEqual([]);
+    fake.screenPresented = false;
+    close();
+    await vi.waitFor(() => expect(fake.open).toBe(1));
+    fake.answer("ok");
+    await alert;
+    expect(fake.lost).toBe(0);
+  });
+
+  it("does not let a dialog that never answers hold every later one", async () => {
+    vi.useFakeTimers();
+    try {
+      const fake = new FakeDialog("ios");
+      // A screen the app does not know of (a system one): the first dialog is lost.
+      fake.screenPresented = true;
+      const dialogs = new DialogsNative(fake.plugin, { shell: "ios", screens: new PresentedScreens() });
+      void dialogs.alert("一つ目");
+      const later = dialogs.alert("二つ目");
+      await vi.advanceTimersByTimeAsync(0);
+      expect(fake.lost).toBe(1);
+      fake.screenPresented = false;
+      await vi.advanceTimersByTimeAsync(DIALOG_WAIT_LIMIT_MS);
+      expect(fake.shown.map((d) => d.options.message)).toEqual(["二つ目"]);
+      fake.answer("ok");
+      await later;
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("counts the browser, the mail composer and the open-in menu as presented until they close", async () => {
+    const screens = new PresentedScreens();
+    let finished = () => {};
+    const browser = {
+      open: vi.fn(async () => undefined),
+      addListener: vi.fn(async (_event: string, listener: () => void) => {
+        finished = listener;
+        return { remove: async () => {} };
+      }),
+    };
+    new BrowserNative(browser as never, screens).open("https://fax.example.jp/");
+    expect(screens.presented).toBe(true);
+    finished();
+    expect(screens.presented).toBe(false);
+
+    let closeMail = () => {};
+    const mail = {
+      hasAccount: async () => ({ hasAccount: true }),
+      open: () => new Promise<void>((resolve) => (closeMail = resolve)),
+    };
+    const opener = { open: vi.fn(async () => undefined) };
+    const apps = new AppsNative(async (p) => `file:///docs${p}`, { mail, opener } as never, "ios", screens);
+    const sent = apps.composeMail({
+      subject: "",
+      body: "",
+      to: [],
+      cc: [],
+      bcc: [],
+      isHtml: false,
+      attachments: [],
+    });
+    await vi.waitFor(() => expect(screens.presented).toBe(true));
+    closeMail();
+    await sent;
+    expect(screens.presented).toBe(false);
+    await apps.openWith("file://store/a.pdf", "com.adobe.pdf");
+    expect(screens.presented).toBe(true);
+    window.dispatchEvent(new Event("pointerdown"));
+    expect(screens.presented).toBe(false);
   });
 
   it("maps the sheet's items and styles, and a sheet closed without a choice onto -1", async () => {
@@ -90,44 +213,36 @@ describe("native device", () => {
 });
 
 describe("native secure store", () => {
-  it("answers null for a missing entry and keeps other failures", async () => {
-    const entries = new Map<string, string>();
-    const store = {
-      get: vi.fn(async ({ key }: { key: string }) => {
-        if (!entries.has(key)) throw new Error("Item with given key does not exist");
-        return { value: entries.get(key) as string };
-      }),
-      set: vi.fn(async ({ key, value }: { key: string; value: string }) => ({
-        value: !!entries.set(key, value),
-      })),
-      remove: vi.fn(async ({ key }: { key: string }) => ({ value: entries.delete(key) })),
-      keys: vi.fn(async () => ({ value: [...entries.keys()] })),
-      clear: vi.fn(),
-      getPlatform: vi.fn(),
-    };
+  it("answers null for a missing entry, and keeps, reads and removes an entry", async () => {
+    const store = fakeSecureStorage();
     const credentials = new CredentialsNative(store as never);
     expect(await credentials.get(STORAGE_KEYS.password)).toBeNull();
     await credentials.set(STORAGE_KEYS.password, "secret");
     expect(await credentials.get(STORAGE_KEYS.password)).toBe("secret");
     await credentials.remove(STORAGE_KEYS.password);
     await credentials.remove(STORAGE_KEYS.password);
-    expect(store.remove).toHaveBeenCalledTimes(1);
-    entries.set("broken", "x");
-    store.get.mockRejectedValueOnce(new Error("Keystore key invalidated"));
-    await expect(credentials.get("broken")).rejects.toThrow("Keystore key invalidated");
+    expect(store.values.has(STORAGE_KEYS.password)).toBe(false);
+  });
+
+  it("takes a value it cannot decrypt (a backup from another phone) as none, and removes it", async () => {
+    const store = fakeSecureStorage({}, [STORAGE_KEYS.password]);
+    const credentials = new CredentialsNative(store as never);
+    expect(await credentials.get(STORAGE_KEYS.password)).toBeNull();
+    expect(store.values.has(STORAGE_KEYS.password)).toBe(false);
   });
 });
 
 describe("native camera and contacts", () => {
-  it("asks the camera for a fitted JPEG in Base64, and tells a cancelled picture apart", async () => {
+  it("asks the camera for a fitted JPEG in Base64, tells a cancelled picture apart, and says where to allow a refused one", async () => {
     const getPhoto = vi
       .fn()
       .mockResolvedValueOnce({ base64String: "/9j/4AAQ", format: "jpeg", saved: false })
-      .mockRejectedValueOnce(
-        Object.assign(new Error("User cancelled photos app"), { code: "OS-PLUG-CAMR-0020" }),
-      )
-      .mockRejectedValueOnce(Object.assign(new Error("denied"), { code: "OS-PLUG-CAMR-0003" }));
-    const camera = new CameraNative({ getPhoto } as never);
+      // As the plugin rejects: a message and no code.
+      .mockRejectedValueOnce(new Error("User cancelled photos app"))
+      .mockRejectedValueOnce(cameraRefusal("User denied access to camera"))
+      .mockRejectedValueOnce(cameraRefusal("User denied access to photos"))
+      .mockRejectedValueOnce(new Error("Unable to process image"));
+    const camera = new CameraNative({ getPhoto } as never, new PresentedScreens());
     const options = { quality: 5, width: 580, height: 820 } as const;
     expect(await camera.getPicture({ ...options, source: "camera" })).toEqual({ base64: "/9j/4AAQ" });
     expect(getPhoto).toHaveBeenCalledWith(
@@ -140,7 +255,13 @@ describe("native camera and contacts", () => {
     await expect(camera.getPicture({ ...options, source: "photos" })).rejects.toBeInstanceOf(
       PictureCancelledError,
     );
-    await expect(camera.getPicture({ ...options, source: "photos" })).rejects.toThrow("denied");
+    for (const text of [REFUSED_TEXT.camera, REFUSED_TEXT.photos]) {
+      const refused = await camera.getPicture({ ...options, source: "camera" }).catch((e: unknown) => e);
+      expect(isUnavailable(refused)).toBe(true);
+      expect((refused as Error).message).toBe(text);
+    }
+    const failed = await camera.getPicture({ ...options, source: "camera" }).catch((e: unknown) => e);
+    expect(isUnavailable(failed) || failed instanceof PictureCancelledError).toBe(false);
   });
 
   it("maps the address book's contacts onto names and numbers, filtered as asked", async () => {
@@ -223,6 +344,19 @@ describe("native hand-over to other apps", () => {
     expect(share.share).toHaveBeenCalledWith(
       expect.objectContaining({ title: "FAX", text: "添付", files: ["file:///data/cache/store/a.pdf"] }),
     );
+  });
+
+  it("takes a share sheet closed without a choice as no failure on Android, and passes others on", async () => {
+    const { share, apps } = setUp();
+    share.share.mockRejectedValueOnce(shareCancel()).mockRejectedValueOnce(new Error("Unsupported url"));
+    const send = () =>
+      apps.startActivity({
+        action: ACTION_SEND,
+        type: "application/pdf",
+        extras: { [EXTRA_STREAM]: "/store/a.pdf" },
+      });
+    await expect(send()).resolves.toBeUndefined();
+    await expect(send()).rejects.toThrow("Unsupported url");
   });
 
   it("offers the open-in menu and attaches the file to a mail on iOS", async () => {
@@ -370,18 +504,20 @@ describe("native web storage", () => {
     expect(storage.getItem("get.node/7.json")).toBe('{"nid":"7"}');
   });
 
-  it("drops the stored connect answer when the session cookie is gone, and keeps it while it lives", () => {
-    const storage = new StorageNative(localStorage, preferences().plugin);
-    for (const key of CONNECT_CACHE_KEYS) {
-      storage.setItem(key, '{"user":{"uid":"5"}}');
-      storage.setItem(`${CACHE_SCOPE_PREFIX}${key}`, "5");
-    }
-    expect(dropStaleConnect(storage, { SESSabc: "1", has_js: "1" })).toBe(false);
-    expect(storage.getItem(CONNECT_CACHE_KEYS[1])).not.toBeNull();
-    expect(dropStaleConnect(storage, { has_js: "1" })).toBe(true);
-    for (const key of CONNECT_CACHE_KEYS) {
-      expect(storage.getItem(key)).toBeNull();
-      expect(storage.getItem(`${CACHE_SCOPE_PREFIX}${key}`)).toBeNull();
-    }
-  });
+  it.each(["android", "ios"] as const)(
+    "keeps the stored connect answer at a %s start, though the cookie plugin never shows the HttpOnly session",
+    async (shell) => {
+      const cookies = fakeCookies(shell, [
+        { name: "SSESSabc", value: "1", httpOnly: true },
+        { name: "has_js", value: "1" },
+      ]);
+      cookieStore.getCookies = cookies.getCookies;
+      for (const key of CONNECT_CACHE_KEYS) {
+        localStorage.setItem(key, '{"user":{"uid":"5"}}');
+        localStorage.setItem(`${CACHE_SCOPE_PREFIX}${key}`, "5");
+      }
+      await nativePlatform(shell);
+      for (const key of CONNECT_CACHE_KEYS) expect(localStorage.getItem(key)).not.toBeNull();
+    },
+  );
 });

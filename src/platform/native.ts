@@ -1,49 +1,23 @@
-import { CapacitorCookies } from "@capacitor/core";
-import { BANNER_AD_UNIT_ID, SITE_PATH } from "../config";
-import { STORAGE_KEYS } from "../state/keys";
-import { log, type NativeShell, onFirstUse, type Platform } from ".";
-import type { ActionSheetPlugin } from "./actionsheet/definitions";
-import type { AppsPlugin } from "./apps/definitions";
+import { BANNER_AD_UNIT_ID } from "../config";
 import { BannerNative } from "./banner/native";
 import { BrowserNative } from "./browser/native";
-import type { CameraPlugin } from "./camera/definitions";
-import type { ContactsPlugin } from "./contacts/definitions";
-import type { CredentialsPlugin } from "./credentials/definitions";
+import { lazy, log, type NativeShell, type Platform } from "./core";
 import { DeviceNative } from "./device/native";
 import { DialogsNative } from "./dialogs/native";
-import type { DownloadPlugin } from "./download/definitions";
 import { FsNative, placesFor } from "./fs/native";
 import { HttpNative } from "./http/native";
 import { LogWeb } from "./log/web";
-import type { PdfReaderPlugin } from "./pdf/definitions";
-import type { PushPlugin } from "./push/definitions";
-import { dropStaleConnect, StorageNative } from "./storage/native";
+import { StorageNative } from "./storage/native";
 
-/** The site whose cookies hold the session: the stored settings' site path, else the build's. */
-function sitePath(storage: StorageNative): string {
-  try {
-    const stored = JSON.parse(storage.getItem(STORAGE_KEYS.settings) ?? "null") as {
-      site_path?: unknown;
-    } | null;
-    if (typeof stored?.site_path === "string" && stored.site_path !== "") return stored.site_path;
-  } catch {
-    // An unreadable record is the settings' own concern; the build's site is asked.
-  }
-  return SITE_PATH;
-}
-
-/** Before the app starts: web storage put back from the preferences, and a connect answer without a session dropped. */
-async function prepare(storage: StorageNative): Promise<void> {
+/**
+ * Before the app starts: web storage put back from the preferences. The stored connect answer is kept: the
+ * session cookie is HttpOnly, which the cookie plugin never reports, and the start asks the site again.
+ */
+export async function prepare(storage: StorageNative): Promise<void> {
   try {
     await storage.restore();
   } catch (error) {
     log("storage restore failed", error);
-  }
-  try {
-    const cookies = await CapacitorCookies.getCookies({ url: sitePath(storage) });
-    if (dropStaleConnect(storage, cookies)) log("no session cookie: the stored connect answer is dropped");
-  } catch (error) {
-    log("cookie check failed", error);
   }
 }
 
@@ -57,43 +31,31 @@ export async function nativePlatform(shell: NativeShell): Promise<Platform> {
   const fs = new FsNative(placesFor(shell));
   return {
     device: new DeviceNative(shell),
-    dialogs: new DialogsNative(),
+    dialogs: new DialogsNative(undefined, { shell }),
     storage,
-    http: new HttpNative(),
+    http: new HttpNative({}, shell),
     log: new LogWeb(),
     browser: new BrowserNative(),
     fs,
-    credentials: onFirstUse<CredentialsPlugin>(
+    credentials: lazy(
+      "credentials",
       async () => new (await import("./credentials/native")).CredentialsNative(),
-      ["get", "set", "remove"],
     ),
-    push: onFirstUse<PushPlugin>(
-      async () => new (await import("./push/native")).PushNative(),
-      ["register", "addListener"],
-    ),
-    camera: onFirstUse<CameraPlugin>(
-      async () => new (await import("./camera/native")).CameraNative(),
-      ["getPicture"],
-    ),
-    contacts: onFirstUse<ContactsPlugin>(
-      async () => new (await import("./contacts/native")).ContactsNative(),
-      ["find"],
-    ),
-    pdf: onFirstUse<PdfReaderPlugin>(
-      async () => new (await import("./pdf/web")).PdfReaderWeb(),
-      ["pageCount"],
-    ),
-    actionSheet: onFirstUse<ActionSheetPlugin>(
+    push: lazy("push", async () => new (await import("./push/native")).PushNative()),
+    camera: lazy("camera", async () => new (await import("./camera/native")).CameraNative()),
+    contacts: lazy("contacts", async () => new (await import("./contacts/native")).ContactsNative()),
+    pdf: lazy("pdf", async () => new (await import("./pdf/web")).PdfReaderWeb()),
+    actionSheet: lazy(
+      "actionSheet",
       async () => new (await import("./actionsheet/native")).ActionSheetNative(),
-      ["show"],
     ),
-    download: onFirstUse<DownloadPlugin>(
-      async () => new (await import("./download/native")).DownloadNative(),
-      ["download"],
+    download: lazy(
+      "download",
+      async () => new (await import("./download/native")).DownloadNative(undefined, shell),
     ),
-    apps: onFirstUse<AppsPlugin>(
-      async () => new (await import("./apps/native")).AppsNative((path) => fs.uriOf(path)),
-      ["startActivity", "openWith", "composeMail"],
+    apps: lazy(
+      "apps",
+      async () => new (await import("./apps/native")).AppsNative((path) => fs.uriOf(path), {}, shell),
     ),
     // The banner is shown in the iOS build only, and only where the build names its ad unit.
     ...(shell === "ios" && BANNER_AD_UNIT_ID ? { banner: new BannerNative(BANNER_AD_UNIT_ID) } : {}),

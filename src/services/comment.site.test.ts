@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freshApp, type RunningSite, signInAs, startTestSite } from "../../test/site";
 import { session } from "../state";
+import type { CommentRecord } from "../wire";
 import {
   corvane_services_comment_create,
   corvane_services_comment_delete,
@@ -10,7 +11,6 @@ import {
 } from "./comment";
 import { corvane_services_node_create } from "./node";
 import type { CallerCallbacks } from "./resource";
-import type { CommentRecord } from "./wire";
 
 describe("comments on the local site", () => {
   let site: RunningSite;

@@ -4,6 +4,7 @@ import { resetAppState } from "../../test/page";
 import { installTestPlatform, type TestPlatform } from "../../test/platform";
 import type { HttpRequest, HttpResponse } from "../platform/http/definitions";
 import { handover, session } from "../state";
+import type { CommentRecord } from "../wire";
 import {
   corvane_services_comment_create,
   corvane_services_comment_delete,
@@ -13,7 +14,6 @@ import {
   corvane_services_comment_update,
 } from "./comment";
 import type { CallerCallbacks } from "./resource";
-import type { CommentRecord } from "./wire";
 
 let platform: TestPlatform;
 let sent: HttpRequest[];

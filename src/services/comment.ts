@@ -1,6 +1,7 @@
 import { log, platform } from "../platform";
 import { errorDetail } from "../platform/errors";
 import { handover, session } from "../state";
+import type { CommentRecord } from "../wire";
 import { corvane_views_datasource_retrieve } from "./node";
 import type { ErrorHandler } from "./options";
 import {
@@ -13,7 +14,6 @@ import {
   removeStored,
 } from "./resource";
 import { corvane_services_user_access } from "./user";
-import type { CommentRecord } from "./wire";
 
 /** What a caller gives to create or update a comment. */
 export interface CommentFields {

@@ -1,5 +1,6 @@
 import { platform } from "../platform";
 import { handover, session } from "../state";
+import type { ListAnswer, ListRow } from "../wire";
 import type { CallOptions } from "./options";
 import {
   type CallerCallbacks,
@@ -9,7 +10,6 @@ import {
   type ResourceObject,
   removeStored,
 } from "./resource";
-import type { ListAnswer, ListRow } from "./wire";
 
 export interface NodeFields {
   nid?: string | number;

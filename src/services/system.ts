@@ -1,6 +1,7 @@
 import { log, platform } from "../platform";
 import { errorDetail, errorText } from "../platform/errors";
 import { session, shell } from "../state";
+import type { ConnectRecord, CorvaneUser, FrameworkAnswer, SystemConnectAnswer } from "../wire";
 import { dropCsrfToken, prepareCsrfToken, tokenUrl } from "./csrf";
 import { call } from "./engine";
 import type { CallResult, SuccessHandler } from "./options";
@@ -14,7 +15,6 @@ import {
   removeStored,
 } from "./resource";
 import { results } from "./results";
-import type { ConnectRecord, CorvaneUser, FrameworkAnswer, SystemConnectAnswer } from "./wire";
 
 const INVALID_CONNECT = "The site's answer holds no connect record.";
 

@@ -1,12 +1,12 @@
 import { log, platform } from "../platform";
 import { errorDetail } from "../platform/errors";
 import { session } from "../state";
+import type { AccessAnswer, CorvaneUser, FaxNumberAnswer, PointsAnswer, UserUpdateAnswer } from "../wire";
 import { call } from "./engine";
 import type { CallResult } from "./options";
 import { type CallerCallbacks, defineResource, formBody, type ResourceObject } from "./resource";
 import { results } from "./results";
 import { requireFields } from "./system";
-import type { AccessAnswer, CorvaneUser, FaxNumberAnswer, PointsAnswer, UserUpdateAnswer } from "./wire";
 
 export interface UserLoginCaller extends CallerCallbacks {
   name?: string;

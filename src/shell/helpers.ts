@@ -1,16 +1,10 @@
 import { log, platform } from "../platform";
 import { STORAGE_KEYS } from "../state/keys";
 
-export const BASE64_MARKER = ";base64,";
+/** The last segment of a path: the file systems' own rule, which the screens use too. */
+export { basename } from "../platform/fs/names";
 
-/** Last segment of a path ("/" and "\" both separate), less the suffix when it ends with it. */
-export function basename(path: string, suffix?: string): string {
-  let name = path.replace(/^.*[/\\]/, "");
-  if (typeof suffix === "string" && suffix !== "" && name.endsWith(suffix)) {
-    name = name.slice(0, name.length - suffix.length);
-  }
-  return name;
-}
+export const BASE64_MARKER = ";base64,";
 
 /** The bytes of a Base64 data URI. */
 export function convertDataURIToBinary(dataURI: string): Uint8Array {

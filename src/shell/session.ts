@@ -1,15 +1,65 @@
-import { platform } from "../platform";
+import { log, platform } from "../platform";
+import { corvane_services } from "../services/engine";
 import { failureText } from "../services/options";
-import { corvane_services_resource_system_connect } from "../services/system";
-import type { CorvaneSettings } from "../state";
+import {
+  corvane_services_resource_system_connect,
+  corvane_services_resource_system_connect_success,
+  corvane_services_system_connect,
+} from "../services/system";
+import { type CorvaneSettings, session } from "../state";
 import { changePage } from "../ui/router";
 
+export const SESSION_ENDED_TITLE = "ログアウト";
+export const SESSION_ENDED_NOTICE = "ログインの有効期限が切れました。もう一度ログインしてください。";
+
+export interface SessionStartOptions {
+  /** Ask the site again after a start from the stored answer (the phone, whose cookie may be gone). */
+  recheck?: boolean;
+}
+
+function signedInUid(): number {
+  return Number(session.corvane_user?.uid ?? 0) || 0;
+}
+
+/**
+ * After a start from the stored connect answer, asks the site once it can be reached. When the site no longer
+ * knows the session the signed-out state is shown, with a notice; when it cannot be asked the stored answer
+ * stands.
+ */
+export function recheckSession(): void {
+  if (signedInUid() === 0) return;
+  const ask = () =>
+    corvane_services.resource_call({
+      resource_path: "corvane_system/connect.json",
+      type: "post",
+      data: "",
+      async: true,
+      load_from_local_storage: "0",
+      success: (data) => {
+        if (!corvane_services_resource_system_connect_success(data) || signedInUid() !== 0) return;
+        log("session check - the site has no session for the stored user");
+        // The other connect resource's stored answer still names the user: it goes too.
+        corvane_services_system_connect.local_storage_remove();
+        void changePage("dashboard", { transition: "fade" });
+        void platform.dialogs.alert(SESSION_ENDED_NOTICE, SESSION_ENDED_TITLE);
+      },
+      error: (_request, textStatus, errorThrown) =>
+        log(`session check - the site could not be asked: ${failureText(textStatus, errorThrown)}`),
+    });
+  if (typeof navigator === "undefined" || navigator.onLine !== false) ask();
+  else window.addEventListener("online", ask, { once: true });
+}
+
 /** Connects to the site (or takes the stored connect answer) and moves to the home screen. */
-export function corvane_session_start(settings: CorvaneSettings): void {
+export function corvane_session_start(settings: CorvaneSettings, options: SessionStartOptions = {}): void {
   if (!settings.site_path) return;
   corvane_services_resource_system_connect.resource_call({
     error: (_request, textStatus, errorThrown) =>
       platform.dialogs.plainAlert(failureText(textStatus, errorThrown)),
-    success: () => void changePage("dashboard", { transition: "fade" }),
+    success: (_data, textStatus) => {
+      void changePage("dashboard", { transition: "fade" });
+      // A stored answer comes without a status.
+      if (options.recheck && textStatus === undefined) recheckSession();
+    },
   });
 }

@@ -1,6 +1,8 @@
+import { nativeShell } from "../platform";
 import { afterFirstFrame } from "../platform/frame";
 import { type EngineHost, setEngineHost } from "../services/host";
 import { installPushEvents } from "../services/push";
+import { prepareLayout } from "../ui/kit";
 import { blockInput, hidePageLoading, showPageLoading, unblockInput } from "../ui/loading";
 import { currentPageId, type PageTable, startRouter } from "../ui/router";
 import { onBodyLoad } from "./device";
@@ -30,12 +32,15 @@ export const screenHost: EngineHost = {
 export function startApp(pages: PageTable): void {
   setEngineHost(screenHost);
   const outlet = document.getElementById("app-pages") ?? document.body;
-  startRouter(pages, outlet, document.getElementById("corvane_page_start"));
+  startRouter(pages, outlet, document.getElementById("corvane_page_start"), prepareLayout);
   // The push service may report at any time, before any screen has been opened; its listeners come right
   // after the first frame, which they would only delay.
   afterFirstFrame(() => void installPushEvents());
   // Lane A: settings, then the session start.
-  whenDocumentReady(() => corvane_session_start(corvane_settings_load()));
+  // Inside the phone's shell a start from the stored answer asks the site again: its cookie store is not
+  // readable (HttpOnly), so only the site can say whether the session still holds.
+  const recheck = nativeShell() !== null;
+  whenDocumentReady(() => corvane_session_start(corvane_settings_load(), { recheck }));
   // Lane B: the phone's events; the document store's root once the device is ready.
   whenBodyLoaded(onBodyLoad);
 }

@@ -1,5 +1,5 @@
 import type { FsDirectory } from "../platform/fs/definitions";
-import type { ConnectRecord, ContentType, CorvaneUser, SiteSettings } from "../services/wire";
+import type { ConnectRecord, ContentType, CorvaneUser, SiteSettings } from "../wire";
 
 export type { ConnectRecord, ContentType, CorvaneUser, SiteSettings };
 

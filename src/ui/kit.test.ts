@@ -113,6 +113,15 @@ describe("taps", () => {
     expect(lines.some((l) => l.startsWith("async handler - ") && l.includes("bad later"))).toBe(true);
   });
 
+  it("unnamed, are logged by the element's id", async () => {
+    document.body.innerHTML = '<button id="save_button">x</button>';
+    const button = document.getElementById("save_button") as HTMLElement;
+    onTap(button, () => Promise.reject(new Error("no room")));
+    button.click();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(logText().some((l) => l.startsWith("save_button - ") && l.includes("no room"))).toBe(true);
+  });
+
   it("log a missing element instead of failing", () => {
     onTap("absent", "ghost button", () => {});
     expect(logText()).toContain("ghost button - no element to bind");

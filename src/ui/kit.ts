@@ -2,8 +2,9 @@
  * What every page needs once: the header declared in its layout, navigation controls, taps that name and
  * guard their handlers, one message area, and paging that lets only the latest request fill a list.
  */
-import { log } from "../platform";
+import { log, platform } from "../platform";
 import { errorDetail } from "../platform/errors";
+import { fileErrorCode } from "../platform/fs/definitions";
 import { hide, show } from "./controls";
 import { setSafeHtml, setText } from "./html";
 import { withIcons } from "./icons";
@@ -74,17 +75,31 @@ function find(target: HTMLElement | string, root?: ParentNode): HTMLElement | nu
   return (root ?? document).querySelector<HTMLElement>(`#${CSS.escape(target)}`);
 }
 
+type TapHandler = (event: Event) => unknown;
+
 /**
  * Binds a tap. The default action (a link's target, a form's submit) is always suppressed, and a failure of
- * the handler, thrown or rejected, is logged with the handler's name instead of escaping.
+ * the handler, thrown or rejected, is logged with the handler's name (the element's id unless named) instead
+ * of escaping.
  */
+export function onTap(target: HTMLElement | string, handler: TapHandler, root?: ParentNode): void;
 export function onTap(
   target: HTMLElement | string,
   name: string,
-  handler: (event: Event) => unknown,
+  handler: TapHandler,
+  root?: ParentNode,
+): void;
+export function onTap(
+  target: HTMLElement | string,
+  nameOrHandler: string | TapHandler,
+  handlerOrRoot?: TapHandler | ParentNode,
   root?: ParentNode,
 ): void {
-  const element = find(target, root);
+  const named = typeof nameOrHandler === "string";
+  const handler = (named ? handlerOrRoot : nameOrHandler) as TapHandler;
+  const scope = named ? root : (handlerOrRoot as ParentNode | undefined);
+  const element = find(target, scope);
+  const name = named ? nameOrHandler : typeof target === "string" ? target : element?.id || "tap";
   if (!element) {
     log(`${name} - no element to bind`);
     return;
@@ -98,6 +113,16 @@ export function onTap(
       log(`${name} - ${errorDetail(error)}`);
     }
   });
+}
+
+/** The start of the plain alert of a failed file operation; its code follows. */
+export const FILE_ERROR_PREFIX = "エラーが発生しました。エラーコード: ";
+
+/** A failed file operation: logged by the handler's name, and the plain alert with the file error's code. */
+export function alertFileError(name: string, error: unknown, prefix = FILE_ERROR_PREFIX): void {
+  const code = fileErrorCode(error);
+  log(`${name} - ${code} ${errorDetail(error)}`);
+  platform.dialogs.plainAlert(`${prefix}${code}`);
 }
 
 /** Scrolls a page's content back to its top, as the "トップ" buttons do. */

@@ -1,7 +1,6 @@
 import { log } from "../platform";
 import { errorDetail } from "../platform/errors";
 import { firstFrameDone } from "../platform/frame";
-import { prepareLayout } from "./kit";
 
 /**
  * One showing of a page. Its signal aborts when the page is left or shown anew, so that an answer that
@@ -97,6 +96,8 @@ const TRANSITION_MS = 250;
 const MAX_REDIRECTS = 5;
 
 let table: PageTable = {};
+/** What every freshly built layout goes through before it is bound (the page kit's headers and controls). */
+let prepareLayout: (root: HTMLElement) => void = () => {};
 let outlet: HTMLElement | null = null;
 let startPage: HTMLElement | null = null;
 let shown: Shown | null = null;
@@ -313,8 +314,14 @@ export function goBack(): void {
  * Starts following the page address. The app always opens on its start page: an address left over from an
  * earlier visit is dropped.
  */
-export function startRouter(pages: PageTable, into: HTMLElement, start: HTMLElement | null): void {
+export function startRouter(
+  pages: PageTable,
+  into: HTMLElement,
+  start: HTMLElement | null,
+  prepare: (root: HTMLElement) => void = () => {},
+): void {
   table = pages;
+  prepareLayout = prepare;
   outlet = into;
   startPage = start;
   if (location.hash) history.replaceState(null, "", location.pathname + location.search);

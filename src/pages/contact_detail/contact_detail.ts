@@ -57,12 +57,7 @@ export async function page_contact_detail_show(root: HTMLElement): Promise<void>
 }
 
 function bind({ root }: PageContext): void {
-  onTap(
-    "page_contact_detail_back",
-    "page_contact_detail_back",
-    () => changePage("contact", { transition: "pop", reverse: true }),
-    root,
-  );
+  onTap("page_contact_detail_back", () => changePage("contact", { transition: "pop", reverse: true }), root);
 }
 
 const contactDetail: PageDefinition = {

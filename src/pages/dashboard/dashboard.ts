@@ -5,15 +5,15 @@ import { afterFirstFrame } from "../../platform/frame";
 import { corvane_services_node_retrieve } from "../../services/node";
 import { failureText } from "../../services/options";
 import { corvane_services_corvane_user_logout } from "../../services/system";
-import type { NodeRecord } from "../../services/wire";
 import { session } from "../../state";
 import { STORAGE_KEYS } from "../../state/keys";
 import { hide, show } from "../../ui/controls";
 import { buildGrid4 } from "../../ui/grid";
+import { signedIn } from "../../ui/guards";
 import { setSafeHtml, setText } from "../../ui/html";
 import { onTap, prepareLayout } from "../../ui/kit";
 import { changePage, type PageDefinition } from "../../ui/router";
-import { signedIn } from "../fields";
+import type { NodeRecord } from "../../wire";
 import html from "./dashboard.html?raw";
 
 /** The site content item whose body is the news shown to signed-out visitors. */
@@ -36,7 +36,7 @@ export function corvane_page_node_info_success(node: unknown): void {
   const area = document.getElementById("recentnews_content");
   const body = (node as NodeRecord | null)?.body;
   const safe = typeof body === "object" ? body?.und?.[0]?.safe_value : undefined;
-  if (area && typeof safe === "string") void setSafeHtml(area, safe);
+  if (area && typeof safe === "string") void setSafeHtml(area, safe, { media: true });
 }
 
 function loadNews(): void {
@@ -62,7 +62,7 @@ const PARTS: Record<string, (part: HTMLElement, root: HTMLElement) => void> = {
   recentnews: () => {},
   corvane_page_dashboard_preauth: () => {},
   corvane_page_dashboard_navbar_authenticated: (_part, root) =>
-    onTap("corvane_button_user_logout", "corvane_button_user_logout", signOut, root),
+    onTap("corvane_button_user_logout", signOut, root),
   corvane_page_dashboard_faxmenu: (part) => part.append(faxMenu()),
 };
 
@@ -149,7 +149,7 @@ function faxMenu(): HTMLElement {
       button.setAttribute("expand", "block");
       button.className = "fax-menu-button";
       button.textContent = label;
-      onTap(button, id, () => changePage(page, { transition: "slide" }));
+      onTap(button, () => changePage(page, { transition: "slide" }));
       return button;
     }),
   );
@@ -157,7 +157,7 @@ function faxMenu(): HTMLElement {
 
 function bind(root: HTMLElement): void {
   setText(root.querySelector(".service-label"), SERVICE_WEB_LABEL);
-  onTap("zedazeduriv", "zedazeduriv", () => platform.browser.open(encodeURI(SERVICE_WEB_URL)), root);
+  onTap("zedazeduriv", () => platform.browser.open(encodeURI(SERVICE_WEB_URL)), root);
 }
 
 const dashboard: PageDefinition = {

@@ -1,5 +1,5 @@
-import { faxBox } from "../faxbox";
-import "../faxbox.css";
+import { faxBox } from "../fax/faxbox";
+import "../fax/faxbox.css";
 import html from "./faxinbox.html?raw";
 
 const box = faxBox({

@@ -9,19 +9,13 @@ import {
 } from "../../platform/apps/definitions";
 import { isAndroid as isAndroidDevice } from "../../platform/device/definitions";
 import { errorDetail, errorText } from "../../platform/errors";
-import {
-  FileErrorCode,
-  type FsDirectory,
-  FsError,
-  type FsFileEntry,
-  fileErrorCode,
-} from "../../platform/fs/definitions";
-import { basename } from "../../shell/helpers";
+import { FileErrorCode, type FsDirectory, FsError, type FsFileEntry } from "../../platform/fs/definitions";
+import { basename, isPlainName } from "../../platform/fs/names";
 import { handover, shell } from "../../state";
 import { confirmDestructive } from "../../ui/confirm";
 import { el } from "../../ui/controls";
 import { setText } from "../../ui/html";
-import { onTap } from "../../ui/kit";
+import { alertFileError, onTap } from "../../ui/kit";
 import { changePage, type PageDefinition } from "../../ui/router";
 import { fieldValue } from "../fields";
 import "./faxlocalfile.css";
@@ -29,7 +23,7 @@ import html from "./faxlocalfile.html?raw";
 
 defineInput();
 
-export const FILE_ERROR_PREFIX = "エラーが発生しました。エラーコード: ";
+export { FILE_ERROR_PREFIX } from "../../ui/kit";
 export const MOVE_ERROR_PREFIX = "1エラーコード: ";
 export const NAME_TAKEN = "そのファイル名は既に存在します";
 export const NAME_EMPTY = "ファイル名を入力してください";
@@ -73,15 +67,11 @@ function store(): FsDirectory {
 }
 
 export function page_faxlocalfile_fail(error: unknown): void {
-  const code = fileErrorCode(error);
-  log(`page_faxlocalfile_fail - ${code} ${errorDetail(error)}`);
-  platform.dialogs.plainAlert(`${FILE_ERROR_PREFIX}${code}`);
+  alertFileError("page_faxlocalfile_fail", error);
 }
 
 export function page_faxlocalfile_fail1(error: unknown): void {
-  const code = fileErrorCode(error);
-  log(`page_faxlocalfile_fail1 - ${code} ${errorDetail(error)}`);
-  platform.dialogs.plainAlert(`${MOVE_ERROR_PREFIX}${code}`);
+  alertFileError("page_faxlocalfile_fail1", error, MOVE_ERROR_PREFIX);
 }
 
 export function go_to_page_faxlocalstrage(): Promise<void> {
@@ -243,8 +233,7 @@ function typedName(): string {
 /** Why the typed text can't name a file of the store; null when it can. */
 function refusalOf(text: string): string | null {
   if (text.trim() === "") return NAME_EMPTY;
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
-  if (/[/\\\u0000-\u001f\u007f]/.test(text)) return NAME_INVALID;
+  if (!isPlainName(`${text}.pdf`)) return NAME_INVALID;
   return null;
 }
 

@@ -1,11 +1,11 @@
 import { defineCustomElement as defineFooter } from "@ionic/core/components/ion-footer.js";
 import { defineCustomElement as defineSearchbar } from "@ionic/core/components/ion-searchbar.js";
-import { log, platform } from "../../platform";
+import { log } from "../../platform";
 import { errorDetail } from "../../platform/errors";
-import { type FsDirectory, type FsEntry, fileErrorCode } from "../../platform/fs/definitions";
+import type { FsDirectory, FsEntry } from "../../platform/fs/definitions";
 import { handover, shell } from "../../state";
 import { el } from "../../ui/controls";
-import { onTap } from "../../ui/kit";
+import { alertFileError, onTap } from "../../ui/kit";
 import { bindListFilter, type ListRow, setListRows } from "../../ui/list";
 import { changePage, type PageDefinition } from "../../ui/router";
 import html from "./faxlocalstrage.html?raw";
@@ -13,7 +13,7 @@ import html from "./faxlocalstrage.html?raw";
 defineFooter();
 defineSearchbar();
 
-export const FILE_ERROR_PREFIX = "エラーが発生しました。エラーコード: ";
+export { FILE_ERROR_PREFIX } from "../../ui/kit";
 
 let page: HTMLElement | null = null;
 /** Each listing takes a ticket: only the latest one fills the list, however the reads answer. */
@@ -25,9 +25,7 @@ function list(): HTMLElement | null {
 
 /** The directory can't be read: the plain alert with the file error code. */
 export function fail(error: unknown): void {
-  const code = fileErrorCode(error);
-  log(`page_faxlocalstrage fail - ${code} ${errorDetail(error)}`);
-  platform.dialogs.plainAlert(`${FILE_ERROR_PREFIX}${code}`);
+  alertFileError("page_faxlocalstrage fail", error);
 }
 
 /** Tapping a stored file opens its page, the file named by its full path. */
@@ -87,12 +85,7 @@ const faxlocalstrage: PageDefinition = {
     const field = el("page_faxlocalstrage_filter", root);
     const target = el("page_faxlocalstrage_list", root);
     if (field && target) bindListFilter(field, target);
-    onTap(
-      "page_faxlocalstrage_copy",
-      "page_faxlocalstrage_copy",
-      () => changePage("filepicker", { transition: "pop" }),
-      root,
-    );
+    onTap("page_faxlocalstrage_copy", () => changePage("filepicker", { transition: "pop" }), root);
   },
   beforeShow: ({ root }) => page_faxlocalstrage_beforeshow(root),
 };

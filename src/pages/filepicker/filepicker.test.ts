@@ -4,11 +4,12 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryFs } from "../../../test/memory-fs";
 import { type MountedPage, mountPage, resetAppState } from "../../../test/page";
 import { installTestPlatform, type TestPlatform } from "../../../test/platform";
+import { presentedScreens } from "../../platform/screens";
 import { shell } from "../../state";
 import { isVisible } from "../../ui/controls";
 import { isPageLoadingShown } from "../../ui/loading";
 import faxlocalstrage from "../faxlocalstrage/faxlocalstrage";
-import filepicker, { importIntoCard, ONLY_PDF } from "./filepicker";
+import filepicker, { importIntoCard, ONLY_PDF, STORE_IMPORT_LABEL } from "./filepicker";
 
 let platform: TestPlatform;
 let fs: MemoryFs;
@@ -158,5 +159,51 @@ describe("the card picker", () => {
     expect(cellNames()).toEqual(["持ち込み 1.pdf"]);
     expect(fs.read("persistent", "inbox/持ち込み 1.pdf")).toBe("%PDF one");
     expect(platform.dialogs.messages()).toEqual([ONLY_PDF]);
+  });
+
+  it.each(["Android", "iOS"])(
+    "on %s offers the system's document picker, whose PDFs are copied straight into the store",
+    async (name) => {
+      platform.device.getPlatformName = () => name;
+      await open();
+      const label = document.querySelector("#filepicker_import label");
+      expect(isVisible(document.getElementById("filepicker_import"))).toBe(true);
+      expect(label?.textContent).toBe(STORE_IMPORT_LABEL);
+      const input = document.getElementById("filepicker_input") as HTMLInputElement;
+      const picked = [
+        new NodeFile(["%PDF other app"], "請求書 (2).pdf", { type: "application/pdf" }),
+        new NodeFile(["not pdf"], "memo.txt", { type: "text/plain" }),
+      ];
+      input.click();
+      expect(presentedScreens.presented).toBe(true);
+      window.dispatchEvent(new Event("pointerdown"));
+      expect(presentedScreens.presented).toBe(false);
+      Object.defineProperty(input, "files", { value: picked, configurable: true });
+      input.dispatchEvent(new Event("change"));
+      await vi.waitFor(() => expect(listShown()).toBe(true));
+      expect(fs.read("temporary", "請求書 (2).pdf")).toBe("%PDF other app");
+      expect(platform.dialogs.messages()).toEqual([ONLY_PDF, "コピーしました"]);
+    },
+  );
+
+  it.each([
+    ["a tapped card file", "grid"],
+    ["a file of the system's picker", "picker"],
+  ])("copies %s named like a stored fax beside it, under a free name", async (_name, way) => {
+    fs.seed("temporary", { "Fax.pdf": "%PDF stored" }).seed("persistent", { "fax.pdf": "%PDF card" });
+    if (way === "picker") platform.device.getPlatformName = () => "Android";
+    await open();
+    if (way === "grid") {
+      await vi.waitFor(() => expect(cellNames()).toEqual(["fax.pdf"]));
+      cell("fax.pdf").click();
+    } else {
+      const input = document.getElementById("filepicker_input") as HTMLInputElement;
+      const picked = [new NodeFile(["%PDF card"], "fax.pdf", { type: "application/pdf" })];
+      Object.defineProperty(input, "files", { value: picked, configurable: true });
+      input.dispatchEvent(new Event("change"));
+    }
+    await vi.waitFor(() => expect(listShown()).toBe(true));
+    expect(fs.read("temporary", "Fax.pdf")).toBe("%PDF stored");
+    expect(fs.read("temporary", "fax (2).pdf")).toBe("%PDF card");
   });
 });

@@ -7,6 +7,7 @@ import {
   fileErrorCode,
 } from "../../platform/fs/definitions";
 import { freeName } from "../../platform/fs/names";
+import { presentedScreens } from "../../platform/screens";
 import { shell } from "../../state";
 import { el, setVisible } from "../../ui/controls";
 import { buildGrid4 } from "../../ui/grid";
@@ -18,6 +19,8 @@ import "./filepicker.css";
 import html from "./filepicker.html?raw";
 
 export const ONLY_PDF = "PDF形式のファイルのみ保存することができます";
+export const CARD_IMPORT_LABEL = "この端末のPDFファイルをカードへ取り込む";
+export const STORE_IMPORT_LABEL = "ほかのアプリのPDFファイルを保存箱へコピー";
 
 type Kind = "d" | "f";
 
@@ -160,46 +163,94 @@ function isPdfFile(file: File): boolean {
 }
 
 /**
- * The browser has no card of its own: PDFs picked with the file input are written into the card's folder
- * shown, so that they can be copied into the store from there. A file that fails half way is not left behind.
+ * Writes the PDFs among `files` into `dir` under their own names; a file that fails half way is not left
+ * behind. Returns how many were written and how many failed.
  */
-export async function importIntoCard(files: File[]): Promise<void> {
-  const dir = picker.currentDir ?? picker.root;
-  if (!dir) return;
+async function writeInto(
+  dir: FsDirectory,
+  files: File[],
+  { keepOthers = false } = {},
+): Promise<{ written: number; failed: number }> {
+  let written = 0;
+  let failed = 0;
   for (const file of files) {
     if (!isPdfFile(file)) {
       void platform.dialogs.alert(ONLY_PDF);
       continue;
     }
-    const existed = await dir.getFile(file.name).then(
+    // Into the store, a file named like a stored fax takes a free name beside it instead of replacing it.
+    const name = keepOthers ? await freeName(dir, file.name) : file.name;
+    const existed = await dir.getFile(name).then(
       () => true,
       () => false,
     );
     try {
-      const writer = await (await dir.getFile(file.name, { create: true })).createWriter();
+      const writer = await (await dir.getFile(name, { create: true })).createWriter();
       await writer.writeStream(file.stream() as ReadableStream<Uint8Array>);
+      written++;
     } catch (error) {
-      log(`importIntoCard - ${file.name} ${errorDetail(error)}`);
+      failed++;
+      log(`writeInto - ${name} ${errorDetail(error)}`);
       if (!existed)
         await dir
-          .getFile(file.name)
+          .getFile(name)
           .then((made) => made.remove())
           .catch(() => undefined);
-      void platform.dialogs.alert("ファイルコピーエラー");
     }
   }
+  return { written, failed };
+}
+
+/**
+ * The browser has no card of its own: PDFs picked with the file input are written into the card's folder
+ * shown, so that they can be copied into the store from there.
+ */
+export async function importIntoCard(files: File[]): Promise<void> {
+  const dir = picker.currentDir ?? picker.root;
+  if (!dir) return;
+  const { failed } = await writeInto(dir, files);
+  if (failed > 0) void platform.dialogs.alert("ファイルコピーエラー");
   await listDir(dir);
+}
+
+/**
+ * Inside the phone's shell the file input opens the system's document picker, which reaches the PDFs of other
+ * apps that the card's folders cannot show (Android 11 and later): the picked PDFs are copied straight into the
+ * store, as a tapped PDF of the card is, and the store's list follows.
+ */
+export async function importIntoStore(files: File[]): Promise<void> {
+  const store = shell.rootFS;
+  if (!store) {
+    log("importIntoStore - the store is not open");
+    void platform.dialogs.alert("ファイルコピーエラー");
+    return;
+  }
+  const { written, failed } = await writeInto(store, files, { keepOthers: true });
+  if (written === 0 && failed === 0) return;
+  log(`importIntoStore - ${written} copied, ${failed} failed`);
+  void platform.dialogs.alert(failed > 0 ? "ファイルコピーエラー" : "コピーしました");
+  await changePage("faxlocalstrage");
+}
+
+function inBrowser(): boolean {
+  return platform.device.getPlatformName() === "browser";
 }
 
 /** Binds the header buttons and the card's file input, once per built page. */
 export function clickItemAction(root: HTMLElement): void {
-  onTap("backBtn", "backBtn", () => (picker.parentDir ? listDir(picker.parentDir) : undefined), root);
-  onTap("rootBtn", "rootBtn", () => (picker.root ? listDir(picker.root) : undefined), root);
+  onTap("backBtn", () => (picker.parentDir ? listDir(picker.parentDir) : undefined), root);
+  onTap("rootBtn", () => (picker.root ? listDir(picker.root) : undefined), root);
   const input = el("filepicker_input", root) as HTMLInputElement | null;
+  // The system's picker covers the app until the page is touched again: dialogs wait for it.
+  input?.addEventListener("click", () => {
+    if (!inBrowser()) presentedScreens.presentUntilTouched();
+  });
   input?.addEventListener("change", () => {
     const files = Array.from(input.files ?? []);
     input.value = "";
-    importIntoCard(files).catch((error) => log(`importIntoCard - ${errorDetail(error)}`));
+    (inBrowser() ? importIntoCard(files) : importIntoStore(files)).catch((error) =>
+      log(`import - ${errorDetail(error)}`),
+    );
   });
 }
 
@@ -210,7 +261,9 @@ const filepicker: PageDefinition = {
   bind: ({ root }) => clickItemAction(root),
   beforeShow: ({ root }) => {
     page = root;
-    setVisible(part("filepicker_import"), platform.device.getPlatformName() === "browser");
+    // In the browser the picked files go into the card; in the phone's shell the system's picker fills the store.
+    const label = part("filepicker_import")?.querySelector("label");
+    if (label) label.textContent = inBrowser() ? CARD_IMPORT_LABEL : STORE_IMPORT_LABEL;
     return getFileSystem();
   },
 };

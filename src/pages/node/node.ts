@@ -3,12 +3,12 @@ import { errorDetail } from "../../platform/errors";
 import { corvane_services_node_retrieve } from "../../services/node";
 import { failureText } from "../../services/options";
 import { corvane_services_user_access } from "../../services/user";
-import type { NodeRecord } from "../../services/wire";
 import { handover, session } from "../../state";
 import { el, hide, show } from "../../ui/controls";
 import { setSafeHtml, setText } from "../../ui/html";
 import { onTap } from "../../ui/kit";
 import { changePage, type PageDefinition, type Visit } from "../../ui/router";
+import type { NodeRecord } from "../../wire";
 import html from "./node.html?raw";
 
 /** The item's body as the site's version gives it: the text (6) or the filtered rendition (7). */

@@ -10,12 +10,12 @@ import {
   corvane_services_node_update,
 } from "../../services/node";
 import { failureText } from "../../services/options";
-import type { NodeCreateAnswer, NodeRecord } from "../../services/wire";
 import { handover } from "../../state";
 import { hide, show } from "../../ui/controls";
 import { setText } from "../../ui/html";
 import { onTap } from "../../ui/kit";
 import { changePage, type PageDefinition, type Visit } from "../../ui/router";
+import type { NodeCreateAnswer, NodeRecord } from "../../wire";
 import { fieldValue, setFieldValue } from "../fields";
 import { nodeBody } from "../node/node";
 import "../forms.css";
@@ -162,24 +162,9 @@ const nodeEdit: PageDefinition = {
   html,
   rebuild: true,
   bind: ({ root }) => {
-    onTap(
-      "corvane_page_node_edit_submit",
-      "corvane_page_node_edit_submit",
-      () => corvane_page_node_edit_submit(root),
-      root,
-    );
-    onTap(
-      "corvane_page_node_edit_cancel",
-      "corvane_page_node_edit_cancel",
-      corvane_page_node_edit_cancel,
-      root,
-    );
-    onTap(
-      "corvane_page_node_edit_delete",
-      "corvane_page_node_edit_delete",
-      corvane_page_node_edit_delete,
-      root,
-    );
+    onTap("corvane_page_node_edit_submit", () => corvane_page_node_edit_submit(root), root);
+    onTap("corvane_page_node_edit_cancel", corvane_page_node_edit_cancel, root);
+    onTap("corvane_page_node_edit_delete", corvane_page_node_edit_delete, root);
   },
   // Cleared before the page shows; the item's values then go only into fields the user has left alone.
   beforeShow: ({ root, visit }) => corvane_page_node_edit_show(root, visit),

@@ -8,8 +8,8 @@ import { confirmDestructive } from "../../ui/confirm";
 import { setText } from "../../ui/html";
 import { onTap } from "../../ui/kit";
 import type { PageDefinition, Visit } from "../../ui/router";
-import { deleteFax, downloadFax, faxDateText, faxRecord, fieldText } from "../faxview";
-import "../faxview.css";
+import { deleteFax, downloadFax, faxDateText, faxRecord, fieldText } from "../fax/faxview";
+import "../fax/faxview.css";
 import html from "./nodereceivedfax.html?raw";
 
 const TAG = "corvane_page_nodereceivedfax";
@@ -104,8 +104,8 @@ const page: PageDefinition = {
       corvane_page_nodereceivedfax_fileurl: "",
     };
     view = current;
-    onTap("downloadfaxpdf", "downloadfaxpdf", () => onDownload(current), root);
-    onTap("page_receivedfax_delete", "page_receivedfax_delete", () => onDelete(current), root);
+    onTap("downloadfaxpdf", () => onDownload(current), root);
+    onTap("page_receivedfax_delete", () => onDelete(current), root);
   },
   beforeShow: () => {
     if (view) load(view);

@@ -8,8 +8,8 @@ import { setVisible } from "../../ui/controls";
 import { setSafeHtml, setText } from "../../ui/html";
 import { onTap } from "../../ui/kit";
 import type { PageDefinition, Visit } from "../../ui/router";
-import { deleteFax, downloadFax, faxDateText, faxRecord, fieldText, fileAddress } from "../faxview";
-import "../faxview.css";
+import { deleteFax, downloadFax, faxDateText, faxRecord, fieldText, fileAddress } from "../fax/faxview";
+import "../fax/faxview.css";
 import { failureText } from "../../services/options";
 import html from "./nodesentfax.html?raw";
 
@@ -145,8 +145,8 @@ const page: PageDefinition = {
     };
     view = current;
     onTap("corvane_page_nodesentfax_button_reload", TAG, () => load(current, true), root);
-    onTap("downloadsentfaxpdf", "downloadsentfaxpdf", () => onDownload(current), root);
-    onTap("page_sentfax_delete", "page_sentfax_delete", () => onDelete(current), root);
+    onTap("downloadsentfaxpdf", () => onDownload(current), root);
+    onTap("page_sentfax_delete", () => onDelete(current), root);
   },
   // A stored copy is drawn as the screen is about to be shown, with the transition.
   beforeShow: () => {

@@ -12,7 +12,6 @@ import { corvane_services_node_create_fax, type FaxNode } from "../../services/f
 import { corvane_services_file_create } from "../../services/file";
 import { host } from "../../services/host";
 import { corvane_services_user_userpoints } from "../../services/user";
-import type { FileCreateAnswer, NodeCreateAnswer } from "../../services/wire";
 import { BASE64_MARKER, basename, convertDataURIToBinary } from "../../shell/helpers";
 import { handover, session, shell } from "../../state";
 import { withActivity } from "../../state/activity";
@@ -20,6 +19,7 @@ import { el, hide, show } from "../../ui/controls";
 import { setText } from "../../ui/html";
 import { onTap } from "../../ui/kit";
 import { changePage, type PageContext, type PageDefinition } from "../../ui/router";
+import type { FileCreateAnswer, NodeCreateAnswer } from "../../wire";
 import { fieldValue, isChecked, setChecked, setFieldValue } from "../fields";
 import { faxnumber_validation } from "./faxnumber_validation";
 import "./sendfax.css";
@@ -457,17 +457,12 @@ export async function corvane_page_node_sendfax_submit(root: HTMLElement): Promi
 function bind({ root }: PageContext): void {
   page = root;
   setThumbnail(pdfIcon);
-  onTap("sendfax_contact", "sendfax_contact", () => changePage("contact", { transition: "pop" }), root);
-  onTap("select_faxpdf", "select_faxpdf", () => changePage("faxlocalstrage", { transition: "slide" }), root);
-  onTap("removefile", "removefile", removeFile, root);
-  onTap("capturePhoto", "capturePhoto", () => takePicture("camera"), root);
-  onTap("cameraCapture", "cameraCapture", () => takePicture(isAndroid() ? "camera" : "photos"), root);
-  onTap(
-    "corvane_page_node_sendfax_submit",
-    "corvane_page_node_sendfax_submit",
-    () => corvane_page_node_sendfax_submit(root),
-    root,
-  );
+  onTap("sendfax_contact", () => changePage("contact", { transition: "pop" }), root);
+  onTap("select_faxpdf", () => changePage("faxlocalstrage", { transition: "slide" }), root);
+  onTap("removefile", removeFile, root);
+  onTap("capturePhoto", () => takePicture("camera"), root);
+  onTap("cameraCapture", () => takePicture(isAndroid() ? "camera" : "photos"), root);
+  onTap("corvane_page_node_sendfax_submit", () => corvane_page_node_sendfax_submit(root), root);
   const checkbox = el("usetransmittal", root);
   const toggle = () => {
     if (isChecked("usetransmittal", root)) show("field_fax_transmittal", root);

@@ -96,8 +96,7 @@ const userEdit: PageDefinition = {
   html,
   // Built anew at every entry: a current password typed earlier is never left in the page.
   rebuild: true,
-  bind: ({ root }) =>
-    onTap("corvane_user_edit_submit", "corvane_user_edit_submit", () => corvane_user_edit_submit(root), root),
+  bind: ({ root }) => onTap("corvane_user_edit_submit", () => corvane_user_edit_submit(root), root),
   beforeShow: ({ root }) => corvane_page_user_edit_beforeshow(root),
 };
 

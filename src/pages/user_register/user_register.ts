@@ -5,13 +5,14 @@ import { log, platform } from "../../platform";
 import { errorDetail } from "../../platform/errors";
 import { failureText, type RequestObject } from "../../services/options";
 import { corvane_services_corvane_user_register } from "../../services/system";
-import type { RegisterAnswer } from "../../services/wire";
 import { session } from "../../state";
 import { disable, enable } from "../../ui/controls";
+import { alreadySignedIn } from "../../ui/guards";
 import { messageArea, onTap } from "../../ui/kit";
 import { hidePageLoading } from "../../ui/loading";
 import { changePage, type PageDefinition } from "../../ui/router";
-import { alreadySignedIn, fieldValue, isChecked, setChecked, setFieldValue } from "../fields";
+import type { RegisterAnswer } from "../../wire";
+import { fieldValue, isChecked, setChecked, setFieldValue } from "../fields";
 import "../forms.css";
 import html from "./user_register.html?raw";
 
@@ -139,12 +140,7 @@ const userRegister: PageDefinition = {
   html,
   enter: alreadySignedIn,
   bind: ({ root }) => {
-    onTap(
-      "corvane_user_register_terms",
-      "corvane_user_register_terms",
-      () => changePage("terms_of_use", { transition: "slide" }),
-      root,
-    );
+    onTap("corvane_user_register_terms", () => changePage("terms_of_use", { transition: "slide" }), root);
     onTap(SUBMIT, "corvane_user_register_submit", () => corvane_user_register_submit(root), root);
   },
   beforeShow: ({ root }) => corvane_page_user_register_beforeshow(root),

@@ -1,8 +1,10 @@
 import { Share, type SharePlugin } from "@capacitor/share";
 import { FileOpener, type FileOpenerPlugin } from "@capacitor-community/file-opener";
 import { EmailComposer, type EmailComposerPlugin } from "capacitor-email-composer";
+import type { NativeShell } from "../core";
 import { UnavailableError } from "../errors";
 import { mediaTypeOf } from "../fs/definitions";
+import { type PresentedScreens, presentedScreens } from "../screens";
 import {
   ACTION_SEND,
   type AppsPlugin,
@@ -32,6 +34,11 @@ function filePath(uri: string): string {
   return decodeURIComponent(uri.replace(/^file:\/\//, ""));
 }
 
+/** The share sheet closed without a choice: the plugin rejects with this message on both platforms. */
+function shareCancelled(error: unknown): boolean {
+  return /^share canceled$/i.test(String((error as { message?: unknown } | null)?.message ?? ""));
+}
+
 const UTI_TYPES: Record<string, string> = {
   "com.adobe.pdf": "application/pdf",
   "public.jpeg": "image/jpeg",
@@ -50,6 +57,8 @@ export class AppsNative implements AppsPlugin {
   constructor(
     private readonly uriOf: UriOf,
     plugins: Partial<AppsNativePlugins> = {},
+    private readonly shell: NativeShell = "android",
+    private readonly screens: PresentedScreens = presentedScreens,
   ) {
     this.plugins = { opener: FileOpener, share: Share, mail: EmailComposer, ...plugins };
   }
@@ -57,12 +66,18 @@ export class AppsNative implements AppsPlugin {
   async startActivity(intent: IntentOptions): Promise<void> {
     if (intent.action === ACTION_SEND) {
       const stream = intent.extras?.[EXTRA_STREAM] ?? intent.url;
-      await this.plugins.share.share({
-        title: intent.extras?.[EXTRA_SUBJECT] ?? "",
-        text: intent.extras?.[EXTRA_TEXT] ?? "",
-        files: stream ? [await this.uriOf(pathOfUrl(stream))] : undefined,
-        dialogTitle: "メール",
-      });
+      const files = stream ? [await this.uriOf(pathOfUrl(stream))] : undefined;
+      try {
+        await this.plugins.share.share({
+          title: intent.extras?.[EXTRA_SUBJECT] ?? "",
+          text: intent.extras?.[EXTRA_TEXT] ?? "",
+          files,
+          dialogTitle: "メール",
+        });
+      } catch (error) {
+        // The user closing the share sheet is no failure.
+        if (!shareCancelled(error)) throw error;
+      }
       return;
     }
     const uri = await this.uriOf(pathOfUrl(intent.url ?? ""));
@@ -73,7 +88,14 @@ export class AppsNative implements AppsPlugin {
     const path = pathOfUrl(url);
     const uri = await this.uriOf(path);
     const contentType = UTI_TYPES[uti] ?? (mediaTypeOf(path) || "application/pdf");
-    await this.plugins.opener.open({ filePath: uri, contentType, openWithDefault: false });
+    // The open-in menu answers once shown, and reports no closing: it counts as open until the page is touched.
+    const close = this.shell === "ios" ? this.screens.presentUntilTouched() : () => {};
+    try {
+      await this.plugins.opener.open({ filePath: uri, contentType, openWithDefault: false });
+    } catch (error) {
+      close();
+      throw error;
+    }
   }
 
   async composeMail(mail: MailOptions): Promise<void> {
@@ -89,14 +111,17 @@ export class AppsNative implements AppsPlugin {
         };
       }),
     );
-    await this.plugins.mail.open({
-      to: mail.to,
-      cc: mail.cc,
-      bcc: mail.bcc,
-      subject: mail.subject,
-      body: mail.body,
-      isHtml: mail.isHtml,
-      attachments,
-    });
+    // The composer's call answers when the composer has closed.
+    await this.screens.during(() =>
+      this.plugins.mail.open({
+        to: mail.to,
+        cc: mail.cc,
+        bcc: mail.bcc,
+        subject: mail.subject,
+        body: mail.body,
+        isHtml: mail.isHtml,
+        attachments,
+      }),
+    );
   }
 }

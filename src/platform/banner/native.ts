@@ -1,5 +1,5 @@
 import { AdMob, BannerAd } from "@capgo/capacitor-admob";
-import { log } from "..";
+import { log } from "../core";
 import type { BannerPlugin } from "./definitions";
 
 type AdMobApi = typeof AdMob;

@@ -1,5 +1,5 @@
 import { Network, type NetworkPlugin } from "@capacitor/network";
-import { log } from "..";
+import { log } from "../core";
 import type { DevicePlugin } from "./definitions";
 
 /** The names the screens know the platforms by. */

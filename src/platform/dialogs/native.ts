@@ -1,15 +1,55 @@
 import { Dialog, type DialogPlugin } from "@capacitor/dialog";
+import { log, type NativeShell } from "../core";
+import { type PresentedScreens, presentedScreens } from "../screens";
 import type { DialogsPlugin } from "./definitions";
 
+/** Longest wait for the dialog before: one that never answered must not hold every later one. */
+export const DIALOG_WAIT_LIMIT_MS = 2 * 60 * 1000;
+/** Longest wait for a presented screen (browser, mail) whose closing was never reported. */
+export const SCREEN_WAIT_LIMIT_MS = 10 * 60 * 1000;
+
+export interface DialogsNativeOptions {
+  shell?: NativeShell;
+  /** The native screens over the WebView, which an iOS dialog must wait for. */
+  screens?: PresentedScreens;
+}
+
+/** Settles when `work` settles or after `ms`, whichever is first; true when the limit was reached. */
+function within(work: Promise<unknown>, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(true), ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve(false);
+    };
+    work.then(done, done);
+  });
+}
+
 /**
- * The phone's own alert and confirm dialogs. The confirm dialog has two buttons, the first label on its OK
- * button and the second on its cancel button; its answer is the 1-based index of the button, as the screens
- * expect. The plain message boxes are the WebView's, which the native shell shows as dialogs of the phone.
+ * The phone's own alert and confirm dialogs, one at a time in the order asked for (a second dialog would
+ * cover the first, and on iOS would not be shown at all).
+ *
+ * The confirm dialog's first label is its OK button, the second its cancel button. The plugin answers `true`
+ * for OK and `false` for the cancel button; on Android `false` also when the dialog is closed by the back key
+ * or a tap outside it, so there `false` answers 0 (no tap that can be vouched for). iOS alerts close only by
+ * a button, so `false` is button 2 there.
+ *
+ * On iOS a dialog is presented on the app's own screen, and only while nothing else is presented over it:
+ * it waits until the browser, the mail composer, the open-in menu or the camera has closed.
  */
 export class DialogsNative implements DialogsPlugin {
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly shell: NativeShell;
+  private readonly screens: PresentedScreens;
 
-  constructor(private readonly dialog: DialogPlugin = Dialog) {}
+  constructor(
+    private readonly dialog: DialogPlugin = Dialog,
+    options: DialogsNativeOptions = {},
+  ) {
+    this.shell = options.shell ?? "android";
+    this.screens = options.screens ?? presentedScreens;
+  }
 
   alert(message: string, title = "Alert", buttonName = "OK"): Promise<void> {
     return this.enqueue(() => this.dialog.alert({ title, message, buttonTitle: buttonName }));
@@ -24,7 +64,8 @@ export class DialogsNative implements DialogsPlugin {
         okButtonTitle: ok,
         cancelButtonTitle: cancel,
       });
-      return value ? 1 : 2;
+      if (value) return 1;
+      return this.shell === "ios" ? 2 : 0;
     });
   }
 
@@ -36,9 +77,15 @@ export class DialogsNative implements DialogsPlugin {
     return window.confirm(message);
   }
 
-  /** One dialog at a time, in the order asked for: a second native dialog would cover the first. */
   private enqueue<T>(task: () => Promise<T>): Promise<T> {
-    const next = this.queue.then(task, task);
+    const previous = this.queue;
+    const next = (async () => {
+      if (await within(previous, DIALOG_WAIT_LIMIT_MS)) log("dialog - the one before never answered");
+      if (this.shell === "ios" && (await within(this.screens.whenNone(), SCREEN_WAIT_LIMIT_MS))) {
+        log("dialog - a presented screen never reported its closing");
+      }
+      return task();
+    })();
     this.queue = next.catch(() => undefined);
     return next;
   }

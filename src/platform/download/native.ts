@@ -1,5 +1,6 @@
 import type { FileTransferPlugin } from "@capacitor/file-transfer";
 import { FileTransfer } from "@capacitor/file-transfer";
+import type { NativeShell } from "../core";
 import { isPlainName, temporaryName } from "../fs/names";
 import { NativeDirectory } from "../fs/native";
 import {
@@ -19,12 +20,23 @@ function statusOf(error: unknown): number | null {
 }
 
 /**
+ * The target as the file transfer reads it. Android's takes a plain path (it strips "file://" and nothing
+ * else, so a percent-encoded name would be written as such); iOS's reads a file URL and decodes it.
+ */
+export function transferTarget(uri: string, shell: NativeShell): string {
+  return shell === "android" ? decodeURIComponent(uri.replace(/^file:\/\//, "")) : uri;
+}
+
+/**
  * Downloads by the native file transfer straight into a file of the store: the bytes never cross the bridge,
  * which a Base64 text of tens of MB would not survive. The native HTTP stack sends the session's cookie. The
  * file is written under a temporary name and moved to its own once whole, as in the browser.
  */
 export class DownloadNative implements DownloadPlugin {
-  constructor(private readonly transfer: FileTransferPlugin = FileTransfer) {}
+  constructor(
+    private readonly transfer: FileTransferPlugin = FileTransfer,
+    private readonly shell: NativeShell = "android",
+  ) {}
 
   async download(request: DownloadRequest): Promise<DownloadResult> {
     const { url, directory, name, onProgress } = request;
@@ -50,7 +62,11 @@ export class DownloadNative implements DownloadPlugin {
     try {
       const { uri } = await volume.plugin.getUri(volume.address(temp));
       try {
-        await this.transfer.downloadFile({ url, path: uri, progress: Boolean(onProgress) });
+        await this.transfer.downloadFile({
+          url,
+          path: transferTarget(uri, this.shell),
+          progress: Boolean(onProgress),
+        });
       } catch (cause) {
         const status = statusOf(cause);
         const notFound = status === 404 || status === 410;

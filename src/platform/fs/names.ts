@@ -1,10 +1,29 @@
-import { log } from "..";
+import { log } from "../core";
 import { errorDetail } from "../errors";
 import { FileErrorCode, type FsDirectory, FsError } from "./definitions";
 
-/** A name of one entry: not empty, no separator or NUL, not a step up or in place. */
+/**
+ * The one rule for a name of the store, a downloaded fax and a renamed file alike: one entry, not empty, no
+ * separator ("/" or "\\") or control character, not a step up or in place.
+ */
 export function isPlainName(name: string): boolean {
-  return name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name);
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
+  return name !== "" && name !== "." && name !== ".." && !/[/\\\u0000-\u001f\u007f]/.test(name);
+}
+
+/** The last segment of a path ("/" and "\\" both separate), less the suffix when it ends the name. */
+export function basename(path: string, suffix?: string): string {
+  let name = path.replace(/^.*[/\\]/, "");
+  if (typeof suffix === "string" && suffix !== "" && name.endsWith(suffix)) {
+    name = name.slice(0, name.length - suffix.length);
+  }
+  return name;
+}
+
+/** The name under which a file of the site is kept in the store: its last segment, when that is a plain name. */
+export function storeName(filename: string): string | null {
+  const name = basename(filename);
+  return isPlainName(name) ? name : null;
 }
 
 export function checkName(name: string): void {

@@ -16,10 +16,10 @@ async function store(fs: FsNative): Promise<FsDirectory> {
 }
 
 describe("native file systems", () => {
-  it("keeps the store in the cache directory, its entries named by full paths as in the browser", async () => {
+  it("keeps the store in the app's own library directory, its entries named by full paths as in the browser", async () => {
     const { memory, fs } = setUp();
-    memory.put("CACHE", "store/a1.pdf", "%PDF-1");
-    memory.put("CACHE", "store/sub/b.pdf", "%PDF-2");
+    memory.put("LIBRARY", "store/a1.pdf", "%PDF-1");
+    memory.put("LIBRARY", "store/sub/b.pdf", "%PDF-2");
     const root = await store(fs);
     expect(root.fullPath).toBe("/store");
     const entries = await root.createReader().readEntries();
@@ -47,7 +47,7 @@ describe("native file systems", () => {
     }
   });
 
-  it("refuses the card when the user denies the storage permission", async () => {
+  it("refuses the card when the user denies the storage permission (Android 10 and earlier)", async () => {
     const { memory, fs } = setUp();
     memory.permission = "denied";
     await expect(fs.requestFileSystem("persistent", 0)).rejects.toMatchObject({
@@ -55,10 +55,47 @@ describe("native file systems", () => {
     });
   });
 
+  it("maps a missing folder and a file that is a folder onto the file API's codes", async () => {
+    const { memory, fs } = setUp();
+    memory.put("LIBRARY", "store/folder/inner.pdf", "y");
+    const root = await store(fs);
+    const folder = await root.getDirectory("folder");
+    await (await folder.getFile("inner.pdf")).remove();
+    await folder.remove();
+    await expect(folder.remove()).rejects.toMatchObject({ code: FileErrorCode.NOT_FOUND_ERR });
+  });
+
+  it("moves a store of the cache directory, which the system may empty, into the library once", async () => {
+    const { memory, fs } = setUp();
+    memory.put("CACHE", "store/a1.pdf", "old a1");
+    memory.put("CACHE", "store/x (2).pdf", "old x");
+    memory.put("CACHE", "outgoing/body.txt", "not the store's");
+    const root = await store(fs);
+    const entries = await root.createReader().readEntries();
+    expect(entries.map((e) => e.fullPath).sort()).toEqual(["/store/a1.pdf", "/store/x (2).pdf"]);
+    expect(memory.text("LIBRARY", "store/x (2).pdf")).toBe("old x");
+    expect(memory.names("CACHE")).toEqual(["outgoing"]);
+    // Once moved, the next start has nothing to move; a later store in the cache is no concern of it.
+    const calls = memory.calls.length;
+    await fs.requestFileSystem("temporary", 0);
+    expect(memory.calls.slice(calls).filter((c) => c.method === "rename")).toEqual([]);
+  });
+
+  it("keeps a file of the store over an old one of the same name, and the old one where it was", async () => {
+    const { memory, fs } = setUp();
+    memory.put("LIBRARY", "store/a1.pdf", "new");
+    memory.put("CACHE", "store/a1.pdf", "old");
+    memory.put("CACHE", "store/b.pdf", "old b");
+    await store(fs);
+    expect(memory.text("LIBRARY", "store/a1.pdf")).toBe("new");
+    expect(memory.text("LIBRARY", "store/b.pdf")).toBe("old b");
+    expect(memory.text("CACHE", "store/a1.pdf")).toBe("old");
+  });
+
   it("reads a large file in slices, so that no Base64 text of the whole file crosses the bridge", async () => {
     const { memory, fs } = setUp();
     const bytes = new Uint8Array(2 * SLICE_BYTES + 5).map((_, i) => (i * 7) % 256);
-    memory.put("CACHE", "store/big.pdf", bytes);
+    memory.put("LIBRARY", "store/big.pdf", bytes);
     const file = await (await (await store(fs)).getFile("big.pdf")).file();
     const uri = await file.dataURL();
     expect(uri.startsWith("data:application/pdf;base64,")).toBe(true);
@@ -70,8 +107,8 @@ describe("native file systems", () => {
 
   it("maps the plugin's failures onto the file API's codes", async () => {
     const { memory, fs } = setUp();
-    memory.put("CACHE", "store/a.pdf", "x");
-    memory.put("CACHE", "store/folder/inner.pdf", "y");
+    memory.put("LIBRARY", "store/a.pdf", "x");
+    memory.put("LIBRARY", "store/folder/inner.pdf", "y");
     const root = await store(fs);
     await expect(root.getFile("missing.pdf")).rejects.toMatchObject({ code: FileErrorCode.NOT_FOUND_ERR });
     await expect(root.getFile("a.pdf", { create: true, exclusive: true })).rejects.toMatchObject({
@@ -88,42 +125,42 @@ describe("native file systems", () => {
 
   it("writes through a temporary file that replaces the old contents only when closed", async () => {
     const { memory, fs } = setUp();
-    memory.put("CACHE", "store/a.pdf", "old");
+    memory.put("LIBRARY", "store/a.pdf", "old");
     const entry = await (await store(fs)).getFile("a.pdf");
     const writer = await entry.createWriter();
     await writer.write("new ");
     await writer.write(new TextEncoder().encode("text"));
-    expect(memory.text("CACHE", "store/a.pdf")).toBe("old");
+    expect(memory.text("LIBRARY", "store/a.pdf")).toBe("old");
     await writer.close();
-    expect(memory.text("CACHE", "store/a.pdf")).toBe("new text");
-    expect(memory.names("CACHE", "store")).toEqual(["a.pdf"]);
+    expect(memory.text("LIBRARY", "store/a.pdf")).toBe("new text");
+    expect(memory.names("LIBRARY", "store")).toEqual(["a.pdf"]);
 
     const dropped = await entry.createWriter();
     await dropped.write("half");
     await dropped.abort();
-    expect(memory.text("CACHE", "store/a.pdf")).toBe("new text");
-    expect(memory.names("CACHE", "store")).toEqual(["a.pdf"]);
+    expect(memory.text("LIBRARY", "store/a.pdf")).toBe("new text");
+    expect(memory.names("LIBRARY", "store")).toEqual(["a.pdf"]);
   });
 
   it("copies from the card into the store over an older copy, and renames within the store", async () => {
     const { memory, fs } = setUp();
     memory.put("EXTERNAL_STORAGE", "Download/c.pdf", "card copy");
-    memory.put("CACHE", "store/c.pdf", "older");
+    memory.put("LIBRARY", "store/c.pdf", "older");
     const card = (await fs.requestFileSystem("persistent", 0)).root;
     const root = await store(fs);
     const copy = await (await card.getFile("Download/c.pdf")).copyTo(root);
     expect(copy.fullPath).toBe("/store/c.pdf");
-    expect(memory.text("CACHE", "store/c.pdf")).toBe("card copy");
+    expect(memory.text("LIBRARY", "store/c.pdf")).toBe("card copy");
     expect(memory.text("EXTERNAL_STORAGE", "Download/c.pdf")).toBe("card copy");
     const moved = await copy.moveTo(root, "renamed.pdf");
     expect(moved.fullPath).toBe("/store/renamed.pdf");
-    expect(memory.names("CACHE", "store")).toEqual(["renamed.pdf"]);
+    expect(memory.names("LIBRARY", "store")).toEqual(["renamed.pdf"]);
   });
 
   it("gives other apps a file URI of the stored file", async () => {
     const { fs } = setUp();
     await store(fs);
-    expect(await fs.uriOf("/store/FAX 1.pdf")).toBe("file:///CACHE/store/FAX%201.pdf");
+    expect(await fs.uriOf("/store/FAX 1.pdf")).toBe("file:///LIBRARY/store/FAX%201.pdf");
     await expect(fs.uriOf("/elsewhere/x.pdf")).rejects.toMatchObject({ code: FileErrorCode.NOT_FOUND_ERR });
   });
 });
@@ -131,12 +168,28 @@ describe("native file systems", () => {
 describe("native downloads", () => {
   const URL = "https://fax.example.jp/system/files/faxsentpdf/a1.pdf";
 
-  async function setUpDownload() {
-    const { memory, fs } = setUp();
+  async function setUpDownload(platform: "android" | "ios" = "android") {
+    const { memory, fs } = setUp(platform);
     const transfer = new FakeFileTransfer(memory);
+    transfer.platform = platform;
     const root = await store(fs);
-    return { memory, transfer, root, download: new DownloadNative(transfer.plugin) };
+    return { memory, transfer, root, download: new DownloadNative(transfer.plugin, platform) };
   }
+
+  it.each([
+    ["android", "x (2).pdf"],
+    ["android", "受信FAX 1.pdf"],
+    ["ios", "x (2).pdf"],
+    ["ios", "受信FAX 1.pdf"],
+  ] as const)("on %s lands a download named %s under that very name", async (platform, name) => {
+    const { memory, transfer, root, download } = await setUpDownload(platform);
+    transfer.answers.set(URL, { status: 200, body: "%PDF-1.4" });
+    expect(await download.download({ url: URL, directory: root, name })).toEqual({
+      fullPath: `/store/${name}`,
+      bytes: 8,
+    });
+    expect(memory.names("LIBRARY", "store")).toEqual([name]);
+  });
 
   it("downloads natively into the store under the file's name, with its progress", async () => {
     const { memory, transfer, root, download } = await setUpDownload();
@@ -149,8 +202,8 @@ describe("native downloads", () => {
       onProgress: (p) => progress.push(p),
     });
     expect(result).toEqual({ fullPath: "/store/a1.pdf", bytes: 12 });
-    expect(memory.text("CACHE", "store/a1.pdf")).toBe("%PDF-1.4 fax");
-    expect(memory.names("CACHE", "store")).toEqual(["a1.pdf"]);
+    expect(memory.text("LIBRARY", "store/a1.pdf")).toBe("%PDF-1.4 fax");
+    expect(memory.names("LIBRARY", "store")).toEqual(["a1.pdf"]);
     expect(progress).toEqual([
       { loaded: 6, total: 12 },
       { loaded: 12, total: 12 },
@@ -162,7 +215,7 @@ describe("native downloads", () => {
 
   it("reports a missing file and a lost connection with their codes, leaving the older file alone", async () => {
     const { memory, transfer, root, download } = await setUpDownload();
-    memory.put("CACHE", "store/a1.pdf", "older");
+    memory.put("LIBRARY", "store/a1.pdf", "older");
     transfer.answers.set(URL, { status: 404, body: "Not found" });
     await expect(download.download({ url: URL, directory: root, name: "a1.pdf" })).rejects.toMatchObject({
       code: DownloadErrorCode.FILE_NOT_FOUND_ERR,
@@ -174,8 +227,8 @@ describe("native downloads", () => {
       code: DownloadErrorCode.CONNECTION_ERR,
       httpStatus: null,
     });
-    expect(memory.text("CACHE", "store/a1.pdf")).toBe("older");
-    expect(memory.names("CACHE", "store")).toEqual(["a1.pdf"]);
+    expect(memory.text("LIBRARY", "store/a1.pdf")).toBe("older");
+    expect(memory.names("LIBRARY", "store")).toEqual(["a1.pdf"]);
   });
 
   it("refuses a name that would leave the folder", async () => {

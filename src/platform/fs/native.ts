@@ -1,7 +1,6 @@
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from "@capacitor/filesystem";
 import {
   FileErrorCode,
-  type FileErrorCodeValue,
   type FileSystemHandle,
   type FileSystemKind,
   type FsDirectory,
@@ -14,101 +13,36 @@ import {
   type FsWriter,
   type GetOptions,
   mediaTypeOf,
-  type WriteData,
 } from "./definitions";
 import { checkName, resolveSegments, temporaryName } from "./names";
+import {
+  FOLDERS,
+  fromBase64,
+  guarded,
+  type NativePlace,
+  type NativePlaces,
+  toFsError,
+} from "./native-bridge";
+import { NativeWriter, readSlices } from "./native-writer";
 
 /*
  * The phone's file systems on the Filesystem plugin. Entries keep the same full paths as in the browser
  * ("/store/a.pdf", "/card/Download/b.pdf"), so that screens and stored hand-over values read alike everywhere;
- * each file system's folder is a place of the plugin: the store in the app's cache directory, the card in the
- * phone's shared storage (Android) or the app's documents directory (iOS, where the Files app shows it).
+ * each file system's folder is a place of the plugin: the store in the app's own data (the library directory:
+ * not shown to the user, never purged by the system, kept until the app is removed), the card in the phone's
+ * shared storage (Android) or the app's documents directory (iOS, where the Files app shows it).
  *
  * Contents cross the bridge as Base64 text. A whole PDF of tens of MB in one message exhausts the WebView's
  * memory, so reads and writes go in slices (a multiple of 3 bytes, so that the slices' Base64 texts join).
  */
-
-/** Bytes per slice of a read or a write. */
-export const SLICE_BYTES = 3 * 256 * 1024;
-
-/** Where a file system's folder lies among the plugin's directories. */
-export interface NativePlace {
-  directory: Directory;
-  /** The folder within that directory ("" for the directory itself). */
-  base: string;
-}
-
-export type NativePlaces = Record<FileSystemKind, NativePlace>;
-
-/** The places of the file systems on a platform ("android" or "ios"). */
-export function placesFor(platform: string): NativePlaces {
-  return {
-    temporary: { directory: Directory.Cache, base: "store" },
-    persistent:
-      platform === "android"
-        ? { directory: Directory.ExternalStorage, base: "" }
-        : { directory: Directory.Documents, base: "" },
-  };
-}
-
-export const FOLDERS: Record<FileSystemKind, string> = { temporary: "store", persistent: "card" };
-
-/** The plugin's error codes ("OS-PLUG-FILE-0008") as the file API's numeric codes. */
-const PLUGIN_CODES: Record<string, FileErrorCodeValue> = {
-  "0005": FileErrorCode.ENCODING_ERR,
-  "0006": FileErrorCode.ENCODING_ERR,
-  "0007": FileErrorCode.SECURITY_ERR,
-  "0008": FileErrorCode.NOT_FOUND_ERR,
-  "0009": FileErrorCode.TYPE_MISMATCH_ERR,
-  "0010": FileErrorCode.PATH_EXISTS_ERR,
-  "0011": FileErrorCode.NOT_FOUND_ERR,
-  "0012": FileErrorCode.INVALID_MODIFICATION_ERR,
-};
-
-/** Any failure of the plugin as a file error; messages without a code are read for the usual cases. */
-export function toFsError(error: unknown): FsError {
-  if (error instanceof FsError) return error;
-  const code = String((error as { code?: unknown } | null)?.code ?? "");
-  const message =
-    error instanceof Error ? error.message : String((error as { message?: unknown })?.message ?? error);
-  const known = PLUGIN_CODES[code.replace(/^OS-PLUG-FILE-/, "")];
-  if (known) return new FsError(known, message);
-  if (/does not exist|not found|no such file/i.test(message))
-    return new FsError(FileErrorCode.NOT_FOUND_ERR, message);
-  if (/already exists/i.test(message)) return new FsError(FileErrorCode.PATH_EXISTS_ERR, message);
-  if (/permission/i.test(message)) return new FsError(FileErrorCode.SECURITY_ERR, message);
-  return new FsError(FileErrorCode.ABORT_ERR, message);
-}
-
-async function guarded<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    throw toFsError(error);
-  }
-}
-
-/** Base64 of bytes, in slices small enough for `String.fromCharCode`. */
-export function toBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
-async function bytesOf(data: WriteData): Promise<Uint8Array> {
-  if (typeof data === "string") return new TextEncoder().encode(data);
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  return new Uint8Array(await data.arrayBuffer());
-}
+export {
+  FOLDERS,
+  type NativePlace,
+  type NativePlaces,
+  placesFor,
+  SLICE_BYTES,
+  toFsError,
+} from "./native-bridge";
 
 /** One file system: its folder name in full paths, and its place among the plugin's directories. */
 export class NativeVolume {
@@ -249,99 +183,6 @@ export class NativeDirectory extends NativeEntry implements FsDirectory {
   }
 }
 
-/** Reads a file's bytes in slices; each slice arrives as Base64 text. */
-async function readSlices(
-  volume: NativeVolume,
-  segments: readonly string[],
-  size: number,
-  each: (base64: string) => void,
-): Promise<void> {
-  for (let offset = 0; offset < size; offset += SLICE_BYTES) {
-    const { data } = await volume.plugin.readFile({
-      ...volume.address(segments),
-      offset,
-      length: Math.min(SLICE_BYTES, size - offset),
-    });
-    each(typeof data === "string" ? data : toBase64(new Uint8Array(await data.arrayBuffer())));
-  }
-}
-
-class NativeWriter implements FsWriter {
-  private finished = false;
-
-  constructor(
-    private readonly volume: NativeVolume,
-    /** The temporary file that takes the contents until `close`. */
-    private readonly temp: readonly string[],
-    private readonly target: readonly string[],
-  ) {}
-
-  write(data: WriteData): Promise<void> {
-    return guarded(async () => {
-      const bytes = await bytesOf(data);
-      for (let at = 0; at < bytes.length; at += SLICE_BYTES) {
-        await this.volume.plugin.appendFile({
-          ...this.volume.address(this.temp),
-          data: toBase64(bytes.subarray(at, at + SLICE_BYTES)),
-        });
-      }
-    });
-  }
-
-  async writeStream(stream: ReadableStream<Uint8Array>): Promise<void> {
-    const reader = stream.getReader();
-    let pending: Uint8Array[] = [];
-    let size = 0;
-    const flush = async () => {
-      const merged = new Uint8Array(size);
-      let at = 0;
-      for (const part of pending) {
-        merged.set(part, at);
-        at += part.byteLength;
-      }
-      pending = [];
-      size = 0;
-      await this.write(merged);
-    };
-    try {
-      for (;;) {
-        const { done, value } = await reader.read().catch((error: unknown) => {
-          throw new FsError(FileErrorCode.ABORT_ERR, `source failed: ${String(error)}`);
-        });
-        if (done) break;
-        pending.push(value);
-        size += value.byteLength;
-        if (size >= SLICE_BYTES) await flush();
-      }
-      if (size > 0) await flush();
-    } catch (error) {
-      await reader.cancel().catch(() => undefined);
-      await this.abort();
-      throw toFsError(error);
-    }
-    await this.close();
-  }
-
-  close(): Promise<void> {
-    return guarded(async () => {
-      this.finished = true;
-      await this.volume.removeFile(this.target);
-      await this.volume.plugin.rename({
-        from: this.volume.address(this.temp).path,
-        to: this.volume.address(this.target).path,
-        directory: this.volume.place.directory,
-        toDirectory: this.volume.place.directory,
-      });
-    });
-  }
-
-  async abort(): Promise<void> {
-    if (this.finished) return;
-    this.finished = true;
-    await this.volume.removeFile(this.temp).catch(() => undefined);
-  }
-}
-
 export class NativeFileEntry extends NativeEntry implements FsFileEntry {
   readonly isFile = true as const;
   readonly isDirectory = false as const;
@@ -455,8 +296,44 @@ export class NativeFileEntry extends NativeEntry implements FsFileEntry {
   }
 }
 
+/** Where older versions kept the store: the cache directory, which the system may empty. */
+export const OLD_STORE: NativePlace = { directory: Directory.Cache, base: "store" };
+
+/**
+ * Moves the files of a store in the old place into the store, once: the old folder is removed when all its
+ * files are moved, so that later starts find nothing to move. A file the store already holds stays as it is
+ * there, and the old copy stays where it was.
+ */
+async function moveOldStore(plugin: FilesystemPlugin, place: NativePlace): Promise<void> {
+  let files: { name: string; type: string }[];
+  try {
+    ({ files } = await plugin.readdir({ path: OLD_STORE.base, directory: OLD_STORE.directory }));
+  } catch (error) {
+    if (toFsError(error).code === FileErrorCode.NOT_FOUND_ERR) return;
+    throw error;
+  }
+  let left = 0;
+  for (const file of files) {
+    const from = `${OLD_STORE.base}/${file.name}`;
+    const to = `${place.base}/${file.name}`;
+    const taken = await plugin.stat({ path: to, directory: place.directory }).then(
+      () => true,
+      () => false,
+    );
+    if (file.type !== "file" || taken) {
+      left++;
+      continue;
+    }
+    await plugin.rename({ from, to, directory: OLD_STORE.directory, toDirectory: place.directory });
+  }
+  if (left === 0)
+    await plugin.rmdir({ path: OLD_STORE.base, directory: OLD_STORE.directory, recursive: true });
+}
+
 /** The phone's file systems on the Filesystem plugin. */
 export class FsNative implements FsPlugin {
+  private moved: Promise<void> | null = null;
+
   constructor(
     private readonly places: NativePlaces,
     private readonly plugin: FilesystemPlugin = Filesystem,
@@ -475,6 +352,13 @@ export class FsNative implements FsPlugin {
       const volume = new NativeVolume(this.plugin, FOLDERS[kind], place);
       if (place.base !== "" && !(await volume.stat([FOLDERS[kind]]))) {
         await this.plugin.mkdir({ path: place.base, directory: place.directory, recursive: true });
+      }
+      if (kind === "temporary" && place.directory !== OLD_STORE.directory) {
+        this.moved ??= moveOldStore(this.plugin, place).catch((error: unknown) => {
+          this.moved = null;
+          throw error;
+        });
+        await this.moved;
       }
       return { name: kind, root: volume.directory([FOLDERS[kind]]) };
     });

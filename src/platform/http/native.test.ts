@@ -1,6 +1,6 @@
 import type { HttpOptions, HttpResponse } from "@capacitor/core";
 import { describe, expect, it } from "vitest";
-import { FakeFileTransfer, MemoryFilesystem } from "../../../test/capacitor-fakes";
+import { capacitorHttpAnswer, FakeFileTransfer, MemoryFilesystem } from "../../../test/capacitor-fakes";
 import { formBody } from "../../services/resource";
 import { FORM_CONTENT_TYPE, HttpNoResponseError, HttpTimeoutError } from "./definitions";
 import { FILE_BODY_CHARS, HttpNative } from "./native";
@@ -30,6 +30,33 @@ function setUp(answer: Parameters<typeof fakeHttp>[0]) {
 }
 
 describe("native HTTP", () => {
+  it.each(
+    (["android", "ios"] as const).flatMap((platform) =>
+      [
+        [200, '{"system_connect":{"user":{"uid":"5"}}}'],
+        [200, "[true]"],
+        [200, '"\\u30a8\\u30e9\\u30fc: a \\"quote\\""'],
+        [200, "7"],
+        [200, "null"],
+        [401, '["Wrong username or password."]'],
+        [403, ""],
+        [404, ""],
+      ].map(([status, body]) => [platform, status, body] as const),
+    ),
+  )("on %s gives the engine a %i answer's body %s as the site sent it", async (platform, status, body) => {
+    const memory = new MemoryFilesystem();
+    const http = { request: async () => capacitorHttpAnswer(platform, status as number, body as string) };
+    const client = new HttpNative(
+      { http, transfer: new FakeFileTransfer(memory).plugin, fs: memory.plugin },
+      platform,
+    );
+    const response = await client.send({ method: "GET", url: `${SITE}/x.json` });
+    expect(response.status).toBe(status);
+    expect(JSON.stringify(response.responseText === "" ? "" : JSON.parse(response.responseText))).toBe(
+      JSON.stringify(body === "" ? "" : JSON.parse(body as string)),
+    );
+  });
+
   it("hands the engine's encoded form text to the native stack as that text, never as an object", async () => {
     const { calls, client } = setUp((o) => ({ status: 200, data: '{"ok":1}', headers: {}, url: o.url }));
     const body = formBody([

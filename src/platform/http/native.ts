@@ -1,6 +1,7 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse as PluginResponse } from "@capacitor/core";
 import { FileTransfer, type FileTransferPlugin } from "@capacitor/file-transfer";
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from "@capacitor/filesystem";
+import type { NativeShell } from "../core";
 import {
   bodyLength,
   FORM_CONTENT_TYPE,
@@ -25,8 +26,42 @@ export interface HttpNativePlugins {
 }
 
 /** A body as the native request takes it: text. */
-function bodyText(body: string | Blob | undefined): Promise<string | undefined> {
+function requestText(body: string | Blob | undefined): Promise<string | undefined> {
   return body instanceof Blob ? body.text() : Promise.resolve(body);
+}
+
+/** A header of the answer, whatever the case of its name (iOS lower-cases them, Android keeps the site's). */
+function header(headers: Record<string, string> | undefined, name: string): string {
+  const key = Object.keys(headers ?? {}).find((k) => k.toLowerCase() === name);
+  return key ? String(headers?.[key] ?? "") : "";
+}
+
+/**
+ * The body's text, put back together from what the native side made of it. A JSON answer arrives parsed:
+ * objects, arrays, numbers and booleans as values; a JSON string on Android without its quotes but with its
+ * escapes as the site wrote them (so it is quoted again as it was), on iOS decoded; `null` as null; an empty
+ * body as "" (Android) or, on iOS, as the parser's own complaint, which a length of 0 gives away.
+ */
+export function bodyText(response: PluginResponse, shell: NativeShell): string {
+  const { data } = response;
+  const json = header(response.headers, "content-type").includes("application/json");
+  if (!json) return typeof data === "string" ? data : data == null ? "" : JSON.stringify(data);
+  if (data === null || data === undefined) return "null";
+  if (typeof data !== "string") return JSON.stringify(data);
+  if (data === "" || header(response.headers, "content-length") === "0") return "";
+  return shell === "android" ? `"${data}"` : JSON.stringify(data);
+}
+
+/**
+ * Android's HTTP stack has no error stream for an error answer with an empty body, and reading the answer then
+ * throws: the status is in the exception (404 and 410 as FileNotFoundException). Such an answer is an answer.
+ */
+function emptyErrorAnswer(error: unknown): number | null {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  const text = String(message ?? "");
+  const status = /response code: (\d{3})/.exec(text)?.[1];
+  if (status) return Number(status);
+  return code === "FileNotFoundException" ? 404 : null;
 }
 
 function timedOut(error: unknown): boolean {
@@ -47,7 +82,10 @@ function timedOut(error: unknown): boolean {
 export class HttpNative implements HttpPlugin {
   private readonly plugins: HttpNativePlugins;
 
-  constructor(plugins: Partial<HttpNativePlugins> = {}) {
+  constructor(
+    plugins: Partial<HttpNativePlugins> = {},
+    private readonly shell: NativeShell = "android",
+  ) {
     this.plugins = { http: CapacitorHttp, transfer: FileTransfer, fs: Filesystem, ...plugins };
   }
 
@@ -71,20 +109,17 @@ export class HttpNative implements HttpPlugin {
         url: request.url,
         method: request.method,
         headers,
-        ...(hasBody ? { data: await bodyText(request.body) } : {}),
+        ...(hasBody ? { data: await requestText(request.body) } : {}),
         responseType: "text",
         ...(limit ? { connectTimeout: limit, readTimeout: limit } : {}),
       });
     } catch (cause) {
+      const status = this.shell === "android" ? emptyErrorAnswer(cause) : null;
+      if (status) return { status, statusText: "", responseText: "" };
       throw limit && timedOut(cause) ? new HttpTimeoutError(limit) : new HttpNoResponseError(cause);
     }
     if (hasBody) request.onUploadProgress?.(bodyLength(request.body), bodyLength(request.body));
-    const data = response.data;
-    return {
-      status: response.status,
-      statusText: "",
-      responseText: typeof data === "string" ? data : data == null ? "" : JSON.stringify(data),
-    };
+    return { status: response.status, statusText: "", responseText: bodyText(response, this.shell) };
   }
 
   private async sendFromFile(request: HttpRequest, headers: Record<string, string>): Promise<HttpResponse> {

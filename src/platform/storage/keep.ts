@@ -1,5 +1,5 @@
+import { log, platform } from "../core";
 import { errorDetail } from "../errors";
-import { log, platform } from "../index";
 
 /**
  * Keeps a text in web storage. A storage that refuses it (full, or turned off) is logged and the app goes on

@@ -1,6 +1,6 @@
 import { Preferences, type PreferencesPlugin } from "@capacitor/preferences";
-import { CACHE_SCOPE_PREFIX, CONNECT_CACHE_KEYS, STORAGE_KEYS } from "../../state/keys";
-import { log } from "..";
+import { STORAGE_KEYS } from "../../state/keys";
+import { log } from "../core";
 import type { StoragePlugin } from "./definitions";
 
 /**
@@ -67,24 +67,4 @@ export class StorageNative implements StoragePlugin {
   private mirror(write: () => Promise<unknown>): void {
     this.writes = this.writes.then(write).catch((error: unknown) => log("preferences write failed", error));
   }
-}
-
-/** Whether a cookie name is a session cookie of the site ("SESS…", "SSESS…" over HTTPS). */
-function isSessionCookie(name: string): boolean {
-  return /^S?SESS/.test(name);
-}
-
-/**
- * iOS may drop the site's HttpOnly session cookie when the app is killed, while the stored connect answer
- * still names the signed-in user. Without a session cookie the stored connect answers are removed, so that
- * the connect at start-up asks the site and takes the session state it really has.
- */
-export function dropStaleConnect(storage: StoragePlugin, cookies: Record<string, string>): boolean {
-  if (Object.keys(cookies).some(isSessionCookie)) return false;
-  const stored = CONNECT_CACHE_KEYS.filter((key) => storage.getItem(key) !== null);
-  for (const key of CONNECT_CACHE_KEYS) {
-    storage.removeItem(key);
-    storage.removeItem(`${CACHE_SCOPE_PREFIX}${key}`);
-  }
-  return stored.length > 0;
 }

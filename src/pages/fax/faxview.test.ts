@@ -2,21 +2,22 @@
 
 import type { ConfirmOptions } from "@capacitor/dialog";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { mountPage, resetAppState } from "../../test/page";
-import { installTestPlatform, RecordingDialogs, type TestPlatform } from "../../test/platform";
-import { PRIVATE_FILES_URL } from "../config";
-import type { ActionSheetOptions } from "../platform/actionsheet/definitions";
-import { DialogsNative } from "../platform/dialogs/native";
-import { DownloadError, DownloadErrorCode, type DownloadRequest } from "../platform/download/definitions";
-import type { FsDirectory } from "../platform/fs/definitions";
-import type { HttpPlugin, HttpRequest, HttpResponse } from "../platform/http/definitions";
-import { handover, shell } from "../state";
-import { isEnabled, isVisible } from "../ui/controls";
-import { isPageLoadingShown } from "../ui/loading";
-import type { PageDefinition } from "../ui/router";
-import { faxDateText, storeName } from "./faxview";
-import received from "./nodereceivedfax/nodereceivedfax";
-import sent from "./nodesentfax/nodesentfax";
+import { mountPage, resetAppState } from "../../../test/page";
+import { installTestPlatform, RecordingDialogs, type TestPlatform } from "../../../test/platform";
+import { PRIVATE_FILES_URL } from "../../config";
+import type { ActionSheetOptions } from "../../platform/actionsheet/definitions";
+import { DialogsNative } from "../../platform/dialogs/native";
+import { DownloadError, DownloadErrorCode, type DownloadRequest } from "../../platform/download/definitions";
+import type { FsDirectory } from "../../platform/fs/definitions";
+import { storeName } from "../../platform/fs/names";
+import type { HttpPlugin, HttpRequest, HttpResponse } from "../../platform/http/definitions";
+import { handover, shell } from "../../state";
+import { isEnabled, isVisible } from "../../ui/controls";
+import { isPageLoadingShown } from "../../ui/loading";
+import type { PageDefinition } from "../../ui/router";
+import received from "../nodereceivedfax/nodereceivedfax";
+import sent from "../nodesentfax/nodesentfax";
+import { faxDateText } from "./faxview";
 
 describe("the date text of a fax", () => {
   const zone = process.env.TZ;
@@ -49,6 +50,7 @@ describe("the store name of a site's file", () => {
     ["..", null],
     ["a/..", null],
     ["a\\.", null],
+    ["bell\u0007.pdf", null],
   ])("%j is kept as %j", (filename, name) => {
     expect(storeName(filename)).toBe(name);
   });

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
-import { mountPage, resetAppState } from "../../test/page";
-import { installTestPlatform, type TestPlatform } from "../../test/platform";
-import type { HttpPlugin, HttpRequest, HttpResponse } from "../platform/http/definitions";
-import { handover, shell } from "../state";
-import { isVisible } from "../ui/controls";
-import type { PageDefinition } from "../ui/router";
+import { mountPage, resetAppState } from "../../../test/page";
+import { installTestPlatform, type TestPlatform } from "../../../test/platform";
+import type { HttpPlugin, HttpRequest, HttpResponse } from "../../platform/http/definitions";
+import { handover, shell } from "../../state";
+import { isVisible } from "../../ui/controls";
+import type { PageDefinition } from "../../ui/router";
+import inbox from "../faxinbox/faxinbox";
 import { BOX_UNREADABLE } from "./faxbox";
-import inbox from "./faxinbox/faxinbox";
 
 const LIST = "http://site/corvane/views_datasource/corvane_faxinbox";
 

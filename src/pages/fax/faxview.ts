@@ -1,18 +1,17 @@
 /** What the received and the sent fax views share: the date text, the fields, the download, the deletion. */
-import { log, platform } from "../platform";
-import { DownloadError } from "../platform/download/definitions";
-import { errorDetail } from "../platform/errors";
-import { freeName } from "../platform/fs/names";
-import { corvane_services_node_delete, corvane_services_node_retrieve } from "../services/node";
-import { failureText, TEXT_UNREADABLE } from "../services/options";
-import { request } from "../services/resource";
-import type { FieldItems, NodeRecord } from "../services/wire";
-import { basename } from "../shell/helpers";
-import { handover, shell } from "../state";
-import { disable, enable, hide } from "../ui/controls";
-import { hidePageLoading, showPageLoading } from "../ui/loading";
-import { clearPageLoadingProgress, showPageLoadingProgress } from "../ui/progress";
-import { changePage, type Visit } from "../ui/router";
+import { log, platform } from "../../platform";
+import { DownloadError } from "../../platform/download/definitions";
+import { errorDetail } from "../../platform/errors";
+import { freeName, storeName } from "../../platform/fs/names";
+import { corvane_services_node_delete, corvane_services_node_retrieve } from "../../services/node";
+import { failureText, TEXT_UNREADABLE } from "../../services/options";
+import { request } from "../../services/resource";
+import { handover, shell } from "../../state";
+import { disable, enable, hide } from "../../ui/controls";
+import { hidePageLoading, showPageLoading } from "../../ui/loading";
+import { clearPageLoadingProgress, showPageLoadingProgress } from "../../ui/progress";
+import { changePage, type Visit } from "../../ui/router";
+import type { FieldItems, NodeRecord } from "../../wire";
 
 const two = (n: number) => String(n).padStart(2, "0");
 
@@ -57,15 +56,6 @@ export function asNode(record: unknown): NodeRecord | null {
   return typeof record === "object" && record !== null && !Array.isArray(record)
     ? (record as NodeRecord)
     : null;
-}
-
-/**
- * The name under which a file of the site is kept in the store: its last path segment ("/" and "\" both
- * count). Null when nothing usable is left (empty, "." or ".."), so that no download leaves the store.
- */
-export function storeName(filename: string): string | null {
-  const name = basename(filename);
-  return name === "" || name === "." || name === ".." ? null : name;
 }
 
 /**

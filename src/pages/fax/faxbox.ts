@@ -4,15 +4,15 @@
  * answer to the screen's latest request fills the list.
  */
 import { defineCustomElement as defineFooter } from "@ionic/core/components/ion-footer.js";
-import { log, platform } from "../platform";
-import { errorDetail } from "../platform/errors";
-import { corvane_views_datasource_retrieve } from "../services/node";
-import { failureText } from "../services/options";
-import { handover } from "../state";
-import { hide, show } from "../ui/controls";
-import { onTap, Pager, scrollToTop } from "../ui/kit";
-import { type ListRow, listRefresh, setListRows } from "../ui/list";
-import { changePage, type PageContext, type PageDefinition, type Visit } from "../ui/router";
+import { log, platform } from "../../platform";
+import { errorDetail } from "../../platform/errors";
+import { corvane_views_datasource_retrieve } from "../../services/node";
+import { failureText } from "../../services/options";
+import { handover } from "../../state";
+import { hide, show } from "../../ui/controls";
+import { onTap, Pager, scrollToTop } from "../../ui/kit";
+import { type ListRow, listRefresh, setListRows } from "../../ui/list";
+import { changePage, type PageContext, type PageDefinition, type Visit } from "../../ui/router";
 
 export interface FaxBoxConfig {
   /** The page's name, "faxinbox"; its element names begin with "corvane_page_" and the name. */
