@@ -17,6 +17,8 @@ export interface FileCreateCaller extends CallerCallbacks {
 /** Of the Base64 alphabet only these need percent-encoding in a form value. */
 const BASE64_FORM: Record<string, string> = { "+": "%2B", "/": "%2F", "=": "%3D" };
 const encodeBase64 = (text: string) => text.replace(/[+/=]/g, (c) => BASE64_FORM[c] ?? c);
+/** Characters of a Base64 text encoded at a time. */
+const TEXT_SLICE = 1024 * 1024;
 
 /**
  * The upload's form body as a Blob of its parts, keys in the site's order: "file" (the Base64 text,
@@ -25,8 +27,12 @@ const encodeBase64 = (text: string) => text.replace(/[+/=]/g, (c) => BASE64_FORM
  */
 export async function uploadBody(file: FileUpload): Promise<Blob> {
   const parts: string[] = ["file="];
-  if (typeof file.data === "string") parts.push(encodeBase64(file.data));
-  else await eachBase64Slice(file.data, (slice) => parts.push(encodeBase64(slice)));
+  const { data } = file;
+  // A slice at a time: no second text of the whole document is made by the encoding.
+  if (typeof data === "string")
+    for (let at = 0; at < data.length; at += TEXT_SLICE)
+      parts.push(encodeBase64(data.slice(at, at + TEXT_SLICE)));
+  else await eachBase64Slice(data, (slice) => parts.push(encodeBase64(slice)));
   parts.push(`&filename=${file.filename}`, `&filepath=private://${file.filename}`);
   return new Blob(parts);
 }
