@@ -137,7 +137,8 @@ test.describe("page transitions", () => {
         for (const change of changes) {
           const target = change.target as Element;
           for (const name of Array.from(target.classList ?? []))
-            if (name.startsWith("page-in-")) seen.push(`${target.id} ${name}`);
+            if (name.startsWith("page-in-") && !seen.includes(`${target.id} ${name}`))
+              seen.push(`${target.id} ${name}`);
         }
       }).observe(document, { attributes: true, attributeFilter: ["class"], subtree: true });
     });
