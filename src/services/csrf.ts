@@ -9,8 +9,10 @@ import { bodyLength, type HttpRequest, type HttpResponse } from "../platform/htt
  * and is sent once more with it.
  */
 let token: string | null = null;
-/** The token's request under way: a write waits for it instead of going out without a token. */
+/** The token's request under way. */
 let fetching: Promise<boolean> | null = null;
+/** Whether writes wait for that request (the session is known to be signed in) instead of going out without. */
+let writesWait = false;
 
 const REFUSAL = "CSRF validation failed";
 
@@ -43,6 +45,7 @@ function fetchToken(fromUrl: string): Promise<boolean> {
       return true;
     } finally {
       fetching = null;
+      writesWait = false;
     }
   })();
   return fetching;
@@ -54,6 +57,18 @@ function fetchToken(fromUrl: string): Promise<boolean> {
  */
 export function prepareCsrfToken(fromUrl: string, renew: boolean): void {
   if (renew) token = null;
+  if (token) return;
+  writesWait = true;
+  if (fetching) return;
+  fetchToken(fromUrl).catch((error: unknown) => log(`CSRF token - ${String(error)}`));
+}
+
+/**
+ * A start that asks the site whether its session is signed in: the token is asked for beside that question.
+ * The question itself does not wait (a signed-out visitor needs no token); if the site refuses it for its
+ * token, it is sent again as soon as this answer is there, not a round trip later.
+ */
+export function askCsrfTokenBeside(fromUrl: string): void {
   if (token || fetching) return;
   fetchToken(fromUrl).catch((error: unknown) => log(`CSRF token - ${String(error)}`));
 }
@@ -65,13 +80,16 @@ export function dropCsrfToken(): void {
 
 /** Sends a write (post, put, delete) with the CSRF token, fetching a fresh one and retrying once when refused. */
 export async function sendWrite(request: HttpRequest, fromUrl: string): Promise<HttpResponse> {
-  if (fetching) await fetching.catch(() => false);
+  if (fetching && writesWait) await fetching.catch(() => false);
   // An upload of a document would go out in full only to be refused: the token comes first.
   if (!token && bodyLength(request.body) > LARGE_WRITE) await fetchToken(fromUrl);
+  const sentWith = token;
   const first = await platform.http.send(withToken(request));
   if (!isRefusal(first)) return first;
-  log("write refused for its CSRF token, fetching a fresh one and sending again");
-  if (!(await fetchToken(fromUrl))) return first;
+  // A token that came while the write was on its way (asked for beside it) is tried before a fresh one.
+  const newer = token !== null && token !== sentWith;
+  log(`write refused for its CSRF token, sending again with ${newer ? "the token now held" : "a fresh one"}`);
+  if (!newer && !(await fetchToken(fromUrl))) return first;
   return platform.http.send(withToken(request));
 }
 
@@ -79,4 +97,5 @@ export async function sendWrite(request: HttpRequest, fromUrl: string): Promise<
 export function forgetCsrfToken(): void {
   token = null;
   fetching = null;
+  writesWait = false;
 }

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { TestPlatform } from "../../test/platform";
-import { freshApp, type RunningSite, startTestSite } from "../../test/site";
+import { freshApp, type RunningSite, signInAs, startTestSite } from "../../test/site";
 import { session } from "../state";
+import { askCsrfTokenBeside, tokenUrl } from "./csrf";
 import { call } from "./engine";
 import type { CallerCallbacks } from "./resource";
 import {
@@ -237,6 +238,22 @@ describe("the CSRF token of a signed-in session", () => {
     corvane_services_resource_system_connect_success({ system_connect: { user } });
     await until(async () => (await tokens()) > 0);
     expect(await tokens()).toBe(1);
+  });
+
+  it("asked for beside a start's connect, sends a signed-in session's refused connect again without a second request", async () => {
+    await signInAs("demo-std");
+    session.corvane_user = undefined;
+    askCsrfTokenBeside(tokenUrl(site.url, "/"));
+    expect((await outcome((cb) => corvane_services_resource_system_connect.resource_call(cb))).how).toBe(
+      "success",
+    );
+    expect(session.corvane_user?.name).toBe("demo-std");
+    const sent = (await paths()).slice(1);
+    expect(sent.filter((p) => p === TOKEN)).toHaveLength(1);
+    // Refused once, sent again with the token that came beside it; the session's later writes go through at once.
+    expect(sent.filter((p) => p.endsWith("connect.json"))).toHaveLength(2);
+    expect((await write()).ok).toBe(true);
+    expect(sent.length + 1).toBe((await paths()).length - 1);
   });
 
   it("of an earlier session is not used by the next one: a sign-in after a sign-out asks again", async () => {
