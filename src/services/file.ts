@@ -26,13 +26,13 @@ const TEXT_SLICE = 1024 * 1024;
  * where the platform can, and no text of the whole body is ever built: the parts go to the transport as they are.
  */
 export async function uploadBody(file: FileUpload): Promise<Blob> {
-  const parts: string[] = ["file="];
+  // Each slice goes into a Blob of its own at once: no text of the document is held beyond the slice at hand.
+  const parts: BlobPart[] = ["file="];
+  const add = (slice: string) => parts.push(new Blob([encodeBase64(slice)]));
   const { data } = file;
-  // A slice at a time: no second text of the whole document is made by the encoding.
   if (typeof data === "string")
-    for (let at = 0; at < data.length; at += TEXT_SLICE)
-      parts.push(encodeBase64(data.slice(at, at + TEXT_SLICE)));
-  else await eachBase64Slice(data, (slice) => parts.push(encodeBase64(slice)));
+    for (let at = 0; at < data.length; at += TEXT_SLICE) add(data.slice(at, at + TEXT_SLICE));
+  else await eachBase64Slice(data, add);
   parts.push(`&filename=${file.filename}`, `&filepath=private://${file.filename}`);
   return new Blob(parts);
 }

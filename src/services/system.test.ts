@@ -247,7 +247,7 @@ describe("the CSRF token of a signed-in session", () => {
     expect((await outcome((cb) => corvane_services_resource_system_connect.resource_call(cb))).how).toBe(
       "success",
     );
-    expect(session.corvane_user?.name).toBe("demo-std");
+    expect((session as { corvane_user?: { name?: string } }).corvane_user?.name).toBe("demo-std");
     const sent = (await paths()).slice(1);
     expect(sent.filter((p) => p === TOKEN)).toHaveLength(1);
     // Refused once, sent again with the token that came beside it; the session's later writes go through at once.
