@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
@@ -67,6 +70,45 @@ function homeScreenTags(): Plugin {
   };
 }
 
+/** Files that shrink when compressed; pictures and fonts are compressed already. */
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt)$/;
+
+/**
+ * A Brotli (".br") and a gzip (".gz") copy beside every built text file, made once at build time, so that the
+ * site sends them to browsers that accept them without compressing each answer. Runs after the service
+ * worker has been written, which is compressed too; the worker's list of files to keep names none of them.
+ */
+function precompressed(): Plugin {
+  let outDir = "dist";
+  const files = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const file = join(dir, name);
+      return statSync(file).isDirectory() ? files(file) : [file];
+    });
+  return {
+    name: "precompressed",
+    apply: "build",
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      handler() {
+        for (const file of files(outDir)) {
+          if (!COMPRESSIBLE.test(file)) continue;
+          const data = readFileSync(file);
+          writeFileSync(
+            `${file}.br`,
+            brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+          );
+          writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
+        }
+      },
+    },
+  };
+}
+
 /**
  * The app's modules that the first screen needs: one chunk, instead of the many small ones that sharing them
  * with the lazily loaded screens would make (each gzipped on its own, each with its own imports and exports).
@@ -89,5 +131,5 @@ export default defineConfig({
     },
   },
   server: { host: "localhost" },
-  plugins: offlineApp(),
+  plugins: [...offlineApp(), precompressed()],
 });

@@ -12,6 +12,7 @@ import type { Db } from "../site/db/schema";
 import { boxPage, download } from "./boxes";
 import { journey } from "./journey";
 import { siteLoad } from "./load";
+import { parts } from "./parts";
 import { pageCount, sending } from "./sending";
 import { slowStart, startup } from "./startup";
 
@@ -123,6 +124,7 @@ const BENCHMARKS: Record<string, Benchmark> = {
   "page-count": (bench) => pageCount({ ...bench, runs: RUNS }),
   journey,
   "site-load": () => siteLoad(),
+  parts: (bench) => parts({ ...bench, runs: Math.min(RUNS, 7) }),
 };
 
 async function main(): Promise<void> {

@@ -18,6 +18,8 @@ export interface SendingBench {
 const VIEWPORT = { width: 412, height: 860 };
 const SENDER = { username: "bench-sender", password: "bench-pass-1" };
 
+export { median } from "./report";
+
 /** A PDF of the given pages and about `bytes` in size (an attachment of random bytes, which nothing shrinks). */
 async function pdfOf(pages: number, bytes = 0): Promise<Uint8Array> {
   const pdf = await PDFDocument.create();
@@ -27,7 +29,7 @@ async function pdfOf(pages: number, bytes = 0): Promise<Uint8Array> {
 }
 
 /** A standard-plan sender whose balance no number of runs uses up, signed in, on the home screen. */
-async function signedInPage(bench: SendingBench): Promise<Page> {
+export async function signedInPage(bench: SendingBench): Promise<Page> {
   const exists = bench.db.prepare("SELECT 1 FROM users WHERE name = ?").get(SENDER.username);
   if (!exists)
     await createAccount(bench.db, {
@@ -46,7 +48,7 @@ async function signedInPage(bench: SendingBench): Promise<Page> {
 }
 
 /** Writes the bytes into the document store's folder of the browser. */
-async function storeFile(page: Page, name: string, bytes: Uint8Array): Promise<void> {
+export async function storeFile(page: Page, name: string, bytes: Uint8Array): Promise<void> {
   await page.evaluate(
     async ({ name, base64 }) => {
       const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
@@ -62,7 +64,7 @@ async function storeFile(page: Page, name: string, bytes: Uint8Array): Promise<v
 }
 
 /** From the home screen through the store to the send-fax screen with the stored file attached. */
-async function attach(page: Page, name: string): Promise<void> {
+export async function attach(page: Page, name: string): Promise<void> {
   await page.evaluate(() => {
     location.hash = "#faxlocalstrage";
   });

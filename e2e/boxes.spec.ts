@@ -55,7 +55,7 @@ const rows = (page: Page, box: string) => page.locator(`#corvane_page_${box}_lis
 const button = (page: Page, box: string, name: string) => page.locator(`#corvane_page_${box}_pager_${name}`);
 
 test.describe("the received-fax box", () => {
-  test("pages through 23 faxes to the end and back, and reads its stored first page again", async ({
+  test("pages through 23 faxes to the end and back, and shows its stored first page again, then the site's", async ({
     page,
     site,
   }) => {
@@ -93,30 +93,29 @@ test.describe("the received-fax box", () => {
     await expect(button(page, "faxinbox", "next")).toBeHidden();
     expect((await listRequests(site, INBOX)).at(-1)).toBe(`${INBOX}/page_1?page=0`);
 
-    // A second visit shows the stored first page: a fax that arrived meanwhile waits for "更新".
+    // A second visit shows the stored first page at once, then the site's in its place, without "更新".
     await received(site, { title: "newcomer", created: base + 99_999 });
     const asked = (await listRequests(site, INBOX)).length;
     await page.locator("#corvane_page_faxinbox .home-button").click();
     await page.locator("#corvane_button_faxinbox").click();
+    await expect(rows(page, "faxinbox").first()).toHaveText(/newcomer$/);
     await expect(rows(page, "faxinbox")).toHaveCount(10);
-    await expect(rows(page, "faxinbox").first()).toHaveText(/sender 22$/);
     await expect(button(page, "faxinbox", "next")).toBeVisible();
-    expect(await listRequests(site, INBOX)).toHaveLength(asked);
+    await expect(button(page, "faxinbox", "preview")).toBeHidden();
+    expect((await listRequests(site, INBOX)).slice(asked)).toEqual([INBOX]);
 
     await page.locator("#corvane_page_faxinbox_button_reload").click();
     await expect(rows(page, "faxinbox").first()).toHaveText(/newcomer$/);
-    expect((await listRequests(site, INBOX)).slice(asked)).toEqual([INBOX]);
+    await expect.poll(async () => (await listRequests(site, INBOX)).slice(asked)).toEqual([INBOX, INBOX]);
   });
 
-  test("shows an empty box and its end at once", async ({ page, site }) => {
+  test("shows an empty box without a page before or after it", async ({ page, site }) => {
     await subscriber(page, site);
     await page.locator("#corvane_button_faxoutbox").click();
     await expect(rows(page, "faxoutbox")).toHaveText(["送信FAXはありません"]);
     await expect(button(page, "faxoutbox", "preview")).toBeHidden();
-    await button(page, "faxoutbox", "next").click();
     await expect(button(page, "faxoutbox", "next")).toBeHidden();
-    await expect(rows(page, "faxoutbox")).toHaveText(["送信FAXはありません"]);
-    expect((await listRequests(site, OUTBOX)).at(-1)).toBe(`${OUTBOX}/page_1?page=1`);
+    expect(await listRequests(site, OUTBOX)).toEqual([OUTBOX]);
   });
 
   test("refuses an answer of another shape with an alert, drawing no row", async ({ page, site }) => {

@@ -124,7 +124,13 @@ const LONG_STEPS: LongStep[] = [
       await loseNetworkOn(r, "/corvane/node.json");
       await send(r.page).click();
       await offlineToldThenBack(r);
+      // No answer says nothing of the fax: the app looks for it on the site before it tells the outcome.
       await expect(send(r.page)).toBeVisible();
+      const told = await closeAlerts(r.page);
+      expect(told.length).toBe(1);
+      expect(told[0]).toMatch(
+        /^(FAX送信エラー: 送信出来ませんでした|FAX送信: 送信結果を確認できませんでした)/,
+      );
       expect(faxItems(site)).toEqual([]);
       await send(r.page).click();
       await expect(r.page.locator("#sentjustnow")).toBeVisible();
@@ -185,9 +191,17 @@ const SENDING: LongStep[] = [
       await send(r.page).click();
       await expect.poll(() => requestsTo(site, "/corvane/node.json")).toBe(1);
       await r.page.reload();
-      await expect(r.page.locator("#corvane_page_dashboard")).toBeVisible();
       await expect.poll(() => faxItems(site).length).toBe(1);
+      // The send cut off by the reload is looked up and told once, with its sent fax.
+      await expect(r.page.locator("ion-alert .alert-message")).toHaveText(
+        "前回のFAX送信は受け付けられています",
+      );
+      await closeAlerts(r.page);
+      await expect(r.page.locator("#corvane_page_nodesentfax")).toBeVisible();
       await expectUsable(r.page);
+      await r.page.evaluate(() => {
+        location.hash = "#dashboard";
+      });
       expect((await privateFiles(r.page)).store).toEqual(["doc.pdf"]);
       await r.page.locator("#corvane_button_sendfax").click();
       await expect(send(r.page)).toBeVisible();

@@ -1,7 +1,8 @@
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { dismissAlert, expect, openHome, plainAlerts, type Site, test } from "./fixtures";
+import { PASSWORD } from "../site/testkit";
+import { dismissAlert, expect, openHome, plainAlerts, type Site, signIn, test } from "./fixtures";
 
 const OFFLINE_TITLE = "通信エラー";
 const OFFLINE_MESSAGE = "ネットワーク接続を確認してください。";
@@ -41,10 +42,14 @@ test.describe("the installed web app", () => {
   }) => {
     await firstVisit(page, site);
     const cached = await cachedUrls(page);
-    const assets = readdirSync(join(BUILT, "assets")).map((file) => `/assets/${file}`);
+    // The compressed copies are those files too, sent in their place: the worker keeps each file once.
+    const assets = readdirSync(join(BUILT, "assets"))
+      .filter((file) => !/\.(?:br|gz)$/.test(file))
+      .map((file) => `/assets/${file}`);
     expect(assets.length).toBeGreaterThan(10);
     expect(cached).toEqual(expect.arrayContaining([...assets, "/index.html", "/manifest.webmanifest"]));
     expect(cached.filter((path) => /^\/(corvane|services|system|_test)\//.test(path))).toEqual([]);
+    expect(cached.filter((path) => /\.(?:br|gz)$/.test(path))).toEqual([]);
   });
 
   test("starts on its home screen without the network", async ({ page, context, site }) => {
@@ -53,6 +58,59 @@ test.describe("the installed web app", () => {
     await page.reload();
     await expect(page.locator("#corvane_page_dashboard")).toBeVisible();
     await expect(page.locator("#corvane_button_user_login")).toBeVisible();
+  });
+
+  test("right after a sign-in, starts without the network signed in, with the offline dialog", async ({
+    page,
+    context,
+    site,
+  }) => {
+    const alerts = plainAlerts(page);
+    await site.user("sato", { roles: { "2": "authenticated user", "4": "std" }, points: 200 });
+    await firstVisit(page, site);
+    await signIn(page, "sato", PASSWORD);
+    await expect(page.locator("#corvane_page_dashboard_navbar_authenticated")).toBeVisible();
+    await context.setOffline(true);
+    await page.reload();
+    await dismissAlert(page, OFFLINE_TITLE, OFFLINE_MESSAGE);
+    await expect(page.locator("#corvane_page_dashboard_navbar_authenticated")).toBeVisible();
+    await expect(page.locator("#corvane_button_faxinbox")).toBeVisible();
+    expect(alerts).toEqual([]);
+  });
+
+  test("signed out, starts without the network with the offline dialog alone and the stored news", async ({
+    page,
+    context,
+    site,
+  }) => {
+    const alerts = plainAlerts(page);
+    await firstVisit(page, site);
+    const news = (await page.locator("#recentnews_content").textContent())?.trim();
+    expect(news).not.toBe("");
+    await context.setOffline(true);
+    await page.reload();
+    await dismissAlert(page, OFFLINE_TITLE, OFFLINE_MESSAGE);
+    await expect(page.locator("#corvane_button_user_login")).toBeVisible();
+    await expect(page.locator("#recentnews_content")).toHaveText(news ?? "");
+    await expect(page.locator("ion-alert")).toHaveCount(0);
+    expect(alerts).toEqual([]);
+  });
+
+  test("without a stored connect answer, waits offline with the dialog and goes on once the network is back", async ({
+    page,
+    context,
+    site,
+  }) => {
+    const alerts = plainAlerts(page);
+    await firstVisit(page, site);
+    await page.evaluate(() => localStorage.removeItem("post.corvane_system/connect.json"));
+    await context.setOffline(true);
+    await page.reload();
+    await dismissAlert(page, OFFLINE_TITLE, OFFLINE_MESSAGE);
+    await expect(page.locator("#corvane_page_dashboard")).toBeHidden();
+    await context.setOffline(false);
+    await expect(page.locator("#corvane_button_user_login")).toBeVisible();
+    expect(alerts).toEqual([]);
   });
 
   test("shows the offline dialog when the network is lost, its code kept by the service worker", async ({

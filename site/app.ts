@@ -13,6 +13,7 @@ import { createFaxSimulator } from "./fax/simulator.js";
 import { createPdfWorkers } from "./fax/workers.js";
 import { SiteError, sendFailure } from "./lib/errors.js";
 import { MAX_FILENAME_LENGTH } from "./model/files.js";
+import { startHousekeeping } from "./model/housekeeping.js";
 import { commentRoutes } from "./resources/comment.js";
 import { contentRoutes } from "./resources/content.js";
 import { fileRoutes } from "./resources/file.js";
@@ -26,6 +27,19 @@ import { loadSession } from "./sessions.js";
 import { TestHarness } from "./testing/recorder.js";
 import { testRoutes } from "./testing/routes.js";
 
+/** A year, the longest a cache is told to keep a file. */
+const YEAR_SECONDS = 31_536_000;
+
+/**
+ * How long a browser may keep a built file: those under assets/ are named by their content and never change
+ * (a year, immutable); everything else (index.html, the manifest, the service worker, the icons) keeps its
+ * name from one version to the next and is checked with the site each time.
+ */
+export function cacheControlOf(staticDir: string, file: string): string {
+  const relative = path.relative(path.resolve(staticDir), file).split(path.sep).join("/");
+  return relative.startsWith("assets/") ? `public, max-age=${YEAR_SECONDS}, immutable` : "no-cache";
+}
+
 export interface SiteOptions {
   /** A file path or ":memory:". */
   db?: string;
@@ -38,6 +52,8 @@ export interface SiteOptions {
   maxDocumentBytes?: number;
   /** Bytes of uploaded documents one account may keep (default 100 MiB). */
   uploadQuotaBytes?: number;
+  /** Hours after which an upload that no fax uses is forgotten (default 24). */
+  unusedUploadHours?: number;
   /** Most pages a document may have (default 200). */
   maxDocumentPages?: number;
 }
@@ -73,6 +89,7 @@ export async function createSite(options: SiteOptions = {}): Promise<Site> {
   const limits = {
     maxDocumentBytes: options.maxDocumentBytes ?? 20 * MIB,
     uploadQuotaBytes: options.uploadQuotaBytes ?? 100 * MIB,
+    unusedUploadSeconds: Math.round((options.unusedUploadHours ?? 24) * 3600),
     maxDocumentPages: options.maxDocumentPages ?? 200,
   };
   const BODY_LIMIT = bodyLimit(limits.maxDocumentBytes);
@@ -94,6 +111,7 @@ export async function createSite(options: SiteOptions = {}): Promise<Site> {
   );
   const site: SiteContext = { db, mode, seedPassword, simulator, pdfs, limits };
   const harness = new TestHarness();
+  const stopHousekeeping = startHousekeeping(db, limits.unusedUploadSeconds, log);
 
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, {
@@ -153,7 +171,15 @@ export async function createSite(options: SiteOptions = {}): Promise<Site> {
 
   const staticDir = options.staticDir === undefined ? "dist" : options.staticDir;
   if (staticDir && existsSync(staticDir)) {
-    await app.register(fastifyStatic, { root: path.resolve(staticDir), index: "index.html" });
+    await app.register(fastifyStatic, {
+      root: path.resolve(staticDir),
+      // As a list: given as a text, the plugin finds no index file for a compressed copy of "/".
+      index: ["index.html"],
+      // The build leaves a Brotli and a gzip copy beside each text file: sent to a browser that accepts them.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => reply.header("cache-control", cacheControlOf(staticDir, file)),
+    });
   } else {
     app.get("/", async (_request, reply) =>
       reply
@@ -167,6 +193,7 @@ export async function createSite(options: SiteOptions = {}): Promise<Site> {
     db,
     async close() {
       simulator.stop();
+      stopHousekeeping();
       await app.close();
       await pdfs.close();
       db.close();

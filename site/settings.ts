@@ -6,6 +6,11 @@ import type { StartOptions } from "./app.js";
 /** The repository's root, one folder above this file. */
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
+function positiveNumber(value: string | undefined): number | undefined {
+  const n = Number(value);
+  return value && Number.isFinite(n) && n > 0 ? n : undefined;
+}
+
 /** The site's settings from the environment, with the defaults of a development machine. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartOptions & { db: string } {
   const db = env.SITE_DB || path.join(ROOT, "var", "site.sqlite");
@@ -27,6 +32,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartOpti
     seedPassword: env.SITE_SEED_PASSWORD || "demo1234",
     maxDocumentBytes: megabytes(env.SITE_MAX_DOCUMENT_MB),
     uploadQuotaBytes: megabytes(env.SITE_UPLOAD_QUOTA_MB),
+    unusedUploadHours: positiveNumber(env.SITE_UNUSED_UPLOAD_HOURS),
     maxDocumentPages: positiveInteger(env.SITE_MAX_DOCUMENT_PAGES),
     staticDir: path.resolve(ROOT, env.SITE_STATIC || "dist"),
     port: env.PORT && Number.isInteger(port) && port >= 0 ? port : 8080,

@@ -36,3 +36,14 @@ function positive(value: unknown): number | undefined {
 
 /** The time limit of every request to the site, in ms; a request without an answer by then has failed. */
 export const REQUEST_TIMEOUT_MS: number = positive(env.VITE_REQUEST_TIMEOUT_MS) ?? 30_000;
+
+/** The largest document the site takes in one upload, in bytes: a document combined on the phone keeps to it. */
+export const MAX_DOCUMENT_BYTES: number = Math.round(
+  (positive(env.VITE_MAX_DOCUMENT_MB) ?? 20) * 1024 * 1024,
+);
+
+/**
+ * How long the app waits for the answer to a fax item, in ms: the site may still be creating it after the
+ * time limit of reads, and the app then looks for the item before it tells anything.
+ */
+export const FAX_ITEM_TIMEOUT_MS: number = positive(env.VITE_FAX_ITEM_TIMEOUT_MS) ?? 180_000;

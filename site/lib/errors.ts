@@ -10,6 +10,7 @@ const PHRASES: Record<number, string> = {
   409: "Conflict",
   413: "Payload Too Large",
   415: "Unsupported Media Type",
+  422: "Unprocessable Entity",
   500: "Internal Server Error",
   502: "Bad Gateway",
   503: "Service Unavailable",

@@ -1,5 +1,6 @@
 import type { Db } from "../db/schema.js";
 import { now } from "../db/schema.js";
+import { UNUSED_UPLOAD } from "./housekeeping.js";
 
 export interface FileRow {
   fid: number;
@@ -41,15 +42,17 @@ function mimeOf(filename: string): string {
 
 /**
  * Bytes of the documents an account uploaded: kept at the top of the private files, where the site's sent
- * PDFs (in a folder) and the PDFs of received faxes (their items name them) are not counted.
+ * PDFs (in a folder) and the PDFs of received faxes (their items name them) are not counted. An upload that no
+ * item has used for longer than `unusedSeconds` is not counted either: housekeeping removes it.
  */
-export function uploadedBytes(db: Db, uid: number): number {
+export function uploadedBytes(db: Db, uid: number, unusedSeconds = Number.POSITIVE_INFINITY): number {
   const row = db
     .prepare(
       `SELECT COALESCE(SUM(filesize), 0) AS bytes FROM files WHERE uid = ? AND substr(uri, 11) NOT LIKE '%/%'
-       AND fid NOT IN (SELECT receive_faxdoc_fid FROM nodes WHERE uid = ? AND receive_faxdoc_fid IS NOT NULL)`,
+       AND fid NOT IN (SELECT receive_faxdoc_fid FROM nodes WHERE uid = ? AND receive_faxdoc_fid IS NOT NULL)
+       AND NOT (${UNUSED_UPLOAD} AND timestamp <= ?)`,
     )
-    .get(uid, uid) as { bytes: number };
+    .get(uid, uid, Number.isFinite(unusedSeconds) ? now() - unusedSeconds : -1) as { bytes: number };
   return row.bytes;
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type SiteContext, visitorName } from "../context.js";
 import { type Db, now } from "../db/schema.js";
+import { canView, siteBase } from "../lib/access.js";
 import { denied, SiteError } from "../lib/errors.js";
 import { type Form, fieldElement, formOf, positiveId, text } from "../lib/form.js";
 import { filteredHtml } from "../lib/text.js";
@@ -13,8 +14,6 @@ import {
 } from "../model/comments.js";
 import { FAX_TYPE, findNode, type NodeRow, RECEIVED_TYPE } from "../model/nodes.js";
 import { hasPermission } from "../model/users.js";
-import { canView } from "./node.js";
-import { siteBase } from "./user.js";
 import { ROWS_PER_PAGE } from "./views.js";
 
 /** Comments open for new ones: the item's comment setting 2. */

@@ -2,10 +2,10 @@ import type { FastifyInstance } from "fastify";
 import type { SiteContext } from "../context.js";
 import { looksLikePdf } from "../fax/pdf.js";
 import { PdfLimitError } from "../fax/workers.js";
+import { siteBase } from "../lib/access.js";
 import { denied, SiteError } from "../lib/errors.js";
 import { formOf, text } from "../lib/form.js";
 import { cleanFilename, saveFile, uploadedBytes } from "../model/files.js";
-import { siteBase } from "./user.js";
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
@@ -48,7 +48,7 @@ export function fileRoutes(app: FastifyInstance, { db, limits, pdfs }: SiteConte
         413,
         `The file is larger than the ${megabytes(limits.maxDocumentBytes)} a fax can carry.`,
       );
-    const used = uploadedBytes(db, account.uid);
+    const used = uploadedBytes(db, account.uid, limits.unusedUploadSeconds);
     if (used + bytes.byteLength > limits.uploadQuotaBytes)
       throw new SiteError(
         406,
@@ -56,7 +56,10 @@ export function fileRoutes(app: FastifyInstance, { db, limits, pdfs }: SiteConte
       );
     const pages = await pagesOf(bytes);
     // The quota is checked again after the count: other uploads of the account may have come in meanwhile.
-    if (uploadedBytes(db, account.uid) + bytes.byteLength > limits.uploadQuotaBytes)
+    if (
+      uploadedBytes(db, account.uid, limits.unusedUploadSeconds) + bytes.byteLength >
+      limits.uploadQuotaBytes
+    )
       throw new SiteError(
         406,
         `There is no room for this file: your documents may take ${megabytes(limits.uploadQuotaBytes)}.`,

@@ -2,28 +2,15 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type SiteContext, visitorName } from "../context.js";
 import { type Db, now } from "../db/schema.js";
 import { STATUS } from "../fax/simulator.js";
+import { canView, siteBase } from "../lib/access.js";
 import { denied, SiteError } from "../lib/errors.js";
 import { type Form, fieldElement, formOf, positiveId, record, text } from "../lib/form.js";
 import { echoed } from "../lib/text.js";
 import { contentTypeExists } from "../model/content-types.js";
 import { deleteFile, findFile } from "../model/files.js";
-import {
-  FAX_TYPE,
-  findNode,
-  itemRecord,
-  type NodeRow,
-  RECEIVED_TYPE,
-  safeRendition,
-} from "../model/nodes.js";
+import { fingerprint, idempotencyKey, remember, replayed } from "../model/idempotency.js";
+import { FAX_TYPE, findNode, itemRecord, type NodeRow, safeRendition } from "../model/nodes.js";
 import { hasPermission } from "../model/users.js";
-import { siteBase } from "./user.js";
-
-/** Faxes are private to their owner; other content is public once published. */
-export function canView(db: Db, uid: number, node: NodeRow): boolean {
-  if (node.type === FAX_TYPE || node.type === RECEIVED_TYPE) return uid !== 0 && node.uid === uid;
-  if (node.status !== 1) return uid !== 0 && node.uid === uid;
-  return hasPermission(db, uid, "access content");
-}
 
 /** The body in either form: node[body] as text, or node[body][und][0][value]. */
 function bodyOf(node: Form): string | undefined {
@@ -99,7 +86,7 @@ export function nodeRoutes(app: FastifyInstance, { db, simulator }: SiteContext)
     return itemRecord(db, node);
   });
 
-  app.post("/corvane/node.json", async (request) => {
+  app.post("/corvane/node.json", async (request, reply) => {
     const account = request.visitor.account;
     const node = record(formOf(request).node);
     const type = text(node, "type") ?? "";
@@ -110,30 +97,19 @@ export function nodeRoutes(app: FastifyInstance, { db, simulator }: SiteContext)
     if (!title) throw new SiteError(406, "Title field is required.");
     const time = now();
     if (type === FAX_TYPE) {
-      if (!/^0\d{9,14}$/.test(title)) throw new SiteError(406, "The fax number is not valid.");
-      const fax = faxFields(db, account.uid, node);
-      const result = db
-        .prepare(
-          `INSERT INTO nodes (type, title, uid, status, comment, created, changed, body, body_safe,
-             use_transmittal, fax_transmittal, faxdoc_fid, fax_memo)
-           VALUES (?, ?, ?, 1, 0, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          type,
-          title,
-          account.uid,
-          time,
-          time,
-          bodyOf(node) ?? null,
-          safeRendition(bodyOf(node) ?? null),
-          fax.use_transmittal,
-          fax.fax_transmittal,
-          fax.faxdoc_fid,
-          fax.fax_memo,
-        );
-      const nid = Number(result.lastInsertRowid);
-      simulator.accept(nid);
-      return { nid: String(nid), uri: nodeUri(request, nid) };
+      const key = idempotencyKey(request);
+      const print = fingerprint(node);
+      // One transaction from the look-up of the key to the item it names: a repeat waits for the first.
+      const { answer, created } = db.transaction(() => {
+        const first = key === null ? undefined : replayed(db, account.uid, key, print);
+        if (first !== undefined) return { answer: first, created: null };
+        const made = createFax(request, account.uid, node, title, time);
+        if (key !== null) remember(db, account.uid, key, print, made);
+        return { answer: made, created: Number(made.nid) };
+      })();
+      if (created === null) reply.header("Idempotent-Replayed", "true");
+      else simulator.accept(created);
+      return answer;
     }
     const result = db
       .prepare(
@@ -144,6 +120,33 @@ export function nodeRoutes(app: FastifyInstance, { db, simulator }: SiteContext)
     const nid = Number(result.lastInsertRowid);
     return { nid: String(nid), uri: nodeUri(request, nid) };
   });
+
+  /** Inserts a fax item; its transmission is started by the caller once the item is there. */
+  function createFax(request: FastifyRequest, uid: number, node: Form, title: string, time: number) {
+    if (!/^0\d{9,14}$/.test(title)) throw new SiteError(406, "The fax number is not valid.");
+    const fax = faxFields(db, uid, node);
+    const result = db
+      .prepare(
+        `INSERT INTO nodes (type, title, uid, status, comment, created, changed, body, body_safe,
+           use_transmittal, fax_transmittal, faxdoc_fid, fax_memo)
+         VALUES (?, ?, ?, 1, 0, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        FAX_TYPE,
+        title,
+        uid,
+        time,
+        time,
+        bodyOf(node) ?? null,
+        safeRendition(bodyOf(node) ?? null),
+        fax.use_transmittal,
+        fax.fax_transmittal,
+        fax.faxdoc_fid,
+        fax.fax_memo,
+      );
+    const nid = Number(result.lastInsertRowid);
+    return { nid: String(nid), uri: nodeUri(request, nid) };
+  }
 
   app.put("/corvane/node/:file", async (request) => {
     const existing = loadOwn(request, "update");

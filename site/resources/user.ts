@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { connectRecord } from "../connect.js";
 import type { SiteContext } from "../context.js";
+import { siteBase } from "../lib/access.js";
 import { denied, SiteError } from "../lib/errors.js";
 import { type Form, formOf, text } from "../lib/form.js";
 import { verifyPassword, verifyPasswordOf } from "../lib/passwords.js";
@@ -31,10 +32,6 @@ const WRONG_LOGIN = "Wrong username or password.";
 type Registration =
   | { errors: Record<string, string>; created?: undefined; session?: undefined }
   | { errors?: undefined; created: { uid: string; uri: string }; session: SessionState };
-
-export function siteBase(request: FastifyRequest): string {
-  return `${request.protocol}://${request.headers.host ?? "localhost"}`;
-}
 
 /**
  * Whether a request that starts a session comes from a page of another web origin (login CSRF: that page

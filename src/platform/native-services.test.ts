@@ -195,7 +195,7 @@ describe("native device", () => {
         emit = listener;
         return { remove: async () => {} };
       }),
-      getStatus: vi.fn(),
+      getStatus: vi.fn(async () => ({ connected: true, connectionType: "wifi" })),
       removeAllListeners: vi.fn(),
     };
     const device = new DeviceNative("android", network as never);
@@ -209,6 +209,25 @@ describe("native device", () => {
     emit({ connected: true, connectionType: "wifi" });
     emit({ connected: false, connectionType: "none" });
     expect(offline).toHaveBeenCalledTimes(2);
+    expect(device.isOffline()).toBe(true);
+  });
+
+  it("reports a start without the network once, and the loss that follows no more", async () => {
+    let emit: (status: { connected: boolean; connectionType: string }) => void = () => {};
+    const network = {
+      addListener: vi.fn(async (_event: string, listener: typeof emit) => {
+        emit = listener;
+        return { remove: async () => {} };
+      }),
+      getStatus: vi.fn(async () => ({ connected: false, connectionType: "none" })),
+    };
+    const device = new DeviceNative("android", network as never);
+    const offline = vi.fn();
+    device.onOffline(offline);
+    await vi.waitFor(() => expect(offline).toHaveBeenCalledTimes(1));
+    emit({ connected: false, connectionType: "none" });
+    expect(offline).toHaveBeenCalledTimes(1);
+    expect(device.isOffline()).toBe(true);
   });
 });
 

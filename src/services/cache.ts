@@ -154,6 +154,9 @@ function digest(text: string): string {
   return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
 }
 
+/** The scope of a call made before the first connect, without a body: the start's own connect. */
+export const START_SCOPE = "|";
+
 /** Whom a call is made for: the account known to the app (empty before the first connect) and its body. */
 export function callScope(options: CallOptions): string {
   const uid = session.corvane_user?.uid;

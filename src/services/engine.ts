@@ -85,10 +85,16 @@ async function perform(options: CallOptions, url: string): Promise<Outcome> {
   try {
     if (method === "GET") {
       const query = data ? `${url.includes("?") ? "&" : "?"}${data}` : "";
-      response = await platform.http.send({ method, url: url + query, timeoutMs });
+      response = await platform.http.send({ method, url: url + query, timeoutMs, headers: options.headers });
     } else {
-      const body = options.body ?? data;
-      const request = { method, url, body, timeoutMs, onUploadProgress: options.upload_progress };
+      const request = {
+        method,
+        url,
+        body: options.body ?? data,
+        timeoutMs,
+        headers: options.headers,
+        onUploadProgress: options.upload_progress,
+      };
       response = await sendWrite(request, tokenUrl(options.site_path ?? "", options.base_path ?? "/"));
     }
   } catch (cause) {
@@ -123,19 +129,24 @@ function saveIfAsked(options: CallOptions, data: unknown): void {
 
 /** The engine's own success step of a background call: indicator, storage, cleaning. */
 function resource_call_success(this: CallOptions, data: unknown): void {
-  host.hideLoading();
+  if (!this.quiet) host.hideLoading();
   log(maskedJson(data));
   saveIfAsked(this, data);
   corvane_services_resource_clean_local_storage_dependencies(this);
 }
 
 /** The engine's own error step of a background call: the latest result, the log, the indicator. */
-function resource_call_error(request: RequestObject, textStatus: string, errorThrown: string): void {
+function resource_call_error(
+  request: RequestObject,
+  textStatus: string,
+  errorThrown: string,
+  quiet = false,
+): void {
   const record: ErrorRecord = { request, textStatus, errorThrown };
   results.corvane_services_resource_call_result = record;
   log(maskedJson(record));
   log(errorThrown ? errorThrown : textStatus);
-  host.hideLoading();
+  if (!quiet) host.hideLoading();
 }
 
 /** Runs one handler of a chain; a handler that throws is logged and does not stop the ones after it. */
@@ -177,12 +188,12 @@ function dropped(options: CallOptions, outcome: Outcome): void {
     );
   } else {
     const { request, textStatus, errorThrown } = outcome.record;
-    run("resource_call_error", () => resource_call_error(request, textStatus, errorThrown));
+    run("resource_call_error", () => resource_call_error(request, textStatus, errorThrown, options.quiet));
   }
 }
 
 function background(options: CallOptions, url: string): void {
-  host.showLoading();
+  if (!options.quiet) host.showLoading(options.loading_text);
   performed(options, url)
     .then((outcome) => {
       if (options.signal?.aborted) {
@@ -202,7 +213,9 @@ function background(options: CallOptions, url: string): void {
         );
       } else {
         const { request, textStatus, errorThrown } = outcome.record;
-        run("resource_call_error", () => resource_call_error(request, textStatus, errorThrown));
+        run("resource_call_error", () =>
+          resource_call_error(request, textStatus, errorThrown, options.quiet),
+        );
         run(
           `${options.resource_path} error`,
           options.error && (() => options.error?.(request, textStatus, errorThrown)),
@@ -214,7 +227,7 @@ function background(options: CallOptions, url: string): void {
       }
     })
     .catch((error) => {
-      host.hideLoading();
+      if (!options.quiet) host.hideLoading();
       log(`resource_call - ${errorDetail(error)}`, maskedJson(options));
     });
 }

@@ -1,4 +1,8 @@
-import { type CallerCallbacks, defineResource, formBody, type ResourceObject } from "./resource";
+import { FAX_ITEM_TIMEOUT_MS } from "../config";
+import { log } from "../platform";
+import { failureText } from "./options";
+import { outcomeUnknown } from "./outcome";
+import { alertError, type CallerCallbacks, defineResource, formBody, type ResourceObject } from "./resource";
 
 /** A fax job: a content item of the type "fax" whose title is the destination number. */
 export interface FaxNode {
@@ -16,7 +20,12 @@ export interface FaxNode {
 
 export interface FaxCreateCaller extends CallerCallbacks {
   node?: FaxNode;
+  /** One key per send, the same on every request of that send: a site that knows it creates the fax once. */
+  idempotencyKey?: string;
 }
+
+/** The wait for a fax item's answer (tests shorten it). */
+export const faxItemDefaults = { timeoutMs: FAX_ITEM_TIMEOUT_MS };
 
 const present = (value: unknown) => value !== undefined && value !== null && value !== "";
 
@@ -39,7 +48,10 @@ export function faxNodeBody(node: FaxNode): string {
   ]);
 }
 
-/** Creates the fax item; the site takes the job from there. The answer's "nid" names the new item. */
+/**
+ * Creates the fax item; the site takes the job from there. The answer's "nid" names the new item. The item has
+ * no read's time limit: the app waits a generous while, since the site may still be creating it.
+ */
 export const corvane_services_node_create_fax: ResourceObject<FaxCreateCaller> =
   defineResource<FaxCreateCaller>({
     name: "corvane_services_node_create_fax",
@@ -49,4 +61,17 @@ export const corvane_services_node_create_fax: ResourceObject<FaxCreateCaller> =
       if (!node) throw new Error("no fax item to create");
       return faxNodeBody(node);
     },
+    options: ({ idempotencyKey }) => ({
+      timeout: faxItemDefaults.timeoutMs,
+      loading_text: "FAX送信中...",
+      ...(idempotencyKey ? { headers: { "Idempotency-Key": idempotencyKey } } : {}),
+    }),
+    // An answer that never came says nothing of the fax: the screen looks for it and tells the outcome.
+    error: (request, textStatus, errorThrown) => {
+      if (outcomeUnknown({ request, textStatus, errorThrown }))
+        log(`corvane_services_node_create_fax - no answer read: ${failureText(textStatus, errorThrown)}`);
+      else alertError(request, textStatus, errorThrown);
+    },
   });
+
+export { outcomeUnknown };

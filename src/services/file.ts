@@ -1,4 +1,5 @@
 import { eachBase64Slice } from "../platform/base64";
+import { alertUnlessLost } from "./outcome";
 import { type CallerCallbacks, defineResource, type ResourceObject } from "./resource";
 
 export interface FileUpload {
@@ -47,6 +48,8 @@ export const corvane_services_file_create: ResourceObject<FileCreateCaller> =
     resource_path: "file.json",
     method: "post",
     upload: ({ file }) => (file ? uploadBody(file) : Promise.reject(new Error("no file to upload"))),
+    // A lost answer is no refusal: the send uploads once more before it tells anything.
+    error: alertUnlessLost,
     options: ({ progress }) => ({
       save_to_local_storage: "0",
       ...(progress ? { upload_progress: progress } : {}),

@@ -3,7 +3,8 @@
  * touch the page themselves.
  */
 export interface EngineHost {
-  showLoading(): void;
+  /** Shows the loading indicator, with a text under it when given. */
+  showLoading(text?: string): void;
   hideLoading(): void;
   /** Stops the screen from reacting to input while a blocking call is under way. */
   blockInput(): void;

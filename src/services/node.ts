@@ -2,6 +2,7 @@ import { platform } from "../platform";
 import { handover, session } from "../state";
 import type { ListAnswer, ListRow } from "../wire";
 import type { CallOptions } from "./options";
+import { alertUnlessLost, confirmedWhenLost, freshRead } from "./outcome";
 import {
   type CallerCallbacks,
   defineResource,
@@ -108,6 +109,17 @@ export const corvane_services_node_delete: ResourceObject<NodeIdCaller> = define
   path: (caller) => nodePath(caller.nid),
   options: (caller) => ({ nid: caller.nid }),
   success: clearEditHandover,
+  // A deletion whose answer was lost is done when the site no longer has the item.
+  error: alertUnlessLost,
+  hooks: (caller) =>
+    confirmedWhenLost(
+      caller,
+      { type: "delete", resource_path: nodePath(caller.nid), nid: caller.nid },
+      async () => {
+        const item = await freshRead(nodePath(caller.nid));
+        return !item.ok && item.error.request.status === 404 ? [true] : null;
+      },
+    ),
 });
 
 export interface ViewsCaller extends CallerCallbacks {

@@ -31,6 +31,10 @@ export interface CallOptions {
   async?: boolean;
   /** Time limit of the request in ms; the engine's default when empty. */
   timeout?: number;
+  /** The text under the loading indicator of a background call (a long wait says what it waits for). */
+  loading_text?: string;
+  /** Request headers of this call beside the engine's own (a write's Idempotency-Key). */
+  headers?: Record<string, string>;
   success?: SuccessHandler;
   error?: ErrorHandler;
   hook_success?: SuccessHandler;
@@ -47,6 +51,11 @@ export interface CallOptions {
    * handlers and the resource's own error handler (an alert) no longer run.
    */
   signal?: AbortSignal;
+  /**
+   * A refresh the user did not ask for: no loading indicator while it runs, and its failure is only logged
+   * (the resource's own alert does not run).
+   */
+  quiet?: boolean;
 }
 
 /** Absent, null, false, the number 0 and the empty text are empty; the texts "0" and "1" are not. */

@@ -21,6 +21,8 @@ export interface CallerCallbacks {
   success?: SuccessHandler;
   /** The visit that asks: once it has ended, these callbacks no longer run. */
   signal?: AbortSignal;
+  /** A refresh the user did not ask for: no loading indicator, and a failure is only logged. */
+  quiet?: boolean;
   [buildFailed]?: (error: unknown) => void;
 }
 
@@ -122,8 +124,9 @@ export function defineResource<Caller extends CallerCallbacks>(
           ...def.options?.(caller),
           async: true,
           success: resource.success,
-          error: resource.error,
+          error: caller.quiet ? logError : resource.error,
         };
+        if (caller.quiet) options.quiet = true;
         const hooks = def.hooks ? def.hooks(caller, resource) : caller;
         if (hooks.error) options.hook_error = hooks.error;
         if (hooks.success) options.hook_success = hooks.success;
@@ -153,9 +156,21 @@ export function defineResource<Caller extends CallerCallbacks>(
   return resource;
 }
 
-/** The own error handler of most resources: a plain alert with the reason phrase, else the kind of failure. */
-export const alertError: ErrorHandler = (_request, textStatus, errorThrown) => {
-  platform.dialogs.plainAlert(failureText(textStatus, errorThrown));
+/**
+ * A request that got no answer because the phone is offline: the offline dialog has told the user already,
+ * so such a failure adds no alert of its own.
+ */
+export function failedOffline(request: RequestObject | undefined): boolean {
+  return (request?.readyState ?? 0) === 0 && platform.device.isOffline?.() === true;
+}
+
+/**
+ * The own error handler of most resources: a plain alert with the reason phrase, else the kind of failure
+ * (only logged when the phone is offline).
+ */
+export const alertError: ErrorHandler = (request, textStatus, errorThrown) => {
+  if (failedOffline(request)) log(`offline - ${failureText(textStatus, errorThrown)}`);
+  else platform.dialogs.plainAlert(failureText(textStatus, errorThrown));
 };
 
 export const logError: ErrorHandler = (_request, textStatus, errorThrown) => {

@@ -106,7 +106,7 @@ describe("framework sign-in, sign-out and registration", () => {
     expect(await paths()).toEqual([]);
   });
 
-  it("sign-in takes in the user's session before the caller's success and removes stored get answers", async () => {
+  it("sign-in takes in the user's session before the caller's success, removes stored get answers and keeps its connect record for the next start", async () => {
     platform.storage.setItem("get.node/1765.json", "{}");
     platform.storage.setItem("post.corvane_system/connect.json", "{}");
     let seen: unknown;
@@ -119,14 +119,25 @@ describe("framework sign-in, sign-out and registration", () => {
           seen = {
             name: session.corvane_user?.name,
             get: platform.storage.getItem("get.node/1765.json"),
-            connect: platform.storage.getItem("post.corvane_system/connect.json"),
+            connect: JSON.parse(platform.storage.getItem("post.corvane_system/connect.json") ?? "null"),
           };
           cb.success?.(...args);
         },
       }),
     );
     expect(result.how).toBe("success");
-    expect(seen).toEqual({ name: "demo-std", get: null, connect: null });
+    expect(seen).toMatchObject({
+      name: "demo-std",
+      get: null,
+      connect: { system_connect: { user: { name: "demo-std" } } },
+    });
+
+    // The next start, with the site out of reach, begins signed in from that record.
+    Object.assign(session, { corvane_user: undefined });
+    await site.call("faults", { match: "connect.json", drop: true });
+    const start = await outcome((cb) => corvane_services_resource_system_connect.resource_call(cb));
+    expect(start.how).toBe("success");
+    expect(session.corvane_user?.name).toBe("demo-std");
   });
 
   it("a failed sign-in without a reason phrase shows the status text in the エラー dialog", async () => {
@@ -146,13 +157,13 @@ describe("framework sign-in, sign-out and registration", () => {
     expect(platform.dialogs.shown).toEqual([]);
   });
 
-  it("sign-out removes both stored connect answers before the caller's success and leaves an anonymous session", async () => {
+  it("sign-out replaces both stored connect answers by its own before the caller's success and leaves an anonymous session", async () => {
     await outcome((cb) =>
       corvane_services_corvane_user_login.resource_call({ name: "demo-std", pass: "demo1234", ...cb }),
     );
     platform.storage.setItem("post.system/connect.json", "{}");
     platform.storage.setItem("post.corvane_system/connect.json", "{}");
-    let stored: unknown;
+    let stored: Array<string | null> = [];
     await outcome((cb) =>
       corvane_services_corvane_user_logout.resource_call({
         success: (...args) => {
@@ -164,7 +175,8 @@ describe("framework sign-in, sign-out and registration", () => {
         },
       }),
     );
-    expect(stored).toEqual([null, null]);
+    expect(stored[0]).toBeNull();
+    expect(JSON.parse(stored[1] ?? "null")).toMatchObject({ system_connect: { user: { uid: 0 } } });
     expect(Number(session.corvane_user?.uid)).toBe(0);
   });
 });

@@ -2,8 +2,10 @@ import { log, platform } from "../platform";
 import { errorDetail, errorText } from "../platform/errors";
 import { session, shell } from "../state";
 import type { ConnectRecord, CorvaneUser, FrameworkAnswer, SystemConnectAnswer } from "../wire";
+import { cache_write, corvane_services_default_local_storage_key, START_SCOPE } from "./cache";
 import { dropCsrfToken, prepareCsrfToken, tokenUrl } from "./csrf";
 import { call } from "./engine";
+import { storableJson } from "./mask";
 import type { CallResult, SuccessHandler } from "./options";
 import {
   type CallerCallbacks,
@@ -117,8 +119,18 @@ function connectHooks(
   };
 }
 
+/**
+ * Takes in the connect record of a sign-in, sign-out or sign-up, and keeps it where the start's connect
+ * keeps its answer: the change has just removed that one, and a start without the network would find none.
+ */
 const takeNested: SuccessHandler = (data) => {
-  corvane_services_resource_system_connect_success(nested(data), true);
+  const record = nested(data);
+  if (!corvane_services_resource_system_connect_success(record, true)) return;
+  cache_write(
+    corvane_services_default_local_storage_key("post", "corvane_system/connect.json"),
+    storableJson(record),
+    START_SCOPE,
+  );
 };
 
 export const corvane_services_resource_system_connect = Object.assign(

@@ -4,6 +4,7 @@ import { session } from "../state";
 import type { AccessAnswer, CorvaneUser, FaxNumberAnswer, PointsAnswer, UserUpdateAnswer } from "../wire";
 import { call } from "./engine";
 import type { CallResult } from "./options";
+import { alertUnlessLost, confirmedWhenLost, freshRead } from "./outcome";
 import { type CallerCallbacks, defineResource, formBody, type ResourceObject } from "./resource";
 import { results } from "./results";
 import { requireFields } from "./system";
@@ -40,6 +41,20 @@ const update = defineResource<UserUpdateCaller & { user: NonNullable<UserUpdateC
       ["mail", user.mail ?? ""],
       !!user.current_pass && ["current_pass", user.current_pass],
     ]),
+  // An update whose answer was lost is done when the signed-in account reads back with the name and mail sent.
+  error: alertUnlessLost,
+  hooks: (caller) => {
+    const path = `user/${caller.user.uid}.json`;
+    return confirmedWhenLost(caller, { type: "put", resource_path: path }, async () => {
+      const connect = await freshRead("system/connect.json", "post");
+      const record = connect.ok
+        ? (connect.data as { user?: { name?: unknown; mail?: unknown } } | null)?.user
+        : null;
+      return record?.name === caller.user.name && record?.mail === caller.user.mail
+        ? { uid: String(caller.user.uid) }
+        : null;
+    });
+  },
 });
 
 export const corvane_services_user_update: ResourceObject<UserUpdateCaller> = {

@@ -3,6 +3,7 @@ import { corvane_services_default_local_storage_key } from "../services/cache";
 import { askCsrfTokenBeside, tokenUrl } from "../services/csrf";
 import { corvane_services } from "../services/engine";
 import { failureText } from "../services/options";
+import { failedOffline } from "../services/resource";
 import {
   corvane_services_resource_system_connect,
   corvane_services_resource_system_connect_success,
@@ -10,6 +11,7 @@ import {
 } from "../services/system";
 import { type CorvaneSettings, session } from "../state";
 import { changePage } from "../ui/router";
+import { tellEarlierSend } from "./earliersend";
 
 export const SESSION_ENDED_TITLE = "ログアウト";
 export const SESSION_ENDED_NOTICE = "ログインの有効期限が切れました。もう一度ログインしてください。";
@@ -62,10 +64,18 @@ export function corvane_session_start(settings: CorvaneSettings, options: Sessio
   );
   if (!platform.storage.getItem(stored)) askCsrfTokenBeside(tokenUrl(settings.site_path, settings.base_path));
   corvane_services_resource_system_connect.resource_call({
-    error: (_request, textStatus, errorThrown) =>
-      platform.dialogs.plainAlert(failureText(textStatus, errorThrown)),
+    error: (request, textStatus, errorThrown) => {
+      if (!failedOffline(request)) {
+        platform.dialogs.plainAlert(failureText(textStatus, errorThrown));
+        return;
+      }
+      // Offline without a stored answer: the offline dialog says why the start waits, and the start goes on
+      // once the network is back.
+      log(`session start - offline, waiting for the network: ${failureText(textStatus, errorThrown)}`);
+      window.addEventListener("online", () => corvane_session_start(settings, options), { once: true });
+    },
     success: (_data, textStatus) => {
-      void changePage("dashboard", { transition: "fade" });
+      void changePage("dashboard", { transition: "fade" }).then(tellEarlierSend);
       // A stored answer comes without a status.
       if (options.recheck && textStatus === undefined) recheckSession();
     },

@@ -21,7 +21,7 @@ function whenBodyLoaded(run: () => void): void {
 
 /** What the engine is given of the screen: the loading indicator, the input shield, the page shown. */
 export const screenHost: EngineHost = {
-  showLoading: () => showPageLoading(),
+  showLoading: (text) => showPageLoading(text),
   hideLoading: hidePageLoading,
   blockInput,
   unblockInput,

@@ -15,6 +15,11 @@ export const STORAGE_KEYS = {
    * storage under the same name; it is moved on the first showing of the sign-in screen.
    */
   password: "orvilojppassword",
+  /**
+   * The fax send under way (number, document name, key, file id, account, start time; never the document or a
+   * password), so that a send cut off by a closed app is looked up at the next start.
+   */
+  faxInFlight: "orvilojpfaxinflight",
 } as const;
 
 /** The stored answers of the two connect resources. */

@@ -45,6 +45,8 @@ export const ICONS = {
   ),
   up: path("M4 12l1.4 1.4 5.6-5.6V20h2V7.8l5.6 5.6L20 12l-8-8z"),
   folder: path("M10 4H4a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V8a2 2 0 0 0-2-2h-8z"),
+  down: path("M20 12l-1.4-1.4-5.6 5.6V4h-2v12.2l-5.6-5.6L4 12l8 8z"),
+  add: path("M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6z"),
 } as const;
 
 /** Fills every `<span data-icon="name">` of a layout with its icon. */

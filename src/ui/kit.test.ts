@@ -183,3 +183,44 @@ describe("form bodies", () => {
     expect(formBody(fields)).toBe(body);
   });
 });
+
+describe("Enter in a form", () => {
+  const FORM = `<div>
+    <div><input id="name" /><input id="pass" type="password" /><input id="agree" type="checkbox" />
+      <textarea id="memo"></textarea><button id="go" data-submit>go</button></div>
+    <div class="other"><input id="stem" /><button id="rename" data-submit>rename</button></div>
+  </div>`;
+
+  async function taps() {
+    const { root } = await mountPage("form", plain("form", FORM));
+    const tapped: string[] = [];
+    for (const id of ["go", "rename"])
+      root.querySelector(`#${id}`)?.addEventListener("click", () => tapped.push(id));
+    const enter = (id: string, init: KeyboardEventInit = {}) => {
+      const event = new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true, ...init });
+      root.querySelector(`#${id}`)?.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    return { root, tapped, enter };
+  }
+
+  it.each([
+    ["a text field", "name", {}, ["go"]],
+    ["the password field", "pass", {}, ["go"]],
+    ["a field beside its own button", "stem", {}, ["rename"]],
+    ["a checkbox", "agree", {}, []],
+    ["a text area", "memo", {}, []],
+    ["a field while Japanese input composes", "name", { isComposing: true }, []],
+  ])("in %s taps %j", async (_case, id, init, expected) => {
+    const { tapped, enter } = await taps();
+    enter(id, init);
+    expect(tapped).toEqual(expected);
+  });
+
+  it("taps no disabled button", async () => {
+    const { root, tapped, enter } = await taps();
+    root.querySelector("#go")?.setAttribute("disabled", "");
+    expect(enter("pass")).toBe(true);
+    expect(tapped).toEqual([]);
+  });
+});

@@ -57,8 +57,32 @@ function bindNavigation(root: HTMLElement): void {
   }
 }
 
-/** Gets a freshly built layout ready: icons, declared headers, navigation controls. */
+/** Kinds of input whose Enter does nothing of its own, so that it may stand for the form's button. */
+const SINGLE_LINE = new Set(["text", "password", "email", "tel", "number", "search", "url", ""]);
+
+/**
+ * Enter in a single-line field does what the form's button marked `data-submit` does: the nearest such button
+ * around the field (a tap on it, unless it is disabled). An Enter that ends a composition (Japanese input)
+ * only ends the composition.
+ */
+function bindEnterSubmit(root: HTMLElement): void {
+  root.addEventListener("keydown", (event) => {
+    const field = event.target;
+    if (event.key !== "Enter" || event.isComposing || event.keyCode === 229) return;
+    if (!(field instanceof HTMLInputElement) || !SINGLE_LINE.has(field.type)) return;
+    for (let node = field.parentElement; node && node !== root.parentElement; node = node.parentElement) {
+      const submit = node.querySelector<HTMLElement & { disabled?: boolean }>("[data-submit]");
+      if (!submit) continue;
+      event.preventDefault();
+      if (!submit.disabled && !submit.hasAttribute("disabled")) submit.click();
+      return;
+    }
+  });
+}
+
+/** Gets a freshly built layout ready: icons, declared headers, navigation controls, Enter in forms. */
 export function prepareLayout(root: HTMLElement): void {
+  bindEnterSubmit(root);
   for (const header of Array.from(
     root.querySelectorAll<HTMLElement>(
       "ion-header[data-title], ion-header[data-home], ion-header[data-back]",

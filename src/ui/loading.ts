@@ -11,18 +11,23 @@ function overlay(id: string, className: string): HTMLElement {
   return element;
 }
 
+/** What the indicator says to a screen reader when it shows no text of its own. */
+export const LOADING_LABEL = "読み込み中";
+
 export function showPageLoading(text?: string): void {
   const element = overlay("page-loading", "page-loading");
+  // A live status: screen readers announce it, and it is no unnamed region of the page.
+  element.setAttribute("role", "status");
+  element.setAttribute("aria-live", "polite");
   element.replaceChildren();
   const spinner = document.createElement("span");
   spinner.className = "page-loading-spinner";
+  spinner.setAttribute("aria-hidden", "true");
   element.append(spinner);
-  if (text) {
-    const label = document.createElement("span");
-    label.className = "page-loading-text";
-    label.textContent = text;
-    element.append(label);
-  }
+  const label = document.createElement("span");
+  label.className = text ? "page-loading-text" : "page-loading-text visually-hidden";
+  label.textContent = text || LOADING_LABEL;
+  element.append(label);
   element.classList.remove("ion-hide");
 }
 

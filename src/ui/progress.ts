@@ -28,6 +28,7 @@ export function showPageLoadingProgress(loaded: number, total: number | null): v
     const text = document.createElement("span");
     text.className = "page-loading-bytes";
     const bar = document.createElement("progress");
+    bar.setAttribute("aria-label", "進み具合");
     block.append(text, bar);
     overlay.append(block);
     overlay.classList.add("with-progress");

@@ -112,6 +112,43 @@ describe("page framework", () => {
     expect(document.getElementById("corvane_page_dlg")?.classList.contains("app-dialog")).toBe(true);
   });
 
+  it("keeps the page beneath a dialog out of reach, and gives the focus to the dialog and back to its opener", async () => {
+    await changePage("a", { transition: "none" });
+    const opener = document.getElementById("a_field") as HTMLInputElement;
+    opener.focus();
+    await changePage("dlg", { transition: "none" });
+    const beneath = document.getElementById("corvane_page_a") as HTMLElement;
+    const dialog = document.getElementById("corvane_page_dlg") as HTMLElement;
+    expect([beneath.inert, beneath.getAttribute("aria-hidden")]).toEqual([true, "true"]);
+    expect([dialog.inert, dialog.getAttribute("role"), dialog.getAttribute("aria-modal")]).toEqual([
+      false,
+      "dialog",
+      "true",
+    ]);
+    expect(document.activeElement).toBe(dialog);
+    // From one dialog to the next, the first opener stays the one to return to.
+    await changePage("dlg2", { transition: "none" });
+    await changePage("a", { transition: "none" });
+    expect([beneath.inert, beneath.hasAttribute("aria-hidden")]).toEqual([false, false]);
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it("names the screen shown in the document's title", async () => {
+    resetRouter();
+    startRouter(
+      { t: async () => page("t", { html: '<div><ion-title class="page-title">受信箱</ion-title></div>' }) },
+      outlet,
+      null,
+    );
+    await changePage("t", { transition: "none" });
+    expect(document.title).toMatch(/^受信箱( - |$)/);
+    // A title the page fills in later, as a fax view does once its fax has come.
+    const heading = document.querySelector("#corvane_page_t .page-title") as HTMLElement;
+    heading.textContent = "0312345678";
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(document.title).toMatch(/^0312345678( - |$)/);
+  });
+
   it("leaves only the new dialog over the page beneath when one dialog page leads to another, either way", async () => {
     await changePage("a", { transition: "none" });
     await changePage("dlg", { transition: "none" });

@@ -6,6 +6,7 @@ import { setEngineHost } from "../../src/services/host";
 import { PAGES } from "../../src/shell/pages";
 import { screenHost } from "../../src/shell/start";
 import { type CorvaneUser, session, shell } from "../../src/state";
+import { isBusy } from "../../src/state/activity";
 import { isVisible } from "../../src/ui/controls";
 import { isInputBlocked, isPageLoadingShown } from "../../src/ui/loading";
 import { currentPageId, type PageDefinition, settled } from "../../src/ui/router";
@@ -117,7 +118,8 @@ export async function faultApp(site: RunningSite, http = new CountingHttp()): Pr
     for (let i = 0; i < 800 && calm < 3; i++) {
       await settled();
       await new Promise((resolve) => setTimeout(resolve, 10));
-      calm = http.pending === 0 ? calm + 1 : 0;
+      // A send between its requests (waiting to look for a lost item) is not quiet either.
+      calm = http.pending === 0 && !isBusy() ? calm + 1 : 0;
     }
     if (calm < 3) throw new Error(`requests still under way: ${http.pending}`);
   };

@@ -2,12 +2,15 @@
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setChecked, setFieldValue } from "../../src/pages/fields";
+import { resetParts } from "../../src/pages/sendfax/document";
 import { sendfax } from "../../src/pages/sendfax/sendfax";
 import {
   corvane_services_content_types_list,
   corvane_services_content_types_user_permissions,
 } from "../../src/services/content";
 import { engineDefaults } from "../../src/services/engine";
+import { forgetSendAttempt } from "../../src/services/faxsend";
+import { lostAnswerDefaults } from "../../src/services/outcome";
 import { corvane_session_start } from "../../src/shell/session";
 import { handover, session, shell } from "../../src/state";
 import { isBusy } from "../../src/state/activity";
@@ -20,6 +23,8 @@ import { FAULT_KINDS, receivedFax, sentFax } from "./fixtures";
 let site: RunningSite;
 beforeAll(async () => {
   site = await startTestSite();
+  // A lost fax item's answer is looked for at once and once more: the site here answers at once.
+  lostAnswerDefaults.checkDelaysMs = [0, 50];
 });
 afterAll(() => site.close());
 
@@ -42,9 +47,14 @@ interface Step {
   silent?: () => void;
   /** A form sent: an answer that does not say it was taken must be told too. */
   write?: boolean;
+  /** The write was carried out after all (the app sent it once more) and the screen shows it done. */
+  doneAfterAll?: () => boolean;
 }
 
 async function composed(app: FaultApp): Promise<void> {
+  forgetSendAttempt();
+  // Each case composes its own fax: the parts of the case before are not carried over.
+  resetParts();
   Object.assign(sendfax, {
     current_userpoint: undefined,
     minpoint: undefined,
@@ -208,6 +218,8 @@ const STEPS: Step[] = [
   {
     name: "send-fax: upload",
     write: true,
+    // An upload whose answer was lost goes up once more, and the fax is sent.
+    doneAfterAll: () => currentPageId() === "corvane_page_nodesentfax",
     match: "file.json",
     signedIn: true,
     before: async (app) => void (await composed(app)),
@@ -281,7 +293,8 @@ describe("server faults on every resource the screens call", () => {
     expect(met, `no request to ${match}`).toBe(true);
     const told = assertUsable(app);
     if (step.silent && (failure || step.write)) step.silent();
-    else if (failure || step.write) expect(told.length, "the user is told").toBeGreaterThan(0);
+    else if ((failure || step.write) && !step.doneAfterAll?.())
+      expect(told.length, "the user is told").toBeGreaterThan(0);
     expect(isBusy(), "a send left running").toBe(false);
   });
 });

@@ -4,6 +4,7 @@ import { errorDetail } from "../../platform/errors";
 import { afterFirstFrame } from "../../platform/frame";
 import { corvane_services_node_retrieve } from "../../services/node";
 import { failureText } from "../../services/options";
+import { failedOffline } from "../../services/resource";
 import { corvane_services_corvane_user_logout } from "../../services/system";
 import { session } from "../../state";
 import { STORAGE_KEYS } from "../../state/keys";
@@ -44,7 +45,11 @@ function loadNews(): void {
     nid: NEWS_NID,
     load_from_local_storage: "0",
     success: corvane_page_node_info_success,
-    error: (_request, textStatus, errorThrown) => {
+    error: (request, textStatus, errorThrown) => {
+      if (failedOffline(request)) {
+        storedNews();
+        return;
+      }
       // No answer at all leaves errorThrown empty: the status text is what a user can read then.
       platform.dialogs.plainAlert(failureText(textStatus, errorThrown));
       platform.dialogs.plainAlert(`corvane_page_node - failed to load node (${NEWS_NID})`);
@@ -75,6 +80,18 @@ function ensureBuilt(id: string, root: HTMLElement): void {
   if (layout instanceof HTMLTemplateElement) layout.replaceWith(layout.content.cloneNode(true));
   prepareLayout(part);
   PARTS[id]?.(part, root);
+}
+
+/** Offline, the news kept from an earlier showing stands in for the site's (the offline dialog says why). */
+function storedNews(): void {
+  corvane_services_node_retrieve.resource_call({
+    nid: NEWS_NID,
+    load_from_local_storage: "1",
+    quiet: true,
+    success: corvane_page_node_info_success,
+    error: (_request, textStatus, errorThrown) =>
+      log(`corvane_page_node - no news kept: ${failureText(textStatus, errorThrown)}`),
+  });
 }
 
 /** Adapts the screen to the session before each showing. */

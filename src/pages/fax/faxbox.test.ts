@@ -3,8 +3,11 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { mountPage, resetAppState } from "../../../test/page";
 import { installTestPlatform, type TestPlatform } from "../../../test/platform";
 import type { HttpPlugin, HttpRequest, HttpResponse } from "../../platform/http/definitions";
+import { setEngineHost } from "../../services/host";
+import { screenHost } from "../../shell/start";
 import { handover, shell } from "../../state";
 import { isVisible } from "../../ui/controls";
+import { isPageLoadingShown } from "../../ui/loading";
 import type { PageDefinition } from "../../ui/router";
 import inbox from "../faxinbox/faxinbox";
 import { BOX_UNREADABLE } from "./faxbox";
@@ -34,6 +37,7 @@ class HeldHttp implements HttpPlugin {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+const STORED_FIRST = "get.views_datasource/corvane_faxinbox";
 const page = (n: number) => `${LIST}/page_1?page=${n}`;
 
 const rowsOf = (titles: string[], first = 1) => ({
@@ -125,18 +129,65 @@ describe("the received-fax box", () => {
     expect(http.urls().at(-1)).toBe(page(1));
   });
 
-  it("shows the stored first page on a visit, and asks the site after a deletion", async () => {
-    platform.storage.setItem("get.views_datasource/corvane_faxinbox", JSON.stringify(rowsOf(["stored"])));
+  it("asks the site after a deletion, without the stored copy", async () => {
+    platform.storage.setItem(STORED_FIRST, JSON.stringify(rowsOf(["stored"])));
     const { go } = await open();
-    expect(texts()).toEqual(["2012/10/28 09:15 stored"]);
-    expect(http.urls()).toEqual([]);
-
+    await http.answer(LIST, rowsOf(["stored"]));
     root = (await go("faxinbox", { query: { param1: "deleted" } })) as HTMLElement;
-    expect(http.urls()).toEqual([LIST]);
     expect(texts()).toEqual([]);
     await http.answer(LIST, rowsOf(["fresh"]));
     expect(texts()).toEqual(["2012/10/28 09:15 fresh"]);
     expect(visible("preview")).toBe(false);
+  });
+
+  describe("drawn from its stored copy", () => {
+    beforeEach(() => {
+      setEngineHost(screenHost);
+      platform.storage.setItem(STORED_FIRST, JSON.stringify(rowsOf(["stored"])));
+    });
+
+    it("asks the site quietly and redraws the rows in place when they differ", async () => {
+      await open();
+      expect(texts()).toEqual(["2012/10/28 09:15 stored"]);
+      expect(http.urls()).toEqual([LIST]);
+      expect(isPageLoadingShown()).toBe(false);
+      await http.answer(LIST, rowsOf(["new", "stored"], 2));
+      expect(texts()).toEqual(["2012/10/28 09:15 new", "2012/10/28 09:15 stored"]);
+      expect([visible("preview"), visible("next")]).toEqual([false, true]);
+      expect(JSON.parse(platform.storage.getItem(STORED_FIRST) ?? "")).toEqual(rowsOf(["new", "stored"], 2));
+    });
+
+    it("leaves the rows alone when the site's are the same", async () => {
+      await open();
+      const drawn = root.querySelector("#corvane_page_faxinbox_list ion-item");
+      await http.answer(LIST, rowsOf(["stored"]));
+      expect(root.querySelector("#corvane_page_faxinbox_list ion-item")).toBe(drawn);
+    });
+
+    it("only logs a failed refresh", async () => {
+      await open();
+      await http.answer(LIST, ["down"], 503, "Service Unavailable");
+      expect(platform.dialogs.messages()).toEqual([]);
+      expect(texts()).toEqual(["2012/10/28 09:15 stored"]);
+      expect(platform.log.entries().some((e) => e.text.includes("refresh failed"))).toBe(true);
+    });
+
+    it("drops the refresh once the user has paged on", async () => {
+      await open();
+      await tap("corvane_page_faxinbox_pager_next");
+      await http.answer(page(1), rowsOf(["one"]));
+      await http.answer(LIST, rowsOf(["late"]));
+      expect(texts()).toEqual(["2012/10/28 09:15 one"]);
+    });
+
+    it("offers 次 again once a fax has come into an empty box", async () => {
+      platform.storage.setItem(STORED_FIRST, JSON.stringify({ nodes: [] }));
+      await open();
+      expect(texts()).toEqual(["受信FAXはありません"]);
+      expect([visible("preview"), visible("next")]).toEqual([false, false]);
+      await http.answer(LIST, rowsOf(["first"]));
+      expect([visible("preview"), visible("next")]).toEqual([false, true]);
+    });
   });
 
   it("opens the fax of a tapped row, and draws titles as text", async () => {

@@ -8,8 +8,9 @@ import { log, platform } from "../../platform";
 import { errorDetail } from "../../platform/errors";
 import { corvane_views_datasource_retrieve } from "../../services/node";
 import { failureText } from "../../services/options";
+import { failedOffline } from "../../services/resource";
 import { handover } from "../../state";
-import { hide, show } from "../../ui/controls";
+import { hide, setVisible, show } from "../../ui/controls";
 import { onTap, Pager, scrollToTop } from "../../ui/kit";
 import { type ListRow, listRefresh, setListRows } from "../../ui/list";
 import { changePage, type PageContext, type PageDefinition, type Visit } from "../../ui/router";
@@ -107,7 +108,12 @@ export function faxBox(config: FaxBoxConfig): FaxBox {
    * Clears the list and asks for one path. The answer fills the list only while its request is the
    * screen's latest; `onRows` then sees the rows that were drawn.
    */
-  function request(path: string, ticket: number, fresh: boolean, onRows?: (rows: BoxRow[]) => void): void {
+  function request(
+    path: string,
+    ticket: number,
+    fresh: boolean,
+    onRows?: (rows: BoxRow[], stored: boolean) => void,
+  ): void {
     const current = screen;
     if (!current) return;
     list()?.replaceChildren();
@@ -116,7 +122,7 @@ export function faxBox(config: FaxBoxConfig): FaxBox {
       path,
       signal: current.visit.signal,
       ...(fresh ? { load_from_local_storage: "0" } : {}),
-      success: (answer) => {
+      success: (answer, textStatus) => {
         if (!latest()) return;
         let rows: BoxRow[];
         try {
@@ -129,17 +135,55 @@ export function faxBox(config: FaxBoxConfig): FaxBox {
           return;
         }
         fill(rows);
-        onRows?.(rows);
+        // A stored answer comes without a status.
+        onRows?.(rows, textStatus === undefined);
       },
-      error: (_request, textStatus, errorThrown) => {
+      error: (request, textStatus, errorThrown) => {
         if (!latest()) {
           log(`${tag} - an earlier request failed: ${failureText(textStatus, errorThrown)}`);
           return;
         }
-        platform.dialogs.plainAlert(failureText(textStatus, errorThrown));
+        // Offline, the offline dialog has said it all.
+        if (!failedOffline(request)) platform.dialogs.plainAlert(failureText(textStatus, errorThrown));
         const element = list();
         if (element) listRefresh(element);
       },
+    });
+  }
+
+  /** The first page drawn: a box without faxes offers no "次" to a page that can only be empty too. */
+  function firstPageDrawn(rows: BoxRow[]): void {
+    if (screen) setVisible(`${prefix}_pager_next`, rows.length > 0, screen.root);
+  }
+
+  /**
+   * Asks the site for the page drawn from its stored copy, in the background: no loading indicator, a failure
+   * only logged. When the site's rows differ, they replace the drawn ones in place (the page number, the
+   * buttons and the scroll position stay); the answer is stored as any answer of the list is.
+   */
+  function refresh(path: string, ticket: number, drawn: BoxRow[], onRows?: (rows: BoxRow[]) => void): void {
+    const current = screen;
+    if (!current) return;
+    corvane_views_datasource_retrieve.resource_call({
+      path,
+      signal: current.visit.signal,
+      load_from_local_storage: "0",
+      quiet: true,
+      success: (answer) => {
+        if (screen !== current || !current.pager.isLatest(ticket)) return;
+        let rows: BoxRow[];
+        try {
+          rows = boxRows(answer);
+        } catch (error) {
+          log(`${tag} - refresh: ${errorDetail(error)}`);
+          return;
+        }
+        if (JSON.stringify(rows) === JSON.stringify(drawn)) return;
+        fill(rows);
+        onRows?.(rows);
+      },
+      error: (_request, textStatus, errorThrown) =>
+        log(`${tag} - refresh failed: ${failureText(textStatus, errorThrown)}`),
     });
   }
 
@@ -149,7 +193,7 @@ export function faxBox(config: FaxBoxConfig): FaxBox {
       if (!screen) return;
       const ticket = screen.pager.top();
       hide(`${prefix}_pager_preview`, screen.root);
-      request(config.path, ticket, true);
+      request(config.path, ticket, true, firstPageDrawn);
     } catch (error) {
       log(`${tag} - ${errorDetail(error)}`);
     }
@@ -186,7 +230,10 @@ export function faxBox(config: FaxBoxConfig): FaxBox {
       }
       const ticket = screen.pager.load(screen.pager.page);
       if (!screen.pager.hasPrevious) hide(`${prefix}_pager_preview`, root);
-      request(config.path, ticket, false);
+      request(config.path, ticket, false, (rows, stored) => {
+        firstPageDrawn(rows);
+        if (stored) refresh(config.path, ticket, rows, firstPageDrawn);
+      });
     } catch (error) {
       log(`${tag} - ${errorDetail(error)}`);
     }

@@ -11,6 +11,8 @@ import { DownloadError, DownloadErrorCode, type DownloadRequest } from "../../pl
 import type { FsDirectory } from "../../platform/fs/definitions";
 import { storeName } from "../../platform/fs/names";
 import type { HttpPlugin, HttpRequest, HttpResponse } from "../../platform/http/definitions";
+import { setEngineHost } from "../../services/host";
+import { screenHost } from "../../shell/start";
 import { handover, shell } from "../../state";
 import { isEnabled, isVisible } from "../../ui/controls";
 import { isPageLoadingShown } from "../../ui/loading";
@@ -479,6 +481,86 @@ describe("the sent fax view", () => {
         title: "削除完了",
       }),
     );
+  });
+});
+
+describe("a sent fax on its way", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"], shouldAdvanceTime: true });
+    setEngineHost(screenHost);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    Reflect.deleteProperty(document, "visibilityState");
+  });
+
+  const looks = (http: TableHttp) => http.asked().length - 1;
+  const failedFax = () =>
+    sentFax({ field_faxstatus: { und: [{ value: "x", safe_value: "送信失敗：ポイントが不足しています" }] } });
+
+  it("looks at the site by itself, less and less often, until the fax is transmitted", async () => {
+    const http = await showSent([sentFax(), sentFax(), sentFax(), transmitted()]);
+    const started = Date.now();
+    const times: number[] = [];
+    const sendOriginal = http.send.bind(http);
+    http.send = (request) => {
+      times.push(Date.now() - started);
+      expect(isPageLoadingShown()).toBe(false);
+      return sendOriginal(request);
+    };
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(looks(http)).toBe(0);
+    await vi.advanceTimersByTimeAsync(1000 + 4500 + 6750);
+    expect(looks(http)).toBe(3);
+    const gaps = times.slice(1).map((t, i) => Math.round((t - (times[i] ?? 0)) / 100) * 100);
+    expect(gaps).toEqual([4500, 6800]);
+    expect([shown("sentjustnow"), shown("downloadsentfaxpdfbutton"), shown("page_sentfax_delete")]).toEqual([
+      false,
+      true,
+      true,
+    ]);
+    expect(text("corvane_page_nodesentfax_faxpdffile")).toBe("fax_8.pdf");
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(looks(http)).toBe(3);
+  });
+
+  it("waits at most 30 s between looks, and a failed look only goes to the log", async () => {
+    let calls = 0;
+    const http = await showSent([sentFax()]);
+    http.routes["GET /corvane/node/8.json"] = () =>
+      calls++ === 0 ? ok(sentFax()) : { status: 503, statusText: "Service Unavailable", responseText: "[]" };
+    await vi.advanceTimersByTimeAsync(200_000);
+    const asked = looks(http);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(looks(http) - asked).toBe(2);
+    expect(dialogs.shown).toEqual([]);
+    expect(shown("sentjustnow")).toBe(true);
+  });
+
+  it("stops at a failed transmission, with the site's status and without the notice", async () => {
+    const http = await showSent([sentFax(), failedFax()]);
+    await vi.advanceTimersByTimeAsync(3000);
+    await vi.waitFor(() => expect(text("corvane_page_nodesentfax_status")).toContain("送信失敗"));
+    expect(shown("sentjustnow")).toBe(false);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(looks(http)).toBe(1);
+  });
+
+  it("stops when the user leaves, and while the app is in the background", async () => {
+    const http = await showSent([sentFax()]);
+    Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(looks(http)).toBe(0);
+    Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(looks(http)).toBe(1);
+
+    root.querySelector<HTMLElement>('[data-nav="faxoutbox"]')?.click();
+    await vi.waitFor(() => expect(location.hash).toBe("#faxoutbox"));
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(looks(http)).toBe(1);
   });
 });
 

@@ -20,6 +20,7 @@ import { changePage, type PageDefinition } from "../../ui/router";
 import { fieldValue } from "../fields";
 import "./faxlocalfile.css";
 import html from "./faxlocalfile.html?raw";
+import { isGone } from "./gone";
 
 defineInput();
 
@@ -205,19 +206,28 @@ export function page_faxlocalfile_rename(): void {
   const stem = defaultFilename.endsWith(".pdf") ? defaultFilename.slice(0, -".pdf".length) : defaultFilename;
   const field = document.createElement("ion-input") as HTMLElement & { value?: string };
   field.id = "page_faxlocalfile_tofilename";
-  field.setAttribute("aria-label", "ファイル名");
+  // A label that stays in view above the name, not only a name for screen readers.
+  field.setAttribute("label", "新しいファイル名");
+  field.setAttribute("label-placement", "stacked");
   field.value = stem;
   field.setAttribute("value", stem);
   const suffix = document.createElement("span");
+  suffix.className = "rename-suffix";
   suffix.textContent = ".pdf";
   const submit = document.createElement("ion-button");
   submit.id = "page_faxlocalfile_edit_submit";
+  submit.dataset.submit = "";
+  submit.setAttribute("size", "small");
   submit.textContent = "変更";
   const cancel = document.createElement("ion-button");
   cancel.id = "page_faxlocalfile_edit_cancel";
   cancel.setAttribute("fill", "outline");
+  cancel.setAttribute("size", "small");
   cancel.textContent = "キャンセル";
-  target.replaceChildren(field, suffix, submit, cancel);
+  const editor = document.createElement("div");
+  editor.className = "rename-editor";
+  editor.append(field, suffix, submit, cancel);
+  target.replaceChildren(editor);
   onTap(submit, "page_faxlocalfile_edit_submit", page_faxlocalfile_edit_submit);
   onTap(cancel, "page_faxlocalfile_edit_cancel", page_faxlocalfile_edit_cancel);
 }
@@ -290,6 +300,9 @@ export async function page_faxlocalfile_renameFile(entry: FsFileEntry, path: str
     page_faxlocalfile_fail1(error);
     return;
   }
+  // The file handed over (to this page and to the send-fax screen) is now known by its new name.
+  if (handover.page_faxlocalfile_fullpath === path)
+    handover.page_faxlocalfile_fullpath = `${directoryPart(path)}${newName}`;
   await page_faxlocalfile_rename_success();
 }
 
@@ -306,9 +319,11 @@ export async function page_faxlocalfile_removeFile(entry: FsFileEntry): Promise<
   try {
     await entry.remove();
   } catch (error) {
-    page_faxlocalfile_fail(error);
-    return;
+    // Only a file still there failed to go.
+    if (!(await isGone(entry))) return page_faxlocalfile_fail(error);
   }
+  // A deleted file is handed over to no screen: the send-fax screen no longer attaches it.
+  handover.page_faxlocalfile_fullpath = null;
   await page_faxlocalfile_remove_success();
 }
 

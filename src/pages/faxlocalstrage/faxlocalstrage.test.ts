@@ -93,9 +93,11 @@ describe("the stored fax list", () => {
     await vi.waitFor(() => expect(shownNames(root)).toEqual(["new.pdf"]));
   });
 
-  it("shows an empty list and no message for an empty store, and before the store is open", async () => {
+  it("says that an empty store is empty, and shows nothing and no message before the store is open", async () => {
+    fs.seed("temporary", { folder: {} });
     const { root, go } = await mount();
-    expect(rows(root)).toEqual([]);
+    await vi.waitFor(() => expect(shownNames(root)).toEqual(["保存されたFAXはありません"]));
+    expect(root.querySelector("#page_faxlocalstrage_empty")?.hasAttribute("button")).toBe(false);
     shell.rootFS = undefined;
     await go("faxlocalstrage");
     expect(rows(root)).toEqual([]);

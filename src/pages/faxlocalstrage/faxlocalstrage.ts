@@ -28,6 +28,9 @@ export function fail(error: unknown): void {
   alertFileError("page_faxlocalstrage fail", error);
 }
 
+/** The row of a store without files. */
+export const STORE_EMPTY = "保存されたFAXはありません";
+
 /** Tapping a stored file opens its page, the file named by its full path. */
 function openFile(fullPath: string): void {
   handover.page_faxlocalfile_fullpath = fullPath;
@@ -46,7 +49,8 @@ export function putFileName(entries: FsEntry[]): void {
       data: { fullpath: entry.fullPath },
       onTap: () => openFile(entry.fullPath),
     }));
-  setListRows(target, rows);
+  // An empty store says so, in a row that leads nowhere.
+  setListRows(target, rows.length ? rows : [{ id: "page_faxlocalstrage_empty", text: STORE_EMPTY }]);
 }
 
 /** Reads the directory's entries once and lists its files. */

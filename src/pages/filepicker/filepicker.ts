@@ -50,7 +50,9 @@ function isTop(dir: FsDirectory, parent: FsDirectory): boolean {
 
 function cell(entry: FsEntry): HTMLElement {
   const kind: Kind = entry.isDirectory ? "d" : "f";
-  const box = document.createElement("div");
+  // A button, so that the keyboard and screen readers reach it by its name.
+  const box = document.createElement("button");
+  box.type = "button";
   box.className = kind === "d" ? "folder" : "file";
   box.dataset.name = entry.name;
   // The app's own icon markup; the name goes in as text.

@@ -3,6 +3,7 @@ import { log, platform } from "../../platform";
 import { errorDetail } from "../../platform/errors";
 import { corvane_services_node_retrieve } from "../../services/node";
 import { failureText } from "../../services/options";
+import { failedOffline } from "../../services/resource";
 import { handover } from "../../state";
 import { confirmDestructive } from "../../ui/confirm";
 import { setText } from "../../ui/html";
@@ -51,7 +52,9 @@ function load(current: ReceivedView): void {
       nid: nid ?? undefined,
       signal: current.visit.signal,
       success: (record) => corvane_page_nodereceivedfax_success(record, current),
-      error: (_request, textStatus, errorThrown) => {
+      error: (request, textStatus, errorThrown) => {
+        // The offline dialog has said it all.
+        if (failedOffline(request)) return;
         // No answer at all leaves errorThrown empty: the status text is what a user can read then.
         platform.dialogs.plainAlert(failureText(textStatus, errorThrown));
         platform.dialogs.plainAlert(`${TAG} - failed to load node (${String(nid)})`);

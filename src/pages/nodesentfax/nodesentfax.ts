@@ -2,13 +2,22 @@ import { PRIVATE_FILES_URL } from "../../config";
 import { log, platform } from "../../platform";
 import { errorDetail } from "../../platform/errors";
 import { corvane_services_node_retrieve } from "../../services/node";
+import { failedOffline } from "../../services/resource";
 import { handover } from "../../state";
 import { confirmDestructive } from "../../ui/confirm";
 import { setVisible } from "../../ui/controls";
 import { setSafeHtml, setText } from "../../ui/html";
 import { onTap } from "../../ui/kit";
 import type { PageDefinition, Visit } from "../../ui/router";
-import { deleteFax, downloadFax, faxDateText, faxRecord, fieldText, fileAddress } from "../fax/faxview";
+import {
+  asNode,
+  deleteFax,
+  downloadFax,
+  faxDateText,
+  faxRecord,
+  fieldText,
+  fileAddress,
+} from "../fax/faxview";
 import "../fax/faxview.css";
 import { failureText } from "../../services/options";
 import html from "./nodesentfax.html?raw";
@@ -25,7 +34,21 @@ interface SentView {
   nid: string | number | null;
   filename: string;
   corvane_page_nodesentfax_fileurl: string;
+  /** The next look at the site while the fax is on its way, if one is due. */
+  follow: ReturnType<typeof setTimeout> | null;
+  /** The wait before that look: it grows from one look to the next. */
+  wait: number;
+  /** Whether the fax drawn last is still on its way (accepted, neither transmitted nor failed). */
+  onItsWay: boolean;
 }
+
+/** While a fax is on its way the view looks at the site by itself: first after 3 s, then less and less often. */
+export const FOLLOW_FIRST_MS = 3000;
+export const FOLLOW_MAX_MS = 30000;
+const FOLLOW_GROWTH = 1.5;
+
+/** How the site reports a transmission that failed; such a fax is on its way no more. */
+const FAILED_STATUS = "送信失敗";
 
 /** The showing on screen; every tap acts on its fax. */
 let view: SentView | null = null;
@@ -39,12 +62,15 @@ export function corvane_page_nodesentfax_success(record: unknown, into = view): 
   const part = (id: string) => root.querySelector<HTMLElement>(`#${id}`);
 
   const sentPdf = fieldText(node.field_fax_sent_pdf, "filename");
+  const statusText = fieldText(node.field_faxstatus, "safe_value");
+  const failed = !sentPdf && statusText.includes(FAILED_STATUS);
   into.filename = sentPdf;
   into.corvane_page_nodesentfax_fileurl = sentPdf ? PRIVATE_FILES_URL + SENT_PDF_FOLDER + sentPdf : "";
   // Only a transmitted fax can be saved or deleted; until then the notice says it is on its way.
   setVisible("downloadsentfaxpdfbutton", !!sentPdf, root);
   setVisible("page_sentfax_delete", !!sentPdf, root);
-  setVisible("sentjustnow", !sentPdf, root);
+  setVisible("sentjustnow", !sentPdf && !failed, root);
+  following(into, !sentPdf && !failed);
 
   setText(part("corvane_page_nodesentfax_created"), faxDateText(node.created));
   setText(root.querySelector(".page-title"), node.title);
@@ -52,7 +78,7 @@ export function corvane_page_nodesentfax_success(record: unknown, into = view): 
   setText(part("corvane_page_nodesentfax_faxpdffile"), sentPdf);
 
   const status = part("corvane_page_nodesentfax_status");
-  if (status) void setSafeHtml(status, fieldText(node.field_faxstatus, "safe_value"), { media: false });
+  if (status) void setSafeHtml(status, statusText, { media: false });
 
   const transmittal = part("corvane_page_nodesentfax_transmittal");
   transmittal?.replaceChildren();
@@ -81,6 +107,53 @@ export function corvane_page_nodesentfax_success(record: unknown, into = view): 
   setText(part("corvane_page_nodesentfax_faxmemo"), fieldText(node.field_fax_memo, "value"));
 }
 
+/**
+ * Keeps looking at the site while the fax is on its way and its showing is on screen and in the foreground;
+ * stops once it is transmitted or has failed, when the user leaves, or when the app goes to the background.
+ */
+function following(current: SentView, onItsWay: boolean): void {
+  current.onItsWay = onItsWay;
+  if (!onItsWay || !current.visit.active) {
+    stopFollowing(current);
+    return;
+  }
+  if (current.follow !== null || document.visibilityState === "hidden") return;
+  const wait = current.wait;
+  current.wait = Math.min(FOLLOW_MAX_MS, wait * FOLLOW_GROWTH);
+  current.follow = setTimeout(() => {
+    current.follow = null;
+    look(current);
+  }, wait);
+}
+
+function stopFollowing(current: SentView): void {
+  if (current.follow !== null) clearTimeout(current.follow);
+  current.follow = null;
+}
+
+/** One look at the site: no loading indicator, and a failure only logged before the next look. */
+function look(current: SentView): void {
+  if (!current.visit.active) return;
+  corvane_services_node_retrieve.resource_call({
+    nid: current.nid ?? undefined,
+    load_from_local_storage: "0",
+    quiet: true,
+    signal: current.visit.signal,
+    success: (record) => {
+      const node = asNode(record);
+      if (!node || node.nid === undefined || node.nid === null || node.nid === "") {
+        log(`${TAG} - the site's answer for ${String(current.nid)} is no fax; not following it`);
+        return;
+      }
+      corvane_page_nodesentfax_success(node, current);
+    },
+    error: (_request, textStatus, errorThrown) => {
+      log(`${TAG} - looking at the fax failed: ${failureText(textStatus, errorThrown)}`);
+      following(current, true);
+    },
+  });
+}
+
 /** Loads the fax of a showing: the stored copy when the page is shown, fresh from the site on "更新". */
 function load(current: SentView, fresh: boolean): void {
   const { nid } = current;
@@ -90,7 +163,9 @@ function load(current: SentView, fresh: boolean): void {
       ...(fresh ? { load_from_local_storage: "0" } : {}),
       signal: current.visit.signal,
       success: (record) => corvane_page_nodesentfax_success(record, current),
-      error: (_request, textStatus, errorThrown) => {
+      error: (request, textStatus, errorThrown) => {
+        // The offline dialog has said it all.
+        if (failedOffline(request)) return;
         // No answer at all leaves errorThrown empty: the status text is what a user can read then.
         platform.dialogs.plainAlert(failureText(textStatus, errorThrown));
         platform.dialogs.plainAlert(`${TAG} - failed to load node (${String(nid)})`);
@@ -142,8 +217,22 @@ const page: PageDefinition = {
       nid: handover.corvane_page_nodesentfax_nid,
       filename: "",
       corvane_page_nodesentfax_fileurl: "",
+      follow: null,
+      wait: FOLLOW_FIRST_MS,
+      onItsWay: false,
     };
     view = current;
+    visit.signal.addEventListener("abort", () => stopFollowing(current), { once: true });
+    // Back in the foreground, the view looks again soon, as if the fax had just been opened.
+    const onVisibility = () => {
+      if (!visit.active) document.removeEventListener("visibilitychange", onVisibility);
+      else if (document.visibilityState === "hidden") stopFollowing(current);
+      else if (current.onItsWay && current.follow === null) {
+        current.wait = FOLLOW_FIRST_MS;
+        following(current, true);
+      }
+    };
+    document.addEventListener("visibilitychange", onVisibility);
     onTap("corvane_page_nodesentfax_button_reload", TAG, () => load(current, true), root);
     onTap("downloadsentfaxpdf", () => onDownload(current), root);
     onTap("page_sentfax_delete", () => onDelete(current), root);

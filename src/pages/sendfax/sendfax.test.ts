@@ -1,154 +1,17 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { pdfOfPages } from "../../../site/testkit";
-import { MemoryFs } from "../../../test/memory-fs";
-import { type MountedPage, mountPage } from "../../../test/page";
-import type { TestPlatform } from "../../../test/platform";
-import { freshApp, type RunningSite, signInAs, startTestSite } from "../../../test/site";
-import type { Picture } from "../../platform/camera/definitions";
-import { handover, session, shell } from "../../state";
+import { compose, part, sendfaxScreen, sent, until } from "../../../test/sendfax-screen";
+import { handover, session } from "../../state";
 import { isBusy } from "../../state/activity";
 import { isVisible } from "../../ui/controls";
-import type { PageDefinition } from "../../ui/router";
 import { fieldValue, setChecked, setFieldValue } from "../fields";
-import sendfaxPage, {
-  corvane_page_node_sendfax_submit,
-  page_sendfax_readFile,
-  sendfax,
-  uploadName,
-} from "./sendfax";
+import { parts } from "./document";
+import { corvane_page_node_sendfax_submit, page_sendfax_readFile, sendfax } from "./sendfax";
 
-let site: RunningSite;
-let platform: TestPlatform;
-let fs: MemoryFs;
-
-const stub = (id: string): PageDefinition => ({ id, html: `<div id="${id}"></div>` });
-const OTHERS = {
-  user: stub("corvane_page_user"),
-  nodesentfax: stub("corvane_page_nodesentfax"),
-  dashboard: stub("corvane_page_dashboard"),
-};
-
-beforeAll(async () => {
-  site = await startTestSite();
-});
-afterAll(() => site.close());
-
-/** A signed-in sender of that plan and balance, a store with the given files, and the screen shown. */
-async function open(
-  options: {
-    points?: number;
-    standard?: boolean;
-    files?: Record<string, Uint8Array | string>;
-    picture?: string;
-    pages?: (bytes: Uint8Array) => Promise<number>;
-    /** The stored file handed over by the store. */
-    fullpath?: string;
-  } = {},
-): Promise<MountedPage> {
-  const { points = 100, standard = true, files = {}, picture, pages, fullpath } = options;
-  platform = await freshApp(site, {
-    camera: {
-      getPicture: async (): Promise<Picture> => {
-        if (picture === undefined) throw new Error("cancelled");
-        return { base64: picture };
-      },
-    },
-    pdf: { pageCount: pages ?? (async () => 3) },
-  });
-  Object.assign(sendfax, {
-    current_userpoint: undefined,
-    minpoint: undefined,
-    sending: false,
-    shownTo: undefined,
-  });
-  await site.user("sender", { points, roles: standard ? { "4": "std" } : {} });
-  await signInAs("sender", "test-pass-1");
-  fs = new MemoryFs().seed("temporary", files);
-  shell.rootFS = await fs.root();
-  if (fullpath) handover.page_faxlocalfile_fullpath = fullpath;
-  const mounted = await mountPage("sendfax", sendfaxPage, { others: OTHERS });
-  // The balance check of the showing ends before the test goes on.
-  await until(() => sendfax.minpoint !== undefined, "the balance check");
-  return mounted;
-}
-
-const dialogs = () => platform.dialogs.shown.map(({ kind, message, title }) => ({ kind, message, title }));
-const part = (root: HTMLElement, id: string) => root.querySelector<HTMLElement>(`#${id}`);
-
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`waited in vain for ${what}`);
-}
-
-async function faxItems() {
-  return site.db
-    .prepare(
-      "SELECT n.title, n.use_transmittal, n.fax_transmittal, n.fax_memo, f.filename, f.data FROM nodes n LEFT JOIN files f ON f.fid = n.faxdoc_fid WHERE n.type = 'fax'",
-    )
-    .all() as Array<{
-    title: string;
-    use_transmittal: number;
-    fax_transmittal: string | null;
-    fax_memo: string | null;
-    filename: string | null;
-    data: Buffer | null;
-  }>;
-}
-
-function compose(root: HTMLElement, fields: { number?: string; cover?: string; memo?: string }): void {
-  setFieldValue("corvane_page_node_sendfax_title", root, fields.number ?? "0312345678");
-  if (fields.cover !== undefined) {
-    setChecked("usetransmittal", root, true);
-    setFieldValue("corvane_page_node_sendfax_field_fax_transmittal", root, fields.cover);
-  }
-  if (fields.memo !== undefined) setFieldValue("corvane_page_node_sendfax_field_fax_memo", root, fields.memo);
-}
-
-async function sent(): Promise<void> {
-  await until(() => handover.corvane_page_nodesentfax_nid !== null, "the fax item");
-  await until(() => isVisible(document.getElementById("corvane_page_nodesentfax")), "the sent fax view");
-}
-
-describe("balance check at every showing", () => {
-  it.each([
-    [true, 19, true],
-    [true, 20, false],
-    [false, 24, true],
-    [false, 25, false],
-  ])("standard plan %s with %i points: sent to buy points %s", async (standard, points, away) => {
-    await open({ standard, points });
-    await until(
-      async () => (await site.requests()).some((r) => r.path.includes("points.json")),
-      "the balance",
-    );
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const told = dialogs().some(
-      (d) => d.message === "ポイントを購入してください" && d.title === "ポイント不足",
-    );
-    expect(told).toBe(away);
-    expect(isVisible(document.getElementById("corvane_page_user"))).toBe(away);
-    expect(sendfax.minpoint).toBe(standard ? 20 : 25);
-  });
-
-  it("keeps the last balance read when the balance cannot be read", async () => {
-    const mounted = await open({ points: 10 });
-    await until(() => sendfax.current_userpoint === 10, "the first balance");
-    await site.call("faults", { match: "points.json", status: 500 });
-    await mounted.go("sendfax");
-    await until(
-      async () => (await site.requests()).filter((r) => r.path.includes("points.json")).length === 2,
-      "x",
-    );
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(sendfax.current_userpoint).toBe(10);
-    expect(dialogs().filter((d) => d.message === "ポイントを購入してください")).toHaveLength(2);
-  });
-});
+const screen = sendfaxScreen();
+const { open, dialogs, faxItems } = screen;
 
 describe("validation stops", () => {
   it.each([
@@ -189,7 +52,7 @@ describe("sending", () => {
         data: null,
       },
     ]);
-    const requests = (await site.requests()).filter(
+    const requests = (await screen.site.requests()).filter(
       (r) => r.method === "POST" && r.path.includes("file.json"),
     );
     expect(requests).toEqual([]);
@@ -242,15 +105,19 @@ describe("sending", () => {
     async (type) => {
       const mounted = await open();
       const base64 = Buffer.from("%PDF-1.4 a document").toString("base64");
-      await page_sendfax_readFile({
-        name: "doc.pdf",
-        type,
-        size: 19,
-        lastModified: 0,
-        blob: async () => new Blob([]),
-        arrayBuffer: async () => new ArrayBuffer(0),
-        dataURL: async () => `data:${type};base64,${base64}`,
-      });
+      const attached = parts.add({ kind: "pdf", path: "/store/doc.pdf", name: "doc.pdf" });
+      await page_sendfax_readFile(
+        {
+          name: "doc.pdf",
+          type,
+          size: 19,
+          lastModified: 0,
+          blob: async () => new Blob([]),
+          arrayBuffer: async () => new ArrayBuffer(0),
+          dataURL: async () => `data:${type};base64,${base64}`,
+        },
+        attached?.id ?? 0,
+      );
       expect(fieldValue("fax_file_string", mounted.root)).toBe(base64);
       expect(sendfax.pdfAsDataUri).toBe(`data:${type};base64,${base64}`);
     },
@@ -287,10 +154,12 @@ describe("sending", () => {
     });
   });
 
-  it("reports a stored file that is missing with its error code", async () => {
+  it("drops a hand-over naming a file that is gone from the store, without an alert", async () => {
     const mounted = await open({ fullpath: "/store/gone.pdf" });
-    await until(() => dialogs().length > 0, "the failure");
-    expect(dialogs()[0]).toEqual({ kind: "plainAlert", message: "エラーが発生しました。エラーコード: 1" });
+    await until(() => handover.page_faxlocalfile_fullpath === null, "the hand-over dropped");
+    expect(dialogs()).toEqual([]);
+    expect(isVisible(part(mounted.root, "file_image"))).toBe(false);
+    expect(isVisible(part(mounted.root, "fileselect_buttons"))).toBe(true);
     expect(fieldValue("fax_file_string", mounted.root)).toBe("");
   });
 
@@ -299,7 +168,7 @@ describe("sending", () => {
     part(mounted.root, "cameraCapture")?.click();
     await until(() => fieldValue("fax_file_string", mounted.root) === "AAAA", "the picture");
     compose(mounted.root, { memo: "kept" });
-    await site.call("faults", { match: "file.json", status: 500, reason: "Disk full" });
+    await screen.site.call("faults", { match: "file.json", status: 500, reason: "Disk full" });
     await corvane_page_node_sendfax_submit(mounted.root);
     expect(dialogs().map((d) => d.message)).toEqual([
       "Disk full",
@@ -319,7 +188,7 @@ describe("sending", () => {
     part(mounted.root, "capturePhoto")?.click();
     await until(() => fieldValue("fax_file_string", mounted.root) === "AAAA", "the picture");
     compose(mounted.root, {});
-    await site.call("faults", { match: "node.json", status: 406, reason: "Refused" });
+    await screen.site.call("faults", { match: "node.json", status: 406, reason: "Refused" });
     await corvane_page_node_sendfax_submit(mounted.root);
     expect(dialogs().map((d) => d.message)).toEqual([
       "Refused",
@@ -336,8 +205,8 @@ describe("sending", () => {
     compose(mounted.root, {});
     const bar = () => part(mounted.root, "sendfax_upload_progress") as HTMLElement & { value?: number };
     const seen: Array<[boolean, number | undefined]> = [];
-    const send = platform.http.send.bind(platform.http);
-    platform.http.send = async (request) => {
+    const send = screen.platform.http.send.bind(screen.platform.http);
+    screen.platform.http.send = async (request) => {
       if (request.onUploadProgress) {
         request.onUploadProgress(3, 4);
         seen.push([isVisible(bar()), bar().value]);
@@ -352,7 +221,7 @@ describe("sending", () => {
   it("starts no second fax on a second tap, and holds the update prompt while the send runs", async () => {
     const mounted = await open();
     compose(mounted.root, { cover: "once" });
-    await site.call("faults", { match: "node.json", delayMs: 300 });
+    await screen.site.call("faults", { match: "node.json", delayMs: 300 });
     const button = part(mounted.root, "corvane_page_node_sendfax_submit");
     button?.click();
     button?.click();
@@ -360,16 +229,6 @@ describe("sending", () => {
     await sent();
     await until(() => !isBusy(), "the end of the send");
     expect(await faxItems()).toHaveLength(1);
-  });
-});
-
-describe("upload name", () => {
-  it.each([
-    ["Report.PDF", 1_357_000_000_499, "1357000000_And_.PDF"],
-    ["fax.2024.pdf", 1_357_000_000_500, "1357000001_And_.pdf"],
-    ["", 1_357_000_000_000, "1357000000_And_.jpg"],
-  ])("%j at %i ms is %s", (name, now, expected) => {
-    expect(uploadName(name, now)).toBe(expected);
   });
 });
 

@@ -4,6 +4,7 @@ import { log, platform } from "../../platform";
 import { errorDetail } from "../../platform/errors";
 import { corvane_push_register } from "../../services/push";
 import { corvane_services_corvane_user_login } from "../../services/system";
+import { tellEarlierSend } from "../../shell/earliersend";
 import { session } from "../../state";
 import { STORAGE_KEYS } from "../../state/keys";
 import { disable, enable } from "../../ui/controls";
@@ -66,7 +67,7 @@ function signedInAs(name: string): void {
   keepText(STORAGE_KEYS.loginTimestamp, String(Number(session.corvane_user?.access) * 1000));
   if (!platform.storage.getItem(STORAGE_KEYS.deviceToken)) corvane_push_register();
   // The button stays disabled: the page is left.
-  void changePage("dashboard");
+  void changePage("dashboard").then(tellEarlierSend);
 }
 
 export async function corvane_user_login_submit(root: HTMLElement): Promise<void> {

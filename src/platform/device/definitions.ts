@@ -2,8 +2,10 @@
 export interface DevicePlugin {
   /** Runs the callback once the phone bridge is ready (at once when it already is). */
   onDeviceReady(callback: () => void): void;
-  /** Runs the callback at every loss of the network. */
+  /** Runs the callback at every loss of the network, and once at once when the phone is offline already. */
   onOffline(callback: () => void): void;
+  /** Whether the phone knows itself to be without a network now. */
+  isOffline?(): boolean;
   /** "Android", "iOS", or "browser" on the web. */
   getPlatformName(): string;
 }

@@ -19,14 +19,26 @@ export class DeviceNative implements DevicePlugin {
     queueMicrotask(callback);
   }
 
+  private connected = true;
+
   onOffline(callback: () => void): void {
-    let connected = true;
     this.network
       .addListener("networkStatusChange", (status) => {
-        if (connected && !status.connected) callback();
-        connected = status.connected;
+        if (this.connected && !status.connected) callback();
+        this.connected = status.connected;
       })
       .catch((error: unknown) => log("network events unavailable", error));
+    Promise.resolve()
+      .then(() => this.network.getStatus())
+      .then((status) => {
+        if (this.connected && !status.connected) callback();
+        this.connected = status.connected;
+      })
+      .catch((error: unknown) => log("network status unavailable", error));
+  }
+
+  isOffline(): boolean {
+    return !this.connected;
   }
 
   getPlatformName(): string {

@@ -11,6 +11,11 @@ export class DeviceWeb implements DevicePlugin {
 
   onOffline(callback: () => void): void {
     window.addEventListener("offline", () => callback());
+    if (this.isOffline()) queueMicrotask(callback);
+  }
+
+  isOffline(): boolean {
+    return navigator.onLine === false;
   }
 
   getPlatformName(): string {

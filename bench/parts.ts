@@ -1,0 +1,251 @@
+// Benchmark of a document of several parts: a 50-page PDF of 10 MB and three photos combined on the send-fax
+// screen at the tap on "FAX送信", against pdf-lib's own bare copy of the same pages and photos in the same page.
+import { randomBytes } from "node:crypto";
+import { join } from "node:path";
+import type { CDPSession, Page } from "@playwright/test";
+import {
+  concatTransformationMatrix,
+  drawObject,
+  PDFDocument,
+  PDFName,
+  popGraphicsState,
+  pushGraphicsState,
+} from "pdf-lib";
+import { attach, median, type SendingBench, signedInPage, storeFile } from "./sending";
+
+const root = new URL("..", import.meta.url).pathname;
+const PAGES = 50;
+const SIZE = 10 * 1024 * 1024;
+const PHOTOS: Array<[number, number]> = [
+  [580, 500],
+  [410, 820],
+  [580, 435],
+];
+const COMBINING = "書類をまとめています";
+
+const ms = (n: number) => `${n.toFixed(0)} ms`;
+const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
+
+/** A PDF of `pages` pages of about `bytes` in all: each page draws an image of its own (random bytes). */
+async function scannedPdf(pages: number, bytes: number): Promise<Uint8Array> {
+  const pdf = await PDFDocument.create();
+  const each = Math.floor(bytes / pages);
+  for (let i = 0; i < pages; i++) {
+    const page = pdf.addPage([595, 842]);
+    const image = pdf.context.register(
+      pdf.context.stream(randomBytes(each), {
+        Type: "XObject",
+        Subtype: "Image",
+        Width: 1654,
+        Height: 2339,
+        ColorSpace: "DeviceGray",
+        BitsPerComponent: 8,
+        Filter: "DCTDecode",
+      }),
+    );
+    page.node.setXObject(PDFName.of("Scan"), image);
+    page.pushOperators(
+      pushGraphicsState(),
+      concatTransformationMatrix(595, 0, 0, 842, 0, 0),
+      drawObject("Scan"),
+      popGraphicsState(),
+    );
+  }
+  return pdf.save();
+}
+
+/** A PNG of that size, drawn in the page, for the camera's file picker. */
+async function png(page: Page, [width, height]: [number, number]): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    async ({ width, height }) => {
+      const canvas = document.createElement("canvas");
+      canvas.width = width;
+      canvas.height = height;
+      const context = canvas.getContext("2d");
+      for (let y = 0; context && y < height; y += 10) {
+        context.fillStyle = `hsl(${(y * 7) % 360} 60% 50%)`;
+        context.fillRect(0, y, width, 10);
+      }
+      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/png"));
+      const bytes = new Uint8Array(await (blob as Blob).arrayBuffer());
+      let text = "";
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    },
+    { width, height },
+  );
+  return Buffer.from(base64, "base64");
+}
+
+async function heapBytes(cdp: CDPSession): Promise<number> {
+  const usage = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number; backingStorageSize?: number };
+  return usage.usedSize + (usage.backingStorageSize ?? 0);
+}
+
+/** Runs `work`, which answers its own time, while sampling the page's memory; the time and the peak rise. */
+async function measured(cdp: CDPSession, work: () => Promise<number>): Promise<{ ms: number; rise: number }> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  const base = await heapBytes(cdp);
+  let peak = base;
+  let running = true;
+  const sampler = (async () => {
+    while (running) {
+      peak = Math.max(peak, await heapBytes(cdp));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  })();
+  const took = await work();
+  running = false;
+  await sampler;
+  return { ms: took, rise: Math.max(peak, await heapBytes(cdp)) - base };
+}
+
+/** From a showing of the send-fax screen with the stored PDF attached to its four parts, read and counted. */
+async function composeParts(page: Page, photos: Buffer[]): Promise<void> {
+  await page.evaluate(() => {
+    location.hash = `#sendfax?run=${Math.random()}`;
+  });
+  await page.locator("#corvane_page_node_sendfax").waitFor();
+  await page.locator("#file_image").getByText("bench-parts.pdf").waitFor();
+  await page.locator("#sendfax_addpart").click();
+  for (const photo of photos) {
+    const chooser = page.waitForEvent("filechooser");
+    await page.locator("#capturePhoto").click();
+    await (await chooser).setFiles({ name: "photo.png", mimeType: "image/png", buffer: photo });
+  }
+  await page.locator("#sendfax_parts li").nth(photos.length).waitFor();
+  await page.locator("#sendfax_parts").getByText(`bench-parts.pdf：${PAGES} 枚`).waitFor();
+  await page.locator("#corvane_page_node_sendfax_title input").fill("0312345678");
+}
+
+/**
+ * Watches the loading indicator: the time from its showing with the combining text to its hiding is the
+ * combining; the tap's time and the upload's start are kept too.
+ */
+function watchCombining(text: string): void {
+  const record = window as unknown as { bench: Record<string, number> };
+  record.bench = {};
+  document.addEventListener(
+    "click",
+    (event) => {
+      record.bench.tap = event.timeStamp;
+    },
+    { capture: true, once: true },
+  );
+  const observer = new MutationObserver(() => {
+    const loading = document.getElementById("page-loading");
+    const shown = !!loading && !loading.classList.contains("ion-hide");
+    if (shown && loading?.textContent === text && record.bench.start === undefined)
+      record.bench.start = performance.now();
+    if (!shown && record.bench.start !== undefined && record.bench.end === undefined) {
+      record.bench.end = performance.now();
+      observer.disconnect();
+    }
+  });
+  observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+}
+
+/** pdf-lib alone: the same pages copied and the same photos on A4 pages, from bytes already in the page. */
+async function bareCopy(): Promise<number> {
+  type Lib = typeof import("pdf-lib");
+  const { PDFDocument } = (window as unknown as { PDFLib: Lib }).PDFLib;
+  const inputs = (window as unknown as { benchInputs: { pdf: Uint8Array; photos: Uint8Array[] } })
+    .benchInputs;
+  const start = performance.now();
+  const source = await PDFDocument.load(inputs.pdf);
+  const out = await PDFDocument.create();
+  for (const page of await out.copyPages(source, source.getPageIndices())) out.addPage(page);
+  for (const bytes of inputs.photos) {
+    const image = await out.embedJpg(bytes);
+    const scale = Math.min(595.28 / image.width, 841.89 / image.height);
+    const width = image.width * scale;
+    const height = image.height * scale;
+    out.addPage([595.28, 841.89]).drawImage(image, {
+      x: (595.28 - width) / 2,
+      y: (841.89 - height) / 2,
+      width,
+      height,
+    });
+  }
+  const saved = await out.save();
+  const took = performance.now() - start;
+  if (saved.byteLength === 0) throw new Error("nothing saved");
+  return took;
+}
+
+/** The inputs of the bare copy: the stored PDF read from the store's folder, and JPEGs of the photos' sizes. */
+function loadBareInputs(sizes: Array<[number, number]>): Promise<void> {
+  return (async () => {
+    const store = await (await navigator.storage.getDirectory()).getDirectoryHandle("store");
+    const file = await (await store.getFileHandle("bench-parts.pdf")).getFile();
+    const pdf = new Uint8Array(await file.arrayBuffer());
+    const photos: Uint8Array[] = [];
+    for (const [width, height] of sizes) {
+      const canvas = document.createElement("canvas");
+      canvas.width = width;
+      canvas.height = height;
+      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/jpeg", 0.05));
+      photos.push(new Uint8Array(await (blob as Blob).arrayBuffer()));
+    }
+    (window as unknown as { benchInputs: unknown }).benchInputs = { pdf, photos };
+  })();
+}
+
+export async function parts(bench: SendingBench): Promise<void> {
+  const page = await signedInPage(bench);
+  const cdp = await page.context().newCDPSession(page);
+  const pdf = await scannedPdf(PAGES, SIZE);
+  await storeFile(page, "bench-parts.pdf", pdf);
+  await attach(page, "bench-parts.pdf");
+  const photos = await Promise.all(PHOTOS.map((size) => png(page, size)));
+  await page.addScriptTag({ path: join(root, "node_modules", "pdf-lib", "dist", "pdf-lib.min.js") });
+  await page.evaluate(loadBareInputs, PHOTOS);
+  const photoBytes = await page.evaluate(() =>
+    (window as unknown as { benchInputs: { photos: Uint8Array[] } }).benchInputs.photos.reduce(
+      (sum, bytes) => sum + bytes.byteLength,
+      0,
+    ),
+  );
+  const inputs = pdf.byteLength + photoBytes;
+
+  const app: number[] = [];
+  const toUpload: number[] = [];
+  const bare: number[] = [];
+  let appRise = 0;
+  let bareRise = 0;
+  for (let i = 0; i < bench.runs; i++) {
+    await composeParts(page, photos);
+    await page.evaluate(watchCombining, COMBINING);
+    const upload = page.waitForRequest((r) => r.url().endsWith("/corvane/file.json"));
+    const combined = await measured(cdp, async () => {
+      await page.locator("#corvane_page_node_sendfax_submit").click();
+      const handle = await page.waitForFunction(() => {
+        const b = (window as unknown as { bench: Record<string, number> }).bench;
+        return b.end !== undefined ? b : null;
+      });
+      const times = (await handle.jsonValue()) as Record<string, number>;
+      return (times.end ?? 0) - (times.start ?? 0);
+    });
+    await upload;
+    const tap = await page.evaluate(() => (window as unknown as { bench: Record<string, number> }).bench.tap);
+    const end = await page.evaluate(() => (window as unknown as { bench: Record<string, number> }).bench.end);
+    app.push(combined.ms);
+    toUpload.push((end ?? 0) - (tap ?? 0));
+    appRise = Math.max(appRise, combined.rise);
+    await page.locator("#corvane_page_nodesentfax").waitFor();
+
+    const copied = await measured(cdp, () => page.evaluate(bareCopy));
+    bare.push(copied.ms);
+    bareRise = Math.max(bareRise, copied.rise);
+  }
+  await page.context().close();
+  const ratio = median(app) / median(bare);
+  console.log(
+    `parts: a ${PAGES}-page PDF of ${mb(pdf.byteLength)} and ${PHOTOS.length} photos combined on the send-fax ` +
+      `screen ${ms(median(app))} (tap to combined ${ms(median(toUpload))}) against pdf-lib's bare copy of the same ` +
+      `${ms(median(bare))}, ${ratio.toFixed(2)}x (aim 1.2x, ${ratio <= 1.2 ? "met" : "not met"}; median of ` +
+      `${bench.runs}); memory rise +${mb(appRise)}, ${(appRise / inputs).toFixed(2)}x the inputs of ${mb(inputs)} ` +
+      `(aim under 3x, ${appRise / inputs < 3 ? "met" : "not met"}), bare copy +${mb(bareRise)}`,
+  );
+}

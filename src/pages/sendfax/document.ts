@@ -1,0 +1,369 @@
+import pdfIcon from "../../assets/pdf-icon.svg";
+import { log, platform } from "../../platform";
+import { PictureCancelledError, type PictureSource } from "../../platform/camera/definitions";
+import { errorDetail, errorText, isUnavailable } from "../../platform/errors";
+import { FileErrorCode, type FsFile, type FsFileEntry, fileErrorCode } from "../../platform/fs/definitions";
+import { type FaxPart, FaxParts, PARTS_TITLE, TOO_MANY_PARTS } from "../../services/faxparts";
+import { BASE64_MARKER, basename, convertDataURIToBinary } from "../../shell/helpers";
+import { handover, shell } from "../../state";
+import { hide, setVisible, show } from "../../ui/controls";
+import { setText } from "../../ui/html";
+import { ICONS } from "../../ui/icons";
+import { part, sendfax } from "./screen";
+
+/** What the camera is asked for: a small JPEG that keeps the upload small. */
+export const PICTURE = { quality: 5, width: 580, height: 820 } as const;
+
+const PICTURE_NAME = /\.(jpe?g|png)$/i;
+const PDF_NAME = /\.pdf$/i;
+
+/**
+ * The parts of the fax being composed, kept for the app's run: they stay while the user visits the store or
+ * the camera. With one part the screen is the one-document screen; with more, a list.
+ */
+export const parts = new FaxParts();
+
+/** The stored file attached from the hand-over at the latest showing (its full path). */
+let handedOver: string | null = null;
+/** The user asked for a further stored PDF: the next hand-over is added, not put in place of the last one. */
+let adding = false;
+/** Only the latest reading of a part may fill it; a newer reading, or the part removed, drops the older. */
+const readings = new Map<number, number>();
+let readingCount = 0;
+/** Readings under way: a document combined from several parts waits for them. */
+const pending = new Set<Promise<void>>();
+
+function isAndroid(): boolean {
+  return platform.device.getPlatformName() === "Android";
+}
+
+function setDocument(base64: string): void {
+  const field = part("fax_file_string") as HTMLInputElement | null;
+  if (field) field.value = base64;
+}
+
+/** The attached document's bytes in Base64, "" when none (and when several parts make the document). */
+export function documentText(): string {
+  return (part("fax_file_string") as HTMLInputElement | null)?.value ?? "";
+}
+
+export function setThumbnail(source: string): void {
+  const image = part("small_image") as HTMLImageElement | null;
+  if (image) image.src = source;
+}
+
+const photoSource = (data: string) => `data:image/jpeg;base64,${data}`;
+
+// ---- drawing -----------------------------------------------------------------------------------------------
+
+/** One part: the file area of a single document, as it has always been. */
+function drawSingle(only: FaxPart): void {
+  setDocument(only.data);
+  if (only.kind === "pdf") {
+    setThumbnail(pdfIcon);
+    setText(part("faxfilename"), only.name);
+    if (only.pages !== null) setText(part("faxpagenum"), only.pages);
+  } else {
+    sendfax.pdfAsDataUri = undefined;
+    setThumbnail(photoSource(only.data));
+    setText(part("faxfilename"), "");
+    setText(part("faxpagenum"), 1);
+  }
+  show(part("file_image"));
+  // A stored PDF hides the pickers; "追加" brings them back for a further part.
+  const pickers = only.kind === "photo" || adding;
+  setVisible(part("fileselect_buttons"), pickers);
+  setVisible(part("sendfax_addpart_line"), !pickers);
+}
+
+function iconButton(action: string, icon: keyof typeof ICONS, label: string, enabled = true): HTMLElement {
+  const button = document.createElement("ion-button");
+  button.setAttribute("fill", "clear");
+  button.setAttribute("size", "small");
+  button.setAttribute("aria-label", label);
+  button.dataset.action = action;
+  if (!enabled) button.setAttribute("disabled", "true");
+  const slot = document.createElement("span");
+  // The app's own icon markup, never text from outside.
+  slot.innerHTML = ICONS[icon];
+  button.append(slot);
+  return button;
+}
+
+function partRow(item: FaxPart, index: number, count: number): HTMLElement {
+  const row = document.createElement("li");
+  row.className = "sendfax-part";
+  row.dataset.part = String(item.id);
+  const image = document.createElement("img");
+  image.width = 48;
+  image.height = 48;
+  image.alt = item.kind === "pdf" ? "PDF" : "写真";
+  image.src = item.kind === "pdf" ? pdfIcon : photoSource(item.data);
+  const text = document.createElement("span");
+  text.className = "sendfax-part-text";
+  const pages = item.pages === null ? "…" : String(item.pages);
+  text.textContent = `${item.kind === "pdf" ? item.name : "写真"}：${pages} 枚`;
+  row.append(
+    image,
+    text,
+    iconButton("up", "up", "上へ", index > 0),
+    iconButton("down", "down", "下へ", index < count - 1),
+    iconButton("remove", "remove", "取消"),
+  );
+  return row;
+}
+
+/** Several parts: the list, each part with its pages and its controls, and the pages of the whole fax. */
+function drawList(): void {
+  setDocument("");
+  sendfax.pdfAsDataUri = undefined;
+  hide(part("file_image"));
+  hide(part("sendfax_addpart_line"));
+  setVisible(part("fileselect_buttons"), !parts.full);
+  const list = part("sendfax_parts");
+  list?.replaceChildren(...parts.list.map((item, index) => partRow(item, index, parts.size)));
+  drawTotal();
+  show(part("sendfax_parts_area"));
+}
+
+/** The pages of the fax as the site charges them: the cover sheet (when ticked) and every part's pages. */
+export function drawTotal(): void {
+  if (parts.size < 2) return;
+  const cover = (part("usetransmittal") as { checked?: boolean } | null)?.checked === true;
+  const total = parts.pageTotal(cover);
+  setText(part("sendfax_pagetotal"), total === null ? "…" : total);
+  setVisible(part("sendfax_pagetotal_cover"), cover);
+}
+
+/** Draws the document area from the parts. */
+export function drawParts(): void {
+  if (parts.size !== 1) hide(part("sendfax_addpart_line"));
+  if (parts.size < 2) {
+    hide(part("sendfax_parts_area"));
+    part("sendfax_parts")?.replaceChildren();
+  }
+  const [only] = parts.list;
+  if (parts.size === 0) {
+    sendfax.pdfAsDataUri = undefined;
+    setText(part("faxfilename"), "");
+    setDocument("");
+    show(part("fileselect_buttons"));
+    hide(part("file_image"));
+  } else if (parts.size === 1 && only) drawSingle(only);
+  else drawList();
+}
+
+// ---- the parts ---------------------------------------------------------------------------------------------
+
+function forget(item: FaxPart): void {
+  readings.delete(item.id);
+  if (item.path !== null && item.path === handover.page_faxlocalfile_fullpath) {
+    handover.page_faxlocalfile_fullpath = null;
+    handedOver = null;
+  }
+}
+
+/** Detaches the whole document; the page count stays as it was. */
+export function removeFile(): void {
+  for (const item of parts.list) readings.delete(item.id);
+  parts.clear();
+  handover.page_faxlocalfile_fullpath = null;
+  handedOver = null;
+  adding = false;
+  drawParts();
+}
+
+/** Forgets every part and what was handed over (another account, tests). */
+export function resetParts(): void {
+  for (const item of parts.list) readings.delete(item.id);
+  parts.clear();
+  handedOver = null;
+  adding = false;
+}
+
+/** Removes one part of several; a stored file handed over is handed over no more. */
+export function removePart(id: number): void {
+  const item = parts.get(id);
+  if (!item) return;
+  forget(item);
+  parts.remove(id);
+  drawParts();
+}
+
+export function movePart(id: number, step: -1 | 1): void {
+  if (parts.move(id, step)) drawParts();
+}
+
+/** After a fax has been sent: the stored file handed over stays attached, as a single document always has. */
+export function keepHandedOverOnly(): void {
+  parts.retain((item) => item.path !== null && item.path === handover.page_faxlocalfile_fullpath);
+  adding = false;
+  drawParts();
+}
+
+/** "追加": the pickers are shown again, and a stored file chosen from them is added to the document. */
+export function showPickers(): void {
+  adding = true;
+  drawParts();
+}
+
+/** The user goes to the store from the pickers: with a document attached, the file chosen is added to it. */
+export function choosingStoredFile(): void {
+  adding = parts.size > 0;
+}
+
+function refuseFull(): void {
+  void platform.dialogs.alert(TOO_MANY_PARTS, PARTS_TITLE);
+}
+
+/** The readings under way, for a send that combines the parts. */
+export async function readingsDone(): Promise<void> {
+  while (pending.size > 0) await Promise.all([...pending]);
+}
+
+export function page_sendfax_fail(error: unknown): void {
+  const code = fileErrorCode(error);
+  log(`page_sendfax_fail - ${code}`, errorDetail(error));
+  platform.dialogs.plainAlert(`エラーが発生しました。エラーコード: ${code}`);
+}
+
+/** Reads a stored file into its part: a PDF is attached, anything else refused. */
+export async function page_sendfax_readFile(
+  file: FsFile,
+  id: number,
+  ticket: number | undefined = readings.get(id),
+): Promise<void> {
+  const current = () => readings.get(id) === ticket && parts.get(id) !== undefined;
+  const android = isAndroid();
+  const kind = file.type.toLowerCase();
+  const picture =
+    PICTURE_NAME.test(file.name) ||
+    (android && ["jpg", "jpeg", "png", "image/jpeg", "image/png"].includes(kind));
+  const pdf =
+    !picture && (PDF_NAME.test(file.name) || (android && ["pdf", "application/pdf"].includes(kind)));
+  if (!pdf) {
+    void platform.dialogs.alert("この形式は開くことができません", "ファイル形式");
+    return;
+  }
+  const dataUri = await file.dataURL();
+  if (!current()) return;
+  // Whatever media type the file system reported (often none), the Base64 text begins after ";base64,".
+  const marker = dataUri.indexOf(BASE64_MARKER);
+  parts.update(id, { data: marker < 0 ? "" : dataUri.slice(marker + BASE64_MARKER.length) });
+  drawParts();
+  if (parts.size === 1) sendfax.pdfAsDataUri = dataUri;
+  try {
+    const pages = await platform.pdf.pageCount(convertDataURIToBinary(dataUri));
+    if (current()) {
+      parts.update(id, { pages });
+      drawParts();
+    }
+  } catch (error) {
+    // The document is attached all the same; only its page count is not known.
+    log(`page_sendfax_readFile - page count: ${errorDetail(error)}`);
+  }
+}
+
+export async function page_sendfax_getFile(entry: FsFileEntry, id: number, ticket: number): Promise<void> {
+  await page_sendfax_readFile(await entry.file(), id, ticket);
+}
+
+/**
+ * Looks the part's file up in the store's root, without creating it, and reads it. A file that is gone
+ * (deleted in the store meanwhile) is no part: it is dropped, and nothing is told.
+ */
+export async function page_sendfax_viewFileEntry(name: string, id: number): Promise<void> {
+  const ticket = ++readingCount;
+  readings.set(id, ticket);
+  const current = () => readings.get(id) === ticket && parts.get(id) !== undefined;
+  const root = shell.rootFS;
+  let entry: FsFileEntry;
+  try {
+    if (!root) throw Object.assign(new Error("the store is not open"), { code: FileErrorCode.NOT_FOUND_ERR });
+    entry = await root.getFile(name, { create: false });
+  } catch (error) {
+    if (!current()) return log(`page_sendfax_viewFileEntry - ${errorDetail(error)}`);
+    const item = parts.get(id);
+    if (item && root && fileErrorCode(error) === FileErrorCode.NOT_FOUND_ERR) {
+      log(`page_sendfax_viewFileEntry - ${name} is no longer in the store: the part is dropped`);
+      if (parts.size === 1) removeFile();
+      else removePart(id);
+      return;
+    }
+    return page_sendfax_fail(error);
+  }
+  try {
+    await page_sendfax_getFile(entry, id, ticket);
+  } catch (error) {
+    if (current()) page_sendfax_fail(error);
+    else log(`page_sendfax_viewFileEntry - ${errorDetail(error)}`);
+  }
+}
+
+/** Reads a stored part anew; until the reading has finished it has no bytes, not older ones. */
+function readPart(item: FaxPart): void {
+  if (item.path === null) return;
+  parts.update(item.id, { data: "" });
+  const reading = page_sendfax_viewFileEntry(basename(item.path), item.id);
+  pending.add(reading);
+  void reading.finally(() => pending.delete(reading));
+}
+
+/**
+ * Attaches the stored file that the store handed over, if any, and reads every stored part anew: its bytes
+ * as they are now, and a file deleted meanwhile dropped.
+ */
+export function attachStoredFile(): void {
+  const path = handover.page_faxlocalfile_fullpath;
+  const previous = handedOver === null ? undefined : parts.find(handedOver);
+  if (path === undefined || path === null) {
+    // The stored file attached from an earlier hand-over that no hand-over names now (deleted) is gone.
+    if (previous) {
+      readings.delete(previous.id);
+      parts.remove(previous.id);
+    }
+    handedOver = null;
+  } else if (!parts.find(path)) {
+    const added = { kind: "pdf" as const, path, name: basename(path) };
+    if (previous && !adding) {
+      // Another file handed over (or the same one renamed) takes the place of the last one.
+      const at = parts.list.indexOf(previous);
+      readings.delete(previous.id);
+      parts.remove(previous.id);
+      parts.add(added, at);
+    } else if (!parts.add(added)) refuseFull();
+    handedOver = path;
+  } else handedOver = path;
+  adding = false;
+  for (const item of [...parts.list]) readPart(item);
+  drawParts();
+}
+
+export function onCameraCaptureSuccess(base64: string): void {
+  if (parts.full) {
+    refuseFull();
+    return;
+  }
+  parts.add({ kind: "photo", path: null, name: "", data: base64 });
+  adding = false;
+  drawParts();
+}
+
+export function onCameraCaptureFail(error: unknown): void {
+  log(`onCameraCaptureFail - ${errorDetail(error)}`);
+  // A closed camera is no failure; a camera the device lacks is said so, never silently.
+  if (!(error instanceof PictureCancelledError) && isUnavailable(error))
+    platform.dialogs.plainAlert(errorText(error));
+}
+
+export async function takePicture(source: PictureSource): Promise<void> {
+  if (parts.full) return refuseFull();
+  try {
+    const picture = await platform.camera.getPicture({ ...PICTURE, source });
+    onCameraCaptureSuccess(picture.base64);
+  } catch (error) {
+    onCameraCaptureFail(error);
+  }
+}
+
+export { isAndroid };

@@ -1,0 +1,96 @@
+/**
+ * Combines the parts of one fax document into one PDF: the pages of each PDF copied as they are (their
+ * content and images are never decoded or drawn again), and each photo on an A4 page of its own, fitted and
+ * centred, its JPEG bytes kept as they are. Nothing here touches the page or the site.
+ */
+import { PDFDocument, type PDFImage } from "pdf-lib";
+
+/** A4 in PDF points. */
+export const A4: readonly [number, number] = [595.28, 841.89];
+
+export interface CombinedPart {
+  kind: "pdf" | "photo";
+  /** How the part is named to the user when it cannot be read. */
+  label: string;
+  bytes: Uint8Array;
+}
+
+/** A part that cannot be read: nothing is combined, and the part is named to the user. */
+export class UnreadablePartError extends Error {
+  constructor(
+    readonly index: number,
+    readonly label: string,
+    readonly reason: "damaged" | "encrypted",
+    cause?: unknown,
+  ) {
+    super(`part ${index + 1} (${label}) cannot be read: ${reason}`, { cause });
+    this.name = "UnreadablePartError";
+  }
+}
+
+/** The combined document is larger than the site takes. */
+export class DocumentTooLargeError extends Error {
+  constructor(
+    readonly bytes: number,
+    readonly limit: number,
+  ) {
+    super(`the combined document has ${bytes} bytes; the site takes ${limit}`);
+    this.name = "DocumentTooLargeError";
+  }
+}
+
+/** The size of a picture of `width` by `height` fitted into the box, proportions kept, and its place centred. */
+export function fitCentred(width: number, height: number, box: readonly [number, number] = A4) {
+  const scale = Math.min(box[0] / width, box[1] / height);
+  const w = width * scale;
+  const h = height * scale;
+  return { x: (box[0] - w) / 2, y: (box[1] - h) / 2, width: w, height: h };
+}
+
+const JPEG = [0xff, 0xd8, 0xff];
+const PNG = [0x89, 0x50, 0x4e, 0x47];
+const startsWith = (bytes: Uint8Array, head: number[]) => head.every((b, i) => bytes[i] === b);
+
+async function embedPhoto(out: PDFDocument, bytes: Uint8Array): Promise<PDFImage> {
+  if (startsWith(bytes, JPEG)) return out.embedJpg(bytes);
+  if (startsWith(bytes, PNG)) return out.embedPng(bytes);
+  throw new Error("neither JPEG nor PNG");
+}
+
+class EncryptedError extends Error {}
+
+async function addPdf(out: PDFDocument, bytes: Uint8Array): Promise<void> {
+  // Objects are parsed in slices, each slice in its own task, so the screen keeps drawing between them.
+  const source = await PDFDocument.load(bytes, { updateMetadata: false, ignoreEncryption: true });
+  // Pages of an encrypted document copied as they are would be unreadable garbage on the fax.
+  if (source.isEncrypted) throw new EncryptedError();
+  const indices = source.getPageIndices();
+  if (indices.length === 0) throw new Error("the document has no pages");
+  for (const page of await out.copyPages(source, indices)) out.addPage(page);
+}
+
+async function addPhoto(out: PDFDocument, bytes: Uint8Array): Promise<void> {
+  const image = await embedPhoto(out, bytes);
+  const page = out.addPage([A4[0], A4[1]]);
+  page.drawImage(image, fitCentred(image.width, image.height));
+}
+
+/**
+ * The parts as one PDF, in their order. A part that cannot be read rejects with `UnreadablePartError`
+ * naming it; a result larger than `maxBytes` rejects with `DocumentTooLargeError`.
+ */
+export async function combineParts(parts: readonly CombinedPart[], maxBytes: number): Promise<Uint8Array> {
+  const out = await PDFDocument.create();
+  for (const [index, part] of parts.entries()) {
+    try {
+      if (part.kind === "pdf") await addPdf(out, part.bytes);
+      else await addPhoto(out, part.bytes);
+    } catch (error) {
+      const reason = error instanceof EncryptedError ? "encrypted" : "damaged";
+      throw new UnreadablePartError(index, part.label, reason, error);
+    }
+  }
+  const bytes = await out.save();
+  if (bytes.byteLength > maxBytes) throw new DocumentTooLargeError(bytes.byteLength, maxBytes);
+  return bytes;
+}

@@ -1,0 +1,235 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { pdfOfPages } from "../../site/testkit";
+import type { TestPlatform } from "../../test/platform";
+import { freshApp, type RunningSite, signInAs, startTestSite } from "../../test/site";
+import { STORAGE_KEYS } from "../state/keys";
+import { faxItemDefaults } from "./fax";
+import {
+  earlierSendOutcome,
+  type FaxJob,
+  faxSendDefaults,
+  forgetSendAttempt,
+  type SendOutcome,
+  sendFax,
+} from "./faxsend";
+import { readInFlight } from "./inflight";
+import { lostAnswerDefaults } from "./outcome";
+
+let site: RunningSite;
+let platform: TestPlatform;
+let uid: string;
+let document: string;
+const itemKeys: string[] = [];
+const defaults = { ...faxSendDefaults };
+const delays = [...lostAnswerDefaults.checkDelaysMs];
+const itemTimeout = faxItemDefaults.timeoutMs;
+
+beforeAll(async () => {
+  site = await startTestSite();
+  document = Buffer.from(await pdfOfPages(2)).toString("base64");
+});
+afterAll(() => site.close());
+beforeEach(async () => {
+  platform = await freshApp(site);
+  forgetSendAttempt();
+  lostAnswerDefaults.checkDelaysMs = [0, 150, 300];
+  await site.user("sender", { points: 100, roles: { "4": "std" } });
+  uid = await signInAs("sender", "test-pass-1");
+  itemKeys.length = 0;
+  const send = platform.http.send.bind(platform.http);
+  platform.http.send = (request) => {
+    if (request.url.endsWith("/node.json")) itemKeys.push(request.headers?.["Idempotency-Key"] ?? "");
+    return send(request);
+  };
+});
+afterEach(() => {
+  Object.assign(faxSendDefaults, defaults);
+  lostAnswerDefaults.checkDelaysMs = delays;
+  faxItemDefaults.timeoutMs = itemTimeout;
+});
+
+const job = (fields: Partial<FaxJob> = {}): FaxJob => ({
+  uid,
+  title: "0312345678",
+  useTransmittal: false,
+  transmittal: "",
+  document,
+  documentName: "doc.pdf",
+  memo: "",
+  ...fields,
+});
+
+const faxItems = () =>
+  site.db.prepare("SELECT nid, faxdoc_fid FROM nodes WHERE type = 'fax' ORDER BY nid").all() as Array<{
+    nid: number;
+    faxdoc_fid: number | null;
+  }>;
+const requestsTo = async (part: string) =>
+  (await site.requests()).filter((r) => r.path.includes(part)).length;
+/** Uploads the site holds: an upload refused for its CSRF token and sent again is one. */
+const uploads = () => (site.db.prepare("SELECT COUNT(*) AS n FROM files").get() as { n: number }).n;
+const sentAs = (outcome: SendOutcome) => (outcome.kind === "sent" ? Number(outcome.nid) : outcome.kind);
+
+describe("a fax item whose answer is lost after the site created it", () => {
+  it.each([
+    ["the answer cut", { cutAfter: 3 }],
+    ["an answer that is not the site's", { status: 200, body: "<html>portal</html>" }],
+  ])("%s: found on the site, the send ends as sent", async (_label, fault) => {
+    await site.call("faults", { match: "/corvane/node.json", ...fault });
+    const checking: string[] = [];
+    const outcome = await sendFax(job(), { checking: () => checking.push("checking") });
+    const items = faxItems();
+    // The HTML answer came from the fault, not the site: nothing was created, and nothing is found.
+    if ("body" in fault) {
+      expect(outcome.kind).toBe("not-found");
+      expect(items).toEqual([]);
+    } else {
+      expect(items).toHaveLength(1);
+      expect(sentAs(outcome)).toBe(items[0]?.nid);
+    }
+    expect(checking).toEqual(["checking"]);
+    expect(readInFlight()).toBeNull();
+  });
+
+  it("held past the item's wait, the site creating it late: found by a later look", async () => {
+    faxItemDefaults.timeoutMs = 100;
+    await site.call("faults", { match: "/corvane/node.json", delayMs: 250 });
+    const outcome = await sendFax(job());
+    expect(faxItems()).toHaveLength(1);
+    expect(sentAs(outcome)).toBe(faxItems()[0]?.nid);
+  });
+
+  it("a cover sheet alone is found by its number, texts and time", async () => {
+    await site.call("faults", { match: "/corvane/node.json", cutAfter: 1 });
+    const outcome = await sendFax(
+      job({ document: "", documentName: "", useTransmittal: true, transmittal: "cover", memo: "m" }),
+    );
+    expect(faxItems()).toHaveLength(1);
+    expect(sentAs(outcome)).toBe(faxItems()[0]?.nid);
+  });
+
+  it("an older fax to the same number with another document is not taken for this one", async () => {
+    expect((await sendFax(job({ document: Buffer.from("older").toString("base64") }))).kind).toBe("sent");
+    await site.call("faults", { match: "/corvane/node.json", drop: true });
+    expect((await sendFax(job())).kind).toBe("not-found");
+    expect(faxItems()).toHaveLength(1);
+  });
+});
+
+describe("retries", () => {
+  it("a dropped item request: not found; the next send of the same fax reuses the upload and the key, once", async () => {
+    await site.call("faults", { match: "/corvane/node.json", drop: true });
+    expect((await sendFax(job())).kind).toBe("not-found");
+    expect(faxItems()).toEqual([]);
+    const outcome = await sendFax(job());
+    expect(faxItems()).toHaveLength(1);
+    expect(sentAs(outcome)).toBe(faxItems()[0]?.nid);
+    expect(uploads()).toBe(1);
+    expect(itemKeys).toHaveLength(2);
+    expect(itemKeys[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(itemKeys[1]).toBe(itemKeys[0]);
+  });
+
+  it("a retry after a lost answer finds the late item before sending: a site that ignores the key makes no second", async () => {
+    // The item is created, its answer lost, and the site cannot be asked: the outcome is not known.
+    await site.call("faults", { match: "/corvane/node.json", cutAfter: 1 });
+    await site.call("faults", { match: "corvane_faxoutbox", drop: true, times: 3 });
+    expect((await sendFax(job())).kind).toBe("unknown");
+    expect(readInFlight()?.fid).not.toBeNull();
+    // The key is not honoured here: only the look before the send stops a second fax.
+    platform.http.send = ((send) => (request) => {
+      const { headers: _dropped, ...rest } = request;
+      return send(request.url.endsWith("/node.json") ? rest : request);
+    })(platform.http.send.bind(platform.http));
+    const outcome = await sendFax(job());
+    expect(faxItems()).toHaveLength(1);
+    expect(sentAs(outcome)).toBe(faxItems()[0]?.nid);
+    expect(await requestsTo("/corvane/node.json")).toBe(1);
+    expect(readInFlight()).toBeNull();
+  });
+
+  it("another fax (another number) gets a new key and a new upload", async () => {
+    await site.call("faults", { match: "/corvane/node.json", status: 500 });
+    expect((await sendFax(job())).kind).toBe("refused");
+    await sendFax(job({ title: "0311112222" }));
+    expect(itemKeys[1]).not.toBe(itemKeys[0]);
+    expect(uploads()).toBe(2);
+  });
+
+  it("an upload the site no longer keeps is uploaded again by the next send", async () => {
+    await site.call("faults", { match: "/corvane/node.json", status: 500 });
+    await sendFax(job());
+    site.db.prepare("DELETE FROM files").run();
+    expect((await sendFax(job())).kind).toBe("refused");
+    expect((await sendFax(job())).kind).toBe("sent");
+    expect(uploads()).toBe(1);
+    expect(await requestsTo("/corvane/node.json")).toBeGreaterThanOrEqual(3);
+    expect(faxItems()).toHaveLength(1);
+  });
+
+  it("an upload older than the site keeps unused ones is uploaded again", async () => {
+    await site.call("faults", { match: "/corvane/node.json", status: 500 });
+    await sendFax(job());
+    faxSendDefaults.reuseUploadMs = 0;
+    expect((await sendFax(job())).kind).toBe("sent");
+    expect(uploads()).toBe(2);
+  });
+});
+
+describe("the record of the send in flight", () => {
+  it("holds the number, name, key, file id and time while the item is on its way, never the document", async () => {
+    let seen: string | null = null;
+    const send = platform.http.send.bind(platform.http);
+    platform.http.send = (request) => {
+      if (request.url.endsWith("/node.json")) seen = platform.storage.getItem(STORAGE_KEYS.faxInFlight);
+      return send(request);
+    };
+    await sendFax(job({ memo: "private memo" }));
+    const record = JSON.parse(seen ?? "null");
+    expect(record).toMatchObject({ uid, title: "0312345678", documentName: "doc.pdf", key: itemKeys[0] });
+    expect(record.fid).toBe(String(faxItems()[0]?.faxdoc_fid));
+    expect(seen).not.toContain(document.slice(0, 40));
+    expect(seen).not.toContain("private memo");
+    expect(seen).not.toContain("test-pass-1");
+    expect(platform.storage.getItem(STORAGE_KEYS.faxInFlight)).toBeNull();
+  });
+
+  it("tells once what became of a send cut off during the item, and nothing to another account", async () => {
+    await site.call("faults", { match: "/corvane/node.json", cutAfter: 1 });
+    await site.call("faults", { match: "corvane_faxoutbox", drop: true, times: 3 });
+    await sendFax(job());
+    forgetSendAttempt();
+    expect(await earlierSendOutcome("999")).toBeNull();
+    const told = await earlierSendOutcome(uid);
+    expect(told).toEqual({ kind: "sent", nid: String(faxItems()[0]?.nid) });
+    expect(await earlierSendOutcome(uid)).toBeNull();
+  });
+
+  it("a send cut off before its upload was answered was not sent, without asking the site", async () => {
+    await site.call("faults", { match: "file.json", drop: true });
+    platform.storage.setItem(
+      STORAGE_KEYS.faxInFlight,
+      JSON.stringify({
+        uid,
+        title: "0312345678",
+        documentName: "doc.pdf",
+        hasDocument: true,
+        key: "k",
+        fid: null,
+        started: Date.now(),
+        cover: "",
+        memo: "",
+      }),
+    );
+    const before = (await site.requests()).length;
+    expect(await earlierSendOutcome(uid)).toEqual({ kind: "not-sent" });
+    expect((await site.requests()).length).toBe(before);
+    expect(readInFlight()).toBeNull();
+  });
+
+  it("drops a record of another shape", async () => {
+    platform.storage.setItem(STORAGE_KEYS.faxInFlight, '{"uid": 3}');
+    expect(await earlierSendOutcome(uid)).toBeNull();
+    expect(platform.storage.getItem(STORAGE_KEYS.faxInFlight)).toBeNull();
+  });
+});
