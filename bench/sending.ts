@@ -163,22 +163,31 @@ export async function sending(bench: SendingBench): Promise<void> {
   );
 }
 
-/** Milliseconds from a showing of the send-fax screen to the attached PDF's page count shown as `pages`. */
-function countShown(page: Page, pages: number): Promise<number> {
+/**
+ * Milliseconds from the tap on "FAX送信" of the stored file page to the send-fax screen showing that file's page
+ * count. The screen showed another file before (of another count), so the count seen is this file's own; the
+ * store and the file's page are opened untimed, and the tap comes once the app is at rest (no transition running).
+ */
+async function countShown(page: Page, name: string, pages: number): Promise<number> {
+  await page.evaluate(() => {
+    location.hash = "#faxlocalstrage";
+  });
+  await page.locator(`#page_faxlocalstrage_list ion-item:has-text("${name}")`).click();
+  await page.locator("#page_faxlocalfile_sendfax").waitFor();
+  await page.waitForFunction(() => !document.querySelector('[class*="page-in-"]'));
   return page.evaluate(
-    (pages) =>
+    ({ name, pages }) =>
       new Promise<number>((resolve) => {
-        const count = document.getElementById("faxpagenum");
-        if (count) count.textContent = "0";
         const start = performance.now();
         const timer = setInterval(() => {
+          if (document.getElementById("faxfilename")?.textContent !== name) return;
           if (document.getElementById("faxpagenum")?.textContent !== String(pages)) return;
           clearInterval(timer);
           resolve(performance.now() - start);
         }, 2);
-        location.hash = `#sendfax?run=${Math.random()}`;
+        document.getElementById("page_faxlocalfile_sendfax")?.click();
       }),
-    pages,
+    { name, pages },
   );
 }
 
@@ -222,22 +231,32 @@ export async function pageCount(bench: SendingBench): Promise<void> {
   ];
   for (const c of cases) {
     const page = await signedInPage(bench);
-    const name = `pages-${c.pages}.pdf`;
-    const pdf = await pdfOf(c.pages, c.size);
-    await storeFile(page, name, pdf);
-    await attach(page, name);
-    const bare = await barePdf(page, name);
+    // Two files of one page apart, shown in turn: each showing's count is its own file's.
+    const files = [c.pages, c.pages + 1].map((pages) => ({ pages, name: `pages-${pages}.pdf` }));
+    let size = 0;
+    for (const file of files) {
+      const pdf = await pdfOf(file.pages, c.size);
+      size = pdf.byteLength;
+      await storeFile(page, file.name, pdf);
+    }
+    await attach(page, files[1].name);
+    const bares = await Promise.all(files.map((file) => barePdf(page, file.name)));
     const appCdp = await page.context().newCDPSession(page);
-    const bareCdp = await page.context().newCDPSession(bare);
+    const bareCdps = await Promise.all(bares.map((bare) => page.context().newCDPSession(bare)));
     // Once each, untimed: the reader and its worker loaded.
-    await countShown(page, c.pages);
-    await bareCount(bare, c.pages);
+    for (const [i, file] of files.entries()) {
+      await countShown(page, file.name, file.pages);
+      await bareCount(bares[i], file.pages);
+    }
     const app: Array<{ ms: number; peak: number }> = [];
     const anchor: Array<{ ms: number; peak: number }> = [];
-    for (let i = 0; i < bench.runs; i++) {
-      app.push(await measured(appCdp, () => countShown(page, c.pages)));
-      anchor.push(await measured(bareCdp, () => bareCount(bare, c.pages)));
+    for (let run = 0; run < bench.runs; run++) {
+      const i = run % 2;
+      const file = files[i];
+      app.push(await measured(appCdp, () => countShown(page, file.name, file.pages)));
+      anchor.push(await measured(bareCdps[i], () => bareCount(bares[i], file.pages)));
     }
+    const pdf = { byteLength: size };
     await page.context().close();
     const rise = median(app.map((r) => r.peak));
     const memory = c.memoryGoal
