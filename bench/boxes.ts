@@ -2,6 +2,7 @@
 import type { Browser, CDPSession, Page } from "@playwright/test";
 import type { Db } from "../site/db/schema";
 import { addReceivedFax } from "../site/model/received";
+import { ratioLine, verdict } from "./report";
 
 export interface BoxBench {
   url: string;
@@ -83,13 +84,13 @@ export async function boxPage(bench: BoxBench): Promise<void> {
 }
 
 /** Used bytes of the page's JS heap and of its array buffers, read through the debugging protocol. */
-async function heapBytes(cdp: CDPSession): Promise<number> {
+export async function heapBytes(cdp: CDPSession): Promise<number> {
   const usage = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number; backingStorageSize?: number };
   return usage.usedSize + (usage.backingStorageSize ?? 0);
 }
 
 /** Runs `work`, which answers its own time, while sampling the heap; gives that time and the peak rise of memory. */
-async function measured(
+export async function measured(
   cdp: CDPSession,
   work: () => Promise<unknown>,
 ): Promise<{ ms: number; peak: number }> {
@@ -128,13 +129,18 @@ export async function download(bench: BoxBench): Promise<void> {
   const bare: Array<{ ms: number; peak: number }> = [];
   const app: Array<{ ms: number; peak: number }> = [];
   for (let i = 0; i < bench.runs; i++) {
+    // The anchor writes into the store too: a bare fetch piped into a file of the store's folder.
     bare.push(
       await measured(cdp, () =>
         page.evaluate(`(async () => {
           const start = performance.now();
           const answer = await fetch(${JSON.stringify(url)}, { credentials: "include", cache: "no-store" });
-          await answer.arrayBuffer();
-          return performance.now() - start;
+          const store = await (await navigator.storage.getDirectory()).getDirectoryHandle("store", { create: true });
+          const file = await store.getFileHandle("bare-copy.pdf", { create: true });
+          await answer.body.pipeTo(await file.createWritable());
+          const took = performance.now() - start;
+          await store.removeEntry("bare-copy.pdf");
+          return took;
         })()`),
       ),
     );
@@ -166,8 +172,8 @@ export async function download(bench: BoxBench): Promise<void> {
   const peak = median(app.map((r) => r.peak));
   const barePeak = median(bare.map((r) => r.peak));
   console.log(
-    `download: ${mb(SIZE)} fax PDF into the store ${ms(took)} against a bare fetch ${ms(base)}, ` +
-      `${(took / base).toFixed(2)}x (aim 1.2x); page memory peak +${mb(peak)}, ${(peak / SIZE).toFixed(2)}x ` +
-      `the file (aim under 3x; bare fetch +${mb(barePeak)}), median of ${bench.runs}`,
+    `download: ${ratioLine(`${mb(SIZE)} fax PDF into the store`, took, "a bare fetch piped into the store", base, 1.05)}; ` +
+      `page memory peak +${mb(peak)}, ${(peak / SIZE).toFixed(2)}x the file (goal under 3x) ${verdict(peak / SIZE, 3)}; ` +
+      `bare fetch +${mb(barePeak)}; median of ${bench.runs}`,
   );
 }

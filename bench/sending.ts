@@ -1,10 +1,12 @@
 // Benchmarks of sending: a large stored PDF from the tap on "FAX送信" to the fax item created, and the page
 // count of a long PDF. Each against a baseline measured in the same run, medians of repeated runs.
 import { randomBytes } from "node:crypto";
-import type { Browser, CDPSession, Page } from "@playwright/test";
+import type { Browser, Page } from "@playwright/test";
 import { PDFDocument } from "pdf-lib";
 import type { Db } from "../site/db/schema";
 import { createAccount } from "../site/model/users";
+import { measured } from "./boxes";
+import { mb, median, ratioLine, verdict } from "./report";
 
 export interface SendingBench {
   url: string;
@@ -16,14 +18,7 @@ export interface SendingBench {
 const VIEWPORT = { width: 412, height: 860 };
 const SENDER = { username: "bench-sender", password: "bench-pass-1" };
 
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-const ms = (n: number) => `${n.toFixed(0)} ms`;
-const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
+export { median } from "./report";
 
 /** A PDF of the given pages and about `bytes` in size (an attachment of random bytes, which nothing shrinks). */
 async function pdfOf(pages: number, bytes = 0): Promise<Uint8Array> {
@@ -85,25 +80,6 @@ async function documentRead(page: Page): Promise<void> {
   );
 }
 
-/** The page's largest JS heap while `job` runs, sampled every 20 ms. */
-async function peakHeap<T>(cdp: CDPSession, job: () => Promise<T>): Promise<{ result: T; peak: number }> {
-  let peak = 0;
-  let running = true;
-  const sampler = (async () => {
-    while (running) {
-      const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
-      peak = Math.max(peak, usedSize);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  })();
-  try {
-    return { result: await job(), peak };
-  } finally {
-    running = false;
-    await sampler;
-  }
-}
-
 const SIZE = 10 * 1024 * 1024;
 
 /** A 10 MB stored PDF from the tap to the fax item created, against a bare POST of the same form body. */
@@ -115,8 +91,8 @@ export async function sending(bench: SendingBench): Promise<void> {
   await attach(page, "bench.pdf");
   const app: number[] = [];
   const bare: number[] = [];
-  let appPeak = 0;
-  let barePeak = 0;
+  const appRise: number[] = [];
+  const bareRise: number[] = [];
   for (let i = 0; i < bench.runs; i++) {
     await page.evaluate(() => {
       location.hash = "#sendfax";
@@ -124,8 +100,7 @@ export async function sending(bench: SendingBench): Promise<void> {
     await page.locator("#corvane_page_node_sendfax").waitFor();
     await documentRead(page);
     await page.locator("#corvane_page_node_sendfax_title input").fill("0312345678");
-    await cdp.send("HeapProfiler.collectGarbage");
-    const sent = await peakHeap(cdp, async () => {
+    const sent = await measured(cdp, async () => {
       // Measured inside the page: from the tap's event to the end of the answer that created the fax item.
       await page.evaluate(() => {
         performance.clearResourceTimings();
@@ -152,12 +127,11 @@ export async function sending(bench: SendingBench): Promise<void> {
         }
       });
     });
-    app.push(sent.result);
-    appPeak = Math.max(appPeak, sent.peak);
+    app.push(sent.ms);
+    appRise.push(sent.peak);
     await page.locator("#corvane_page_nodesentfax").waitFor();
 
-    await cdp.send("HeapProfiler.collectGarbage");
-    const posted = await peakHeap(cdp, () =>
+    const posted = await measured(cdp, () =>
       page.evaluate(async (base64) => {
         const name = `${Math.round(Date.now() / 1000)}_And_.pdf`;
         const body = `file=${encodeURIComponent(base64)}&filename=${name}&filepath=private://${name}`;
@@ -177,52 +151,121 @@ export async function sending(bench: SendingBench): Promise<void> {
         return performance.now() - start;
       }, Buffer.from(pdf).toString("base64")),
     );
-    bare.push(posted.result);
-    barePeak = Math.max(barePeak, posted.peak);
+    bare.push(posted.ms);
+    bareRise.push(posted.peak);
   }
   await page.context().close();
-  const ratio = median(app) / median(bare);
+  const rise = median(appRise);
   console.log(
-    `sending: ${mb(pdf.byteLength)} stored PDF, tap to fax item created ${ms(median(app))} against a bare POST ` +
-      `of the same body ${ms(median(bare))}, ${ratio.toFixed(2)}x (aim 1.3x; median of ${bench.runs}); ` +
-      `peak JS heap ${mb(appPeak)} against ${mb(barePeak)}`,
+    `sending: ${ratioLine(`${mb(pdf.byteLength)} stored PDF, tap to fax item created`, median(app), "a bare POST of the same body", median(bare), 1.1)}; ` +
+      `page memory rise +${mb(rise)}, ${(rise / pdf.byteLength).toFixed(2)}x the file (goal under 2x) ` +
+      `${verdict(rise / pdf.byteLength, 2)}; bare POST +${mb(median(bareRise))}; median of ${bench.runs}`,
   );
 }
 
-/** Milliseconds from a showing of the send-fax screen to the attached PDF's page count shown as `pages`. */
-function countShown(page: Page, pages: number): Promise<number> {
+/**
+ * Milliseconds from the tap on "FAX送信" of the stored file page to the send-fax screen showing that file's page
+ * count. The screen showed another file before (of another count), so the count seen is this file's own; the
+ * store and the file's page are opened untimed, and the tap comes once the app is at rest (no transition running).
+ */
+async function countShown(page: Page, name: string, pages: number): Promise<number> {
+  await page.evaluate(() => {
+    location.hash = "#faxlocalstrage";
+  });
+  await page.locator(`#page_faxlocalstrage_list ion-item:has-text("${name}")`).click();
+  await page.locator("#page_faxlocalfile_sendfax").waitFor();
+  await page.waitForFunction(() => !document.querySelector('[class*="page-in-"]'));
   return page.evaluate(
-    (pages) =>
+    ({ name, pages }) =>
       new Promise<number>((resolve) => {
-        const count = document.getElementById("faxpagenum");
-        if (count) count.textContent = "0";
         const start = performance.now();
         const timer = setInterval(() => {
+          if (document.getElementById("faxfilename")?.textContent !== name) return;
           if (document.getElementById("faxpagenum")?.textContent !== String(pages)) return;
           clearInterval(timer);
           resolve(performance.now() - start);
         }, 2);
-        location.hash = `#sendfax?run=${Math.random()}`;
+        document.getElementById("page_faxlocalfile_sendfax")?.click();
       }),
-    pages,
+    { name, pages },
   );
 }
 
-/** The page count of a 200-page PDF shown on the send-fax screen, against that of a 1-page PDF. */
+/** A page of the same context with pdf.js called bare (bench/bare/pdf.ts), and the stored file's bytes. */
+async function barePdf(page: Page, name: string): Promise<Page> {
+  const bare = await page.context().newPage();
+  await bare.goto(page.url().replace(/\/?(#.*)?$/, "/bare/pdf.html"));
+  await bare.waitForFunction(() => "barePdf" in window);
+  await bare.evaluate(async (file) => {
+    const store = await (await navigator.storage.getDirectory()).getDirectoryHandle("store");
+    const bytes = new Uint8Array(await (await (await store.getFileHandle(file)).getFile()).arrayBuffer());
+    (window as unknown as { benchBytes: Uint8Array }).benchBytes = bytes;
+  }, name);
+  return bare;
+}
+
+/** Milliseconds of pdf.js's page count of the bytes held by the bare page (a copy each time: pdf.js takes them). */
+function bareCount(bare: Page, pages: number): Promise<number> {
+  return bare.evaluate(async (pages) => {
+    const w = window as unknown as {
+      benchBytes: Uint8Array;
+      barePdf: { pageCount(bytes: Uint8Array): Promise<number> };
+    };
+    const bytes = w.benchBytes.slice();
+    const start = performance.now();
+    const counted = await w.barePdf.pageCount(bytes);
+    if (counted !== pages) throw new Error(`pdf.js counted ${counted} pages, not ${pages}`);
+    return performance.now() - start;
+  }, pages);
+}
+
+/**
+ * Reading a stored PDF and counting its pages on the send-fax screen (from its showing to the count shown),
+ * against pdf.js given the same bytes, with the rise of page memory of each: a 10 MB PDF of 3 pages, and a
+ * PDF of 200 pages.
+ */
 export async function pageCount(bench: SendingBench): Promise<void> {
-  const lanes = [];
-  for (const pages of [200, 1]) {
+  const cases = [
+    { label: "10 MB stored PDF read and counted", pages: 3, size: SIZE, goal: 1.5, memoryGoal: 3 },
+    { label: "200-page count", pages: 200, size: 0, goal: 1.0, memoryGoal: 0 },
+  ];
+  for (const c of cases) {
     const page = await signedInPage(bench);
-    await storeFile(page, `pages-${pages}.pdf`, await pdfOf(pages));
-    await attach(page, `pages-${pages}.pdf`);
-    lanes.push({ page, pages, times: [] as number[] });
+    // Two files of one page apart, shown in turn: each showing's count is its own file's.
+    const files = [c.pages, c.pages + 1].map((pages) => ({ pages, name: `pages-${pages}.pdf` }));
+    let size = 0;
+    for (const file of files) {
+      const pdf = await pdfOf(file.pages, c.size);
+      size = pdf.byteLength;
+      await storeFile(page, file.name, pdf);
+    }
+    await attach(page, files[1].name);
+    const bares = await Promise.all(files.map((file) => barePdf(page, file.name)));
+    const appCdp = await page.context().newCDPSession(page);
+    const bareCdps = await Promise.all(bares.map((bare) => page.context().newCDPSession(bare)));
+    // Once each, untimed: the reader and its worker loaded.
+    for (const [i, file] of files.entries()) {
+      await countShown(page, file.name, file.pages);
+      await bareCount(bares[i], file.pages);
+    }
+    const app: Array<{ ms: number; peak: number }> = [];
+    const anchor: Array<{ ms: number; peak: number }> = [];
+    for (let run = 0; run < bench.runs; run++) {
+      const i = run % 2;
+      const file = files[i];
+      app.push(await measured(appCdp, () => countShown(page, file.name, file.pages)));
+      anchor.push(await measured(bareCdps[i], () => bareCount(bares[i], file.pages)));
+    }
+    const pdf = { byteLength: size };
+    await page.context().close();
+    const rise = median(app.map((r) => r.peak));
+    const memory = c.memoryGoal
+      ? `; page memory rise +${mb(rise)}, ${(rise / pdf.byteLength).toFixed(2)}x the file (goal under ` +
+        `${c.memoryGoal}x) ${verdict(rise / pdf.byteLength, c.memoryGoal)}; pdf.js +${mb(median(anchor.map((r) => r.peak)))}`
+      : "";
+    console.log(
+      `page count: ${ratioLine(c.label, median(app.map((r) => r.ms)), "pdf.js given the bytes", median(anchor.map((r) => r.ms)), c.goal)}` +
+        `${memory}; median of ${bench.runs}`,
+    );
   }
-  for (let i = 0; i < bench.runs; i++)
-    for (const lane of lanes) lane.times.push(await countShown(lane.page, lane.pages));
-  for (const lane of lanes) await lane.page.context().close();
-  const [long, short] = lanes.map((lane) => median(lane.times));
-  console.log(
-    `page count: a 200-page PDF shown as 200 枚 ${ms(long)} after the showing, against a 1-page PDF ` +
-      `${ms(short)}, ${(long / short).toFixed(2)}x (reader and worker loaded; median of ${bench.runs})`,
-  );
 }

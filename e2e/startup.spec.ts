@@ -127,3 +127,58 @@ test.describe("start-up", () => {
     await expect.poll(() => lines.some((line) => line.startsWith("got filesystem /store"))).toBe(true);
   });
 });
+
+test.describe("page transitions", () => {
+  /** Notes, from before any script of the page, every page-in animation class an element of the page gets. */
+  async function noteAnimations(page: import("@playwright/test").Page): Promise<void> {
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __animated: string[] }).__animated = seen;
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          const target = change.target as Element;
+          for (const name of Array.from(target.classList ?? []))
+            if (name.startsWith("page-in-") && !seen.includes(`${target.id} ${name}`))
+              seen.push(`${target.id} ${name}`);
+        }
+      }).observe(document, { attributes: true, attributeFilter: ["class"], subtree: true });
+    });
+  }
+  const animated = (page: import("@playwright/test").Page) =>
+    page.evaluate(() => (window as unknown as { __animated: string[] }).__animated);
+
+  test("a start answered by the stored connect answer shows the home screen as its first frame, unfaded", async ({
+    page,
+    site,
+  }) => {
+    await noteAnimations(page);
+    await openHome(page, site);
+    await page.reload();
+    await expect(page.locator("#corvane_page_dashboard")).toBeVisible();
+    expect(await animated(page)).toEqual([]);
+    await expect(page.locator("#corvane_page_dashboard")).toHaveCSS("opacity", "1");
+  });
+
+  test("a start whose connect goes over the network fades from the start page the user saw", async ({
+    page,
+    site,
+  }) => {
+    await noteAnimations(page);
+    await site.call("faults", { match: "corvane_system/connect.json", delayMs: 300 });
+    await page.goto(`${site.url}/`);
+    await expect(page.locator("#loadingmessage")).toBeVisible();
+    await expect(page.locator("#corvane_page_dashboard")).toBeVisible();
+    expect(await animated(page)).toEqual(["corvane_page_dashboard page-in-fade"]);
+  });
+
+  test("with less motion asked for, pages change without a transition", async ({ page, site }) => {
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await noteAnimations(page);
+    await site.call("faults", { match: "corvane_system/connect.json", delayMs: 300 });
+    await page.goto(`${site.url}/`);
+    await expect(page.locator("#corvane_page_dashboard")).toBeVisible();
+    await page.locator("#user_register").click();
+    await expect(page.locator("#corvane_page_user_register")).toBeVisible();
+    expect(await animated(page)).toEqual([]);
+  });
+});

@@ -2,6 +2,7 @@ import { BrowserWeb } from "./browser/web";
 import { lazy, type NativeShell, type Platform } from "./core";
 import { DeviceWeb } from "./device/web";
 import { DialogsWeb } from "./dialogs/web";
+import { firstFramePainted } from "./frame";
 import { HttpWeb } from "./http/web";
 import { LogWeb } from "./log/web";
 import { StorageWeb } from "./storage/web";
@@ -28,7 +29,8 @@ export function choosePlatform(): Platform {
     dialogs: new DialogsWeb(),
     storage: new StorageWeb(),
     http: new HttpWeb(),
-    log: new LogWeb(),
+    // The console writes nothing before the first frame is painted: the buffer has every line at once.
+    log: new LogWeb(1000, undefined, firstFramePainted()),
     browser: new BrowserWeb(),
     fs: lazy("fs", async () => new (await import("./fs/web")).FsWeb()),
     credentials: lazy("credentials", async () => new (await import("./credentials/web")).CredentialsWeb()),

@@ -161,6 +161,19 @@ describe("stored answers belong to one account and one request body", () => {
     expect(cache_read("post.corvane_system/connect.json", callScope({ data: "x=1" }))).toBeNull();
   });
 
+  it("works out the call's scope only when an answer is stored under its key", () => {
+    let asked = 0;
+    const scope = () => {
+      asked++;
+      return callScope({ data: "file=AAAA" });
+    };
+    expect(cache_read("post.file.json", scope)).toBeNull();
+    expect(asked).toBe(0);
+    cache_write("post.file.json", "{}", callScope({ data: "file=AAAA" }));
+    expect(cache_read("post.file.json", scope)).toBe("{}");
+    expect(asked).toBe(1);
+  });
+
   it('treats uid 0 and "0" as one account', () => {
     session.corvane_user = { uid: 0 };
     const scope = callScope({});

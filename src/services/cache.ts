@@ -164,10 +164,14 @@ export function callScope(options: CallOptions): string {
   return `${account}|${options.data ? digest(options.data) : ""}`;
 }
 
-/** The stored response that may answer this call, or null. */
-export function cache_read(key: string, scope: string): string | null {
+/**
+ * The stored response that may answer this call, or null. The call's scope is worked out only when a response
+ * is stored: a write whose answer is never kept (an upload of megabytes) is never digested for a look-up.
+ */
+export function cache_read(key: string, scopeOf: string | (() => string)): string | null {
   const text = platform.storage.getItem(key);
   if (text === null || text === "") return null;
+  const scope = typeof scopeOf === "string" ? scopeOf : scopeOf();
   const stored = platform.storage.getItem(CACHE_SCOPE_PREFIX + key);
   if (stored === null) return scope.endsWith("|") ? text : null;
   if (stored !== scope) {

@@ -90,7 +90,7 @@ async function perform(options: CallOptions, url: string): Promise<Outcome> {
       const request = {
         method,
         url,
-        body: data,
+        body: options.body ?? data,
         timeoutMs,
         headers: options.headers,
         onUploadProgress: options.upload_progress,
@@ -258,7 +258,7 @@ async function blocking(options: CallOptions, url: string): Promise<CallResult> 
  */
 function storedAnswer(options: CallOptions): { value: unknown } | null {
   const key = options.local_storage_key ?? "";
-  const stored = cache_read(key, callScope(options));
+  const stored = cache_read(key, () => callScope(options));
   if (!stored) return null;
   try {
     const value: unknown = JSON.parse(stored);

@@ -3,7 +3,7 @@ import { pdfOfPages } from "../../site/testkit";
 import type { TestPlatform } from "../../test/platform";
 import { freshApp, type RunningSite, signInAs, startTestSite } from "../../test/site";
 import { corvane_services_node_create_fax, type FaxNode, faxNodeBody } from "./fax";
-import { corvane_services_file_create } from "./file";
+import { corvane_services_file_create, uploadBody } from "./file";
 import type { CallerCallbacks } from "./resource";
 
 let site: RunningSite;
@@ -28,11 +28,13 @@ function done<T>(start: (callbacks: CallerCallbacks) => void): Promise<Outcome<T
   );
 }
 
-/** Answers every request with `{}` and keeps the bodies sent. */
+/** Answers every request with `{}` and keeps the bodies sent, as text. */
 function recordBodies(): string[] {
   const bodies: string[] = [];
   platform.http.send = async (request) => {
-    bodies.push(request.body ?? "");
+    const { body = "" } = request;
+    // The CSRF token's request (before a large body) carries none.
+    if (request.method !== "GET") bodies.push(typeof body === "string" ? body : await body.text());
     return { status: 200, statusText: "OK", responseText: '{"fid":"1","nid":"2"}' };
   };
   return bodies;
@@ -73,6 +75,34 @@ describe("fax item body", () => {
 });
 
 describe("upload", () => {
+  /** The body as the upload was first written: one text, the Base64 percent-encoded as a URI component. */
+  const asFirstWritten = (bytes: Uint8Array, filename: string) =>
+    `file=${encodeURIComponent(Buffer.from(bytes).toString("base64"))}&filename=${filename}` +
+    `&filepath=private://${filename}`;
+
+  it.each<[string, () => Uint8Array | Promise<Uint8Array>]>([
+    ["a small PDF", () => pdfOfPages(2)],
+    ["bytes whose Base64 holds +, / and padding", () => Uint8Array.from([0xfb, 0xff, 0xbf, 0x3e, 0x00])],
+    [
+      "bytes longer than one slice of the encoder",
+      () => Uint8Array.from({ length: 800_001 }, (_, i) => i * 7),
+    ],
+    ["no bytes", () => new Uint8Array(0)],
+  ])("of %s is byte for byte the form body it always was", async (_case, make) => {
+    const bytes = await make();
+    const bodies = recordBodies();
+    await done((cb) =>
+      corvane_services_file_create.resource_call({ file: { data: bytes, filename: "1_And_.pdf" }, ...cb }),
+    );
+    expect(bodies).toEqual([asFirstWritten(bytes, "1_And_.pdf")]);
+    // The same from the Base64 text of a picture.
+    expect(
+      await (
+        await uploadBody({ data: Buffer.from(bytes).toString("base64"), filename: "2_And_.jpg" })
+      ).text(),
+    ).toBe(asFirstWritten(bytes, "2_And_.jpg"));
+  });
+
   it("sends the Base64 text encoded and the name as it stands, in both name fields", async () => {
     const bodies = recordBodies();
     await done((cb) =>
@@ -86,9 +116,10 @@ describe("upload", () => {
     ]);
   });
 
-  it("builds nothing and sends nothing without a file", () => {
+  it("builds nothing and sends nothing without a file", async () => {
     const bodies = recordBodies();
     corvane_services_file_create.resource_call({ success: () => bodies.push("hook") });
+    await new Promise((r) => setTimeout(r, 10));
     expect(bodies).toEqual([]);
     expect(platform.log.entries().some((e) => e.text.includes("corvane_services_file_create"))).toBe(true);
   });
@@ -98,9 +129,8 @@ describe("against the site", () => {
   it("uploads the bytes unchanged and creates the fax item with the returned file id", async () => {
     await signInAs();
     const bytes = await pdfOfPages(3);
-    const data = Buffer.from(bytes).toString("base64");
     const upload = await done<{ fid: string }>((cb) =>
-      corvane_services_file_create.resource_call({ file: { data, filename: "1_And_.pdf" }, ...cb }),
+      corvane_services_file_create.resource_call({ file: { data: bytes, filename: "1_And_.pdf" }, ...cb }),
     );
     if (!upload.ok) throw new Error(upload.errorThrown);
     const stored = site.db.prepare("SELECT data, uri FROM files WHERE fid = ?").get(upload.data.fid) as {

@@ -1,9 +1,10 @@
+import { eachBase64Slice } from "../platform/base64";
 import { alertUnlessLost } from "./outcome";
-import { type CallerCallbacks, defineResource, formBody, type ResourceObject } from "./resource";
+import { type CallerCallbacks, defineResource, type ResourceObject } from "./resource";
 
 export interface FileUpload {
-  /** The document's bytes in Base64, without any data-URI prefix. */
-  data: string;
+  /** The document: its bytes, or their Base64 text without any data-URI prefix (a picture of the camera). */
+  data: string | Uint8Array;
   /** The name under which the site keeps the file (digits, letters, "_" and "." only). */
   filename: string;
 }
@@ -12,6 +13,29 @@ export interface FileCreateCaller extends CallerCallbacks {
   file?: FileUpload;
   /** Told how much of the request body has gone out, while it goes. */
   progress?: (sent: number, total: number) => void;
+}
+
+/** Of the Base64 alphabet only these need percent-encoding in a form value. */
+const BASE64_FORM: Record<string, string> = { "+": "%2B", "/": "%2F", "=": "%3D" };
+const encodeBase64 = (text: string) => text.replace(/[+/=]/g, (c) => BASE64_FORM[c] ?? c);
+/** Characters of a Base64 text encoded at a time. */
+const TEXT_SLICE = 1024 * 1024;
+
+/**
+ * The upload's form body as a Blob of its parts, keys in the site's order: "file" (the Base64 text,
+ * percent-encoded), "filename" and "filepath" (the name as it stands). The Base64 text is made once, in slices
+ * where the platform can, and no text of the whole body is ever built: the parts go to the transport as they are.
+ */
+export async function uploadBody(file: FileUpload): Promise<Blob> {
+  // Each slice goes into a Blob of its own at once: no text of the document is held beyond the slice at hand.
+  const parts: BlobPart[] = ["file="];
+  const add = (slice: string) => parts.push(new Blob([encodeBase64(slice)]));
+  const { data } = file;
+  if (typeof data === "string")
+    for (let at = 0; at < data.length; at += TEXT_SLICE) add(data.slice(at, at + TEXT_SLICE));
+  else await eachBase64Slice(data, add);
+  parts.push(`&filename=${file.filename}`, `&filepath=private://${file.filename}`);
+  return new Blob(parts);
 }
 
 /**
@@ -23,14 +47,7 @@ export const corvane_services_file_create: ResourceObject<FileCreateCaller> =
     name: "corvane_services_file_create",
     resource_path: "file.json",
     method: "post",
-    body: ({ file }) => {
-      if (!file) throw new Error("no file to upload");
-      return formBody([
-        ["file", file.data],
-        ["filename", file.filename, "as-is"],
-        ["filepath", `private://${file.filename}`, "as-is"],
-      ]);
-    },
+    upload: ({ file }) => (file ? uploadBody(file) : Promise.reject(new Error("no file to upload"))),
     // A lost answer is no refusal: the send uploads once more before it tells anything.
     error: alertUnlessLost,
     options: ({ progress }) => ({

@@ -38,7 +38,7 @@ describe("create and update", () => {
     session.corvane_site_settings = { variable: { drupal_core: core } };
     let sent = "";
     platform.http.send = async (request) => {
-      sent = request.body ?? "";
+      sent = String(request.body ?? "");
       return { status: 200, statusText: "OK", responseText: '{"nid":"5"}' };
     };
     const result = await done((cb) =>

@@ -25,6 +25,8 @@ export interface CallOptions {
   endpoint?: string;
   type?: string;
   data?: string;
+  /** A body built of parts (an uploaded document), sent in place of `data`, which is then empty. */
+  body?: Blob;
   dataType?: string;
   async?: boolean;
   /** Time limit of the request in ms; the engine's default when empty. */

@@ -65,6 +65,11 @@ export interface ResourceDefinition<Caller extends CallerCallbacks> {
   accepts?(caller: Caller): boolean;
   /** The form body of one call. */
   body?(caller: Caller): string;
+  /**
+   * A body built of parts (an uploaded document), sent as it stands in place of `body`: no text of the whole
+   * body is ever made. The call goes out once it is built.
+   */
+  upload?(caller: Caller): Promise<Blob>;
   /** Further engine options of one call: cache flags, the ids that the cache cleaning reads. */
   options?(caller: Caller): Partial<CallOptions>;
   /** The resource's own handlers; the error handler is a plain alert with the error text unless given. */
@@ -106,29 +111,44 @@ export function defineResource<Caller extends CallerCallbacks>(
     resource_call(original) {
       if (def.accepts && !def.accepts(original)) return false;
       const caller = gated(def.name, original);
+      const failed = (error: unknown) => {
+        def.onFailure?.(error);
+        original[buildFailed]?.(error);
+      };
+      const send = (upload?: Blob) => {
+        const options: CallOptions = {
+          resource_path: def.path ? def.path(caller) : def.resource_path,
+          type: def.method,
+          data: def.body ? def.body(caller) : "",
+          ...(upload ? { body: upload } : {}),
+          ...def.options?.(caller),
+          async: true,
+          success: resource.success,
+          error: caller.quiet ? logError : resource.error,
+        };
+        if (caller.quiet) options.quiet = true;
+        const hooks = def.hooks ? def.hooks(caller, resource) : caller;
+        if (hooks.error) options.hook_error = hooks.error;
+        if (hooks.success) options.hook_success = hooks.success;
+        if (caller.signal) options.signal = caller.signal;
+        corvane_services.resource_call(options);
+      };
+      const { upload } = def;
+      if (!upload) {
+        guarded(def.name, () => send(), failed);
+        return undefined;
+      }
       guarded(
         def.name,
-        () => {
-          const options: CallOptions = {
-            resource_path: def.path ? def.path(caller) : def.resource_path,
-            type: def.method,
-            data: def.body ? def.body(caller) : "",
-            ...def.options?.(caller),
-            async: true,
-            success: resource.success,
-            error: caller.quiet ? logError : resource.error,
-          };
-          if (caller.quiet) options.quiet = true;
-          const hooks = def.hooks ? def.hooks(caller, resource) : caller;
-          if (hooks.error) options.hook_error = hooks.error;
-          if (hooks.success) options.hook_success = hooks.success;
-          if (caller.signal) options.signal = caller.signal;
-          corvane_services.resource_call(options);
-        },
-        (error) => {
-          def.onFailure?.(error);
-          original[buildFailed]?.(error);
-        },
+        () =>
+          upload(caller).then(
+            (body) => guarded(def.name, () => send(body), failed),
+            (error: unknown) => {
+              log(`${def.name} - ${errorDetail(error)}`);
+              failed(error);
+            },
+          ),
+        failed,
       );
       return undefined;
     },

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { TestPlatform } from "../../test/platform";
-import { freshApp, type RunningSite, startTestSite } from "../../test/site";
+import { freshApp, type RunningSite, signInAs, startTestSite } from "../../test/site";
 import { session } from "../state";
+import { askCsrfTokenBeside, tokenUrl } from "./csrf";
+import { call } from "./engine";
 import type { CallerCallbacks } from "./resource";
 import {
   corvane_services_corvane_user_login,
@@ -35,6 +37,9 @@ function outcome(start: (callbacks: CallerCallbacks) => unknown): Promise<{ how:
 }
 
 const paths = async () => (await site.requests()).map((r) => r.path);
+/** The requests to the endpoint: the CSRF token's path left out. */
+const endpointPaths = async () => (await paths()).filter((p) => p.startsWith("/corvane/"));
+const TOKEN = "/services/session/token";
 
 describe("taking in a connect record", () => {
   it("fills all six session values for an anonymous visitor", async () => {
@@ -206,7 +211,7 @@ describe("signing in again after a sign-out that the site did not get", () => {
       expect(result.how).toBe("success");
       expect(session.corvane_user?.name).toBe(name);
       // The refused sign-in, the end of the kept session, the sign-in sent again.
-      expect((await paths()).slice(-3)).toEqual([
+      expect((await endpointPaths()).slice(-3)).toEqual([
         "/corvane/corvane_user/login.json",
         "/corvane/corvane_user/logout.json",
         "/corvane/corvane_user/login.json",
@@ -220,10 +225,72 @@ describe("signing in again after a sign-out that the site did not get", () => {
     const result = await signIn("demo-std", "wrong");
     expect(result.how).toBe("error");
     expect(result.args[2]).toBe("Unauthorized: Wrong username or password.");
-    expect((await paths()).slice(-2)).toEqual([
+    expect((await endpointPaths()).slice(-2)).toEqual([
       "/corvane/corvane_user/logout.json",
       "/corvane/corvane_user/login.json",
     ]);
+  });
+});
+
+describe("the CSRF token of a signed-in session", () => {
+  const until = async (check: () => Promise<boolean>) => {
+    for (let i = 0; i < 100 && !(await check()); i++) await new Promise((r) => setTimeout(r, 10));
+  };
+  const tokens = async () => (await paths()).filter((p) => p === TOKEN).length;
+  const signIn = (name: string) =>
+    outcome((cb) => corvane_services_corvane_user_login.resource_call({ name, pass: "demo1234", ...cb }));
+  const write = () =>
+    call({ resource_path: "corvane_user/points.json", data: `uid=${session.corvane_user?.uid}` });
+
+  it("is asked for right after a sign-in, so that the first write goes through at once", async () => {
+    expect((await signIn("demo-std")).how).toBe("success");
+    const written = await write();
+    expect(written.ok).toBe(true);
+    expect(await paths()).toEqual([
+      "/corvane/corvane_user/login.json",
+      TOKEN,
+      "/corvane/corvane_user/points.json",
+    ]);
+  });
+
+  it("is asked for when a start takes in a signed-in session, and not for a signed-out one", async () => {
+    const user = { uid: 3, name: "demo-std", status: 1, roles: { "4": "std" } };
+    corvane_services_resource_system_connect_success({ system_connect: { user: { uid: 0 } } });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await tokens()).toBe(0);
+    corvane_services_resource_system_connect_success({ system_connect: { user } });
+    corvane_services_resource_system_connect_success({ system_connect: { user } });
+    await until(async () => (await tokens()) > 0);
+    expect(await tokens()).toBe(1);
+  });
+
+  it("asked for beside a start's connect, sends a signed-in session's refused connect again without a second request", async () => {
+    await signInAs("demo-std");
+    session.corvane_user = undefined;
+    askCsrfTokenBeside(tokenUrl(site.url, "/"));
+    expect((await outcome((cb) => corvane_services_resource_system_connect.resource_call(cb))).how).toBe(
+      "success",
+    );
+    expect((session as { corvane_user?: { name?: string } }).corvane_user?.name).toBe("demo-std");
+    const sent = (await paths()).slice(1);
+    expect(sent.filter((p) => p === TOKEN)).toHaveLength(1);
+    // Refused once, sent again with the token that came beside it; the session's later writes go through at once.
+    expect(sent.filter((p) => p.endsWith("connect.json"))).toHaveLength(2);
+    expect((await write()).ok).toBe(true);
+    expect(sent.length + 1).toBe((await paths()).length - 1);
+  });
+
+  it("of an earlier session is not used by the next one: a sign-in after a sign-out asks again", async () => {
+    expect((await signIn("demo-std")).how).toBe("success");
+    await until(async () => (await tokens()) === 1);
+    expect((await outcome((cb) => corvane_services_corvane_user_logout.resource_call(cb))).how).toBe(
+      "success",
+    );
+    expect((await signIn("demo-free")).how).toBe("success");
+    expect((await write()).ok).toBe(true);
+    // Each sign-in its own token; no write refused and sent again.
+    expect(await tokens()).toBe(2);
+    expect((await paths()).filter((p) => p.endsWith("points.json"))).toHaveLength(1);
   });
 });
 

@@ -1,8 +1,9 @@
 import { log, platform } from "../platform";
 import { errorDetail, errorText } from "../platform/errors";
-import { session } from "../state";
+import { session, shell } from "../state";
 import type { ConnectRecord, CorvaneUser, FrameworkAnswer, SystemConnectAnswer } from "../wire";
 import { cache_write, corvane_services_default_local_storage_key, START_SCOPE } from "./cache";
+import { dropCsrfToken, prepareCsrfToken, tokenUrl } from "./csrf";
 import { call } from "./engine";
 import { storableJson } from "./mask";
 import type { CallResult, SuccessHandler } from "./options";
@@ -38,7 +39,10 @@ function admitAccount(user: CorvaneUser): boolean {
  * Takes a connect record into the session. Returns false, changing nothing, when the record holds no user:
  * such an answer counts as a failed connect.
  */
-export function corvane_services_resource_system_connect_success(record: unknown): boolean {
+export function corvane_services_resource_system_connect_success(
+  record: unknown,
+  signedInNow = false,
+): boolean {
   const connect = record as ConnectRecord | null;
   const user = connect && typeof connect === "object" ? connect.system_connect?.user : undefined;
   if (!user || typeof user !== "object") {
@@ -52,7 +56,22 @@ export function corvane_services_resource_system_connect_success(record: unknown
   session.corvane_content_types_list = connect?.content_types_list;
   session.corvane_content_types_user_permissions = connect?.content_types_user_permissions;
   session.corvane_user_userpoints = connect?.user_userpoints;
+  csrfTokenFor(user, signedInNow);
   return true;
+}
+
+/**
+ * A signed-in session has its CSRF token asked for at once, beside the start's other work, so that no write of
+ * it is refused first; the answer of a sign-in or sign-out is a new session, whose token replaces any held.
+ */
+function csrfTokenFor(user: CorvaneUser, newSession: boolean): void {
+  const settings = shell.corvane_settings;
+  if (Number(user.uid) === 0 || Number.isNaN(Number(user.uid))) {
+    if (newSession) dropCsrfToken();
+    return;
+  }
+  if (!settings?.site_path) return;
+  prepareCsrfToken(tokenUrl(settings.site_path, settings.base_path ?? "/"), newSession);
 }
 
 /** The connect record in a framework answer: the answer itself (connect) or nested in it. */
@@ -106,7 +125,7 @@ function connectHooks(
  */
 const takeNested: SuccessHandler = (data) => {
   const record = nested(data);
-  if (!corvane_services_resource_system_connect_success(record)) return;
+  if (!corvane_services_resource_system_connect_success(record, true)) return;
   cache_write(
     corvane_services_default_local_storage_key("post", "corvane_system/connect.json"),
     storableJson(record),

@@ -30,6 +30,9 @@ describe("session start inside the phone's shell", () => {
     const asked: string[] = [];
     const http = {
       send: vi.fn(async (request: { url: string }) => {
+        // A signed-in session's CSRF token is asked for beside the connect.
+        if (request.url.endsWith("/services/session/token"))
+          return { status: 200, statusText: "OK", responseText: "token" };
         asked.push(request.url);
         const uid = uids.shift() ?? "0";
         return { status: 200, statusText: "OK", responseText: connect(uid) };

@@ -1,4 +1,6 @@
 import { log, platform } from "../platform";
+import { corvane_services_default_local_storage_key } from "../services/cache";
+import { askCsrfTokenBeside, tokenUrl } from "../services/csrf";
 import { corvane_services } from "../services/engine";
 import { failureText } from "../services/options";
 import { failedOffline } from "../services/resource";
@@ -55,6 +57,12 @@ export function recheckSession(): void {
 /** Connects to the site (or takes the stored connect answer) and moves to the home screen. */
 export function corvane_session_start(settings: CorvaneSettings, options: SessionStartOptions = {}): void {
   if (!settings.site_path) return;
+  // A start that asks the site: a signed-in session's site refuses the connect without its CSRF token.
+  const stored = corvane_services_default_local_storage_key(
+    "post",
+    corvane_services_resource_system_connect.resource_path,
+  );
+  if (!platform.storage.getItem(stored)) askCsrfTokenBeside(tokenUrl(settings.site_path, settings.base_path));
   corvane_services_resource_system_connect.resource_call({
     error: (request, textStatus, errorThrown) => {
       if (!failedOffline(request)) {

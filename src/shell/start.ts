@@ -1,4 +1,5 @@
 import { nativeShell } from "../platform";
+import { afterFirstFrame } from "../platform/frame";
 import { type EngineHost, setEngineHost } from "../services/host";
 import { installPushEvents } from "../services/push";
 import { prepareLayout } from "../ui/kit";
@@ -32,8 +33,9 @@ export function startApp(pages: PageTable): void {
   setEngineHost(screenHost);
   const outlet = document.getElementById("app-pages") ?? document.body;
   startRouter(pages, outlet, document.getElementById("corvane_page_start"), prepareLayout);
-  // The push service may report at any time, before any screen has been opened.
-  void installPushEvents();
+  // The push service may report at any time, before any screen has been opened; its listeners come right
+  // after the first frame, which they would only delay.
+  afterFirstFrame(() => void installPushEvents());
   // Lane A: settings, then the session start.
   // Inside the phone's shell a start from the stored answer asks the site again: its cookie store is not
   // readable (HttpOnly), so only the site can say whether the session still holds.

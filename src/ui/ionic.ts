@@ -11,13 +11,15 @@ import { defineCustomElement as row } from "@ionic/core/components/ion-row.js";
 import { defineCustomElement as text } from "@ionic/core/components/ion-text.js";
 import { defineCustomElement as title } from "@ionic/core/components/ion-title.js";
 import { defineCustomElement as toolbar } from "@ionic/core/components/ion-toolbar.js";
+import { reducedMotion } from "./router";
 
 /**
  * The toolkit and the components of the first screen; the list components come with the first other screen
  * (src/ui/ionic-lists.ts, through the page table), and each screen defines the rest of its own when it loads.
  */
 export function initializeIonic(): void {
-  initialize({ animated: true });
+  // Overlays (alerts, sheets, the loading indicator) come and go without motion when the system asks for less.
+  initialize({ animated: !reducedMotion() });
   for (const define of [
     app,
     button,

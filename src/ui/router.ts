@@ -1,5 +1,6 @@
 import { log } from "../platform";
 import { errorDetail } from "../platform/errors";
+import { firstFrameDone } from "../platform/frame";
 
 /**
  * One showing of a page. Its signal aborts when the page is left or shown anew, so that an answer that
@@ -169,6 +170,19 @@ function build(def: PageDefinition, ctx: Omit<PageContext, "root">): HTMLElement
   return element;
 }
 
+/** Whether the user asked the system for less motion: pages then change without a transition. */
+export function reducedMotion(): boolean {
+  return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+}
+
+/**
+ * A transition animates from a page the user has seen: the first page drawn (before the app's first frame,
+ * as when the stored connect answer starts the session) is the first frame itself.
+ */
+function transitionOf(asked: Transition): Transition {
+  return !firstFrameDone() || reducedMotion() ? "none" : asked;
+}
+
 function animate(element: HTMLElement, transition: Transition, reverse: boolean): Promise<void> {
   if (transition === "none") return Promise.resolve();
   const name = `page-in-${transition}${reverse ? "-reverse" : ""}`;
@@ -251,7 +265,7 @@ async function render(change: Change, redirects = 0): Promise<void> {
   setBeneath(under?.element ?? null);
   if (def.dialog) focusInto(element);
   else if (closedDialog) restoreFocus();
-  await animate(element, transition, reverse);
+  await animate(element, transitionOf(transition), reverse);
   if (!current.active) return;
   element.dispatchEvent(new CustomEvent("pageshow", { detail: ctx }));
   try {

@@ -1,6 +1,7 @@
 import { SERVICE_WEB_LABEL, SERVICE_WEB_URL } from "../../config";
 import { log, platform } from "../../platform";
 import { errorDetail } from "../../platform/errors";
+import { afterFirstFrame } from "../../platform/frame";
 import { corvane_services_node_retrieve } from "../../services/node";
 import { failureText } from "../../services/options";
 import { failedOffline } from "../../services/resource";
@@ -11,7 +12,7 @@ import { hide, show } from "../../ui/controls";
 import { buildGrid4 } from "../../ui/grid";
 import { signedIn } from "../../ui/guards";
 import { setSafeHtml, setText } from "../../ui/html";
-import { onTap } from "../../ui/kit";
+import { onTap, prepareLayout } from "../../ui/kit";
 import { changePage, type PageDefinition } from "../../ui/router";
 import type { NodeRecord } from "../../wire";
 import html from "./dashboard.html?raw";
@@ -56,6 +57,31 @@ function loadNews(): void {
   });
 }
 
+/**
+ * The parts of the screen that depend on the session are built at their first showing: a signed-out start
+ * builds neither the account bar nor the fax menu, a signed-in one neither the sign-in bar nor the news.
+ */
+const PARTS: Record<string, (part: HTMLElement, root: HTMLElement) => void> = {
+  corvane_page_dashboard_navbar_anonymous: () => {},
+  corvane_page_dashboard_register: () => {},
+  recentnews: () => {},
+  corvane_page_dashboard_preauth: () => {},
+  corvane_page_dashboard_navbar_authenticated: (_part, root) =>
+    onTap("corvane_button_user_logout", signOut, root),
+  corvane_page_dashboard_faxmenu: (part) => part.append(faxMenu()),
+};
+
+/** Builds a part of the screen from its layout, once: its icons, its navigation, its taps. */
+function ensureBuilt(id: string, root: HTMLElement): void {
+  const part = root.querySelector<HTMLElement>(`#${id}`);
+  if (!part || part.dataset.built !== undefined) return;
+  part.dataset.built = "";
+  const layout = part.querySelector(":scope > template");
+  if (layout instanceof HTMLTemplateElement) layout.replaceWith(layout.content.cloneNode(true));
+  prepareLayout(part);
+  PARTS[id]?.(part, root);
+}
+
 /** Offline, the news kept from an earlier showing stands in for the site's (the offline dialog says why). */
 function storedNews(): void {
   corvane_services_node_retrieve.resource_call({
@@ -71,6 +97,15 @@ function storedNews(): void {
 /** Adapts the screen to the session before each showing. */
 export function corvane_page_dashboard_beforeshow(root: HTMLElement): void {
   try {
+    const signedOut = !signedIn(session.corvane_user);
+    const preauth = hasRole("7", "pre-authorized");
+    const needed = signedOut
+      ? ["corvane_page_dashboard_navbar_anonymous", "corvane_page_dashboard_register", "recentnews"]
+      : [
+          "corvane_page_dashboard_navbar_authenticated",
+          preauth ? "corvane_page_dashboard_preauth" : "corvane_page_dashboard_faxmenu",
+        ];
+    for (const id of needed) ensureBuilt(id, root);
     const stored = platform.storage.getItem(STORAGE_KEYS.userName);
     if (stored) hide("user_register", root);
     for (const id of [
@@ -81,8 +116,9 @@ export function corvane_page_dashboard_beforeshow(root: HTMLElement): void {
     ]) {
       hide(id, root);
     }
-    if (!signedIn(session.corvane_user)) {
-      loadNews();
+    if (signedOut) {
+      // Right after the first frame: neither the request nor its loading indicator holds the screen back.
+      afterFirstFrame(loadNews);
       show("corvane_page_dashboard_navbar_anonymous", root);
       show("corvane_page_dashboard_register", root);
       const rule = String(session.corvane_site_settings?.variable?.user_register ?? "");
@@ -92,7 +128,7 @@ export function corvane_page_dashboard_beforeshow(root: HTMLElement): void {
       show("corvane_page_dashboard_navbar_authenticated", root);
       hide("corvane_page_dashboard_register", root);
       hide("recentnews", root);
-      if (hasRole("7", "pre-authorized")) {
+      if (preauth) {
         show("corvane_page_dashboard_preauth", root);
       } else {
         show("corvane_page_dashboard_faxmenu", root);
@@ -122,24 +158,23 @@ function signOut(): void {
   platform.banner?.show();
 }
 
+function faxMenu(): HTMLElement {
+  return buildGrid4(
+    FAX_MENU.map(([label, page, id]) => {
+      const button = document.createElement("ion-button");
+      button.id = id;
+      button.setAttribute("expand", "block");
+      button.className = "fax-menu-button";
+      button.textContent = label;
+      onTap(button, () => changePage(page, { transition: "slide" }));
+      return button;
+    }),
+  );
+}
+
 function bind(root: HTMLElement): void {
   setText(root.querySelector(".service-label"), SERVICE_WEB_LABEL);
-  const menu = root.querySelector<HTMLElement>("#corvane_page_dashboard_faxmenu");
-  menu?.append(
-    buildGrid4(
-      FAX_MENU.map(([label, page, id]) => {
-        const button = document.createElement("ion-button");
-        button.id = id;
-        button.setAttribute("expand", "block");
-        button.className = "fax-menu-button";
-        button.textContent = label;
-        onTap(button, id, () => changePage(page, { transition: "slide" }));
-        return button;
-      }),
-    ),
-  );
   onTap("zedazeduriv", () => platform.browser.open(encodeURI(SERVICE_WEB_URL)), root);
-  onTap("corvane_button_user_logout", signOut, root);
 }
 
 const dashboard: PageDefinition = {

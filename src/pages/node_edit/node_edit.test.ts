@@ -42,7 +42,7 @@ beforeEach(() => {
     http: {
       send: async (request: HttpRequest) => {
         const line = `${request.method} ${request.url.replace(/^.*\/corvane\//, "")}`;
-        sent.push({ line, body: request.body ?? "" });
+        sent.push({ line, body: String(request.body ?? "") });
         const answer = answers[line];
         return answer ? answer() : refusal("Not found: Nothing here");
       },

@@ -58,11 +58,13 @@ function laidOut(element: HTMLElement, signal: AbortSignal): Promise<void> {
  */
 export async function showPdf(input: PdfInput, options: PdfViewOptions): Promise<number> {
   const { container, signal } = options;
-  const { lib, components } = await loadPdfViewer();
+  const { lib, worker, components } = await loadPdfViewer();
   if (signal.aborted) throw aborted(signal);
 
   const task = lib.getDocument({
     ...input,
+    // The app's one worker: documents come and go, the worker stays.
+    worker,
     withCredentials: true,
     // Only the parts needed for the pages in view are fetched, by range where the site answers ranges.
     disableAutoFetch: true,

@@ -1,10 +1,11 @@
 import pdfIcon from "../../assets/pdf-icon.svg";
 import { log, platform } from "../../platform";
+import { toBase64 } from "../../platform/base64";
 import { PictureCancelledError, type PictureSource } from "../../platform/camera/definitions";
 import { errorDetail, errorText, isUnavailable } from "../../platform/errors";
 import { FileErrorCode, type FsFile, type FsFileEntry, fileErrorCode } from "../../platform/fs/definitions";
 import { type FaxPart, FaxParts, PARTS_TITLE, TOO_MANY_PARTS } from "../../services/faxparts";
-import { BASE64_MARKER, basename, convertDataURIToBinary } from "../../shell/helpers";
+import { basename } from "../../shell/helpers";
 import { handover, shell } from "../../state";
 import { hide, setVisible, show } from "../../ui/controls";
 import { setText } from "../../ui/html";
@@ -246,22 +247,29 @@ export async function page_sendfax_readFile(
     void platform.dialogs.alert("この形式は開くことができません", "ファイル形式");
     return;
   }
-  const dataUri = await file.dataURL();
+  // Read as bytes: the pages are counted from them, and their Base64 text (which the upload sends) is made
+  // once, by the platform's own encoder, while they are counted.
+  const bytes = new Uint8Array(await file.arrayBuffer());
   if (!current()) return;
-  // Whatever media type the file system reported (often none), the Base64 text begins after ";base64,".
-  const marker = dataUri.indexOf(BASE64_MARKER);
-  parts.update(id, { data: marker < 0 ? "" : dataUri.slice(marker + BASE64_MARKER.length) });
+  const counting = platform.pdf.pageCount(bytes).then(
+    (pages) => ({ pages }),
+    (error: unknown) => ({ error }),
+  );
+  const base64 = await toBase64(bytes);
+  if (!current()) return;
+  parts.update(id, { data: base64 });
   drawParts();
-  if (parts.size === 1) sendfax.pdfAsDataUri = dataUri;
-  try {
-    const pages = await platform.pdf.pageCount(convertDataURIToBinary(dataUri));
-    if (current()) {
-      parts.update(id, { pages });
-      drawParts();
-    }
-  } catch (error) {
+  if (parts.size === 1)
+    sendfax.pdfAsDataUri = `data:${file.type || "application/octet-stream"};base64,${base64}`;
+  const counted = await counting;
+  if ("error" in counted) {
     // The document is attached all the same; only its page count is not known.
-    log(`page_sendfax_readFile - page count: ${errorDetail(error)}`);
+    log(`page_sendfax_readFile - page count: ${errorDetail(counted.error)}`);
+    return;
+  }
+  if (current()) {
+    parts.update(id, { pages: counted.pages });
+    drawParts();
   }
 }
 

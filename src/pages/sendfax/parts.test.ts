@@ -112,10 +112,13 @@ describe("a document of several parts", () => {
           : await open({ fullpath: "/store/Doc.PDF", files: { "Doc.PDF": bytes }, pages: countPages });
       if (kind === "photo") part(mounted.root, "capturePhoto")?.click();
       await until(() => fieldValue("fax_file_string", mounted.root) === base64, "the document");
-      const bodies: Array<[string, string | undefined]> = [];
+      const bodies: Array<Promise<[string, string | undefined]>> = [];
       const send = screen.platform.http.send.bind(screen.platform.http);
       screen.platform.http.send = (request) => {
-        if (request.method !== "GET") bodies.push([new URL(request.url).pathname, request.body]);
+        const { body } = request;
+        // An upload's body is a Blob of its parts: compared as the text it sends.
+        const text = body instanceof Blob ? body.text() : Promise.resolve(body);
+        if (request.method !== "GET") bodies.push(text.then((t) => [new URL(request.url).pathname, t]));
         return send(request);
       };
       vi.spyOn(Date, "now").mockReturnValue(1_357_000_000_600);
@@ -126,7 +129,7 @@ describe("a document of several parts", () => {
       // The form of a single document: its Base64 text percent-encoded, the time's name with its extension.
       const name = `1357000001_And_${kind === "photo" ? ".jpg" : ".PDF"}`;
       const fid = screen.site.db.prepare("SELECT MAX(fid) AS fid FROM files").get() as { fid: number };
-      expect(bodies.filter(([path]) => /file\.json|node\.json/.test(path))).toEqual([
+      expect((await Promise.all(bodies)).filter(([path]) => /file\.json|node\.json/.test(path))).toEqual([
         [
           "/corvane/file.json",
           `file=${encodeURIComponent(base64)}&filename=${name}&filepath=private://${name}`,

@@ -101,25 +101,35 @@ describe("sending", () => {
   });
 
   it.each(["application/octet-stream", ""])(
-    "takes the Base64 text after its marker when the file system reports the type %j",
+    "reads a stored PDF as bytes, never as a data URI, whatever type the file system reports (%j)",
     async (type) => {
       const mounted = await open();
-      const base64 = Buffer.from("%PDF-1.4 a document").toString("base64");
+      const text = Buffer.from("%PDF-1.4 a document");
+      const base64 = text.toString("base64");
+      const counted: Uint8Array[] = [];
+      screen.platform.pdf = {
+        pageCount: async (bytes) => {
+          counted.push(bytes);
+          return 2;
+        },
+      };
       const attached = parts.add({ kind: "pdf", path: "/store/doc.pdf", name: "doc.pdf" });
       await page_sendfax_readFile(
         {
           name: "doc.pdf",
           type,
-          size: 19,
+          size: text.length,
           lastModified: 0,
-          blob: async () => new Blob([]),
-          arrayBuffer: async () => new ArrayBuffer(0),
-          dataURL: async () => `data:${type};base64,${base64}`,
+          blob: async () => new Blob([text]),
+          arrayBuffer: async () => Uint8Array.from(text).buffer,
+          dataURL: () => Promise.reject(new Error("read as a data URI")),
         },
         attached?.id ?? 0,
       );
       expect(fieldValue("fax_file_string", mounted.root)).toBe(base64);
-      expect(sendfax.pdfAsDataUri).toBe(`data:${type};base64,${base64}`);
+      expect(sendfax.pdfAsDataUri).toBe(`data:${type || "application/octet-stream"};base64,${base64}`);
+      expect(counted.map((bytes) => Buffer.from(bytes).toString())).toEqual(["%PDF-1.4 a document"]);
+      expect(part(mounted.root, "faxpagenum")?.textContent).toBe("2");
     },
   );
 

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { installTestPlatform, type TestPlatform } from "../../../test/platform";
 import { freshApp, type RunningSite, startTestSite } from "../../../test/site";
 import { HttpNoResponseError, type HttpRequest, type HttpResponse } from "../../platform/http/definitions";
+import { forgetCsrfToken } from "../../services/csrf";
 import { resetSession, shell } from "../../state";
 import { isEnabled, isVisible } from "../../ui/controls";
 import { fieldValue, setChecked, setFieldValue } from "../fields";
@@ -97,6 +98,7 @@ function fill(form: Form): void {
 const dialogs = () => platform.dialogs.shown.map((d) => [d.kind, d.title, d.message]);
 
 beforeEach(() => {
+  forgetCsrfToken();
   sent = [];
   answer = () => json({});
   platform = installTestPlatform({

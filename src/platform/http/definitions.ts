@@ -3,8 +3,8 @@ export type HttpMethod = "GET" | "POST" | "PUT" | "DELETE";
 export interface HttpRequest {
   method: HttpMethod;
   url: string;
-  /** Form-encoded body (or nothing). */
-  body?: string;
+  /** Form-encoded body (or nothing): a text, or a Blob of its parts (an uploaded document). */
+  body?: string | Blob;
   headers?: Record<string, string>;
   /** Give up after this many milliseconds without a whole answer (none: no limit). */
   timeoutMs?: number;
@@ -56,6 +56,12 @@ export class HttpCutError extends HttpNoResponseError {
  */
 export interface HttpPlugin {
   send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** The length of a body: characters of a text, bytes of a Blob (of form text, whose characters are bytes). */
+export function bodyLength(body: string | Blob | undefined): number {
+  if (body === undefined) return 0;
+  return typeof body === "string" ? body.length : body.size;
 }
 
 export const FORM_CONTENT_TYPE = "application/x-www-form-urlencoded; charset=UTF-8";

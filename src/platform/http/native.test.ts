@@ -105,32 +105,51 @@ describe("native HTTP", () => {
     expect(slow.calls[0]).toMatchObject({ connectTimeout: 500, readTimeout: 500 });
   });
 
-  it("sends a long body (an uploaded document) from a file of the cache, in slices across the bridge", async () => {
-    const { memory, transfer, calls, client } = setUp(() => {
-      throw new Error("a long body must not go through the bridge's request");
-    });
-    const document = "QUJD".repeat(FILE_BODY_CHARS / 2);
-    const body = formBody([
-      ["file", document],
-      ["filename", "a.pdf", "as-is"],
-    ]);
-    transfer.answers.set(`${SITE}/file.json`, { status: 200, body: '{"fid":"7"}' });
-    const progress: number[] = [];
-    const response = await client.send({
+  it.each([
+    ["a text", (text: string) => text],
+    [
+      "a Blob of its parts",
+      (text: string) => new Blob([text.slice(0, 5), text.slice(5, 700_001), text.slice(700_001)]),
+    ],
+  ])(
+    "sends a long body given as %s from a file of the cache, in slices across the bridge",
+    async (_kind, as) => {
+      const { memory, transfer, calls, client } = setUp(() => {
+        throw new Error("a long body must not go through the bridge's request");
+      });
+      const document = "QUJD".repeat(FILE_BODY_CHARS / 2);
+      const text = formBody([
+        ["file", document],
+        ["filename", "a.pdf", "as-is"],
+      ]);
+      transfer.answers.set(`${SITE}/file.json`, { status: 200, body: '{"fid":"7"}' });
+      const progress: number[] = [];
+      const response = await client.send({
+        method: "POST",
+        url: `${SITE}/file.json`,
+        body: as(text),
+        onUploadProgress: (sent) => progress.push(sent),
+      });
+      expect(response).toEqual({ status: 200, statusText: "", responseText: '{"fid":"7"}' });
+      expect(calls).toEqual([]);
+      expect(transfer.uploads).toHaveLength(1);
+      expect(transfer.uploads[0].body).toBe(text);
+      expect(transfer.uploads[0].headers["Content-Type"]).toBe(FORM_CONTENT_TYPE);
+      expect(progress.at(-1)).toBe(text.length);
+      expect(memory.largestMessage).toBeLessThan(text.length / 2);
+      // The body's file is gone once sent.
+      expect(memory.names("CACHE", "outgoing")).toEqual([]);
+    },
+  );
+
+  it("hands a short body of parts to the native request as its text", async () => {
+    const { calls, client } = setUp((o) => ({ status: 200, data: "{}", headers: {}, url: o.url }));
+    await client.send({
       method: "POST",
       url: `${SITE}/file.json`,
-      body,
-      onUploadProgress: (sent) => progress.push(sent),
+      body: new Blob(["file=QUJD", "&filename=a.pdf"]),
     });
-    expect(response).toEqual({ status: 200, statusText: "", responseText: '{"fid":"7"}' });
-    expect(calls).toEqual([]);
-    expect(transfer.uploads).toHaveLength(1);
-    expect(transfer.uploads[0].body).toBe(body);
-    expect(transfer.uploads[0].headers["Content-Type"]).toBe(FORM_CONTENT_TYPE);
-    expect(progress.at(-1)).toBe(body.length);
-    expect(memory.largestMessage).toBeLessThan(body.length / 2);
-    // The body's file is gone once sent.
-    expect(memory.names("CACHE", "outgoing")).toEqual([]);
+    expect(calls[0].data).toBe("file=QUJD&filename=a.pdf");
   });
 
   it("gives a refused upload's answer to the engine and cleans up", async () => {

@@ -3,6 +3,7 @@ import { FileTransfer, type FileTransferPlugin } from "@capacitor/file-transfer"
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from "@capacitor/filesystem";
 import type { NativeShell } from "../core";
 import {
+  bodyLength,
   FORM_CONTENT_TYPE,
   HttpNoResponseError,
   type HttpPlugin,
@@ -22,6 +23,11 @@ export interface HttpNativePlugins {
   http: { request(options: HttpOptions): Promise<PluginResponse> };
   transfer: FileTransferPlugin;
   fs: FilesystemPlugin;
+}
+
+/** A body as the native request takes it: text. */
+function requestText(body: string | Blob | undefined): Promise<string | undefined> {
+  return body instanceof Blob ? body.text() : Promise.resolve(body);
 }
 
 /** A header of the answer, whatever the case of its name (iOS lower-cases them, Android keeps the site's). */
@@ -87,7 +93,7 @@ export class HttpNative implements HttpPlugin {
     const hasBody = request.method !== "GET" && request.body !== undefined;
     const headers: Record<string, string> = { Accept: "application/json", ...request.headers };
     if (hasBody) headers["Content-Type"] = FORM_CONTENT_TYPE;
-    if (hasBody && (request.body?.length ?? 0) > FILE_BODY_CHARS) return this.sendFromFile(request, headers);
+    if (hasBody && bodyLength(request.body) > FILE_BODY_CHARS) return this.sendFromFile(request, headers);
     return this.sendDirect(request, headers, hasBody);
   }
 
@@ -103,7 +109,7 @@ export class HttpNative implements HttpPlugin {
         url: request.url,
         method: request.method,
         headers,
-        ...(hasBody ? { data: request.body } : {}),
+        ...(hasBody ? { data: await requestText(request.body) } : {}),
         responseType: "text",
         ...(limit ? { connectTimeout: limit, readTimeout: limit } : {}),
       });
@@ -112,22 +118,20 @@ export class HttpNative implements HttpPlugin {
       if (status) return { status, statusText: "", responseText: "" };
       throw limit && timedOut(cause) ? new HttpTimeoutError(limit) : new HttpNoResponseError(cause);
     }
-    if (hasBody) request.onUploadProgress?.(request.body?.length ?? 0, request.body?.length ?? 0);
+    if (hasBody) request.onUploadProgress?.(bodyLength(request.body), bodyLength(request.body));
     return { status: response.status, statusText: "", responseText: bodyText(response, this.shell) };
   }
 
   private async sendFromFile(request: HttpRequest, headers: Record<string, string>): Promise<HttpResponse> {
     const { fs, transfer } = this.plugins;
     const body = request.body ?? "";
+    const total = bodyLength(body);
     const limit = request.timeoutMs && request.timeoutMs > 0 ? request.timeoutMs : undefined;
     const path = `${BODY_FOLDER}/body-${Date.now()}-${Math.random().toString(36).slice(2, 8)}.txt`;
     const place = { path, directory: Directory.Cache };
     const listener = await transfer.addListener("progress", (status) => {
       if (status.type === "upload" && status.url === request.url) {
-        request.onUploadProgress?.(
-          status.bytes,
-          status.lengthComputable ? status.contentLength : body.length,
-        );
+        request.onUploadProgress?.(status.bytes, status.lengthComputable ? status.contentLength : total);
       }
     });
     try {
@@ -165,17 +169,19 @@ export class HttpNative implements HttpPlugin {
     }
   }
 
-  /** Writes the body into its file in slices: each crosses the bridge as a message of its own. */
-  private async stage(place: { path: string; directory: Directory }, body: string): Promise<void> {
+  /**
+   * Writes the body into its file in slices: each crosses the bridge as a message of its own. A body of parts
+   * (a Blob of form text, one byte per character) is read a slice at a time, never as one text.
+   */
+  private async stage(place: { path: string; directory: Directory }, body: string | Blob): Promise<void> {
     const { fs } = this.plugins;
-    await fs.writeFile({
-      ...place,
-      data: body.slice(0, BODY_SLICE_CHARS),
-      encoding: Encoding.UTF8,
-      recursive: true,
-    });
-    for (let at = BODY_SLICE_CHARS; at < body.length; at += BODY_SLICE_CHARS) {
-      await fs.appendFile({ ...place, data: body.slice(at, at + BODY_SLICE_CHARS), encoding: Encoding.UTF8 });
+    const slice = (at: number) =>
+      typeof body === "string"
+        ? Promise.resolve(body.slice(at, at + BODY_SLICE_CHARS))
+        : body.slice(at, at + BODY_SLICE_CHARS).text();
+    await fs.writeFile({ ...place, data: await slice(0), encoding: Encoding.UTF8, recursive: true });
+    for (let at = BODY_SLICE_CHARS; at < bodyLength(body); at += BODY_SLICE_CHARS) {
+      await fs.appendFile({ ...place, data: await slice(at), encoding: Encoding.UTF8 });
     }
   }
 }

@@ -3,10 +3,10 @@
  * offline, never fetched from elsewhere), and on request its viewer components. Neither is part of the app's
  * first load; both load with the first document read or shown.
  */
-type PdfLib = typeof import("pdfjs-dist");
+import { type PdfLib, type PdfRuntime, pdfRuntime } from "./worker";
+
 type ViewerLib = typeof import("pdfjs-dist/web/pdf_viewer.mjs");
 
-let library: Promise<PdfLib> | null = null;
 let viewer: Promise<ViewerLib> | null = null;
 
 function retryable<T>(load: () => Promise<T>, forget: () => void): Promise<T> {
@@ -16,24 +16,13 @@ function retryable<T>(load: () => Promise<T>, forget: () => void): Promise<T> {
   });
 }
 
+/** The library, with the app's one worker started (see `pdfRuntime`). */
 export function loadPdfjs(): Promise<PdfLib> {
-  library ??= retryable(
-    () =>
-      Promise.all([import("pdfjs-dist"), import("pdfjs-dist/build/pdf.worker.min.mjs?url")]).then(
-        ([lib, worker]) => {
-          lib.GlobalWorkerOptions.workerSrc = worker.default;
-          return lib;
-        },
-      ),
-    () => {
-      library = null;
-    },
-  );
-  return library;
+  return pdfRuntime().then(({ lib }) => lib);
 }
 
-/** The viewer components, which read the library from the global scope as they load. */
-export function loadPdfViewer(): Promise<{ lib: PdfLib; components: ViewerLib }> {
+/** The viewer components, which read the library from the global scope as they load, and the one worker. */
+export function loadPdfViewer(): Promise<PdfRuntime & { components: ViewerLib }> {
   viewer ??= retryable(
     async () => {
       const lib = await loadPdfjs();
@@ -44,5 +33,5 @@ export function loadPdfViewer(): Promise<{ lib: PdfLib; components: ViewerLib }>
       viewer = null;
     },
   );
-  return Promise.all([loadPdfjs(), viewer]).then(([lib, components]) => ({ lib, components }));
+  return Promise.all([pdfRuntime(), viewer]).then(([runtime, components]) => ({ ...runtime, components }));
 }

@@ -1,15 +1,16 @@
 import type { PdfReaderPlugin } from "./definitions";
-import { loadPdfjs } from "./pdfjs";
+import { pdfRuntime } from "./worker";
 
 export class PdfReaderWeb implements PdfReaderPlugin {
   async pageCount(bytes: Uint8Array): Promise<number> {
-    const lib = await loadPdfjs();
-    // The reader takes the buffer over; the caller keeps its own bytes.
-    const task = lib.getDocument({ data: bytes.slice(), stopAtErrors: false });
+    const { lib, worker } = await pdfRuntime();
+    // The reader takes the buffer over (to its worker); the caller keeps its own bytes.
+    const task = lib.getDocument({ data: bytes.slice(), worker, stopAtErrors: false });
     try {
       const document = await task.promise;
       return document.numPages;
     } finally {
+      // The document's memory, here and on the worker, is let go at once; the worker itself stays.
       await task.destroy();
     }
   }

@@ -1,0 +1,55 @@
+/**
+ * Base64 with the platform's own encoder: `Uint8Array.prototype.toBase64` where the engine has it, else the
+ * browser's `FileReader`; a loop of `String.fromCharCode` and `btoa` only where there is neither (Node tests),
+ * in slices.
+ */
+
+type WithToBase64 = Uint8Array & { toBase64(): string };
+
+function hasToBase64(bytes: Uint8Array): bytes is WithToBase64 {
+  return typeof (bytes as Partial<WithToBase64>).toBase64 === "function";
+}
+
+/** Bytes per slice of an encoding in slices: a multiple of 3, so that the slices' texts join. */
+export const BASE64_SLICE_BYTES = 3 * 256 * 1024;
+
+function looped(bytes: Uint8Array): string {
+  let text = "";
+  for (let at = 0; at < bytes.length; at += 0x8000)
+    text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  return btoa(text);
+}
+
+function read(bytes: Uint8Array): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const url = String(reader.result);
+      resolve(url.slice(url.indexOf(",") + 1));
+    };
+    reader.onerror = () => reject(reader.error ?? new Error("the bytes could not be read"));
+    reader.readAsDataURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  });
+}
+
+/** The Base64 text of the bytes. */
+export async function toBase64(bytes: Uint8Array): Promise<string> {
+  if (hasToBase64(bytes)) return bytes.toBase64();
+  if (typeof FileReader === "function") return read(bytes);
+  return looped(bytes);
+}
+
+/**
+ * The Base64 text of the bytes in slices, handed to `each` in order; joined they are the whole text. No text of
+ * the whole file is made where the engine encodes slices itself.
+ */
+export async function eachBase64Slice(bytes: Uint8Array, each: (text: string) => void): Promise<void> {
+  if (!hasToBase64(bytes) && typeof FileReader === "function") {
+    each(await read(bytes));
+    return;
+  }
+  for (let at = 0; at < bytes.length; at += BASE64_SLICE_BYTES) {
+    const slice = bytes.subarray(at, at + BASE64_SLICE_BYTES);
+    each(hasToBase64(slice) ? slice.toBase64() : looped(slice));
+  }
+}
