@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { BASE64_SLICE_BYTES, eachBase64Slice, toBase64 } from "./base64";
+import { BASE64_SLICE_BYTES, eachBase64Slice, fromBase64, toBase64 } from "./base64";
 
 const proto = Uint8Array.prototype as Uint8Array & { toBase64?: () => string };
 const own = Object.getOwnPropertyDescriptor(Uint8Array.prototype, "toBase64");
@@ -49,5 +49,23 @@ describe.each(ENCODERS)("Base64 with %s", (_encoder, install) => {
     const slices: string[] = [];
     await eachBase64Slice(bytes, (text) => slices.push(text));
     expect(slices.join("")).toBe(expected);
+  });
+});
+
+describe.each([
+  ["the engine's decoder", (text: string) => Uint8Array.from(Buffer.from(text, "base64"))],
+  ["none", undefined],
+])("Base64 decoded with %s", (_decoder, native) => {
+  const holder = Uint8Array as typeof Uint8Array & { fromBase64?: (text: string) => Uint8Array };
+  const ownDecoder = Object.getOwnPropertyDescriptor(Uint8Array, "fromBase64");
+  afterEach(() => {
+    if (ownDecoder) Object.defineProperty(Uint8Array, "fromBase64", ownDecoder);
+    else delete holder.fromBase64;
+  });
+
+  it.each(CASES)("gives back %s", (_case, bytes) => {
+    if (native) holder.fromBase64 = native;
+    else delete holder.fromBase64;
+    expect(Array.from(fromBase64(Buffer.from(bytes).toString("base64")))).toEqual(Array.from(bytes));
   });
 });

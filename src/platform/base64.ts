@@ -53,3 +53,15 @@ export async function eachBase64Slice(bytes: Uint8Array, each: (text: string) =>
     each(hasToBase64(slice) ? slice.toBase64() : looped(slice));
   }
 }
+
+type Uint8ArrayFromBase64 = typeof Uint8Array & { fromBase64?(text: string): Uint8Array };
+
+/** The bytes of a Base64 text, with the platform's own decoder where the engine has one. */
+export function fromBase64(text: string): Uint8Array {
+  const native = (Uint8Array as Uint8ArrayFromBase64).fromBase64;
+  if (typeof native === "function") return native(text);
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}

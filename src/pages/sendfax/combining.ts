@@ -1,5 +1,6 @@
 import { MAX_DOCUMENT_BYTES } from "../../config";
 import { log, platform } from "../../platform";
+import { fromBase64, toBase64 } from "../../platform/base64";
 import { errorDetail } from "../../platform/errors";
 import {
   MAX_PARTS,
@@ -23,21 +24,6 @@ export const combineDefaults = { maxBytes: MAX_DOCUMENT_BYTES };
 /** The document combined last, with the version of the parts it was made of: a retry sends the same bytes. */
 let combined: { version: number; data: string } | null = null;
 
-function bytesOf(base64: string): Uint8Array {
-  const text = atob(base64);
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-  return bytes;
-}
-
-function base64Of(bytes: Uint8Array): string {
-  const chunks: string[] = [];
-  // In slices: one call with millions of arguments would overflow the stack.
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    chunks.push(String.fromCharCode(...bytes.subarray(i, i + 0x8000)));
-  return btoa(chunks.join(""));
-}
-
 /**
  * The document of several parts as one PDF in Base64, combined under the loading indicator; null when a limit
  * or a part that cannot be read stops the send (told to the user, nothing uploaded).
@@ -59,9 +45,9 @@ export async function combinedDocument(): Promise<string | null> {
       const list = parts.list.map((item, index) => ({
         kind: item.kind,
         label: partLabel(item, index),
-        bytes: bytesOf(item.data),
+        bytes: fromBase64(item.data),
       }));
-      const data = base64Of(await combineParts(list, combineDefaults.maxBytes));
+      const data = await toBase64(await combineParts(list, combineDefaults.maxBytes));
       if (parts.version === version) combined = { version, data };
       return data;
     } catch (error) {
