@@ -1,6 +1,14 @@
 import { log } from "../platform";
 import { errorDetail } from "../platform/errors";
 import { firstFrameDone } from "../platform/frame";
+import {
+  focusInto,
+  noteOpener,
+  resetScreenState,
+  restoreFocus,
+  setBeneath,
+  titleDocument,
+} from "./screen-reader";
 
 /**
  * One showing of a page. Its signal aborts when the page is left or shown anew, so that an answer that
@@ -237,7 +245,7 @@ async function render(change: Change, redirects = 0): Promise<void> {
   const { name, query, options } = change;
   const { data = {}, transition = "fade", reverse = false } = options;
   // The control that opens a dialog gets the focus back when the dialog closes.
-  if (def.dialog && !shown?.def.dialog) opener = focusedControl();
+  if (def.dialog && !shown?.def.dialog) noteOpener();
   // The page shown until now is left: what it still waits for is dropped.
   endVisit();
   const current = new PageVisit();
@@ -262,7 +270,7 @@ async function render(change: Change, redirects = 0): Promise<void> {
   shown = { name, def, element };
   if (!def.dialog) base = shown;
   titleDocument(element);
-  setBeneath(under?.element ?? null);
+  setBeneath([...built.values(), startPage], under?.element ?? null);
   if (def.dialog) focusInto(element);
   else if (closedDialog) restoreFocus();
   await animate(element, transitionOf(transition), reverse);
@@ -284,74 +292,9 @@ function enqueue(change: Change): Promise<void> {
   return queue;
 }
 
-/** The element that had the focus before a dialog opened: its id, and the element itself. */
-let opener: { id: string; element: HTMLElement } | null = null;
-
-function focusedControl(): { id: string; element: HTMLElement } | null {
-  const active = document.activeElement;
-  if (!(active instanceof HTMLElement) || active === document.body) return null;
-  const control = active.closest<HTMLElement>("[id]") ?? active;
-  return { id: control.id, element: control };
-}
-
-/** The page beneath a dialog stays in view but out of reach: no focus, no taps, hidden from screen readers. */
-function setBeneath(beneath: HTMLElement | null): void {
-  for (const page of [...built.values(), startPage]) {
-    if (!page) continue;
-    const out = page === beneath;
-    page.inert = out;
-    if (out) page.setAttribute("aria-hidden", "true");
-    else page.removeAttribute("aria-hidden");
-  }
-}
-
-/** Moves the focus into a dialog page: onto the page itself, so that a screen reader starts at its top. */
-function focusInto(element: HTMLElement): void {
-  element.setAttribute("role", "dialog");
-  element.setAttribute("aria-modal", "true");
-  const title = element.querySelector(".page-title, ion-title")?.textContent?.trim();
-  if (title) element.setAttribute("aria-label", title);
-  element.tabIndex = -1;
-  element.focus({ preventScroll: true });
-}
-
-/** Back from a dialog: the control that opened it has the focus again (the one of its id, if rebuilt). */
-function restoreFocus(): void {
-  const target = opener;
-  opener = null;
-  if (!target) return;
-  const element = target.element.isConnected
-    ? target.element
-    : target.id
-      ? document.getElementById(target.id)
-      : null;
-  if (!element) return;
-  const inner = element.shadowRoot?.querySelector<HTMLElement>("button, a, input");
-  (inner ?? element).focus({ preventScroll: true });
-}
-
-/** The document's title names the screen shown: in the browser's tab and its history. */
-const APP_TITLE = typeof document === "undefined" ? "" : document.title;
-/** Follows the title of the page shown: a fax view fills its own once the fax has come. */
-let titleWatch: MutationObserver | null = null;
-function titleDocument(element: HTMLElement): void {
-  const heading = element.querySelector(".page-title, ion-title");
-  const write = () => {
-    const title = heading?.textContent?.trim();
-    document.title = title && APP_TITLE ? `${title} - ${APP_TITLE}` : title || APP_TITLE;
-  };
-  write();
-  titleWatch?.disconnect();
-  titleWatch = null;
-  if (heading && typeof MutationObserver !== "undefined") {
-    titleWatch = new MutationObserver(write);
-    titleWatch.observe(heading, { childList: true, characterData: true, subtree: true });
-  }
-}
-
 async function showStart(): Promise<void> {
   endVisit();
-  setBeneath(null);
+  setBeneath([...built.values(), startPage], null);
   for (const page of built.values()) page.classList.add("ion-hide");
   startPage?.classList.remove("ion-hide");
   shown = null;
@@ -419,9 +362,7 @@ function onAddressChange(): void {
 
 /** Forgets pages and state (tests). */
 export function resetRouter(): void {
-  opener = null;
-  titleWatch?.disconnect();
-  titleWatch = null;
+  resetScreenState();
   built.clear();
   defs.clear();
   endVisit();
