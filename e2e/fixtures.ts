@@ -25,6 +25,22 @@ export const test = base.extend<{ site: Site }, { workerSite: TestSite }>({
 
 export { expect };
 
+/** A site that transmits a fax only when told to ("/_test/transmit"), so that each send can be seen as accepted. */
+export const testHoldingFaxes = test.extend({
+  workerSite: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's arguments by pattern
+    async ({}, use) => {
+      const running = await startTestSite({
+        staticDir: process.env.E2E_STATIC_DIR ?? "dist",
+        faxDelayMs: 10 * 60_000,
+      });
+      await use(running);
+      await running.close();
+    },
+    { scope: "worker" },
+  ],
+});
+
 /** The texts of the plain alerts (window.alert) the page shows, accepted as they come. */
 export function plainAlerts(page: Page): string[] {
   const seen: string[] = [];

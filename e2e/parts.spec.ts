@@ -1,24 +1,8 @@
 import type { Page } from "@playwright/test";
 import { PDFDict, PDFDocument, PDFName, type PDFNumber, type PDFRawStream } from "pdf-lib";
-import { PASSWORD, pdfOfPages, startTestSite } from "../site/testkit";
-import { test as base, expect, input, type Site, signInHome } from "./fixtures";
+import { PASSWORD, pdfOfPages } from "../site/testkit";
+import { expect, input, type Site, signInHome, testHoldingFaxes as test } from "./fixtures";
 import { storeFile } from "./store-folders";
-
-/** The site of these tests transmits a fax only when told to. */
-const test = base.extend({
-  workerSite: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's arguments by pattern
-    async ({}, use) => {
-      const running = await startTestSite({
-        staticDir: process.env.E2E_STATIC_DIR ?? "dist",
-        faxDelayMs: 10 * 60_000,
-      });
-      await use(running);
-      await running.close();
-    },
-    { scope: "worker" },
-  ],
-});
 
 const A4 = [595.28, 841.89];
 

@@ -1,24 +1,16 @@
 import type { Page } from "@playwright/test";
 import { PDFDocument } from "pdf-lib";
-import { PASSWORD, pdfOfPages, startTestSite } from "../site/testkit";
-import { test as base, dismissAlert, expect, input, plainAlerts, type Site, signInHome } from "./fixtures";
+import { PASSWORD, pdfOfPages } from "../site/testkit";
+import {
+  dismissAlert,
+  expect,
+  input,
+  plainAlerts,
+  type Site,
+  signInHome,
+  testHoldingFaxes as test,
+} from "./fixtures";
 import { storeFile } from "./store-folders";
-
-/** The site of these tests transmits a fax only when told to, so that each send can be seen as accepted. */
-const test = base.extend({
-  workerSite: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's arguments by pattern
-    async ({}, use) => {
-      const running = await startTestSite({
-        staticDir: process.env.E2E_STATIC_DIR ?? "dist",
-        faxDelayMs: 10 * 60_000,
-      });
-      await use(running);
-      await running.close();
-    },
-    { scope: "worker" },
-  ],
-});
 
 async function openSendFax(page: Page): Promise<void> {
   await page.locator("#corvane_button_sendfax").click();

@@ -1,8 +1,7 @@
 import type { Page } from "@playwright/test";
-import { PASSWORD, pdfOfPages, startTestSite } from "../site/testkit";
+import { PASSWORD, pdfOfPages } from "../site/testkit";
 import { closeAlerts, faxItems, requestsTo } from "./faults-kit";
 import {
-  test as base,
   dismissAlert,
   expect,
   input,
@@ -10,24 +9,9 @@ import {
   plainAlerts,
   type Site,
   signInHome,
+  testHoldingFaxes as test,
 } from "./fixtures";
 import { storeFile } from "./store-folders";
-
-/** The site of these tests transmits a fax only when told to, so that each send can be seen as accepted. */
-const test = base.extend({
-  workerSite: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's arguments by pattern
-    async ({}, use) => {
-      const running = await startTestSite({
-        staticDir: process.env.E2E_STATIC_DIR ?? "dist",
-        faxDelayMs: 10 * 60_000,
-      });
-      await use(running);
-      await running.close();
-    },
-    { scope: "worker" },
-  ],
-});
 
 const ACCEPTED_BEFORE = "前回のFAX送信は受け付けられています";
 const NOT_SENT_BEFORE = "前回のFAX送信は受け付けられませんでした。もう一度送信してください。";
