@@ -157,6 +157,45 @@ async function main(): Promise<void> {
     await open("#faxoutbox", "corvane_page_faxoutbox");
     await page.waitForSelector("#corvane_page_faxoutbox_list ion-item");
     await shot(page, "fax-outbox");
+    // A fax of several parts: the stored fax handed over, and two photos added.
+    await open("#faxlocalstrage", "page_faxlocalstrage");
+    await page.locator("#page_faxlocalstrage_list ion-item").first().click();
+    await page.waitForSelector("#page_faxlocalfile:not(.ion-hide)");
+    await page.locator("#page_faxlocalfile_sendfax").click();
+    await page.waitForSelector("#corvane_page_node_sendfax:not(.ion-hide) #file_image:not(.ion-hide)");
+    await page.locator("#sendfax_addpart").click();
+    for (const [width, height, colour] of [
+      [580, 820, "#d8e4f0"],
+      [580, 435, "#f0e6d0"],
+    ] as const) {
+      const photo = await page.evaluate(
+        ({ width, height, colour }) => {
+          const canvas = document.createElement("canvas");
+          canvas.width = width;
+          canvas.height = height;
+          const context = canvas.getContext("2d");
+          if (context) {
+            context.fillStyle = colour;
+            context.fillRect(0, 0, width, height);
+            context.fillStyle = "#333";
+            context.font = "48px sans-serif";
+            context.fillText("領収書", 40, 100);
+          }
+          return canvas.toDataURL("image/png").split(",")[1] ?? "";
+        },
+        { width, height, colour },
+      );
+      const chooser = page.waitForEvent("filechooser");
+      await page.locator("#capturePhoto").click();
+      await (await chooser).setFiles({
+        name: "photo.png",
+        mimeType: "image/png",
+        buffer: Buffer.from(photo, "base64"),
+      });
+    }
+    await page.waitForSelector("#sendfax_parts li:nth-child(3)");
+    await page.locator("#corvane_page_node_sendfax_title input").fill("0312345678");
+    await shot(page, "send-fax-parts");
     await open("#content_add", "corvane_page_content_add");
     await shot(page, "content-add");
   } finally {
