@@ -141,7 +141,7 @@ export function corvane_services_resource_clean_local_storage_dependencies(optio
 // of the app) answers only calls without a body, as it always did.
 
 /** 53-bit digest of a text (equality only, not secrecy). */
-function digest(text: string): string {
+export function digest(text: string): string {
   let h1 = 0xdeadbeef;
   let h2 = 0x41c6ce57;
   for (let i = 0; i < text.length; i++) {

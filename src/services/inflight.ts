@@ -2,6 +2,7 @@ import { log, platform } from "../platform";
 import { errorDetail } from "../platform/errors";
 import { keepText } from "../platform/storage/keep";
 import { STORAGE_KEYS } from "../state/keys";
+import { digest } from "./cache";
 
 /**
  * The fax send under way, kept in web storage from the tap until the send ends: enough to find its item on
@@ -24,18 +25,7 @@ export interface InFlight {
 }
 
 /** A short digest of a text (equality only, not secrecy): the record holds no text of the fax. */
-export function textDigest(text: string): string {
-  let h1 = 0x9e3779b1;
-  let h2 = 0x85ebca6b;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    h1 = Math.imul(h1 ^ c, 2654435761);
-    h2 = Math.imul(h2 ^ c, 1597334677);
-  }
-  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
-  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
-  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
-}
+export const textDigest = digest;
 
 export function writeInFlight(record: InFlight): void {
   keepText(STORAGE_KEYS.faxInFlight, JSON.stringify(record));

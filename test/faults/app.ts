@@ -1,7 +1,10 @@
 import { afterAll, onTestFailed } from "vitest";
+import { resetParts } from "../../src/pages/sendfax/document";
+import { sendfax } from "../../src/pages/sendfax/sendfax";
 import type { Picture } from "../../src/platform/camera/definitions";
 import type { HttpPlugin, HttpRequest, HttpResponse } from "../../src/platform/http/definitions";
 import { HttpCookieJar } from "../../src/platform/http/jar";
+import { forgetSendAttempt } from "../../src/services/faxsend";
 import { setEngineHost } from "../../src/services/host";
 import { PAGES } from "../../src/shell/pages";
 import { screenHost } from "../../src/shell/start";
@@ -169,4 +172,23 @@ export function assertUsable(app: FaultApp): string[] {
   }
   if (problems.length) throw new Error(problems.join("\n"));
   return [...messages, ...Array.from(document.querySelectorAll(".form-message"), (m) => m.textContent ?? "")];
+}
+
+/**
+ * The send-fax screen shown afresh with a picture attached: no attempt, parts, balance or sending left from the
+ * case before. The caller fills the fields it needs.
+ */
+export async function composeSendScreen(app: FaultApp): Promise<void> {
+  forgetSendAttempt();
+  resetParts();
+  Object.assign(sendfax, {
+    current_userpoint: undefined,
+    minpoint: undefined,
+    sending: false,
+    shownTo: undefined,
+  });
+  await app.show("sendfax");
+  await app.quiet();
+  document.getElementById("cameraCapture")?.click();
+  await app.quiet();
 }

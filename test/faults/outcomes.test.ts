@@ -2,7 +2,6 @@
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setFieldValue } from "../../src/pages/fields";
-import { sendfax } from "../../src/pages/sendfax/sendfax";
 import {
   FileErrorCode,
   type FsDirectory,
@@ -11,13 +10,12 @@ import {
 } from "../../src/platform/fs/definitions";
 import { call, engineDefaults } from "../../src/services/engine";
 import { faxItemDefaults } from "../../src/services/fax";
-import { forgetSendAttempt } from "../../src/services/faxsend";
 import { lostAnswerDefaults } from "../../src/services/outcome";
 import { handover, session, shell } from "../../src/state";
 import { isBusy } from "../../src/state/activity";
 import { currentPageId } from "../../src/ui/router";
 import { type RunningSite, startTestSite } from "../site";
-import { assertUsable, type FaultApp, faultApp, signedIn } from "./app";
+import { assertUsable, composeSendScreen, type FaultApp, faultApp, signedIn } from "./app";
 import { receivedFax, sentFax } from "./fixtures";
 
 /**
@@ -53,17 +51,7 @@ interface Write {
 }
 
 async function composed(app: FaultApp): Promise<Record<string, string>> {
-  forgetSendAttempt();
-  Object.assign(sendfax, {
-    current_userpoint: undefined,
-    minpoint: undefined,
-    sending: false,
-    shownTo: undefined,
-  });
-  await app.show("sendfax");
-  await app.quiet();
-  tap("cameraCapture");
-  await app.quiet();
+  await composeSendScreen(app);
   setFieldValue("corvane_page_node_sendfax_title", document, "0312345678");
   return { before: String(faxCount()) };
 }

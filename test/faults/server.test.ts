@@ -2,14 +2,12 @@
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setChecked, setFieldValue } from "../../src/pages/fields";
-import { resetParts } from "../../src/pages/sendfax/document";
 import { sendfax } from "../../src/pages/sendfax/sendfax";
 import {
   corvane_services_content_types_list,
   corvane_services_content_types_user_permissions,
 } from "../../src/services/content";
 import { engineDefaults } from "../../src/services/engine";
-import { forgetSendAttempt } from "../../src/services/faxsend";
 import { lostAnswerDefaults } from "../../src/services/outcome";
 import { corvane_session_start } from "../../src/shell/session";
 import { handover, session, shell } from "../../src/state";
@@ -17,7 +15,7 @@ import { isBusy } from "../../src/state/activity";
 import { isVisible } from "../../src/ui/controls";
 import { currentPageId } from "../../src/ui/router";
 import { type RunningSite, startTestSite } from "../site";
-import { assertUsable, caseGroup, type FaultApp, faultApp, signedIn } from "./app";
+import { assertUsable, caseGroup, composeSendScreen, type FaultApp, faultApp, signedIn } from "./app";
 import { FAULT_KINDS, receivedFax, sentFax } from "./fixtures";
 
 let site: RunningSite;
@@ -76,19 +74,7 @@ function fullBalance(): void {
 
 async function composed(app: FaultApp): Promise<void> {
   fullBalance();
-  forgetSendAttempt();
-  // Each case composes its own fax: the parts of the case before are not carried over.
-  resetParts();
-  Object.assign(sendfax, {
-    current_userpoint: undefined,
-    minpoint: undefined,
-    sending: false,
-    shownTo: undefined,
-  });
-  await app.show("sendfax");
-  await app.quiet();
-  tap("cameraCapture");
-  await app.quiet();
+  await composeSendScreen(app);
   setChecked("usetransmittal", document, true);
   fill(COMPOSED);
 }
