@@ -73,11 +73,9 @@ export async function attach(page: Page, name: string): Promise<void> {
   await page.locator("#corvane_page_node_sendfax").waitFor();
 }
 
-/** Waits until the attached document has been read (its Base64 text is in the form). */
+/** Waits until the attached document has been read (the file area no longer says it is busy). */
 async function documentRead(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => ((document.getElementById("fax_file_string") as HTMLInputElement | null)?.value.length ?? 0) > 0,
-  );
+  await page.locator('#file_image[aria-busy="false"]').waitFor({ state: "attached" });
 }
 
 const SIZE = 10 * 1024 * 1024;

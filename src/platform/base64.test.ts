@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { BASE64_SLICE_BYTES, eachBase64Slice, fromBase64, toBase64 } from "./base64";
+import { BASE64_SLICE_BYTES, eachBase64Slice, fromBase64, toBase64Now } from "./base64";
 
 const proto = Uint8Array.prototype as Uint8Array & { toBase64?: () => string };
 const own = Object.getOwnPropertyDescriptor(Uint8Array.prototype, "toBase64");
@@ -45,7 +45,7 @@ describe.each(ENCODERS)("Base64 with %s", (_encoder, install) => {
   it.each(CASES)("of %s is the standard text, whole and in slices", async (_case, bytes) => {
     install();
     const expected = Buffer.from(bytes).toString("base64");
-    expect(await toBase64(bytes)).toBe(expected);
+    expect(toBase64Now(bytes)).toBe(expected);
     const slices: string[] = [];
     await eachBase64Slice(bytes, (text) => slices.push(text));
     expect(slices.join("")).toBe(expected);

@@ -32,25 +32,19 @@ function read(bytes: Uint8Array): Promise<string> {
   });
 }
 
-/** The Base64 text of the bytes. */
-export async function toBase64(bytes: Uint8Array): Promise<string> {
-  if (hasToBase64(bytes)) return bytes.toBase64();
-  if (typeof FileReader === "function") return read(bytes);
-  return looped(bytes);
+/** The Base64 text of bytes held at once (a slice): the engine's encoder where it has one. */
+export function toBase64Now(bytes: Uint8Array): string {
+  return hasToBase64(bytes) ? bytes.toBase64() : looped(bytes);
 }
 
 /**
  * The Base64 text of the bytes in slices, handed to `each` in order; joined they are the whole text. No text of
- * the whole file is made where the engine encodes slices itself.
+ * the whole file is ever made.
  */
 export async function eachBase64Slice(bytes: Uint8Array, each: (text: string) => void): Promise<void> {
-  if (!hasToBase64(bytes) && typeof FileReader === "function") {
-    each(await read(bytes));
-    return;
-  }
   for (let at = 0; at < bytes.length; at += BASE64_SLICE_BYTES) {
     const slice = bytes.subarray(at, at + BASE64_SLICE_BYTES);
-    each(hasToBase64(slice) ? slice.toBase64() : looped(slice));
+    each(hasToBase64(slice) || typeof FileReader !== "function" ? toBase64Now(slice) : await read(slice));
   }
 }
 

@@ -1,4 +1,12 @@
-import { decodePDFRawStream, PDFArray, PDFDocument, PDFName, PDFRawStream, StandardFonts } from "pdf-lib";
+import {
+  decodePDFRawStream,
+  PDFArray,
+  PDFDocument,
+  PDFName,
+  PDFNumber,
+  PDFRawStream,
+  StandardFonts,
+} from "pdf-lib";
 import { describe, expect, it } from "vitest";
 import { encryptedPdf, imagesOn, jpegOf } from "../../test/documents";
 import { A4, combineParts, DocumentTooLargeError, fitCentred, UnreadablePartError } from "./combine";
@@ -51,6 +59,38 @@ describe("combining the parts of a document", () => {
     expect(contentOf(combined, 1)).toBe(contentOf(source, 1));
     expect(contentOf(combined, 1)).toContain("Tj");
     expect(contentOf(combined, 3)).toBe(contentOf(await PDFDocument.load(last), 0));
+  });
+
+  it("puts the other parts' pages before and after the largest PDF's, none taking its page tree's rotation", async () => {
+    const small = await pdfOf([300]);
+    const tree = await PDFDocument.load(await pdfOf([410, 420, 430]));
+    // A rotation the largest PDF's pages inherit from their page tree.
+    tree.catalog.Pages().set(PDFName.of("Rotate"), PDFNumber.of(90));
+    const large = await tree.save();
+    const [before, after] = [jpegOf(800, 600), jpegOf(600, 800)];
+    const combined = await PDFDocument.load(
+      await combineParts(
+        [
+          { kind: "photo", label: "photo 1", bytes: before },
+          { kind: "pdf", label: "small.pdf", bytes: small },
+          { kind: "pdf", label: "large.pdf", bytes: large },
+          { kind: "photo", label: "photo 4", bytes: after },
+        ],
+        LIMIT,
+      ),
+    );
+    expect(combined.getPages().map((page) => [page.getWidth(), page.getRotation().angle])).toEqual([
+      [A4[0], 0],
+      [300, 0],
+      [410, 90],
+      [420, 90],
+      [430, 90],
+      [A4[0], 0],
+    ]);
+    expect(imagesOn(combined, 0)).toEqual([before]);
+    expect(imagesOn(combined, 5)).toEqual([after]);
+    expect(contentOf(combined, 1)).toBe(contentOf(await PDFDocument.load(small), 0));
+    expect(contentOf(combined, 3)).toBe(contentOf(tree, 1));
   });
 
   it("keeps a photo's JPEG bytes as they are and draws it fitted and centred", async () => {

@@ -3,7 +3,7 @@
  * content and images are never decoded or drawn again), and each photo on an A4 page of its own, fitted and
  * centred, its JPEG bytes kept as they are. Nothing here touches the page or the site.
  */
-import { PDFDocument, type PDFImage } from "pdf-lib";
+import { PDFDocument, type PDFImage, PDFName, PDFNumber, type PDFPage } from "pdf-lib";
 
 /** A4 in PDF points. */
 export const A4: readonly [number, number] = [595.28, 841.89];
@@ -59,35 +59,89 @@ async function embedPhoto(out: PDFDocument, bytes: Uint8Array): Promise<PDFImage
 
 class EncryptedError extends Error {}
 
-async function addPdf(out: PDFDocument, bytes: Uint8Array): Promise<void> {
+async function loadPdf(bytes: Uint8Array): Promise<PDFDocument> {
   // Objects are parsed in slices, each slice in its own task, so the screen keeps drawing between them.
   const source = await PDFDocument.load(bytes, { updateMetadata: false, ignoreEncryption: true });
   // Pages of an encrypted document copied as they are would be unreadable garbage on the fax.
   if (source.isEncrypted) throw new EncryptedError();
-  const indices = source.getPageIndices();
-  if (indices.length === 0) throw new Error("the document has no pages");
-  for (const page of await out.copyPages(source, indices)) out.addPage(page);
-}
-
-async function addPhoto(out: PDFDocument, bytes: Uint8Array): Promise<void> {
-  const image = await embedPhoto(out, bytes);
-  const page = out.addPage([A4[0], A4[1]]);
-  page.drawImage(image, fitCentred(image.width, image.height));
+  if (source.getPageCount() === 0) throw new Error("the document has no pages");
+  return source;
 }
 
 /**
- * The parts as one PDF, in their order. A part that cannot be read rejects with `UnreadablePartError`
- * naming it; a result larger than `maxBytes` rejects with `DocumentTooLargeError`.
+ * A page put among the pages of the document the parts are combined into takes its own rotation and crop box,
+ * so that it inherits neither from that document's page tree.
  */
-export async function combineParts(parts: readonly CombinedPart[], maxBytes: number): Promise<Uint8Array> {
-  const out = await PDFDocument.create();
+function ownAttributes(page: PDFPage): PDFPage {
+  const { node } = page;
+  if (!node.get(PDFName.of("Rotate"))) node.set(PDFName.of("Rotate"), PDFNumber.of(0));
+  if (!node.get(PDFName.of("CropBox"))) {
+    const media = node.get(PDFName.of("MediaBox"));
+    if (media) node.set(PDFName.of("CropBox"), media);
+  }
+  return page;
+}
+
+type Loaded = { kind: "pdf"; doc: PDFDocument } | { kind: "photo"; bytes: Uint8Array };
+
+/** Reads every part first: a part that cannot be read stops the whole before anything is combined. */
+async function loadParts(parts: readonly CombinedPart[]): Promise<Loaded[]> {
+  const loaded: Loaded[] = [];
   for (const [index, part] of parts.entries()) {
     try {
-      if (part.kind === "pdf") await addPdf(out, part.bytes);
-      else await addPhoto(out, part.bytes);
+      if (part.kind === "pdf") loaded.push({ kind: "pdf", doc: await loadPdf(part.bytes) });
+      else {
+        if (!startsWith(part.bytes, JPEG) && !startsWith(part.bytes, PNG))
+          throw new Error("neither JPEG nor PNG");
+        loaded.push({ kind: "photo", bytes: part.bytes });
+      }
     } catch (error) {
       const reason = error instanceof EncryptedError ? "encrypted" : "damaged";
       throw new UnreadablePartError(index, part.label, reason, error);
+    }
+  }
+  return loaded;
+}
+
+/** The part whose document the others are put into: the PDF of the most bytes, whose pages then stay as they are. */
+function baseIndex(parts: readonly CombinedPart[]): number {
+  let base = -1;
+  for (const [index, part] of parts.entries())
+    if (part.kind === "pdf" && (base < 0 || part.bytes.byteLength > (parts[base]?.bytes.byteLength ?? 0)))
+      base = index;
+  return base;
+}
+
+/**
+ * The parts as one PDF, in their order. The largest PDF is the document the others go into: its pages are
+ * neither copied nor moved, only the other parts' pages are put before and after them, which spares a copy of
+ * the largest part's bytes. A part that cannot be read rejects with `UnreadablePartError` naming it; a result
+ * larger than `maxBytes` rejects with `DocumentTooLargeError`.
+ */
+export async function combineParts(parts: readonly CombinedPart[], maxBytes: number): Promise<Uint8Array> {
+  const loaded = await loadParts(parts);
+  const base = baseIndex(parts);
+  const baseItem = loaded[base];
+  const out = baseItem?.kind === "pdf" ? baseItem.doc : await PDFDocument.create();
+  // Where the next page goes: the base's own pages come where its part stands.
+  const basePages = base < 0 ? 0 : out.getPageCount();
+  let at = 0;
+  for (const [index, item] of loaded.entries()) {
+    if (index === base) {
+      at += basePages;
+      continue;
+    }
+    try {
+      if (item.kind === "pdf") {
+        for (const page of await out.copyPages(item.doc, item.doc.getPageIndices()))
+          out.insertPage(at++, ownAttributes(page));
+      } else {
+        const image = await embedPhoto(out, item.bytes);
+        const page = ownAttributes(out.insertPage(at++, [A4[0], A4[1]]));
+        page.drawImage(image, fitCentred(image.width, image.height));
+      }
+    } catch (error) {
+      throw new UnreadablePartError(index, parts[index]?.label ?? "", "damaged", error);
     }
   }
   const bytes = await out.save();

@@ -3,7 +3,7 @@ import { pdfOfPages } from "../../site/testkit";
 import type { TestPlatform } from "../../test/platform";
 import { freshApp, type RunningSite, signInAs, startTestSite } from "../../test/site";
 import { corvane_services_node_create_fax, type FaxNode, faxNodeBody } from "./fax";
-import { corvane_services_file_create, uploadBody } from "./file";
+import { corvane_services_file_create } from "./file";
 import type { CallerCallbacks } from "./resource";
 
 let site: RunningSite;
@@ -95,24 +95,18 @@ describe("upload", () => {
       corvane_services_file_create.resource_call({ file: { data: bytes, filename: "1_And_.pdf" }, ...cb }),
     );
     expect(bodies).toEqual([asFirstWritten(bytes, "1_And_.pdf")]);
-    // The same from the Base64 text of a picture.
-    expect(
-      await (
-        await uploadBody({ data: Buffer.from(bytes).toString("base64"), filename: "2_And_.jpg" })
-      ).text(),
-    ).toBe(asFirstWritten(bytes, "2_And_.jpg"));
   });
 
   it("sends the Base64 text encoded and the name as it stands, in both name fields", async () => {
     const bodies = recordBodies();
     await done((cb) =>
       corvane_services_file_create.resource_call({
-        file: { data: "ab+/cd==", filename: "1357000000_And_.pdf" },
+        file: { data: Buffer.from("ab+/cw==", "base64"), filename: "1357000000_And_.pdf" },
         ...cb,
       }),
     );
     expect(bodies).toEqual([
-      "file=ab%2B%2Fcd%3D%3D&filename=1357000000_And_.pdf&filepath=private://1357000000_And_.pdf",
+      "file=ab%2B%2Fcw%3D%3D&filename=1357000000_And_.pdf&filepath=private://1357000000_And_.pdf",
     ]);
   });
 
@@ -154,7 +148,7 @@ describe("against the site", () => {
 
   it("sends a large document once: the token is fetched before it, not after a refusal", async () => {
     await signInAs();
-    const data = Buffer.alloc(200 * 1024, 7).toString("base64");
+    const data = Buffer.alloc(200 * 1024, 7);
     const upload = await done<{ fid: string }>((cb) =>
       corvane_services_file_create.resource_call({ file: { data, filename: "big_And_.pdf" }, ...cb }),
     );

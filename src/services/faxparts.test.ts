@@ -7,7 +7,13 @@ const pdf = (name: string, pages: number | null = null) => ({
   name,
   ...(pages === null ? {} : { pages }),
 });
-const photo = { kind: "photo" as const, path: null, name: "", data: "/9j/" };
+const photo = {
+  kind: "photo" as const,
+  path: null,
+  name: "",
+  base64: "/9j/",
+  bytes: new Uint8Array([0xff, 0xd8, 0xff]),
+};
 
 function names(parts: FaxParts): string[] {
   return parts.list.map((part, index) => partLabel(part, index));
@@ -48,7 +54,7 @@ describe("the parts of a document", () => {
     const a = parts.add(pdf("a.pdf"));
     if (!a) throw new Error("not added");
     const before = parts.version;
-    expect(parts.update(a.id, { data: "JVBERi0=", pages: 3 })).toBe(true);
+    expect(parts.update(a.id, { bytes: new Uint8Array([0x25, 0x50]), pages: 3 })).toBe(true);
     expect(parts.version).toBeGreaterThan(before);
     parts.clear();
     expect(parts.update(a.id, { pages: 9 })).toBe(false);

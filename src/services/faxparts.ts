@@ -14,13 +14,16 @@ export interface FaxPart {
   path: string | null;
   /** The stored file's name; "" for a photo. */
   name: string;
-  /** The part's bytes in Base64, without a data-URI prefix; "" while a stored file is being read. */
-  data: string;
+  /** The part's bytes; null while a stored file is being read. */
+  bytes: Uint8Array | null;
+  /** A photo's Base64 text as the camera gave it (its thumbnail); "" for a stored PDF. */
+  base64: string;
   /** Its number of pages; null while not known (being read, or not countable). */
   pages: number | null;
 }
 
-export type NewPart = Pick<FaxPart, "kind" | "path" | "name"> & Partial<Pick<FaxPart, "data" | "pages">>;
+export type NewPart = Pick<FaxPart, "kind" | "path" | "name"> &
+  Partial<Pick<FaxPart, "bytes" | "base64" | "pages">>;
 
 export class FaxParts {
   private items: FaxPart[] = [];
@@ -48,7 +51,13 @@ export class FaxParts {
   /** Adds a part at the end (or at `at`); null when the document already has as many parts as it may. */
   add(part: NewPart, at = this.items.length): FaxPart | null {
     if (this.full) return null;
-    const added: FaxPart = { data: "", pages: part.kind === "photo" ? 1 : null, ...part, id: this.nextId++ };
+    const added: FaxPart = {
+      bytes: null,
+      base64: "",
+      pages: part.kind === "photo" ? 1 : null,
+      ...part,
+      id: this.nextId++,
+    };
     this.items.splice(Math.max(0, Math.min(at, this.items.length)), 0, added);
     this.changes++;
     return added;
@@ -63,7 +72,7 @@ export class FaxParts {
   }
 
   /** Changes a part that is still there; false when it is gone. */
-  update(id: number, changes: Partial<Pick<FaxPart, "path" | "name" | "data" | "pages">>): boolean {
+  update(id: number, changes: Partial<Pick<FaxPart, "path" | "name" | "bytes" | "pages">>): boolean {
     const part = this.get(id);
     if (!part) return false;
     Object.assign(part, changes);

@@ -18,7 +18,7 @@ import { lostAnswerDefaults } from "./outcome";
 let site: RunningSite;
 let platform: TestPlatform;
 let uid: string;
-let document: string;
+let document: Uint8Array;
 const itemKeys: string[] = [];
 const defaults = { ...faxSendDefaults };
 const delays = [...lostAnswerDefaults.checkDelaysMs];
@@ -26,7 +26,7 @@ const itemTimeout = faxItemDefaults.timeoutMs;
 
 beforeAll(async () => {
   site = await startTestSite();
-  document = Buffer.from(await pdfOfPages(2)).toString("base64");
+  document = await pdfOfPages(2);
 });
 afterAll(() => site.close());
 beforeEach(async () => {
@@ -102,14 +102,14 @@ describe("a fax item whose answer is lost after the site created it", () => {
   it("a cover sheet alone is found by its number, texts and time", async () => {
     await site.call("faults", { match: "/corvane/node.json", cutAfter: 1 });
     const outcome = await sendFax(
-      job({ document: "", documentName: "", useTransmittal: true, transmittal: "cover", memo: "m" }),
+      job({ document: null, documentName: "", useTransmittal: true, transmittal: "cover", memo: "m" }),
     );
     expect(faxItems()).toHaveLength(1);
     expect(sentAs(outcome)).toBe(faxItems()[0]?.nid);
   });
 
   it("an older fax to the same number with another document is not taken for this one", async () => {
-    expect((await sendFax(job({ document: Buffer.from("older").toString("base64") }))).kind).toBe("sent");
+    expect((await sendFax(job({ document: new TextEncoder().encode("older") }))).kind).toBe("sent");
     await site.call("faults", { match: "/corvane/node.json", drop: true });
     expect((await sendFax(job())).kind).toBe("not-found");
     expect(faxItems()).toHaveLength(1);
@@ -121,7 +121,8 @@ describe("retries", () => {
     await site.call("faults", { match: "/corvane/node.json", drop: true });
     expect((await sendFax(job())).kind).toBe("not-found");
     expect(faxItems()).toEqual([]);
-    const outcome = await sendFax(job());
+    // The stored file read anew at the next showing: other bytes in memory, the same document.
+    const outcome = await sendFax(job({ document: document.slice() }));
     expect(faxItems()).toHaveLength(1);
     expect(sentAs(outcome)).toBe(faxItems()[0]?.nid);
     expect(uploads()).toBe(1);
@@ -148,10 +149,16 @@ describe("retries", () => {
     expect(readInFlight()).toBeNull();
   });
 
-  it("another fax (another number) gets a new key and a new upload", async () => {
+  it.each([
+    ["another number", () => ({ title: "0311112222" })],
+    [
+      "another document of the same size",
+      () => ({ document: document.map((b, i) => (i === 9 ? b ^ 1 : b)) }),
+    ],
+  ])("another fax (%s) gets a new key and a new upload", async (_case, other) => {
     await site.call("faults", { match: "/corvane/node.json", status: 500 });
     expect((await sendFax(job())).kind).toBe("refused");
-    await sendFax(job({ title: "0311112222" }));
+    await sendFax(job(other()));
     expect(itemKeys[1]).not.toBe(itemKeys[0]);
     expect(uploads()).toBe(2);
   });
@@ -188,7 +195,7 @@ describe("the record of the send in flight", () => {
     const record = JSON.parse(seen ?? "null");
     expect(record).toMatchObject({ uid, title: "0312345678", documentName: "doc.pdf", key: itemKeys[0] });
     expect(record.fid).toBe(String(faxItems()[0]?.faxdoc_fid));
-    expect(seen).not.toContain(document.slice(0, 40));
+    expect(seen).not.toContain(Buffer.from(document).toString("base64").slice(0, 40));
     expect(seen).not.toContain("private memo");
     expect(seen).not.toContain("test-pass-1");
     expect(platform.storage.getItem(STORAGE_KEYS.faxInFlight)).toBeNull();

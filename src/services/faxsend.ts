@@ -17,8 +17,8 @@ export interface FaxJob {
   title: string;
   useTransmittal: boolean;
   transmittal: string;
-  /** The document's bytes in Base64, or "" for none. */
-  document: string;
+  /** The document's bytes, or null for none. */
+  document: Uint8Array | null;
   /** The document's name ("" for a picture). */
   documentName: string;
   memo: string;
@@ -131,6 +131,14 @@ interface Carried {
 
 let carried: Carried | null = null;
 
+/** Whether two documents are the same bytes (a stored file read anew is another array of the same bytes). */
+export function sameBytes(a: Uint8Array | null, b: Uint8Array | null): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || a.byteLength !== b.byteLength) return false;
+  for (let i = 0; i < a.byteLength; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 function sameJob(a: FaxJob, b: FaxJob): boolean {
   return (
     a.uid === b.uid &&
@@ -139,7 +147,7 @@ function sameJob(a: FaxJob, b: FaxJob): boolean {
     (!a.useTransmittal || a.transmittal === b.transmittal) &&
     a.memo === b.memo &&
     a.documentName === b.documentName &&
-    a.document === b.document
+    sameBytes(a.document, b.document)
   );
 }
 
@@ -154,12 +162,14 @@ function faxNode(job: FaxJob, fid: string | undefined): FaxNode {
   };
 }
 
+const hasDocument = (job: FaxJob) => job.document !== null && job.document.byteLength > 0;
+
 function recordOf(job: FaxJob, attempt: Carried): InFlight {
   return {
     uid: job.uid,
     title: job.title,
     documentName: job.documentName,
-    hasDocument: job.document !== "",
+    hasDocument: hasDocument(job),
     key: attempt.key,
     fid: attempt.upload?.fid ?? null,
     started: attempt.started,
@@ -195,15 +205,16 @@ export async function sendFax(job: FaxJob, hooks: SendHooks = {}): Promise<SendO
   const reusable = before?.upload && Date.now() - before.upload.at < faxSendDefaults.reuseUploadMs;
   const upload = reusable ? (before?.upload ?? null) : null;
   // The key names one body: a new upload (a new file id) makes a new body, and so a new key.
-  const key = before && (upload || !job.document) ? before.key : newSendKey();
+  const key = before && (upload || !hasDocument(job)) ? before.key : newSendKey();
   const attempt: Carried = { job, key, started: before?.started ?? Date.now(), upload, unresolved: false };
   carried = attempt;
   writeInFlight(recordOf(job, attempt));
 
-  if (job.document && !attempt.upload) {
+  const { document } = job;
+  if (document && document.byteLength > 0 && !attempt.upload) {
     const uploadDocument = () =>
       request(corvane_services_file_create, {
-        file: { data: job.document, filename: uploadName(job.documentName) },
+        file: { data: document, filename: uploadName(job.documentName) },
         ...(hooks.progress ? { progress: hooks.progress } : {}),
       });
     let answer = await uploadDocument();

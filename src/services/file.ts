@@ -3,8 +3,8 @@ import { alertUnlessLost } from "./outcome";
 import { type CallerCallbacks, defineResource, type ResourceObject } from "./resource";
 
 export interface FileUpload {
-  /** The document: its bytes, or their Base64 text without any data-URI prefix (a picture of the camera). */
-  data: string | Uint8Array;
+  /** The document's bytes. */
+  data: Uint8Array;
   /** The name under which the site keeps the file (digits, letters, "_" and "." only). */
   filename: string;
 }
@@ -18,8 +18,6 @@ export interface FileCreateCaller extends CallerCallbacks {
 /** Of the Base64 alphabet only these need percent-encoding in a form value. */
 const BASE64_FORM: Record<string, string> = { "+": "%2B", "/": "%2F", "=": "%3D" };
 const encodeBase64 = (text: string) => text.replace(/[+/=]/g, (c) => BASE64_FORM[c] ?? c);
-/** Characters of a Base64 text encoded at a time. */
-const TEXT_SLICE = 1024 * 1024;
 
 /**
  * The upload's form body as a Blob of its parts, keys in the site's order: "file" (the Base64 text,
@@ -29,11 +27,7 @@ const TEXT_SLICE = 1024 * 1024;
 export async function uploadBody(file: FileUpload): Promise<Blob> {
   // Each slice goes into a Blob of its own at once: no text of the document is held beyond the slice at hand.
   const parts: BlobPart[] = ["file="];
-  const add = (slice: string) => parts.push(new Blob([encodeBase64(slice)]));
-  const { data } = file;
-  if (typeof data === "string")
-    for (let at = 0; at < data.length; at += TEXT_SLICE) add(data.slice(at, at + TEXT_SLICE));
-  else await eachBase64Slice(data, add);
+  await eachBase64Slice(file.data, (slice) => parts.push(new Blob([encodeBase64(slice)])));
   parts.push(`&filename=${file.filename}`, `&filepath=private://${file.filename}`);
   return new Blob(parts);
 }

@@ -1,6 +1,5 @@
 import { MAX_DOCUMENT_BYTES } from "../../config";
 import { log, platform } from "../../platform";
-import { fromBase64, toBase64 } from "../../platform/base64";
 import { errorDetail } from "../../platform/errors";
 import {
   MAX_PARTS,
@@ -22,16 +21,18 @@ export const COMBINE_FAILED = "FAX書類をまとめられませんでした。�
 export const combineDefaults = { maxBytes: MAX_DOCUMENT_BYTES };
 
 /** The document combined last, with the version of the parts it was made of: a retry sends the same bytes. */
-let combined: { version: number; data: string } | null = null;
+let combined: { version: number; bytes: Uint8Array } | null = null;
 
 /**
- * The document of several parts as one PDF in Base64, combined under the loading indicator; null when a limit
- * or a part that cannot be read stops the send (told to the user, nothing uploaded).
+ * The document of several parts as one PDF, combined under the loading indicator; null when a limit or a part
+ * that cannot be read stops the send (told to the user, nothing uploaded).
  */
-export async function combinedDocument(): Promise<string | null> {
+export async function combinedDocument(): Promise<Uint8Array | null> {
   await readingsDone();
   const version = parts.version;
-  if (combined?.version === version) return combined.data;
+  if (combined?.version === version) return combined.bytes;
+  // The last combined document is of other parts: it goes before the next is made.
+  combined = null;
   if (parts.size > MAX_PARTS) {
     void platform.dialogs.alert(TOO_MANY_PARTS, PARTS_TITLE);
     return null;
@@ -45,11 +46,11 @@ export async function combinedDocument(): Promise<string | null> {
       const list = parts.list.map((item, index) => ({
         kind: item.kind,
         label: partLabel(item, index),
-        bytes: fromBase64(item.data),
+        bytes: item.bytes ?? new Uint8Array(0),
       }));
-      const data = await toBase64(await combineParts(list, combineDefaults.maxBytes));
-      if (parts.version === version) combined = { version, data };
-      return data;
+      const bytes = await combineParts(list, combineDefaults.maxBytes);
+      if (parts.version === version) combined = { version, bytes };
+      return bytes;
     } catch (error) {
       log(`combinedDocument - ${errorDetail(error)}`);
       if (error instanceof UnreadablePartError)

@@ -1,6 +1,6 @@
 import pdfIcon from "../../assets/pdf-icon.svg";
 import { log, platform } from "../../platform";
-import { toBase64 } from "../../platform/base64";
+import { fromBase64 } from "../../platform/base64";
 import { PictureCancelledError, type PictureSource } from "../../platform/camera/definitions";
 import { errorDetail, errorText, isUnavailable } from "../../platform/errors";
 import { FileErrorCode, type FsFile, type FsFileEntry, fileErrorCode } from "../../platform/fs/definitions";
@@ -10,7 +10,7 @@ import { handover, shell } from "../../state";
 import { hide, setVisible, show } from "../../ui/controls";
 import { setText } from "../../ui/html";
 import { ICONS } from "../../ui/icons";
-import { part, sendfax } from "./screen";
+import { part } from "./screen";
 
 /** What the camera is asked for: a small JPEG that keeps the upload small. */
 export const PICTURE = { quality: 5, width: 580, height: 820 } as const;
@@ -31,21 +31,29 @@ let adding = false;
 /** Only the latest reading of a part may fill it; a newer reading, or the part removed, drops the older. */
 const readings = new Map<number, number>();
 let readingCount = 0;
-/** Readings under way: a document combined from several parts waits for them. */
+/** Readings under way: a send, or a document combined from several parts, waits for them. */
 const pending = new Set<Promise<void>>();
+/** The parts whose stored file is being read. */
+const underWay = new Set<number>();
 
 function isAndroid(): boolean {
   return platform.device.getPlatformName() === "Android";
 }
 
+/**
+ * The form's text of the attached document: a photo's Base64 text, as the camera gave it. A stored PDF is held
+ * as bytes only (its Base64 text is made at the upload, a slice at a time), so its field stays empty.
+ */
 function setDocument(base64: string): void {
   const field = part("fax_file_string") as HTMLInputElement | null;
   if (field) field.value = base64;
 }
 
-/** The attached document's bytes in Base64, "" when none (and when several parts make the document). */
-export function documentText(): string {
-  return (part("fax_file_string") as HTMLInputElement | null)?.value ?? "";
+/** The document of a single part, with its name ("" for a photo); null when none, or several parts. */
+export function singleDocument(): { bytes: Uint8Array; name: string } | null {
+  const [only] = parts.list;
+  if (parts.size !== 1 || !only?.bytes) return null;
+  return { bytes: only.bytes, name: only.name };
 }
 
 export function setThumbnail(source: string): void {
@@ -59,14 +67,13 @@ const photoSource = (data: string) => `data:image/jpeg;base64,${data}`;
 
 /** One part: the file area of a single document, as it has always been. */
 function drawSingle(only: FaxPart): void {
-  setDocument(only.data);
+  setDocument(only.base64);
   if (only.kind === "pdf") {
     setThumbnail(pdfIcon);
     setText(part("faxfilename"), only.name);
     if (only.pages !== null) setText(part("faxpagenum"), only.pages);
   } else {
-    sendfax.pdfAsDataUri = undefined;
-    setThumbnail(photoSource(only.data));
+    setThumbnail(photoSource(only.base64));
     setText(part("faxfilename"), "");
     setText(part("faxpagenum"), 1);
   }
@@ -99,7 +106,7 @@ function partRow(item: FaxPart, index: number, count: number): HTMLElement {
   image.width = 48;
   image.height = 48;
   image.alt = item.kind === "pdf" ? "PDF" : "写真";
-  image.src = item.kind === "pdf" ? pdfIcon : photoSource(item.data);
+  image.src = item.kind === "pdf" ? pdfIcon : photoSource(item.base64);
   const text = document.createElement("span");
   text.className = "sendfax-part-text";
   const pages = item.pages === null ? "…" : String(item.pages);
@@ -117,7 +124,6 @@ function partRow(item: FaxPart, index: number, count: number): HTMLElement {
 /** Several parts: the list, each part with its pages and its controls, and the pages of the whole fax. */
 function drawList(): void {
   setDocument("");
-  sendfax.pdfAsDataUri = undefined;
   hide(part("file_image"));
   hide(part("sendfax_addpart_line"));
   setVisible(part("fileselect_buttons"), !parts.full);
@@ -145,7 +151,6 @@ export function drawParts(): void {
   }
   const [only] = parts.list;
   if (parts.size === 0) {
-    sendfax.pdfAsDataUri = undefined;
     setText(part("faxfilename"), "");
     setDocument("");
     show(part("fileselect_buttons"));
@@ -153,6 +158,14 @@ export function drawParts(): void {
   } else if (parts.size === 1 && only) drawSingle(only);
   else drawList();
   setVisible(part("sendfax_preview_line"), parts.size > 0);
+  drawBusy();
+}
+
+/** While a stored file is being read, the document area says so to screen readers (and to the benchmarks). */
+function drawBusy(): void {
+  const busy = String(underWay.size > 0);
+  part("file_image")?.setAttribute("aria-busy", busy);
+  part("sendfax_parts_area")?.setAttribute("aria-busy", busy);
 }
 
 // ---- the parts ---------------------------------------------------------------------------------------------
@@ -190,6 +203,12 @@ export function removePart(id: number): void {
   forget(item);
   parts.remove(id);
   drawParts();
+}
+
+/** A part that is no document (gone from the store, or no PDF): with it alone, the whole is detached. */
+function dropPart(id: number): void {
+  if (parts.size === 1) removeFile();
+  else removePart(id);
 }
 
 export function movePart(id: number, step: -1 | 1): void {
@@ -245,22 +264,19 @@ export async function page_sendfax_readFile(
     !picture && (PDF_NAME.test(file.name) || (android && ["pdf", "application/pdf"].includes(kind)));
   if (!pdf) {
     void platform.dialogs.alert("この形式は開くことができません", "ファイル形式");
+    // Nothing is attached: the part goes, and the hand-over naming it too.
+    if (current()) dropPart(id);
     return;
   }
-  // Read as bytes: the pages are counted from them, and their Base64 text (which the upload sends) is made
-  // once, by the platform's own encoder, while they are counted.
+  // Read as bytes and kept as bytes: the pages are counted from them, the upload makes their Base64 text.
   const bytes = new Uint8Array(await file.arrayBuffer());
   if (!current()) return;
   const counting = platform.pdf.pageCount(bytes).then(
     (pages) => ({ pages }),
     (error: unknown) => ({ error }),
   );
-  const base64 = await toBase64(bytes);
-  if (!current()) return;
-  parts.update(id, { data: base64 });
+  parts.update(id, { bytes });
   drawParts();
-  if (parts.size === 1)
-    sendfax.pdfAsDataUri = `data:${file.type || "application/octet-stream"};base64,${base64}`;
   const counted = await counting;
   if ("error" in counted) {
     // The document is attached all the same; only its page count is not known.
@@ -295,8 +311,7 @@ export async function page_sendfax_viewFileEntry(name: string, id: number): Prom
     const item = parts.get(id);
     if (item && root && fileErrorCode(error) === FileErrorCode.NOT_FOUND_ERR) {
       log(`page_sendfax_viewFileEntry - ${name} is no longer in the store: the part is dropped`);
-      if (parts.size === 1) removeFile();
-      else removePart(id);
+      dropPart(id);
       return;
     }
     return page_sendfax_fail(error);
@@ -312,10 +327,14 @@ export async function page_sendfax_viewFileEntry(name: string, id: number): Prom
 /** Reads a stored part anew; until the reading has finished it has no bytes, not older ones. */
 function readPart(item: FaxPart): void {
   if (item.path === null) return;
-  parts.update(item.id, { data: "" });
-  const reading = page_sendfax_viewFileEntry(basename(item.path), item.id);
+  parts.update(item.id, { bytes: null });
+  underWay.add(item.id);
+  const reading = page_sendfax_viewFileEntry(basename(item.path), item.id).finally(() => {
+    underWay.delete(item.id);
+    pending.delete(reading);
+    drawBusy();
+  });
   pending.add(reading);
-  void reading.finally(() => pending.delete(reading));
 }
 
 /**
@@ -353,7 +372,15 @@ export function onCameraCaptureSuccess(base64: string): void {
     refuseFull();
     return;
   }
-  parts.add({ kind: "photo", path: null, name: "", data: base64 });
+  let bytes: Uint8Array;
+  try {
+    bytes = fromBase64(base64);
+  } catch (error) {
+    log(`onCameraCaptureSuccess - the picture is no Base64 text: ${errorDetail(error)}`);
+    void platform.dialogs.alert("この形式は開くことができません", "ファイル形式");
+    return;
+  }
+  parts.add({ kind: "photo", path: null, name: "", base64, bytes });
   adding = false;
   drawParts();
 }

@@ -71,9 +71,10 @@ describe("a document of several parts", () => {
     expect(rows(root)).toEqual(["写真：1 枚", "写真：1 枚", "a.pdf：2 枚"]);
     tapRow(root, 0, "down")?.click();
     expect(rows(root)).toEqual(["写真：1 枚", "写真：1 枚", "a.pdf：2 枚"]);
-    expect(parts.list.map((item) => item.data)).toEqual(
-      [second, first].map((b) => Buffer.from(b).toString("base64")).concat(parts.list[2]?.data ?? ""),
-    );
+    expect(parts.list.map((item) => item.base64)).toEqual([
+      ...[second, first].map((b) => Buffer.from(b).toString("base64")),
+      "",
+    ]);
 
     const loading: string[] = [];
     const watch = new MutationObserver(() => {
@@ -111,7 +112,13 @@ describe("a document of several parts", () => {
           ? await open({ picture: base64 })
           : await open({ fullpath: "/store/Doc.PDF", files: { "Doc.PDF": bytes }, pages: countPages });
       if (kind === "photo") part(mounted.root, "capturePhoto")?.click();
-      await until(() => fieldValue("fax_file_string", mounted.root) === base64, "the document");
+      await until(
+        () =>
+          kind === "photo"
+            ? fieldValue("fax_file_string", mounted.root) === base64
+            : parts.list[0]?.bytes?.byteLength === bytes.byteLength,
+        "the document",
+      );
       const bodies: Array<Promise<[string, string | undefined]>> = [];
       const send = screen.platform.http.send.bind(screen.platform.http);
       screen.platform.http.send = (request) => {
@@ -235,7 +242,7 @@ describe("a document of several parts", () => {
     expect(isVisible(part(mounted.root, "sendfax_parts_area"))).toBe(false);
     expect(isVisible(part(mounted.root, "file_image"))).toBe(true);
     expect(part(mounted.root, "small_image")?.getAttribute("src")).toMatch(/^data:image\/jpeg;base64,/);
-    expect(fieldValue("fax_file_string", mounted.root)).toBe(parts.list[0]?.data);
+    expect(fieldValue("fax_file_string", mounted.root)).toBe(parts.list[0]?.base64);
     // The balance checks of these showings end before the site of the tests does.
     sendfax.minpoint = undefined;
     await mounted.go("sendfax");

@@ -1,12 +1,9 @@
 /** The document about to be sent, shown in the viewer before sending: the bytes the send would upload. */
-import { convertDataURIToBinary } from "../../shell/helpers";
 import { openViewer } from "../pdfview/source";
 import { combinedDocument } from "./combining";
 import { parts, readingsDone } from "./document";
 
 export const PREVIEW_NAME = "送信するFAX書類";
-
-const bytesOf = (base64: string) => convertDataURIToBinary(`data:application/pdf;base64,${base64}`);
 
 /**
  * A stored PDF alone is shown as it is; a photo, or several parts, as the one PDF they are combined into for
@@ -21,9 +18,10 @@ export function page_sendfax_preview(): Promise<void> | undefined {
     document: {
       bytes: async () => {
         await readingsDone();
-        const data = single ? parts.list[0]?.data : await combinedDocument();
-        if (!data) throw new Error("no document to show");
-        return bytesOf(data);
+        const bytes = single ? parts.list[0]?.bytes : await combinedDocument();
+        if (!bytes) throw new Error("no document to show");
+        // The viewer's reader takes the bytes it is given away to its worker: the screen keeps its own.
+        return bytes.slice();
       },
     },
   });

@@ -2,8 +2,6 @@ import { el, hide, show } from "../../ui/controls";
 
 /** The screen's own values, kept from one showing to the next. */
 export const sendfax: {
-  /** The attached PDF as a data URI, or unset. */
-  pdfAsDataUri: string | undefined;
   /** The last balance read; it survives from one showing to the next. */
   current_userpoint: number | undefined;
   /** The minimum balance worked out at the last showing. */
@@ -13,7 +11,6 @@ export const sendfax: {
   /** The account the screen was last shown to. */
   shownTo: string | undefined;
 } = {
-  pdfAsDataUri: undefined,
   current_userpoint: undefined,
   minpoint: undefined,
   sending: false,

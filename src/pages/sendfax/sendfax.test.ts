@@ -100,12 +100,25 @@ describe("sending", () => {
     expect(handover.page_faxlocalfile_fullpath).toBe("/store/Report.PDF");
   });
 
+  it("sends the stored file of a tap that comes while it is still being read, once read", async () => {
+    const bytes = await pdfOfPages(2);
+    const mounted = await open({ fullpath: "/store/Quick.pdf", files: { "Quick.pdf": bytes } });
+    await mounted.go("sendfax");
+    // Read anew at this showing: not read yet when the user taps.
+    expect(parts.list[0]?.bytes).toBeNull();
+    compose(mounted.root, {});
+    await corvane_page_node_sendfax_submit(mounted.root);
+    await sent();
+    expect(dialogs()).toEqual([]);
+    const [item] = await faxItems();
+    expect(Buffer.compare(item?.data ?? Buffer.alloc(0), Buffer.from(bytes))).toBe(0);
+  });
+
   it.each(["application/octet-stream", ""])(
     "reads a stored PDF as bytes, never as a data URI, whatever type the file system reports (%j)",
     async (type) => {
       const mounted = await open();
       const text = Buffer.from("%PDF-1.4 a document");
-      const base64 = text.toString("base64");
       const counted: Uint8Array[] = [];
       screen.platform.pdf = {
         pageCount: async (bytes) => {
@@ -126,8 +139,9 @@ describe("sending", () => {
         },
         attached?.id ?? 0,
       );
-      expect(fieldValue("fax_file_string", mounted.root)).toBe(base64);
-      expect(sendfax.pdfAsDataUri).toBe(`data:${type || "application/octet-stream"};base64,${base64}`);
+      // Held as bytes: no Base64 text of a stored PDF is made before the upload.
+      expect(Buffer.from(parts.get(attached?.id ?? 0)?.bytes ?? []).toString()).toBe("%PDF-1.4 a document");
+      expect(fieldValue("fax_file_string", mounted.root)).toBe("");
       expect(counted.map((bytes) => Buffer.from(bytes).toString())).toEqual(["%PDF-1.4 a document"]);
       expect(part(mounted.root, "faxpagenum")?.textContent).toBe("2");
     },
@@ -139,8 +153,8 @@ describe("sending", () => {
       files: { "broken.pdf": "not a pdf" },
       pages: () => Promise.reject(new Error("Invalid PDF structure")),
     });
-    await until(() => fieldValue("fax_file_string", mounted.root) !== "", "the document");
-    expect(fieldValue("fax_file_string", mounted.root)).toBe(Buffer.from("not a pdf").toString("base64"));
+    await until(() => (parts.list[0]?.bytes ?? null) !== null, "the document");
+    expect(Buffer.from(parts.list[0]?.bytes ?? []).toString()).toBe("not a pdf");
     expect(part(mounted.root, "faxpagenum")?.textContent).toBe("1");
   });
 
@@ -154,7 +168,8 @@ describe("sending", () => {
     });
     await until(() => dialogs().length > 0, "the refusal");
     expect(dialogs()).toContainEqual({ kind: "alert", message, title: "ファイル形式" });
-    expect(fieldValue("fax_file_string", mounted.root)).toBe("");
+    expect(parts.size).toBe(0);
+    expect(isVisible(part(mounted.root, "file_image"))).toBe(false);
     compose(mounted.root, {});
     await corvane_page_node_sendfax_submit(mounted.root);
     expect(dialogs()).toContainEqual({
@@ -170,7 +185,7 @@ describe("sending", () => {
     expect(dialogs()).toEqual([]);
     expect(isVisible(part(mounted.root, "file_image"))).toBe(false);
     expect(isVisible(part(mounted.root, "fileselect_buttons"))).toBe(true);
-    expect(fieldValue("fax_file_string", mounted.root)).toBe("");
+    expect(parts.size).toBe(0);
   });
 
   it("after a failed upload shows the alerts, creates no item and lets the user send again", async () => {
@@ -300,10 +315,10 @@ describe("showing", () => {
       fullpath: "/store/a.pdf",
       files: { "a.pdf": await pdfOfPages(1) },
     });
-    await until(() => fieldValue("fax_file_string", mounted.root) !== "", "the document");
+    await until(() => (parts.list[0]?.bytes ?? null) !== null, "the document");
     part(mounted.root, "removefile")?.click();
     expect(handover.page_faxlocalfile_fullpath).toBeNull();
-    expect(fieldValue("fax_file_string", mounted.root)).toBe("");
+    expect(parts.size).toBe(0);
     expect(isVisible(part(mounted.root, "fileselect_buttons"))).toBe(true);
     expect(isVisible(part(mounted.root, "file_image"))).toBe(false);
   });

@@ -7,9 +7,9 @@ import { withActivity } from "../../state/activity";
 import { changePage, currentPageId } from "../../ui/router";
 import { fieldValue, isChecked } from "../fields";
 import { COMBINED_NAME, combinedDocument } from "./combining";
-import { documentText, keepHandedOverOnly, parts } from "./document";
+import { keepHandedOverOnly, parts, readingsDone, singleDocument } from "./document";
 import { faxnumber_validation } from "./faxnumber_validation";
-import { busy, CHECKING_LINES, idle, notice, part, progress, sendfax } from "./screen";
+import { busy, CHECKING_LINES, idle, notice, progress, sendfax } from "./screen";
 
 /** The content type of every fax item; no other screen changes it. */
 export const FAX_CONTENT_TYPE = "fax";
@@ -25,14 +25,15 @@ const PAGE_ID = "corvane_page_node_sendfax";
 const failedToCreate = (handler: string) =>
   `${handler} - Failed to create ${FAX_CONTENT_TYPE}, review the debug console log for more information.`;
 
+/** The form's fields as they are at the tap; the document is taken once its reading has finished. */
 function collect(root: HTMLElement): FaxJob {
   return {
     uid: String(session.corvane_user?.uid ?? ""),
     title: fieldValue("corvane_page_node_sendfax_title", root),
     useTransmittal: isChecked("usetransmittal", root),
     transmittal: fieldValue("corvane_page_node_sendfax_field_fax_transmittal", root),
-    document: documentText(),
-    documentName: part("faxfilename")?.textContent ?? "",
+    document: null,
+    documentName: "",
     memo: fieldValue("corvane_page_node_sendfax_field_fax_memo", root),
   };
 }
@@ -82,10 +83,17 @@ export async function corvane_page_node_sendfax_submit(root: HTMLElement): Promi
     if (message) return stop(message, "FAX番号");
     const job = collect(root);
     if (job.useTransmittal && job.transmittal === "") return stop("送付状を入力してください", "未入力");
-    if (!job.useTransmittal && !job.document && parts.size < 2)
-      return stop("送付状またはFAX書類のいずれかは必須です", "未入力");
     // One activity from the first step to the last request, so that no update prompt cuts the send short.
     const outcome = await withActivity("send", async () => {
+      // A stored file read anew at this showing is the document once its reading has finished.
+      await readingsDone();
+      const single = singleDocument();
+      job.document = single?.bytes ?? null;
+      job.documentName = single?.name ?? "";
+      if (!job.useTransmittal && !job.document && parts.size < 2) {
+        stop("送付状またはFAX書類のいずれかは必須です", "未入力");
+        return null;
+      }
       if (parts.size >= 2) {
         // Several parts go as one PDF, combined now; a limit or an unreadable part stops here.
         const combined = await combinedDocument();

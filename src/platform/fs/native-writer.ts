@@ -1,6 +1,7 @@
+import { toBase64Now } from "../base64";
 import { FileErrorCode, FsError, type FsWriter, type WriteData } from "./definitions";
 import type { NativeVolume } from "./native";
-import { bytesOf, guarded, SLICE_BYTES, toBase64, toFsError } from "./native-bridge";
+import { bytesOf, guarded, SLICE_BYTES, toFsError } from "./native-bridge";
 
 /** Reads a file's bytes in slices; each slice arrives as Base64 text. */
 export async function readSlices(
@@ -15,7 +16,7 @@ export async function readSlices(
       offset,
       length: Math.min(SLICE_BYTES, size - offset),
     });
-    each(typeof data === "string" ? data : toBase64(new Uint8Array(await data.arrayBuffer())));
+    each(typeof data === "string" ? data : toBase64Now(new Uint8Array(await data.arrayBuffer())));
   }
 }
 
@@ -35,7 +36,7 @@ export class NativeWriter implements FsWriter {
       for (let at = 0; at < bytes.length; at += SLICE_BYTES) {
         await this.volume.plugin.appendFile({
           ...this.volume.address(this.temp),
-          data: toBase64(bytes.subarray(at, at + SLICE_BYTES)),
+          data: toBase64Now(bytes.subarray(at, at + SLICE_BYTES)),
         });
       }
     });

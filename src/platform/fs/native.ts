@@ -1,4 +1,5 @@
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from "@capacitor/filesystem";
+import { fromBase64 } from "../base64";
 import {
   FileErrorCode,
   type FileSystemHandle,
@@ -15,14 +16,7 @@ import {
   mediaTypeOf,
 } from "./definitions";
 import { checkName, resolveSegments, temporaryName } from "./names";
-import {
-  FOLDERS,
-  fromBase64,
-  guarded,
-  type NativePlace,
-  type NativePlaces,
-  toFsError,
-} from "./native-bridge";
+import { FOLDERS, guarded, type NativePlace, type NativePlaces, toFsError } from "./native-bridge";
 import { NativeWriter, readSlices } from "./native-writer";
 
 /*
