@@ -101,6 +101,40 @@ async function measured(cdp: CDPSession, work: () => Promise<number>): Promise<{
   return { ms: took, rise: Math.max(peak, await heapBytes(cdp)) - base };
 }
 
+/**
+ * The tap on "FAX送信" with the page's memory sampled from before it to the end of the combining, where the
+ * watcher pauses the page: no sample counts the upload that comes after. The time is the page's own record.
+ */
+async function combiningMeasured(cdp: CDPSession, page: Page): Promise<{ ms: number; rise: number }> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  const base = await heapBytes(cdp);
+  let peak = base;
+  let running = true;
+  await cdp.send("Debugger.enable");
+  const paused = new Promise<void>((resolve) => {
+    cdp.once("Debugger.paused", () => {
+      running = false;
+      void heapBytes(cdp).then(async (used) => {
+        peak = Math.max(peak, used);
+        await cdp.send("Debugger.resume");
+        resolve();
+      });
+    });
+  });
+  const sampler = (async () => {
+    while (running) {
+      peak = Math.max(peak, await heapBytes(cdp));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  })();
+  await page.locator("#corvane_page_node_sendfax_submit").click();
+  await paused;
+  await sampler;
+  await cdp.send("Debugger.disable");
+  const times = await page.evaluate(() => (window as unknown as { bench: Record<string, number> }).bench);
+  return { ms: (times.end ?? 0) - (times.start ?? 0), rise: peak - base };
+}
+
 /** From a showing of the send-fax screen with the stored PDF attached to its four parts, read and counted. */
 async function composeParts(page: Page, photos: Buffer[]): Promise<void> {
   await page.evaluate(() => {
@@ -141,6 +175,9 @@ function watchCombining(text: string): void {
     if (!shown && record.bench.start !== undefined && record.bench.end === undefined) {
       record.bench.end = performance.now();
       observer.disconnect();
+      // The page stops here for the benchmark's last memory sample: the upload that follows is not the combining.
+      // biome-ignore lint/suspicious/noDebugger: paused on purpose, with the benchmark's debugger attached
+      debugger;
     }
   });
   observer.observe(document.body, { subtree: true, childList: true, attributes: true });
@@ -218,15 +255,7 @@ export async function parts(bench: SendingBench): Promise<void> {
     await composeParts(page, photos);
     await page.evaluate(watchCombining, COMBINING);
     const upload = page.waitForRequest((r) => r.url().endsWith("/corvane/file.json"));
-    const combined = await measured(cdp, async () => {
-      await page.locator("#corvane_page_node_sendfax_submit").click();
-      const handle = await page.waitForFunction(() => {
-        const b = (window as unknown as { bench: Record<string, number> }).bench;
-        return b.end !== undefined ? b : null;
-      });
-      const times = (await handle.jsonValue()) as Record<string, number>;
-      return (times.end ?? 0) - (times.start ?? 0);
-    });
+    const combined = await combiningMeasured(cdp, page);
     await upload;
     const tap = await page.evaluate(() => (window as unknown as { bench: Record<string, number> }).bench.tap);
     const end = await page.evaluate(() => (window as unknown as { bench: Record<string, number> }).bench.end);

@@ -1,6 +1,7 @@
 import { MAX_DOCUMENT_BYTES } from "../../config";
 import { log, platform } from "../../platform";
 import { errorDetail } from "../../platform/errors";
+import { combiningLoaded, loadCombining } from "../../services/combine-loader";
 import {
   MAX_PARTS,
   PARTS_TITLE,
@@ -39,9 +40,8 @@ export async function combinedDocument(): Promise<Uint8Array | null> {
   }
   showPageLoading(COMBINING_TEXT);
   try {
-    const { combineParts, DocumentTooLargeError, UnreadablePartError } = await import(
-      "../../services/combine"
-    );
+    const { combineParts, DocumentTooLargeError, UnreadablePartError } =
+      combiningLoaded() ?? (await loadCombining());
     try {
       const list = parts.list.map((item, index) => ({
         kind: item.kind,

@@ -4,6 +4,7 @@ import { fromBase64 } from "../../platform/base64";
 import { PictureCancelledError, type PictureSource } from "../../platform/camera/definitions";
 import { errorDetail, errorText, isUnavailable } from "../../platform/errors";
 import { FileErrorCode, type FsFile, type FsFileEntry, fileErrorCode } from "../../platform/fs/definitions";
+import { loadCombining } from "../../services/combine-loader";
 import { type FaxPart, FaxParts, PARTS_TITLE, TOO_MANY_PARTS } from "../../services/faxparts";
 import { basename } from "../../shell/helpers";
 import { handover, shell } from "../../state";
@@ -123,6 +124,8 @@ function partRow(item: FaxPart, index: number, count: number): HTMLElement {
 
 /** Several parts: the list, each part with its pages and its controls, and the pages of the whole fax. */
 function drawList(): void {
+  // They will be combined at the send: the code that does it loads now, beside the user's work.
+  loadCombining().catch((error: unknown) => log(`drawList - the combining code: ${errorDetail(error)}`));
   setDocument("");
   hide(part("file_image"));
   hide(part("sendfax_addpart_line"));
