@@ -1,6 +1,6 @@
 import { log, platform } from "../platform";
 import { errorDetail } from "../platform/errors";
-import { earlierSendOutcome } from "../services/faxsend";
+import { readInFlight } from "../services/inflight";
 import { handover, session } from "../state";
 import { changePage } from "../ui/router";
 
@@ -18,6 +18,9 @@ export function tellEarlierSend(): Promise<void> {
     try {
       const uid = session.corvane_user?.uid;
       if (uid === undefined || uid === null || Number(uid) === 0) return;
+      // Almost every start has no such send: the code that looks for one loads only when there is one.
+      if (readInFlight()?.uid !== String(uid)) return;
+      const { earlierSendOutcome } = await import("../services/faxsend");
       const outcome = await earlierSendOutcome(String(uid));
       if (!outcome) return;
       if (outcome.kind === "sent") {
