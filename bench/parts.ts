@@ -105,7 +105,10 @@ async function measured(cdp: CDPSession, work: () => Promise<number>): Promise<{
  * The tap on "FAX送信" with the page's memory sampled from before it to the end of the combining, where the
  * watcher pauses the page: no sample counts the upload that comes after. The time is the page's own record.
  */
-async function combiningMeasured(cdp: CDPSession, page: Page): Promise<{ ms: number; rise: number }> {
+async function combiningMeasured(
+  cdp: CDPSession,
+  page: Page,
+): Promise<{ ms: number; rise: number; gap: number }> {
   await cdp.send("HeapProfiler.collectGarbage");
   const base = await heapBytes(cdp);
   let peak = base;
@@ -132,7 +135,7 @@ async function combiningMeasured(cdp: CDPSession, page: Page): Promise<{ ms: num
   await sampler;
   await cdp.send("Debugger.disable");
   const times = await page.evaluate(() => (window as unknown as { bench: Record<string, number> }).bench);
-  return { ms: (times.end ?? 0) - (times.start ?? 0), rise: peak - base };
+  return { ms: (times.end ?? 0) - (times.start ?? 0), rise: peak - base, gap: times.gap ?? 0 };
 }
 
 /** From a showing of the send-fax screen with the stored PDF attached to its four parts, read and counted. */
@@ -170,10 +173,22 @@ function watchCombining(text: string): void {
   const observer = new MutationObserver(() => {
     const loading = document.getElementById("page-loading");
     const shown = !!loading && !loading.classList.contains("ion-hide");
-    if (shown && loading?.textContent === text && record.bench.start === undefined)
+    if (shown && loading?.textContent === text && record.bench.start === undefined) {
       record.bench.start = performance.now();
+      // The longest wait between two frames while the combining runs: how long the screen stood still.
+      record.bench.gap = 0;
+      record.bench.frame = record.bench.start;
+      const frame = (now: number) => {
+        if (record.bench.end !== undefined) return;
+        record.bench.gap = Math.max(record.bench.gap ?? 0, now - (record.bench.frame ?? now));
+        record.bench.frame = now;
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    }
     if (!shown && record.bench.start !== undefined && record.bench.end === undefined) {
       record.bench.end = performance.now();
+      record.bench.gap = Math.max(record.bench.gap ?? 0, record.bench.end - (record.bench.frame ?? 0));
       observer.disconnect();
       // The page stops here for the benchmark's last memory sample: the upload that follows is not the combining.
       // biome-ignore lint/suspicious/noDebugger: paused on purpose, with the benchmark's debugger attached
@@ -248,6 +263,7 @@ export async function parts(bench: SendingBench): Promise<void> {
 
   const app: number[] = [];
   const toUpload: number[] = [];
+  const gaps: number[] = [];
   const bare: number[] = [];
   let appRise = 0;
   let bareRise = 0;
@@ -262,6 +278,7 @@ export async function parts(bench: SendingBench): Promise<void> {
     app.push(combined.ms);
     toUpload.push((end ?? 0) - (tap ?? 0));
     appRise = Math.max(appRise, combined.rise);
+    gaps.push(combined.gap);
     await page.locator("#corvane_page_nodesentfax").waitFor();
 
     const copied = await measured(cdp, () => page.evaluate(bareCopy));
@@ -275,6 +292,7 @@ export async function parts(bench: SendingBench): Promise<void> {
       `screen ${ms(median(app))} (tap to combined ${ms(median(toUpload))}) against pdf-lib's bare copy of the same ` +
       `${ms(median(bare))}, ${ratio.toFixed(2)}x (aim 1.2x, ${ratio <= 1.2 ? "met" : "not met"}; median of ` +
       `${bench.runs}); memory rise +${mb(appRise)}, ${(appRise / inputs).toFixed(2)}x the inputs of ${mb(inputs)} ` +
-      `(aim under 3x, ${appRise / inputs < 3 ? "met" : "not met"}), bare copy +${mb(bareRise)}`,
+      `(aim under 3x, ${appRise / inputs < 3 ? "met" : "not met"}), bare copy +${mb(bareRise)}; the screen's ` +
+      `longest wait for a frame while combining ${ms(Math.max(...gaps))} (median ${ms(median(gaps))})`,
   );
 }
