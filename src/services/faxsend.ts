@@ -210,11 +210,11 @@ export async function sendFax(job: FaxJob, hooks: SendHooks = {}): Promise<SendO
   carried = attempt;
   writeInFlight(recordOf(job, attempt));
 
-  const { document } = job;
-  if (document && document.byteLength > 0 && !attempt.upload) {
+  const bytes = job.document;
+  if (bytes && bytes.byteLength > 0 && !attempt.upload) {
     const uploadDocument = () =>
       request(corvane_services_file_create, {
-        file: { data: document, filename: uploadName(job.documentName) },
+        file: { data: bytes, filename: uploadName(job.documentName) },
         ...(hooks.progress ? { progress: hooks.progress } : {}),
       });
     let answer = await uploadDocument();
