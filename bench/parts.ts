@@ -178,13 +178,16 @@ function watchCombining(text: string): void {
       // The longest wait between two frames while the combining runs: how long the screen stood still.
       record.bench.gap = 0;
       record.bench.frame = record.bench.start;
-      const frame = (now: number) => {
+      // A property, not a named constant: the benchmark's compiler wraps named constants in a helper that the
+      // page does not have.
+      const loop: { frame?: (now: number) => void } = {};
+      loop.frame = (now: number) => {
         if (record.bench.end !== undefined) return;
         record.bench.gap = Math.max(record.bench.gap ?? 0, now - (record.bench.frame ?? now));
         record.bench.frame = now;
-        requestAnimationFrame(frame);
+        requestAnimationFrame((next) => loop.frame?.(next));
       };
-      requestAnimationFrame(frame);
+      requestAnimationFrame((now) => loop.frame?.(now));
     }
     if (!shown && record.bench.start !== undefined && record.bench.end === undefined) {
       record.bench.end = performance.now();
@@ -264,10 +267,15 @@ export async function parts(bench: SendingBench): Promise<void> {
   const app: number[] = [];
   const toUpload: number[] = [];
   const gaps: number[] = [];
+  const slowGaps: number[] = [];
   const bare: number[] = [];
   let appRise = 0;
   let bareRise = 0;
-  for (let i = 0; i < bench.runs; i++) {
+  // The runs at full speed, then as many with the CPU slowed four times (a mid-range phone): their longest wait
+  // for a frame while combining.
+  for (let i = 0; i < 2 * bench.runs; i++) {
+    const slow = i >= bench.runs;
+    if (i === bench.runs) await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     await composeParts(page, photos);
     await page.evaluate(watchCombining, COMBINING);
     const upload = page.waitForRequest((r) => r.url().endsWith("/corvane/file.json"));
@@ -275,11 +283,15 @@ export async function parts(bench: SendingBench): Promise<void> {
     await upload;
     const tap = await page.evaluate(() => (window as unknown as { bench: Record<string, number> }).bench.tap);
     const end = await page.evaluate(() => (window as unknown as { bench: Record<string, number> }).bench.end);
+    await page.locator("#corvane_page_nodesentfax").waitFor();
+    if (slow) {
+      slowGaps.push(combined.gap);
+      continue;
+    }
     app.push(combined.ms);
     toUpload.push((end ?? 0) - (tap ?? 0));
     appRise = Math.max(appRise, combined.rise);
     gaps.push(combined.gap);
-    await page.locator("#corvane_page_nodesentfax").waitFor();
 
     const copied = await measured(cdp, () => page.evaluate(bareCopy));
     bare.push(copied.ms);
@@ -293,6 +305,7 @@ export async function parts(bench: SendingBench): Promise<void> {
       `${ms(median(bare))}, ${ratio.toFixed(2)}x (aim 1.2x, ${ratio <= 1.2 ? "met" : "not met"}; median of ` +
       `${bench.runs}); memory rise +${mb(appRise)}, ${(appRise / inputs).toFixed(2)}x the inputs of ${mb(inputs)} ` +
       `(aim under 3x, ${appRise / inputs < 3 ? "met" : "not met"}), bare copy +${mb(bareRise)}; the screen's ` +
-      `longest wait for a frame while combining ${ms(Math.max(...gaps))} (median ${ms(median(gaps))})`,
+      `longest wait for a frame while combining ${ms(Math.max(...gaps))} (median ${ms(median(gaps))}), with the ` +
+      `CPU slowed 4x ${ms(Math.max(...slowGaps))} (median ${ms(median(slowGaps))})`,
   );
 }
