@@ -2,7 +2,7 @@
 import type { Browser, CDPSession, Page } from "@playwright/test";
 import type { Db } from "../site/db/schema";
 import { addReceivedFax } from "../site/model/received";
-import { ratioLine, verdict } from "./report";
+import { mb, median, ms, ratioLine, verdict } from "./report";
 
 export interface BoxBench {
   url: string;
@@ -14,15 +14,6 @@ export interface BoxBench {
 const VIEWPORT = { width: 412, height: 860 };
 /** A seeded standard-plan account of the local site. */
 const ACCOUNT = { username: "demo-std", password: process.env.SITE_SEED_PASSWORD ?? "demo1234" };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-const ms = (n: number) => `${n.toFixed(0)} ms`;
-const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
 
 /** A page of the app signed in as the account, on its home screen with the fax menu. */
 async function signedInPage(bench: BoxBench): Promise<Page> {
@@ -89,11 +80,8 @@ export async function heapBytes(cdp: CDPSession): Promise<number> {
   return usage.usedSize + (usage.backingStorageSize ?? 0);
 }
 
-/** Runs `work`, which answers its own time, while sampling the heap; gives that time and the peak rise of memory. */
-export async function measured(
-  cdp: CDPSession,
-  work: () => Promise<unknown>,
-): Promise<{ ms: number; peak: number }> {
+/** Samples the page's memory from now (after a collection) until `stop()`, which answers the peak rise. */
+export async function sampleMemory(cdp: CDPSession): Promise<{ stop(): Promise<number> }> {
   await cdp.send("HeapProfiler.collectGarbage");
   const base = await heapBytes(cdp);
   let peak = base;
@@ -104,11 +92,23 @@ export async function measured(
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
   })();
+  return {
+    async stop() {
+      running = false;
+      await sampler;
+      return Math.max(peak, await heapBytes(cdp)) - base;
+    },
+  };
+}
+
+/** Runs `work`, which answers its own time, while sampling the heap; gives that time and the peak rise of memory. */
+export async function measured(
+  cdp: CDPSession,
+  work: () => Promise<unknown>,
+): Promise<{ ms: number; peak: number }> {
+  const sampling = await sampleMemory(cdp);
   const took = Number(await work());
-  running = false;
-  await sampler;
-  peak = Math.max(peak, await heapBytes(cdp));
-  return { ms: took, peak: peak - base };
+  return { ms: took, peak: await sampling.stop() };
 }
 
 const SIZE = 10 * 1024 * 1024;

@@ -11,7 +11,9 @@ import {
   popGraphicsState,
   pushGraphicsState,
 } from "pdf-lib";
-import { attach, median, type SendingBench, signedInPage, storeFile } from "./sending";
+import { measured, sampleMemory } from "./boxes";
+import { mb, median, ms } from "./report";
+import { attach, type SendingBench, signedInPage, storeFile } from "./sending";
 
 const root = new URL("..", import.meta.url).pathname;
 const PAGES = 50;
@@ -22,9 +24,6 @@ const PHOTOS: Array<[number, number]> = [
   [580, 435],
 ];
 const COMBINING = "書類をまとめています";
-
-const ms = (n: number) => `${n.toFixed(0)} ms`;
-const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
 
 /** A PDF of `pages` pages of about `bytes` in all: each page draws an image of its own (random bytes). */
 async function scannedPdf(pages: number, bytes: number): Promise<Uint8Array> {
@@ -78,29 +77,6 @@ async function png(page: Page, [width, height]: [number, number]): Promise<Buffe
   return Buffer.from(base64, "base64");
 }
 
-async function heapBytes(cdp: CDPSession): Promise<number> {
-  const usage = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number; backingStorageSize?: number };
-  return usage.usedSize + (usage.backingStorageSize ?? 0);
-}
-
-/** Runs `work`, which answers its own time, while sampling the page's memory; the time and the peak rise. */
-async function measured(cdp: CDPSession, work: () => Promise<number>): Promise<{ ms: number; rise: number }> {
-  await cdp.send("HeapProfiler.collectGarbage");
-  const base = await heapBytes(cdp);
-  let peak = base;
-  let running = true;
-  const sampler = (async () => {
-    while (running) {
-      peak = Math.max(peak, await heapBytes(cdp));
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-  })();
-  const took = await work();
-  running = false;
-  await sampler;
-  return { ms: took, rise: Math.max(peak, await heapBytes(cdp)) - base };
-}
-
 /**
  * The tap on "FAX送信" with the page's memory sampled from before it to the end of the combining, where the
  * watcher pauses the page: no sample counts the upload that comes after. The time is the page's own record.
@@ -109,33 +85,22 @@ async function combiningMeasured(
   cdp: CDPSession,
   page: Page,
 ): Promise<{ ms: number; rise: number; gap: number }> {
-  await cdp.send("HeapProfiler.collectGarbage");
-  const base = await heapBytes(cdp);
-  let peak = base;
-  let running = true;
   await cdp.send("Debugger.enable");
-  const paused = new Promise<void>((resolve) => {
+  const sampling = await sampleMemory(cdp);
+  const paused = new Promise<number>((resolve) => {
+    // Sampled last while the page stands still at the end of the combining, then let go.
     cdp.once("Debugger.paused", () => {
-      running = false;
-      void heapBytes(cdp).then(async (used) => {
-        peak = Math.max(peak, used);
+      void sampling.stop().then(async (rise) => {
         await cdp.send("Debugger.resume");
-        resolve();
+        resolve(rise);
       });
     });
   });
-  const sampler = (async () => {
-    while (running) {
-      peak = Math.max(peak, await heapBytes(cdp));
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-  })();
   await page.locator("#corvane_page_node_sendfax_submit").click();
-  await paused;
-  await sampler;
+  const rise = await paused;
   await cdp.send("Debugger.disable");
   const times = await page.evaluate(() => (window as unknown as { bench: Record<string, number> }).bench);
-  return { ms: (times.end ?? 0) - (times.start ?? 0), rise: peak - base, gap: times.gap ?? 0 };
+  return { ms: (times.end ?? 0) - (times.start ?? 0), rise, gap: times.gap ?? 0 };
 }
 
 /** From a showing of the send-fax screen with the stored PDF attached to its four parts, read and counted. */
@@ -295,7 +260,7 @@ export async function parts(bench: SendingBench): Promise<void> {
 
     const copied = await measured(cdp, () => page.evaluate(bareCopy));
     bare.push(copied.ms);
-    bareRise = Math.max(bareRise, copied.rise);
+    bareRise = Math.max(bareRise, copied.peak);
   }
   await page.context().close();
   const ratio = median(app) / median(bare);

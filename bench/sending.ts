@@ -18,8 +18,6 @@ export interface SendingBench {
 const VIEWPORT = { width: 412, height: 860 };
 const SENDER = { username: "bench-sender", password: "bench-pass-1" };
 
-export { median } from "./report";
-
 /** A PDF of the given pages and about `bytes` in size (an attachment of random bytes, which nothing shrinks). */
 async function pdfOf(pages: number, bytes = 0): Promise<Uint8Array> {
   const pdf = await PDFDocument.create();

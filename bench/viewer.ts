@@ -3,6 +3,8 @@
 // in the same page and the same run. Medians of repeated runs, measured inside the page.
 import type { Browser, Page } from "@playwright/test";
 import { pdfOf } from "../e2e/pdf-fixtures";
+import { median, ms } from "./report";
+import { storeFile } from "./sending";
 
 export interface ViewerBench {
   url: string;
@@ -13,29 +15,6 @@ export interface ViewerBench {
 const VIEWPORT = { width: 412, height: 860 };
 const NAME = "bench-view.pdf";
 const AIM = 1.2;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-const ms = (n: number) => `${n.toFixed(0)} ms`;
-
-async function storeFile(page: Page, name: string, bytes: Uint8Array): Promise<void> {
-  await page.evaluate(
-    async ({ name, base64 }) => {
-      const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-      const store = await (await navigator.storage.getDirectory()).getDirectoryHandle("store", {
-        create: true,
-      });
-      const writable = await (await store.getFileHandle(name, { create: true })).createWritable();
-      await writable.write(data);
-      await writable.close();
-    },
-    { name, base64: Buffer.from(bytes).toString("base64") },
-  );
-}
 
 /** From the stored file page, the tap on "表示" to the frame after the viewer's first page was drawn. */
 async function viewerRun(page: Page): Promise<number> {

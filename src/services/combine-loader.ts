@@ -4,25 +4,13 @@
  */
 type Combining = typeof import("./combine");
 
-let loaded: Combining | null = null;
 let loading: Promise<Combining> | null = null;
 
 /** Loads the combining code once; a load that failed (offline before it was ever kept) is tried again. */
 export function loadCombining(): Promise<Combining> {
-  loading ??= import("./combine").then(
-    (module) => {
-      loaded = module;
-      return module;
-    },
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
+  loading ??= import("./combine").catch((error: unknown) => {
+    loading = null;
+    throw error;
+  });
   return loading;
-}
-
-/** The combining code if it has been loaded, else null. */
-export function combiningLoaded(): Combining | null {
-  return loaded;
 }

@@ -173,12 +173,14 @@ async function performed(options: CallOptions, url: string): Promise<Outcome> {
 }
 
 /**
- * An answer that came after the visit that asked for it had ended: the engine's own steps run (the indicator,
- * the stored copy), and so does the resource's own success, which keeps the app's records in line with the
- * site; nothing that would draw onto the screen does.
+ * Runs the handlers of an answer: the engine's, the resource's and the caller's. An answer that came after the
+ * visit that asked for it had ended runs only the engine's own steps (the indicator, the stored copy) and the
+ * resource's own success, which keeps the app's records in line with the site; nothing that would draw onto the
+ * screen runs.
  */
-function dropped(options: CallOptions, outcome: Outcome): void {
-  log(`${options.resource_path} - the answer came after its page was left; not shown`);
+function answered(options: CallOptions, outcome: Outcome): void {
+  const ended = options.signal?.aborted === true;
+  if (ended) log(`${options.resource_path} - the answer came after its page was left; not shown`);
   if (outcome.ok) {
     const { data, request } = outcome;
     run("resource_call_success", () => resource_call_success.call(options, data));
@@ -186,46 +188,30 @@ function dropped(options: CallOptions, outcome: Outcome): void {
       `${options.resource_path} success`,
       options.success && (() => options.success?.(data, "success", request)),
     );
+    if (ended) return;
+    run(
+      `${options.resource_path} hook_success`,
+      options.hook_success && (() => options.hook_success?.(data, "success", request)),
+    );
   } else {
     const { request, textStatus, errorThrown } = outcome.record;
     run("resource_call_error", () => resource_call_error(request, textStatus, errorThrown, options.quiet));
+    if (ended) return;
+    run(
+      `${options.resource_path} error`,
+      options.error && (() => options.error?.(request, textStatus, errorThrown)),
+    );
+    run(
+      `${options.resource_path} hook_error`,
+      options.hook_error && (() => options.hook_error?.(request, textStatus, errorThrown)),
+    );
   }
 }
 
 function background(options: CallOptions, url: string): void {
   if (!options.quiet) host.showLoading(options.loading_text);
   performed(options, url)
-    .then((outcome) => {
-      if (options.signal?.aborted) {
-        dropped(options, outcome);
-        return;
-      }
-      if (outcome.ok) {
-        const { data, request } = outcome;
-        run("resource_call_success", () => resource_call_success.call(options, data));
-        run(
-          `${options.resource_path} success`,
-          options.success && (() => options.success?.(data, "success", request)),
-        );
-        run(
-          `${options.resource_path} hook_success`,
-          options.hook_success && (() => options.hook_success?.(data, "success", request)),
-        );
-      } else {
-        const { request, textStatus, errorThrown } = outcome.record;
-        run("resource_call_error", () =>
-          resource_call_error(request, textStatus, errorThrown, options.quiet),
-        );
-        run(
-          `${options.resource_path} error`,
-          options.error && (() => options.error?.(request, textStatus, errorThrown)),
-        );
-        run(
-          `${options.resource_path} hook_error`,
-          options.hook_error && (() => options.hook_error?.(request, textStatus, errorThrown)),
-        );
-      }
-    })
+    .then((outcome) => answered(options, outcome))
     .catch((error) => {
       if (!options.quiet) host.hideLoading();
       log(`resource_call - ${errorDetail(error)}`, maskedJson(options));

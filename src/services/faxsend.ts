@@ -132,7 +132,7 @@ interface Carried {
 let carried: Carried | null = null;
 
 /** Whether two documents are the same bytes (a stored file read anew is another array of the same bytes). */
-export function sameBytes(a: Uint8Array | null, b: Uint8Array | null): boolean {
+function sameBytes(a: Uint8Array | null, b: Uint8Array | null): boolean {
   if (a === b) return true;
   if (a === null || b === null || a.byteLength !== b.byteLength) return false;
   for (let i = 0; i < a.byteLength; i++) if (a[i] !== b[i]) return false;
@@ -162,7 +162,8 @@ function faxNode(job: FaxJob, fid: string | undefined): FaxNode {
   };
 }
 
-const hasDocument = (job: FaxJob) => job.document !== null && job.document.byteLength > 0;
+const hasDocument = (job: FaxJob): job is FaxJob & { document: Uint8Array } =>
+  job.document !== null && job.document.byteLength > 0;
 
 function recordOf(job: FaxJob, attempt: Carried): InFlight {
   return {
@@ -210,8 +211,8 @@ export async function sendFax(job: FaxJob, hooks: SendHooks = {}): Promise<SendO
   carried = attempt;
   writeInFlight(recordOf(job, attempt));
 
-  const bytes = job.document;
-  if (bytes && bytes.byteLength > 0 && !attempt.upload) {
+  if (hasDocument(job) && !attempt.upload) {
+    const bytes = job.document;
     const uploadDocument = () =>
       request(corvane_services_file_create, {
         file: { data: bytes, filename: uploadName(job.documentName) },

@@ -24,7 +24,7 @@ const encodeBase64 = (text: string) => text.replace(/[+/=]/g, (c) => BASE64_FORM
  * percent-encoded), "filename" and "filepath" (the name as it stands). The Base64 text is made once, in slices
  * where the platform can, and no text of the whole body is ever built: the parts go to the transport as they are.
  */
-export async function uploadBody(file: FileUpload): Promise<Blob> {
+async function uploadBody(file: FileUpload): Promise<Blob> {
   // Each slice goes into a Blob of its own at once: no text of the document is held beyond the slice at hand.
   const parts: BlobPart[] = ["file="];
   await eachBase64Slice(file.data, (slice) => parts.push(new Blob([encodeBase64(slice)])));

@@ -1,7 +1,7 @@
 import { MAX_DOCUMENT_BYTES } from "../../config";
 import { log, platform } from "../../platform";
 import { errorDetail } from "../../platform/errors";
-import { combiningLoaded, loadCombining } from "../../services/combine-loader";
+import { loadCombining } from "../../services/combine-loader";
 import {
   MAX_PARTS,
   PARTS_TITLE,
@@ -40,8 +40,7 @@ export async function combinedDocument(): Promise<Uint8Array | null> {
   }
   showPageLoading(COMBINING_TEXT);
   try {
-    const { combineParts, DocumentTooLargeError, UnreadablePartError } =
-      combiningLoaded() ?? (await loadCombining());
+    const { combineParts, DocumentTooLargeError, UnreadablePartError } = await loadCombining();
     try {
       const list = parts.list.map((item, index) => ({
         kind: item.kind,

@@ -32,10 +32,8 @@ let adding = false;
 /** Only the latest reading of a part may fill it; a newer reading, or the part removed, drops the older. */
 const readings = new Map<number, number>();
 let readingCount = 0;
-/** Readings under way: a send, or a document combined from several parts, waits for them. */
-const pending = new Set<Promise<void>>();
-/** The parts whose stored file is being read. */
-const underWay = new Set<number>();
+/** The readings under way, by part: a send, or a document combined from several parts, waits for them. */
+const pending = new Map<number, Promise<void>>();
 
 function isAndroid(): boolean {
   return platform.device.getPlatformName() === "Android";
@@ -50,10 +48,10 @@ function setDocument(base64: string): void {
   if (field) field.value = base64;
 }
 
-/** The document of a single part, with its name ("" for a photo); null when none, or several parts. */
+/** The document of a single part, with its name ("" for a photo); null when none (or empty), or several parts. */
 export function singleDocument(): { bytes: Uint8Array; name: string } | null {
   const [only] = parts.list;
-  if (parts.size !== 1 || !only?.bytes) return null;
+  if (parts.size !== 1 || !only?.bytes?.byteLength) return null;
   return { bytes: only.bytes, name: only.name };
 }
 
@@ -166,7 +164,7 @@ export function drawParts(): void {
 
 /** While a stored file is being read, the document area says so to screen readers (and to the benchmarks). */
 function drawBusy(): void {
-  const busy = String(underWay.size > 0);
+  const busy = String(pending.size > 0);
   part("file_image")?.setAttribute("aria-busy", busy);
   part("sendfax_parts_area")?.setAttribute("aria-busy", busy);
 }
@@ -242,7 +240,7 @@ function refuseFull(): void {
 
 /** The readings under way, for a send that combines the parts. */
 export async function readingsDone(): Promise<void> {
-  while (pending.size > 0) await Promise.all([...pending]);
+  while (pending.size > 0) await Promise.all(pending.values());
 }
 
 export function page_sendfax_fail(error: unknown): void {
@@ -331,13 +329,12 @@ export async function page_sendfax_viewFileEntry(name: string, id: number): Prom
 function readPart(item: FaxPart): void {
   if (item.path === null) return;
   parts.update(item.id, { bytes: null });
-  underWay.add(item.id);
   const reading = page_sendfax_viewFileEntry(basename(item.path), item.id).finally(() => {
-    underWay.delete(item.id);
-    pending.delete(reading);
+    // Only the part's latest reading stands for it: an older one that ends later leaves the newer in place.
+    if (pending.get(item.id) === reading) pending.delete(item.id);
     drawBusy();
   });
-  pending.add(reading);
+  pending.set(item.id, reading);
 }
 
 /**

@@ -179,6 +179,19 @@ describe("sending", () => {
     });
   });
 
+  it("takes an empty stored PDF for no document: a fax needs a cover sheet or a document", async () => {
+    const mounted = await open({ fullpath: "/store/empty.pdf", files: { "empty.pdf": "" } });
+    await until(() => parts.list[0]?.bytes?.byteLength === 0, "the empty file read");
+    compose(mounted.root, {});
+    await corvane_page_node_sendfax_submit(mounted.root);
+    expect(dialogs()).toContainEqual({
+      kind: "alert",
+      message: "送付状またはFAX書類のいずれかは必須です",
+      title: "未入力",
+    });
+    expect(await faxItems()).toEqual([]);
+  });
+
   it("drops a hand-over naming a file that is gone from the store, without an alert", async () => {
     const mounted = await open({ fullpath: "/store/gone.pdf" });
     await until(() => handover.page_faxlocalfile_fullpath === null, "the hand-over dropped");
