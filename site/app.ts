@@ -132,7 +132,9 @@ export async function createSite(options: SiteOptions = {}): Promise<Site> {
   });
 
   if (mode === "test")
-    app.addHook("onSend", async (request, reply, payload) => harness.cutAnswer(request, reply, payload));
+    app.addHook("onSend", async (request, reply, payload) =>
+      harness.cutAnswer(request, reply, harness.replaceAnswer(request, reply, payload)),
+    );
 
   app.setErrorHandler((error: FastifyError | SiteError, request, reply) => {
     if (error instanceof SiteError) return sendFailure(reply, error.status, error.message);

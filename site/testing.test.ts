@@ -42,6 +42,36 @@ describe("faults", () => {
     expect(site.db.prepare("SELECT 1 FROM users WHERE name = 'dropped'").get()).toBeUndefined();
   });
 
+  it("with after, carry the request out and then answer with the fault, as a site failing after it saved", async () => {
+    await site.user("erin", { roles: { "4": "std" }, points: 100 });
+    const client = site.client();
+    await client.signIn("erin");
+    await site.admin.postJson("/_test/faults", { match: "/corvane/node.json", status: 500, after: true });
+    const fax = {
+      node: {
+        type: "fax",
+        title: "0312345678",
+        field_use_transmittal: { und: [{ value: 1 }] },
+        field_fax_transmittal: { und: [{ value: "cover" }] },
+      },
+    };
+    const answer = await client.post("/corvane/node.json", fax);
+    expect([answer.status, answer.reason, answer.json()]).toEqual([
+      500,
+      "Internal Server Error",
+      ["Internal Server Error"],
+    ]);
+    const saved = site.db.prepare("SELECT nid FROM nodes WHERE type = 'fax'").all() as Array<{ nid: number }>;
+    expect(saved).toHaveLength(1);
+    // The item saved is a fax like any other: it goes out and is charged.
+    expect((await site.call("transmit", { nid: saved[0]?.nid })).done).toBe(1);
+    const points = site.db.prepare(
+      "SELECT points FROM points WHERE uid = (SELECT uid FROM users WHERE name = 'erin')",
+    );
+    expect((points.get() as { points: number }).points).toBeLessThan(100);
+    expect((await client.post("/corvane/node.json", fax)).status).toBe(200);
+  });
+
   it("hold a request for the delay and then answer it for real", async () => {
     await site.admin.postJson("/_test/faults", { match: "node/1765", delayMs: 300 });
     const events: string[] = [];

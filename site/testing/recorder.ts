@@ -32,6 +32,11 @@ export interface Fault {
   drop?: boolean;
   /** The request is answered for real, but its connection drops after this many bytes of the body. */
   cutAfter?: number;
+  /**
+   * With a status: the request is carried out for real, then its answer is replaced by the status, reason and
+   * body (a crash after the commit).
+   */
+  after?: boolean;
   times: number;
 }
 
@@ -41,6 +46,8 @@ export class TestHarness {
   faults: Fault[] = [];
   /** Requests whose answer is to be cut, with the bytes of the body that still go out. */
   private cuts = new WeakMap<FastifyRequest, number>();
+  /** Requests carried out whose answer is then replaced by that of their fault. */
+  private replaced = new WeakMap<FastifyRequest, Fault & { status: number }>();
 
   reset(): void {
     this.requests = [];
@@ -59,6 +66,10 @@ export class TestHarness {
     fault.times -= 1;
     if (fault.times <= 0) this.faults.splice(index, 1);
     if (fault.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+    if (fault.after && fault.status !== undefined) {
+      this.replaced.set(request, { ...fault, status: fault.status });
+      return false;
+    }
     if (fault.cutAfter !== undefined) {
       this.cuts.set(request, Math.max(0, fault.cutAfter));
       return false;
@@ -74,6 +85,26 @@ export class TestHarness {
     reply.raw.statusMessage = latin1Bytes(reason);
     await reply.code(fault.status).send(fault.body !== undefined ? fault.body : [reason]);
     return true;
+  }
+
+  /**
+   * The send hook of a request carried out under an `after` fault: whatever the site answered, the fault's
+   * status, reason and body go out instead, as from a site that failed after it had saved.
+   */
+  replaceAnswer(request: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
+    const fault = this.replaced.get(request);
+    if (fault === undefined) return payload;
+    this.replaced.delete(request);
+    const reason = fault.reason ?? standardPhrase(fault.status);
+    reply.raw.statusMessage = latin1Bytes(reason);
+    reply.code(fault.status);
+    const body = fault.body !== undefined ? fault.body : [reason];
+    if (typeof body === "string") {
+      reply.header("content-type", "text/plain; charset=utf-8");
+      return body;
+    }
+    reply.header("content-type", "application/json; charset=utf-8");
+    return JSON.stringify(body);
   }
 
   /**

@@ -112,6 +112,7 @@ export function testRoutes(app: FastifyInstance, site: SiteContext, harness: Tes
         delayMs: num(body.delayMs),
         drop: body.drop === true,
         cutAfter: num(body.cutAfter),
+        after: body.after === true,
         times: Math.max(1, num(body.times) ?? 1),
       });
       return { ok: true };
