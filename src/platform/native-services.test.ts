@@ -188,7 +188,7 @@ describe("native dialogs and action sheet", () => {
 });
 
 describe("native device", () => {
-  it("names the platform as the screens know it and reports each loss of the network once", async () => {
+  it("names the platform as the screens know it and reports each loss of the network and each return once", async () => {
     let emit: (status: { connected: boolean; connectionType: string }) => void = () => {};
     const network = {
       addListener: vi.fn(async (_event: string, listener: typeof emit) => {
@@ -202,13 +202,18 @@ describe("native device", () => {
     expect(device.getPlatformName()).toBe("Android");
     expect(new DeviceNative("ios", network as never).getPlatformName()).toBe("iOS");
     const offline = vi.fn();
+    const online = vi.fn();
     device.onOffline(offline);
+    device.onOnline(online);
     await Promise.resolve();
     emit({ connected: false, connectionType: "none" });
     emit({ connected: false, connectionType: "none" });
     emit({ connected: true, connectionType: "wifi" });
+    emit({ connected: true, connectionType: "cellular" });
     emit({ connected: false, connectionType: "none" });
     expect(offline).toHaveBeenCalledTimes(2);
+    expect(online).toHaveBeenCalledTimes(1);
+    expect(network.addListener).toHaveBeenCalledTimes(1);
     expect(device.isOffline()).toBe(true);
   });
 

@@ -1,6 +1,7 @@
 import { REQUEST_TIMEOUT_MS } from "../config";
-import { log, platform } from "../platform";
+import { log } from "../platform";
 import { bodyLength, type HttpRequest, type HttpResponse } from "../platform/http/definitions";
+import { sendToSite } from "./reach";
 
 /**
  * Sites of this kind refuse writes of a signed-in session without a CSRF token. The token is asked for as soon
@@ -39,7 +40,8 @@ function fetchToken(fromUrl: string): Promise<boolean> {
   fetching ??= (async () => {
     try {
       // Writes wait for this answer: it has the time limit of any request.
-      const answer = await platform.http.send({ method: "GET", url: fromUrl, timeoutMs: REQUEST_TIMEOUT_MS });
+      // Asked for beside the user's own requests: the loss of the site it meets is told, but not again.
+      const answer = await sendToSite({ method: "GET", url: fromUrl, timeoutMs: REQUEST_TIMEOUT_MS }, true);
       if (answer.status !== 200 || answer.responseText.trim() === "") return false;
       token = answer.responseText.trim();
       return true;
@@ -79,18 +81,18 @@ export function dropCsrfToken(): void {
 }
 
 /** Sends a write (post, put, delete) with the CSRF token, fetching a fresh one and retrying once when refused. */
-export async function sendWrite(request: HttpRequest, fromUrl: string): Promise<HttpResponse> {
+export async function sendWrite(request: HttpRequest, fromUrl: string, quiet = false): Promise<HttpResponse> {
   if (fetching && writesWait) await fetching.catch(() => false);
   // An upload of a document would go out in full only to be refused: the token comes first.
   if (!token && bodyLength(request.body) > LARGE_WRITE) await fetchToken(fromUrl);
   const sentWith = token;
-  const first = await platform.http.send(withToken(request));
+  const first = await sendToSite(withToken(request), quiet);
   if (!isRefusal(first)) return first;
   // A token that came while the write was on its way (asked for beside it) is tried before a fresh one.
   const newer = token !== null && token !== sentWith;
   log(`write refused for its CSRF token, sending again with ${newer ? "the token now held" : "a fresh one"}`);
   if (!newer && !(await fetchToken(fromUrl))) return first;
-  return platform.http.send(withToken(request));
+  return sendToSite(withToken(request), quiet);
 }
 
 /** Forgets the held token (tests). */

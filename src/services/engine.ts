@@ -1,5 +1,5 @@
 import { REQUEST_TIMEOUT_MS } from "../config";
-import { log, platform } from "../platform";
+import { log } from "../platform";
 import { errorDetail } from "../platform/errors";
 import type { HttpMethod, HttpResponse } from "../platform/http/definitions";
 import { HttpCutError, HttpNoResponseError, HttpTimeoutError } from "../platform/http/definitions";
@@ -28,6 +28,7 @@ import {
   TEXT_CUT,
   TEXT_UNREADABLE,
 } from "./options";
+import { sendToSite } from "./reach";
 import { results } from "./results";
 import { reasonOf } from "./status";
 
@@ -73,7 +74,7 @@ function unanswered(cause: HttpNoResponseError): ErrorRecord {
     const request = { status: cause.status, statusText: cause.statusText, responseText: "", readyState: 3 };
     return { request, textStatus: "error", errorThrown: TEXT_CUT };
   }
-  return { request: { ...NO_ANSWER }, textStatus: "error", errorThrown: "" };
+  return { request: { ...NO_ANSWER, unreachable: true }, textStatus: "error", errorThrown: "" };
 }
 
 /** Sends the request of a call and reads its answer as JSON. */
@@ -85,7 +86,8 @@ async function perform(options: CallOptions, url: string): Promise<Outcome> {
   try {
     if (method === "GET") {
       const query = data ? `${url.includes("?") ? "&" : "?"}${data}` : "";
-      response = await platform.http.send({ method, url: url + query, timeoutMs, headers: options.headers });
+      const request = { method, url: url + query, timeoutMs, headers: options.headers };
+      response = await sendToSite(request, options.quiet === true);
     } else {
       const request = {
         method,
@@ -95,7 +97,8 @@ async function perform(options: CallOptions, url: string): Promise<Outcome> {
         headers: options.headers,
         onUploadProgress: options.upload_progress,
       };
-      response = await sendWrite(request, tokenUrl(options.site_path ?? "", options.base_path ?? "/"));
+      const fromUrl = tokenUrl(options.site_path ?? "", options.base_path ?? "/");
+      response = await sendWrite(request, fromUrl, options.quiet === true);
     }
   } catch (cause) {
     if (!(cause instanceof HttpNoResponseError)) throw cause;

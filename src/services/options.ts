@@ -5,6 +5,8 @@ export interface RequestObject {
   responseText: string;
   /** 4 when an answer arrived, 0 when none did. */
   readyState: number;
+  /** Set when no answer came at all (not a time limit): the network or the site could not be reached. */
+  unreachable?: true;
 }
 
 /** What a failed request gives: the request object, the kind of failure and the reason phrase. */

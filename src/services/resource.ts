@@ -157,10 +157,11 @@ export function defineResource<Caller extends CallerCallbacks>(
 }
 
 /**
- * A request that got no answer because the phone is offline: the offline dialog has told the user already,
- * so such a failure adds no alert of its own.
+ * A request that got no answer because the site cannot be reached (no answer at all, or the phone knows
+ * itself offline): the offline dialog tells the user, so such a failure adds no alert of its own.
  */
 export function failedOffline(request: RequestObject | undefined): boolean {
+  if (request?.unreachable === true) return true;
   return (request?.readyState ?? 0) === 0 && platform.device.isOffline?.() === true;
 }
 

@@ -2,6 +2,7 @@ import { log, platform } from "../platform";
 import type { FileSystemHandle } from "../platform/fs/definitions";
 import { shell } from "../state";
 import { hide } from "../ui/controls";
+import { watchNetwork } from "./network";
 
 export function gotFS(fileSystem: FileSystemHandle): void {
   log("got filesystem", fileSystem.root.fullPath);
@@ -19,19 +20,27 @@ export function onDeviceReady(): Promise<unknown> {
   return platform.fs.requestFileSystem("temporary", 0).then(gotFS, gotFSfail);
 }
 
-export function onOffline(): void {
-  void platform.dialogs.alert("ネットワーク接続を確認してください。", "通信エラー");
+/** Tells a loss of the network (or of the site); the promise ends when the dialog is closed. */
+export function onOffline(): Promise<void> {
   hide("loadingmessage");
+  return platform.dialogs
+    .alert("ネットワーク接続を確認してください。", "通信エラー")
+    .catch((error: unknown) => {
+      log("onOffline - the dialog could not be shown", error);
+    });
 }
 
-/** The shell: binds the phone's device-ready and network-loss events. */
+/**
+ * The shell: binds the phone's device-ready event, and the losses of the network, known from the phone's
+ * own events and from requests that got no answer at all.
+ */
 export const app = {
   initialize(): void {
     app.bindEvents();
   },
   bindEvents(): void {
     platform.device.onDeviceReady(() => void app.onDeviceReady());
-    platform.device.onOffline(onOffline);
+    watchNetwork(onOffline);
   },
   onDeviceReady,
 };

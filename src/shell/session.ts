@@ -10,8 +10,10 @@ import {
   corvane_services_system_connect,
 } from "../services/system";
 import { type CorvaneSettings, session } from "../state";
+import { hide, show } from "../ui/controls";
 import { changePage } from "../ui/router";
 import { tellEarlierSend } from "./earliersend";
+import { whenSiteMayAnswer } from "./network";
 
 export const SESSION_ENDED_TITLE = "ログアウト";
 export const SESSION_ENDED_NOTICE = "ログインの有効期限が切れました。もう一度ログインしてください。";
@@ -19,7 +21,12 @@ export const SESSION_ENDED_NOTICE = "ログインの有効期限が切れまし�
 export interface SessionStartOptions {
   /** Ask the site again after a start from the stored answer (the phone, whose cookie may be gone). */
   recheck?: boolean;
+  /** How many tries before this one could not reach the site. */
+  tries?: number;
 }
+
+/** The start page's line while the start waits for the site. */
+export const WAITING_ID = "waitingmessage";
 
 function signedInUid(): number {
   return Number(session.corvane_user?.uid ?? 0) || 0;
@@ -30,28 +37,29 @@ function signedInUid(): number {
  * knows the session the signed-out state is shown, with a notice; when it cannot be asked the stored answer
  * stands.
  */
-export function recheckSession(): void {
+export function recheckSession(tries = 0): void {
   if (signedInUid() === 0) return;
-  const ask = () =>
-    corvane_services.resource_call({
-      resource_path: "corvane_system/connect.json",
-      type: "post",
-      data: "",
-      async: true,
-      load_from_local_storage: "0",
-      success: (data) => {
-        if (!corvane_services_resource_system_connect_success(data) || signedInUid() !== 0) return;
-        log("session check - the site has no session for the stored user");
-        // The other connect resource's stored answer still names the user: it goes too.
-        corvane_services_system_connect.local_storage_remove();
-        void changePage("dashboard", { transition: "fade" });
-        void platform.dialogs.alert(SESSION_ENDED_NOTICE, SESSION_ENDED_TITLE);
-      },
-      error: (_request, textStatus, errorThrown) =>
-        log(`session check - the site could not be asked: ${failureText(textStatus, errorThrown)}`),
-    });
-  if (typeof navigator === "undefined" || navigator.onLine !== false) ask();
-  else window.addEventListener("online", ask, { once: true });
+  corvane_services.resource_call({
+    resource_path: "corvane_system/connect.json",
+    type: "post",
+    data: "",
+    async: true,
+    load_from_local_storage: "0",
+    success: (data) => {
+      if (!corvane_services_resource_system_connect_success(data) || signedInUid() !== 0) return;
+      log("session check - the site has no session for the stored user");
+      // The other connect resource's stored answer still names the user: it goes too.
+      corvane_services_system_connect.local_storage_remove();
+      void changePage("dashboard", { transition: "fade" });
+      void platform.dialogs.alert(SESSION_ENDED_NOTICE, SESSION_ENDED_TITLE);
+    },
+    quiet: true,
+    error: (request, textStatus, errorThrown) => {
+      log(`session check - the site could not be asked: ${failureText(textStatus, errorThrown)}`);
+      // Out of reach, the stored answer stands until the site can be asked.
+      if (failedOffline(request)) whenSiteMayAnswer(tries, () => recheckSession(tries + 1));
+    },
+  });
 }
 
 /** Connects to the site (or takes the stored connect answer) and moves to the home screen. */
@@ -63,18 +71,24 @@ export function corvane_session_start(settings: CorvaneSettings, options: Sessio
     corvane_services_resource_system_connect.resource_path,
   );
   if (!platform.storage.getItem(stored)) askCsrfTokenBeside(tokenUrl(settings.site_path, settings.base_path));
+  const tries = options.tries ?? 0;
   corvane_services_resource_system_connect.resource_call({
+    // A try again is no request of the user's: no loading indicator over the start page.
+    ...(tries > 0 ? { quiet: true } : {}),
     error: (request, textStatus, errorThrown) => {
       if (!failedOffline(request)) {
+        hide(WAITING_ID);
         platform.dialogs.plainAlert(failureText(textStatus, errorThrown));
         return;
       }
-      // Offline without a stored answer: the offline dialog says why the start waits, and the start goes on
-      // once the network is back.
-      log(`session start - offline, waiting for the network: ${failureText(textStatus, errorThrown)}`);
-      window.addEventListener("online", () => corvane_session_start(settings, options), { once: true });
+      // The site out of reach without a stored answer: the offline dialog says why, the start page says that
+      // it waits, and the start tries again by itself until the site answers.
+      log(`session start - the site is out of reach, waiting: ${failureText(textStatus, errorThrown)}`);
+      show(WAITING_ID);
+      whenSiteMayAnswer(tries, () => corvane_session_start(settings, { ...options, tries: tries + 1 }));
     },
     success: (_data, textStatus) => {
+      hide(WAITING_ID);
       void changePage("dashboard", { transition: "fade" }).then(tellEarlierSend);
       // A stored answer comes without a status.
       if (options.recheck && textStatus === undefined) recheckSession();

@@ -4,6 +4,8 @@ export interface DevicePlugin {
   onDeviceReady(callback: () => void): void;
   /** Runs the callback at every loss of the network, and once at once when the phone is offline already. */
   onOffline(callback: () => void): void;
+  /** Runs the callback whenever the phone's network comes back after a loss. */
+  onOnline?(callback: () => void): void;
   /** Whether the phone knows itself to be without a network now. */
   isOffline?(): boolean;
   /** "Android", "iOS", or "browser" on the web. */

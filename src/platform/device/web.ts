@@ -14,6 +14,10 @@ export class DeviceWeb implements DevicePlugin {
     if (this.isOffline()) queueMicrotask(callback);
   }
 
+  onOnline(callback: () => void): void {
+    window.addEventListener("online", () => callback());
+  }
+
   isOffline(): boolean {
     return navigator.onLine === false;
   }
