@@ -3,6 +3,7 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { PASSWORD } from "../site/testkit";
 import { dismissAlert, expect, openHome, plainAlerts, type Site, signIn, test } from "./fixtures";
+import { LOSS_KINDS, loseNetwork } from "./network-loss";
 
 const OFFLINE_TITLE = "通信エラー";
 const OFFLINE_MESSAGE = "ネットワーク接続を確認してください。";
@@ -21,6 +22,16 @@ async function firstVisit(page: Page, site: Site): Promise<void> {
   await openHome(page, site);
   await installed(page);
   expect(await page.evaluate(() => localStorage.getItem("post.corvane_system/connect.json"))).not.toBeNull();
+}
+
+/** How often the page has asked the site for its connect answer (tried, answered or not). */
+function connectTries(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      performance
+        .getEntriesByType("resource")
+        .filter((entry) => entry.name.endsWith("/corvane_system/connect.json")).length,
+  );
 }
 
 /** The addresses of everything the page's origin keeps in its caches. */
@@ -52,58 +63,71 @@ test.describe("the installed web app", () => {
     expect(cached.filter((path) => /\.(?:br|gz)$/.test(path))).toEqual([]);
   });
 
-  test("right after a sign-in, starts without the network signed in, with the offline dialog", async ({
-    page,
-    context,
-    site,
-  }) => {
-    const alerts = plainAlerts(page);
-    await site.user("sato", { roles: { "2": "authenticated user", "4": "std" }, points: 200 });
-    await firstVisit(page, site);
-    await signIn(page, "sato", PASSWORD);
-    await expect(page.locator("#corvane_page_dashboard_navbar_authenticated")).toBeVisible();
-    await context.setOffline(true);
-    await page.reload();
-    await dismissAlert(page, OFFLINE_TITLE, OFFLINE_MESSAGE);
-    await expect(page.locator("#corvane_page_dashboard_navbar_authenticated")).toBeVisible();
-    await expect(page.locator("#corvane_button_faxinbox")).toBeVisible();
-    expect(alerts).toEqual([]);
-  });
+  for (const kind of LOSS_KINDS) {
+    test.describe(`the network lost (${kind})`, () => {
+      test("right after a sign-in, starts without the network signed in, with the offline dialog", async ({
+        page,
+        context,
+        site,
+      }) => {
+        const alerts = plainAlerts(page);
+        await site.user("sato", { roles: { "2": "authenticated user", "4": "std" }, points: 200 });
+        await firstVisit(page, site);
+        await signIn(page, "sato", PASSWORD);
+        await expect(page.locator("#corvane_page_dashboard_navbar_authenticated")).toBeVisible();
+        await loseNetwork(context, kind);
+        await page.reload();
+        await dismissAlert(page, OFFLINE_TITLE, OFFLINE_MESSAGE);
+        await expect(page.locator("#corvane_page_dashboard_navbar_authenticated")).toBeVisible();
+        await expect(page.locator("#corvane_button_faxinbox")).toBeVisible();
+        await expect(page.locator("ion-alert")).toHaveCount(0);
+        expect(alerts).toEqual([]);
+      });
 
-  test("signed out, starts without the network with the offline dialog alone and the stored news", async ({
-    page,
-    context,
-    site,
-  }) => {
-    const alerts = plainAlerts(page);
-    await firstVisit(page, site);
-    const news = (await page.locator("#recentnews_content").textContent())?.trim();
-    expect(news).not.toBe("");
-    await context.setOffline(true);
-    await page.reload();
-    await dismissAlert(page, OFFLINE_TITLE, OFFLINE_MESSAGE);
-    await expect(page.locator("#corvane_button_user_login")).toBeVisible();
-    await expect(page.locator("#recentnews_content")).toHaveText(news ?? "");
-    await expect(page.locator("ion-alert")).toHaveCount(0);
-    expect(alerts).toEqual([]);
-  });
+      test("signed out, starts without the network with the offline dialog alone and the stored news", async ({
+        page,
+        context,
+        site,
+      }) => {
+        const alerts = plainAlerts(page);
+        await firstVisit(page, site);
+        const news = (await page.locator("#recentnews_content").textContent())?.trim();
+        expect(news).not.toBe("");
+        await loseNetwork(context, kind);
+        await page.reload();
+        await dismissAlert(page, OFFLINE_TITLE, OFFLINE_MESSAGE);
+        await expect(page.locator("#corvane_button_user_login")).toBeVisible();
+        await expect(page.locator("#recentnews_content")).toHaveText(news ?? "");
+        await expect(page.locator("ion-alert")).toHaveCount(0);
+        expect(alerts).toEqual([]);
+      });
 
-  test("without a stored connect answer, waits offline with the dialog and goes on once the network is back", async ({
-    page,
-    context,
-    site,
-  }) => {
-    const alerts = plainAlerts(page);
-    await firstVisit(page, site);
-    await page.evaluate(() => localStorage.removeItem("post.corvane_system/connect.json"));
-    await context.setOffline(true);
-    await page.reload();
-    await dismissAlert(page, OFFLINE_TITLE, OFFLINE_MESSAGE);
-    await expect(page.locator("#corvane_page_dashboard")).toBeHidden();
-    await context.setOffline(false);
-    await expect(page.locator("#corvane_button_user_login")).toBeVisible();
-    expect(alerts).toEqual([]);
-  });
+      test("without a stored connect answer, waits with the dialog, says so, and goes on by itself once the site answers", async ({
+        page,
+        context,
+        site,
+      }) => {
+        const alerts = plainAlerts(page);
+        await firstVisit(page, site);
+        await page.evaluate(() => localStorage.removeItem("post.corvane_system/connect.json"));
+        const back = await loseNetwork(context, kind);
+        await page.reload();
+        await dismissAlert(page, OFFLINE_TITLE, OFFLINE_MESSAGE);
+        await expect(page.locator("#corvane_page_dashboard")).toBeHidden();
+        await expect(page.locator("#loadingmessage")).toBeHidden();
+        await expect(page.locator("#waitingmessage")).toBeVisible();
+        // A few tries go by unanswered, and none of them tells the loss again.
+        await expect.poll(() => connectTries(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+        await expect(page.locator("ion-alert")).toHaveCount(0);
+        await back();
+        // The site answers again: the start goes on with no event of the browser's when only the site was gone.
+        await expect(page.locator("#corvane_button_user_login")).toBeVisible({ timeout: 35_000 });
+        await expect(page.locator("#waitingmessage")).toBeHidden();
+        await expect(page.locator("ion-alert")).toHaveCount(0);
+        expect(alerts).toEqual([]);
+      });
+    });
+  }
 
   test("shows the offline dialog when the network is lost, its code kept by the service worker", async ({
     page,
@@ -137,26 +161,28 @@ test.describe("the installed web app", () => {
   });
 
   // The home screen from the stored connect answer, then screens never opened before.
-  for (const [name, shown] of [
-    ["dashboard", "#corvane_button_user_login"],
-    ["terms_of_use", "#terms_of_use"],
-    ["user_register", "#corvane_page_user_register"],
-  ]) {
-    test(`starts on its home screen and opens ${name} without the network`, async ({
-      page,
-      context,
-      site,
-    }) => {
-      plainAlerts(page);
-      await firstVisit(page, site);
-      await context.setOffline(true);
-      await page.reload();
-      await expect(page.locator("#corvane_page_dashboard")).toBeVisible();
-      await page.evaluate((hash) => {
-        location.hash = hash;
-      }, `#${name}`);
-      await expect(page.locator(shown)).toBeVisible();
-    });
+  for (const kind of LOSS_KINDS) {
+    for (const [name, shown] of [
+      ["dashboard", "#corvane_button_user_login"],
+      ["terms_of_use", "#terms_of_use"],
+      ["user_register", "#corvane_page_user_register"],
+    ]) {
+      test(`starts on its home screen and opens ${name} without the network (${kind})`, async ({
+        page,
+        context,
+        site,
+      }) => {
+        plainAlerts(page);
+        await firstVisit(page, site);
+        await loseNetwork(context, kind);
+        await page.reload();
+        await expect(page.locator("#corvane_page_dashboard")).toBeVisible();
+        await page.evaluate((hash) => {
+          location.hash = hash;
+        }, `#${name}`);
+        await expect(page.locator(shown)).toBeVisible();
+      });
+    }
   }
 
   test("leaves the site's endpoint to the network: offline, its requests fail", async ({
