@@ -1,6 +1,6 @@
 import { FAX_ITEM_TIMEOUT_MS } from "../config";
 import { log } from "../platform";
-import { failureText } from "./options";
+import { type ErrorRecord, failureText } from "./options";
 import { outcomeUnknown } from "./outcome";
 import { alertError, type CallerCallbacks, defineResource, formBody, type ResourceObject } from "./resource";
 
@@ -48,6 +48,18 @@ export function faxNodeBody(node: FaxNode): string {
   ]);
 }
 
+/** Failures that a site may give after it saved the item: a hook that fails, a crash after the commit. */
+const MAY_FAIL_AFTER_SAVING = new Set([500, 502, 503, 504]);
+
+/**
+ * Whether a failed fax item may have been created all the same: no answer read, or a server failure, which
+ * the site may give after it saved the item (the fax then goes out and is charged). Only a refusal of the
+ * site (a 4xx, or another status) says at once that no fax was made.
+ */
+export function faxItemOutcomeUnknown(error: ErrorRecord): boolean {
+  return outcomeUnknown(error) || MAY_FAIL_AFTER_SAVING.has(error.request.status);
+}
+
 /**
  * Creates the fax item; the site takes the job from there. The answer's "nid" names the new item. The item has
  * no read's time limit: the app waits a generous while, since the site may still be creating it.
@@ -66,10 +78,13 @@ export const corvane_services_node_create_fax: ResourceObject<FaxCreateCaller> =
       loading_text: "FAX送信中...",
       ...(idempotencyKey ? { headers: { "Idempotency-Key": idempotencyKey } } : {}),
     }),
-    // An answer that never came says nothing of the fax: the screen looks for it and tells the outcome.
+    // An answer that never came, or a server failure, says nothing of the fax: the screen looks for it and
+    // tells the outcome.
     error: (request, textStatus, errorThrown) => {
-      if (outcomeUnknown({ request, textStatus, errorThrown }))
-        log(`corvane_services_node_create_fax - no answer read: ${failureText(textStatus, errorThrown)}`);
+      if (faxItemOutcomeUnknown({ request, textStatus, errorThrown }))
+        log(
+          `corvane_services_node_create_fax - outcome unknown: ${request.status} ${failureText(textStatus, errorThrown)}`,
+        );
       else alertError(request, textStatus, errorThrown);
     },
   });

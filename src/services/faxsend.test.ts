@@ -116,6 +116,34 @@ describe("a fax item whose answer is lost after the site created it", () => {
   });
 });
 
+describe("a fax item answered with a failure", () => {
+  it.each(
+    [500, 502, 503, 504].flatMap((status) => [
+      [status, "after saving the item", true] as const,
+      [status, "before saving anything", false] as const,
+    ]),
+  )("a %i %s: looked for before any failure is told", async (status, _when, after) => {
+    await site.call("faults", { match: "/corvane/node.json", status, after });
+    const checking: string[] = [];
+    const outcome = await sendFax(job(), { checking: () => checking.push("checking") });
+    expect(faxItems()).toHaveLength(after ? 1 : 0);
+    expect(sentAs(outcome)).toBe(after ? faxItems()[0]?.nid : "not-found");
+    expect(checking).toEqual(["checking"]);
+    expect(platform.dialogs.shown).toEqual([]);
+  });
+
+  it.each([400, 403, 406])("a %i is the site's refusal: told at once, nothing looked for", async (status) => {
+    await site.call("faults", { match: "/corvane/node.json", status });
+    const checking: string[] = [];
+    const outcome = await sendFax(job(), { checking: () => checking.push("checking") });
+    expect(outcome).toMatchObject({ kind: "refused", stage: "item" });
+    expect(checking).toEqual([]);
+    expect(await requestsTo("corvane_faxoutbox")).toBe(0);
+    expect(platform.dialogs.shown.map((d) => d.kind)).toEqual(["plainAlert"]);
+    expect(readInFlight()).toBeNull();
+  });
+});
+
 describe("retries", () => {
   it("a dropped item request: not found; the next send of the same fax reuses the upload and the key, once", async () => {
     await site.call("faults", { match: "/corvane/node.json", drop: true });
@@ -156,7 +184,7 @@ describe("retries", () => {
       () => ({ document: document.map((b, i) => (i === 9 ? b ^ 1 : b)) }),
     ],
   ])("another fax (%s) gets a new key and a new upload", async (_case, other) => {
-    await site.call("faults", { match: "/corvane/node.json", status: 500 });
+    await site.call("faults", { match: "/corvane/node.json", status: 400 });
     expect((await sendFax(job())).kind).toBe("refused");
     await sendFax(job(other()));
     expect(itemKeys[1]).not.toBe(itemKeys[0]);
@@ -164,7 +192,7 @@ describe("retries", () => {
   });
 
   it("an upload the site no longer keeps is uploaded again by the next send", async () => {
-    await site.call("faults", { match: "/corvane/node.json", status: 500 });
+    await site.call("faults", { match: "/corvane/node.json", status: 400 });
     await sendFax(job());
     site.db.prepare("DELETE FROM files").run();
     expect((await sendFax(job())).kind).toBe("refused");
@@ -175,7 +203,7 @@ describe("retries", () => {
   });
 
   it("an upload older than the site keeps unused ones is uploaded again", async () => {
-    await site.call("faults", { match: "/corvane/node.json", status: 500 });
+    await site.call("faults", { match: "/corvane/node.json", status: 400 });
     await sendFax(job());
     faxSendDefaults.reuseUploadMs = 0;
     expect((await sendFax(job())).kind).toBe("sent");

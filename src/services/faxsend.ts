@@ -1,7 +1,7 @@
 import { log } from "../platform";
 import { errorDetail } from "../platform/errors";
 import type { FileCreateAnswer, NodeCreateAnswer, NodeRecord } from "../wire";
-import { corvane_services_node_create_fax, type FaxNode, outcomeUnknown } from "./fax";
+import { corvane_services_node_create_fax, type FaxNode, faxItemOutcomeUnknown, outcomeUnknown } from "./fax";
 import { uploadName } from "./faxrules";
 import { corvane_services_file_create } from "./file";
 import { clearInFlight, type InFlight, readInFlight, textDigest, writeInFlight } from "./inflight";
@@ -30,9 +30,9 @@ export type SendOutcome =
   | { kind: "sent"; nid: string }
   /** The site refused the upload or the item: nothing was sent. */
   | { kind: "refused"; stage: "upload" | "item"; error: ErrorRecord }
-  /** The item's answer was lost, and the site, asked since, holds no such item. */
+  /** The item's answer was lost or a server failure, and the site, asked since, holds no such item. */
   | { kind: "not-found" }
-  /** The item's answer was lost, and the site could not be asked: the outcome is not known yet. */
+  /** The item's answer was lost or a server failure, and the site could not be asked: not known yet. */
   | { kind: "unknown" };
 
 export interface SendHooks {
@@ -190,9 +190,9 @@ const present = (value: unknown): value is string | number =>
 
 /**
  * Sends one fax: the document's upload (unless a retry of the same job can use the one before), then the fax
- * item with the send's key. When the item's answer is lost, the outcome is found on the site before anything
- * is told. The send is kept in web storage while it runs, so that a send cut off by a closed app is looked up
- * at the next start.
+ * item with the send's key. When the item's answer is lost or a server failure (the site may have saved the
+ * item before it failed), the outcome is found on the site before anything is told. The send is kept in web
+ * storage while it runs, so that a send cut off by a closed app is looked up at the next start.
  */
 export async function sendFax(job: FaxJob, hooks: SendHooks = {}): Promise<SendOutcome> {
   // The send's own requests carry no visit's signal: a fax on its way is followed to its end, page left or not.
@@ -247,7 +247,7 @@ export async function sendFax(job: FaxJob, hooks: SendHooks = {}): Promise<SendO
     const nid = (item.data as NodeCreateAnswer | null)?.nid;
     if (present(nid)) return ended({ kind: "sent", nid: String(nid) });
     log(`sendFax - the site answered without an id: ${JSON.stringify(item.data)}`);
-  } else if (!outcomeUnknown(item.error)) {
+  } else if (!faxItemOutcomeUnknown(item.error)) {
     if (upload && item.error.request.status === 406) {
       // The site no longer keeps the upload that this retry used: the next tap uploads the document again.
       attempt.upload = null;

@@ -113,6 +113,8 @@ const LOST = new Set([
   "a held request",
   "a dropped connection",
 ]);
+/** Failures of the site that may come after it saved a fax item. */
+const SERVER_FAILURES = new Set([500, 502, 503, 504]);
 /** Answers that came whole but hold no id of what was made. */
 const WITHOUT_ID = new Set([
   "a list where a record is expected",
@@ -412,15 +414,13 @@ const STEPS: Step[] = [
       return { faxes: String(faxItems()) };
     },
     act: async () => tap("corvane_page_node_sendfax_submit"),
-    // A refusal is told as the site gave it (a held request ends in the site's 503); an answer that is lost or
-    // names no fax item is looked for in the sent box, where it is not: the send did not happen.
+    // A refusal is told as the site gave it; an answer that is lost, a server failure (which may come after
+    // the site saved the item) or an answer naming no fax item is looked for in the sent box, where it is not:
+    // the send did not happen.
     told: (said, kind) =>
-      (LOST.has(kind) && kind !== "a held request") || WITHOUT_ID.has(kind)
+      LOST.has(kind) || WITHOUT_ID.has(kind) || SERVER_FAILURES.has(FAULT_KINDS[kind]?.status ?? 0)
         ? ["送信出来ませんでした"]
-        : [
-            kind === "a held request" ? "Service Unavailable" : (said ?? ""),
-            `corvane_page_sendfax_postwithfile_submit - ${FAILED}`,
-          ],
+        : [said ?? "", `corvane_page_sendfax_postwithfile_submit - ${FAILED}`],
     kept: (ids) => notSent(ids),
   },
   {
