@@ -156,8 +156,15 @@ const SENDING: LongStep[] = [
         reason: "Internal Server Error",
       });
       await send(r.page).click();
-      await expect.poll(() => r.alerts.length).toBe(2);
-      expect(r.alerts[0]).toBe("Internal Server Error");
+      // The site may have failed after it saved the item: it is looked for first and, not there, the send is
+      // told as failed, with no alert of the site's failure before.
+      await expect(r.page.locator("#corvane_page_node_sendfax_sendingmsg")).toContainText(
+        "送信結果を確認しています",
+      );
+      // Three looks at the site, the last some 6.5 s after the answer.
+      await expect(r.page.locator("ion-alert").first()).toBeVisible({ timeout: 15_000 });
+      expect(await closeAlerts(r.page)).toEqual(["FAX送信エラー: 送信出来ませんでした"]);
+      expect(r.alerts).toEqual([]);
       await expectUsable(r.page);
       await expect(send(r.page)).toBeVisible();
       await expect(r.page.locator("#file_image")).toContainText("doc.pdf：1 枚");

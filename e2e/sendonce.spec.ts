@@ -73,6 +73,24 @@ test.describe("a fax is sent once when the answer of its item is lost", () => {
     expect(await requestsTo(site, "/corvane/node.json")).toBe(1);
   });
 
+  test("a 500 after the site created the item: checked, found, and shown as accepted", async ({
+    page,
+    site,
+  }) => {
+    await composed(page, site);
+    const alerts = plainAlerts(page);
+    await site.call("faults", { match: "/corvane/node.json", status: 500, after: true });
+    await send(page).click();
+    await expect(page.locator("#corvane_page_node_sendfax_sendingmsg")).toContainText(
+      "送信結果を確認しています",
+    );
+    await sentOnce(page, site);
+    // Neither the site's failure nor a failure of the send was told: no alert of either kind is up.
+    expect(alerts).toEqual([]);
+    expect(await closeAlerts(page)).toEqual([]);
+    expect(await requestsTo(site, "/corvane/node.json")).toBe(1);
+  });
+
   test("held past the read time limit, the site creating it late: the app waits for it", async ({
     page,
     site,
