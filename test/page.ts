@@ -3,7 +3,9 @@ import { forgetCsrfToken } from "../src/services/csrf";
 import { engineDefaults } from "../src/services/engine";
 import { setEngineHost } from "../src/services/host";
 import { resetPush } from "../src/services/push";
+import { resetReach } from "../src/services/reach";
 import { resetResults } from "../src/services/results";
+import { forgetWaits } from "../src/shell/network";
 import { resetHandover, resetSession, shell } from "../src/state";
 import { prepareLayout } from "../src/ui/kit";
 import { resetInputBlocks } from "../src/ui/loading";
@@ -18,7 +20,8 @@ import {
 
 /**
  * Puts every module of the app back as a fresh start finds it: session and hand-over values, the shell's
- * settings and store root, the latest results, the CSRF token, push state, the engine's host and time limit, the router and its
+ * settings and store root, the latest results, the CSRF token, what is known of the site's reach and the
+ * waits for it, push state, the engine's host and time limit, the router and its
  * pages, input blocks, and the document's body.
  */
 export function resetAppState(): void {
@@ -28,6 +31,8 @@ export function resetAppState(): void {
   shell.corvane_settings = undefined;
   shell.rootFS = undefined;
   forgetCsrfToken();
+  resetReach();
+  forgetWaits();
   resetPush();
   setEngineHost(null);
   engineDefaults.timeout = REQUEST_TIMEOUT_MS;

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { TestPlatform } from "../../test/platform";
 import { freshApp, type RunningSite, signInAs, startTestSite } from "../../test/site";
+import { REQUEST_TIMEOUT_MS } from "../config";
 import { session } from "../state";
 import { askCsrfTokenBeside, tokenUrl } from "./csrf";
-import { call } from "./engine";
+import { call, engineDefaults } from "./engine";
 import type { CallerCallbacks } from "./resource";
 import {
   corvane_services_corvane_user_login,
@@ -153,12 +154,26 @@ describe("framework sign-in, sign-out and registration", () => {
   });
 
   it("a failed sign-in without a reason phrase shows the status text in the エラー dialog", async () => {
+    await site.call("faults", { match: "corvane_user/login.json", delayMs: 500 });
+    engineDefaults.timeout = 100;
+    try {
+      const result = await outcome((cb) =>
+        corvane_services_corvane_user_login.resource_call({ name: "demo-std", pass: "x", ...cb }),
+      );
+      expect(result.how).toBe("error");
+    } finally {
+      engineDefaults.timeout = REQUEST_TIMEOUT_MS;
+    }
+    expect(platform.dialogs.shown).toEqual([{ kind: "alert", message: "timeout", title: "エラー" }]);
+  });
+
+  it("a sign-in that got no answer at all leaves the telling to the offline dialog", async () => {
     await site.call("faults", { match: "corvane_user/login.json", drop: true });
     const result = await outcome((cb) =>
       corvane_services_corvane_user_login.resource_call({ name: "demo-std", pass: "x", ...cb }),
     );
     expect(result.how).toBe("error");
-    expect(platform.dialogs.shown).toEqual([{ kind: "alert", message: "error", title: "エラー" }]);
+    expect(platform.dialogs.shown).toEqual([]);
   });
 
   it("a refused sign-in leaves the dialog to the caller", async () => {

@@ -10,6 +10,7 @@ import type { CallResult, SuccessHandler } from "./options";
 import {
   type CallerCallbacks,
   defineResource,
+  failedOffline,
   formBody,
   localFailure,
   logError,
@@ -205,8 +206,9 @@ export const corvane_services_corvane_user_login: ResourceObject<LoginCaller> = 
       ["username", caller.name ?? ""],
       ["password", caller.pass ?? ""],
     ]),
-  error: (_request, textStatus, errorThrown) => {
-    if (!errorThrown) void platform.dialogs.alert(textStatus, "エラー");
+  error: (request, textStatus, errorThrown) => {
+    // Out of reach, the offline dialog has said it all.
+    if (!errorThrown && !failedOffline(request)) void platform.dialogs.alert(textStatus, "エラー");
   },
   success: takeNested,
   hooks: (caller, resource) =>

@@ -19,16 +19,23 @@ export function watchNetwork(tell: () => Promise<void>): void {
  * answers another request, the phone's network comes back, or the app is shown again, whichever comes
  * first.
  */
+/** The waits under way, each with the way to end it unrun. */
+const waits = new Set<() => void>();
+
 export function whenSiteMayAnswer(tries: number, retry: () => void): void {
   const delays = reachRetryDefaults.delaysMs;
   const delay = delays[Math.min(tries, delays.length - 1)] ?? 30_000;
   let done = false;
-  const go = (why: string) => {
-    if (done) return;
+  const end = () => {
     done = true;
+    waits.delete(end);
     clearTimeout(timer);
     stopListening();
     document.removeEventListener("visibilitychange", onVisible);
+  };
+  const go = (why: string) => {
+    if (done) return;
+    end();
     log(`trying the site again: ${why}`);
     retry();
   };
@@ -38,4 +45,10 @@ export function whenSiteMayAnswer(tries: number, retry: () => void): void {
     if (document.visibilityState === "visible") go("the app is shown again");
   };
   document.addEventListener("visibilitychange", onVisible);
+  waits.add(end);
+}
+
+/** Ends every wait unrun (tests). */
+export function forgetWaits(): void {
+  for (const end of [...waits]) end();
 }

@@ -6,6 +6,8 @@ import type { HttpPlugin, HttpRequest, HttpResponse } from "../../src/platform/h
 import { HttpCookieJar } from "../../src/platform/http/jar";
 import { forgetSendAttempt } from "../../src/services/faxsend";
 import { setEngineHost } from "../../src/services/host";
+import { onOffline } from "../../src/shell/device";
+import { watchNetwork } from "../../src/shell/network";
 import { PAGES } from "../../src/shell/pages";
 import { screenHost } from "../../src/shell/start";
 import { type CorvaneUser, session, shell } from "../../src/state";
@@ -112,6 +114,8 @@ export async function faultApp(site: RunningSite, http = new CountingHttp()): Pr
     actionSheet: { show: async ({ items }) => ({ index: 0, label: items[0] ?? "" }) },
   });
   setEngineHost(screenHost);
+  // The shell tells each loss of the site, as at a start of the app.
+  watchNetwork(onOffline);
   const fs = new MemoryFs();
   shell.rootFS = await fs.root();
   unhandled.length = 0;

@@ -46,6 +46,11 @@ interface Step {
    * undefined for an answer that came whole but is of another shape, `kind` names the fault.
    */
   told: (said: string | undefined, kind: string, ids: Record<string, string>) => string[];
+  /**
+   * What the user is told when the site cannot be reached (the connection dropped, no answer at all): the
+   * offline dialog alone unless given.
+   */
+  unreachable?: string[];
   /** What the screen (or the site) must still show after the fault, whatever its kind. */
   kept?: (ids: Record<string, string>, said: string | undefined, kind: string) => void | Promise<void>;
   /** Where the screen's own rule is to show nothing, what it does instead. */
@@ -55,6 +60,8 @@ interface Step {
 }
 
 const twice = (text: string) => [text, text];
+/** The offline dialog's message. */
+const OFFLINE = "ネットワーク接続を確認してください。";
 const text = (id: string) => document.getElementById(id)?.textContent?.trim() ?? "";
 const value = (id: string) => (document.getElementById(id) as HTMLInputElement | null)?.value;
 const listTexts = (id: string) =>
@@ -179,10 +186,12 @@ const STEPS: Step[] = [
       tap("corvane_user_register_submit");
     },
     told: (_said, kind) => [
-      kind === "a held request" || kind === "a dropped connection"
+      kind === "a held request"
         ? "ネットワーク接続を確認してください。"
         : "ユーザー名かメールアドレスは既に登録されています。",
     ],
+    // The dialog, and the form's own line.
+    unreachable: [OFFLINE, OFFLINE],
     kept: () => {
       expect(currentPageId()).toBe("corvane_page_user_register");
       expect([value("corvane_user_register_name"), value("corvane_user_register_mail")]).toEqual([
@@ -261,11 +270,9 @@ const STEPS: Step[] = [
     // Without a token the write is refused as it was; a token too large for a header is refused for that.
     told: (_said, kind) =>
       twice(
-        kind === "a dropped connection"
-          ? "error"
-          : kind === "a very large answer"
-            ? "Request Header Fields Too Large"
-            : "Unauthorized: CSRF validation failed",
+        kind === "a very large answer"
+          ? "Request Header Fields Too Large"
+          : "Unauthorized: CSRF validation failed",
       ),
     kept: () => expect(value("corvane_user_edit_mail")).toBe("changed@example.com"),
   },
@@ -357,6 +364,7 @@ const STEPS: Step[] = [
     },
     act: async () => tap("page_sentfax_delete"),
     told: (said) => ["この操作は取り消せません", ...(said ? twice(said) : ["ファイルを削除しました"])],
+    unreachable: ["この操作は取り消せません", OFFLINE],
     kept: (_ids, said) => {
       if (said) {
         expect(currentPageId()).toBe("corvane_page_nodesentfax");
@@ -382,6 +390,7 @@ const STEPS: Step[] = [
     match: "content_types_list.json",
     signedIn: true,
     told: () => ["corvane_page_node_edit - failed to load content type (fax)"],
+    unreachable: [OFFLINE, "corvane_page_node_edit - failed to load content type (fax)"],
     kept: () => expect(currentPageId()).toBe("corvane_page_node_sendfax"),
     act: async (app) => {
       fullBalance();
@@ -421,6 +430,7 @@ const STEPS: Step[] = [
       LOST.has(kind) || WITHOUT_ID.has(kind) || SERVER_FAILURES.has(FAULT_KINDS[kind]?.status ?? 0)
         ? ["送信出来ませんでした"]
         : [said ?? "", `corvane_page_sendfax_postwithfile_submit - ${FAILED}`],
+    unreachable: [OFFLINE, "送信出来ませんでした"],
     kept: (ids) => notSent(ids),
   },
   {
@@ -433,6 +443,7 @@ const STEPS: Step[] = [
       kind === "a list where a record is expected"
         ? []
         : ["corvane_page_content_add - failed to load content types"],
+    unreachable: [OFFLINE, "corvane_page_content_add - failed to load content types"],
   },
   {
     name: "content permissions",
@@ -444,6 +455,7 @@ const STEPS: Step[] = [
       kind === "a record with its fields missing" || kind === "a very large answer"
         ? []
         : ["corvane_page_content_add - failed to load content types"],
+    unreachable: [OFFLINE, "corvane_page_content_add - failed to load content types"],
   },
   {
     name: "content item",
@@ -494,7 +506,8 @@ describe("server faults on every resource the screens call", () => {
     const met = (await site.requests()).slice(before).some((r) => r.path.includes(match));
     expect(met, `no request to ${match}`).toBe(true);
     const told = assertUsable(app);
-    expect(told, "what the user is told").toEqual(step.told(fault.said, kind, ids));
+    const expected = fault.drop ? (step.unreachable ?? [OFFLINE]) : step.told(fault.said, kind, ids);
+    expect(told, "what the user is told").toEqual(expected);
     if (step.silent && (failure || step.write)) step.silent();
     await step.kept?.(ids, fault.said, kind);
     expect(isBusy(), "a send left running").toBe(false);

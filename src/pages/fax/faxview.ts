@@ -4,8 +4,8 @@ import { DownloadError } from "../../platform/download/definitions";
 import { errorDetail } from "../../platform/errors";
 import { freeName, storeName } from "../../platform/fs/names";
 import { corvane_services_node_delete, corvane_services_node_retrieve } from "../../services/node";
-import { failureText, TEXT_UNREADABLE } from "../../services/options";
-import { request } from "../../services/resource";
+import { TEXT_UNREADABLE } from "../../services/options";
+import { alertError, request } from "../../services/resource";
 import { handover, shell } from "../../state";
 import { disable, enable, hide } from "../../ui/controls";
 import { hidePageLoading, showPageLoading } from "../../ui/loading";
@@ -177,7 +177,8 @@ export async function deleteFax({ nid, box, tag, visit }: FaxDeletion): Promise<
   }
   const deleted = await request(corvane_services_node_delete, { nid: node.nid, signal });
   if (!deleted.ok) {
-    platform.dialogs.plainAlert(failureText(deleted.error.textStatus, deleted.error.errorThrown));
+    const { request: sent, textStatus, errorThrown } = deleted.error;
+    alertError(sent, textStatus, errorThrown);
     return;
   }
   await changePage(box, { query: { param1: "deleted" }, transition: "slide", reverse: true });

@@ -2,6 +2,7 @@ import { log, platform } from "../../platform";
 import { errorDetail } from "../../platform/errors";
 import { corvane_services_node_retrieve } from "../../services/node";
 import { failureText } from "../../services/options";
+import { failedOffline } from "../../services/resource";
 import { corvane_services_user_access } from "../../services/user";
 import { handover, session } from "../../state";
 import { el, hide, show } from "../../ui/controls";
@@ -81,7 +82,9 @@ export function corvane_page_node_show(root: HTMLElement, visit?: Visit): void {
           log(`corvane_page_node_success - ${errorDetail(error)}`),
         );
       },
-      error: (_request, textStatus, errorThrown) => {
+      error: (request, textStatus, errorThrown) => {
+        // The offline dialog has said it all.
+        if (failedOffline(request)) return;
         platform.dialogs.plainAlert(failureText(textStatus, errorThrown));
         platform.dialogs.plainAlert(`corvane_page_node - failed to load node (${nid})`);
       },

@@ -9,7 +9,7 @@ import {
   corvane_services_node_retrieve,
   corvane_services_node_update,
 } from "../../services/node";
-import { failureText } from "../../services/options";
+import { alertError } from "../../services/resource";
 import { handover } from "../../state";
 import { hide, show } from "../../ui/controls";
 import { setText } from "../../ui/html";
@@ -127,8 +127,7 @@ export function corvane_page_node_edit_submit(root: HTMLElement): void {
   retrieve(nid, "corvane_page_node_edit_submit", (node) => {
     corvane_services_node_update.resource_call({
       node: { ...node, nid: node.nid ?? nid, title, body },
-      error: (_request, textStatus, errorThrown) =>
-        platform.dialogs.plainAlert(failureText(textStatus, errorThrown)),
+      error: alertError,
       success: () => void changePage("node", { transition: "slide", reverse: true }),
     });
   });
@@ -150,8 +149,7 @@ export function corvane_page_node_edit_delete(): void {
     if (!sure) return;
     corvane_services_node_delete.resource_call({
       nid: node.nid ?? nid,
-      error: (_request, textStatus, errorThrown) =>
-        platform.dialogs.plainAlert(failureText(textStatus, errorThrown)),
+      error: alertError,
       success: () => void changePage("content", { transition: "slide" }),
     });
   });

@@ -1,6 +1,7 @@
 import { log, platform } from "../../platform";
 import { errorDetail, errorText } from "../../platform/errors";
 import { type CallResult, failureText } from "../../services/options";
+import { failedOffline } from "../../services/resource";
 import { corvane_services_user_faxnumber, corvane_services_user_userpoints } from "../../services/user";
 import { session } from "../../state";
 import { setText } from "../../ui/html";
@@ -13,9 +14,13 @@ export const FAX_NUMBER_PENDING = "設定反映までしばらくお待ちくだ
 const POINTS_UNREADABLE = "ポイント残高を読み込めませんでした";
 const NUMBER_UNREADABLE = "FAX番号を読み込めませんでした";
 
+/** A read that got no answer: the offline dialog tells the user, the screen adds nothing. */
+class OutOfReach extends Error {}
+
 /** The answer of a lookup, or a readable error when the call failed or its answer is no list. */
 function listAnswer<T>(result: CallResult<T[]> | null, unreadable: string): T[] {
   if (!result) throw new Error(unreadable);
+  if (!result.ok && failedOffline(result.error.request)) throw new OutOfReach(unreadable);
   if (!result.ok)
     throw new Error(failureText(result.error.textStatus, result.error.errorThrown) || unreadable);
   if (!Array.isArray(result.data)) throw new Error(unreadable);
@@ -49,7 +54,7 @@ export async function corvane_page_user_beforeshow(root: HTMLElement): Promise<v
     const text = `corvane_page_user - ${errorText(error)}`;
     log(text);
     if (errorText(error) !== (error as Error)?.message) log(errorDetail(error));
-    platform.dialogs.plainAlert(text);
+    if (!(error instanceof OutOfReach)) platform.dialogs.plainAlert(text);
   }
 }
 

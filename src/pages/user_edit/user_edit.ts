@@ -2,6 +2,7 @@ import { defineCustomElement as defineInput } from "@ionic/core/components/ion-i
 import { log, platform } from "../../platform";
 import { errorDetail, errorText } from "../../platform/errors";
 import { failureText, TEXT_UNREADABLE } from "../../services/options";
+import { failedOffline } from "../../services/resource";
 import { corvane_services_user_update, type UserUpdateAnswer } from "../../services/user";
 import { type CorvaneUser, session, shell } from "../../state";
 import { STORAGE_KEYS } from "../../state/keys";
@@ -68,7 +69,10 @@ export function corvane_user_edit_submit(root: HTMLElement): void {
     const update = { ...user, name, mail, ...(current_pass ? { current_pass } : {}) };
     corvane_services_user_update.resource_call({
       user: update,
-      error: (_request, textStatus, errorThrown) => fail(failureText(textStatus, errorThrown)),
+      // Out of reach, the offline dialog has said it all.
+      error: (request, textStatus, errorThrown) => {
+        if (!failedOffline(request)) fail(failureText(textStatus, errorThrown));
+      },
       success: (data) => {
         const answer = data as UserUpdateAnswer | null;
         if (answer?.uid !== undefined && answer.uid !== null && answer.uid !== "") {
