@@ -18,11 +18,14 @@ export async function runCases<C extends { name: string }>(
   cases: C[],
   { browser, site }: { browser: Browser; site: Site },
   run: (c: C, r: CaseRun) => Promise<void>,
+  measures?: () => string,
 ): Promise<void> {
   const failures: string[] = [];
   for (const item of cases) {
     await site.call("reset");
     const context = await browser.newContext({ locale: "ja-JP", viewport: { width: 412, height: 860 } });
+    // A step that cannot happen fails the case, never the whole group's time.
+    context.setDefaultTimeout(15_000);
     const page = await context.newPage();
     const alerts: string[] = [];
     page.on("dialog", (dialog) => {
@@ -40,7 +43,8 @@ export async function runCases<C extends { name: string }>(
       await context.close();
     }
   }
-  console.log(`${group}: ${cases.length} cases, ${failures.length} failed`);
+  const figures = measures ? `; ${measures()}` : "";
+  console.log(`${group}: ${cases.length} cases, ${failures.length} failed${figures}`);
   expect(failures, `failed cases of ${group}`).toEqual([]);
 }
 

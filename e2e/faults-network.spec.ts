@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { addSentFax } from "../site/model/sent";
 import { PASSWORD, pdfOfPages } from "../site/testkit";
 import {
   type CaseRun,
@@ -11,6 +12,7 @@ import {
   runCases,
 } from "./faults-kit";
 import { expect, input, type Site, signInHome, test } from "./fixtures";
+import { LOSS_KINDS, type LossKind, loseNetwork } from "./network-loss";
 import { storeFile } from "./store-folders";
 
 const OFFLINE = "通信エラー: ネットワーク接続を確認してください。";
@@ -38,12 +40,19 @@ async function composed(page: Page, site: Site): Promise<Uint8Array> {
   return pdf;
 }
 
-/** The network goes away while the request to that path is on its way: it never reaches the site. */
-async function loseNetworkOn(run: CaseRun, path: string): Promise<void> {
+/** A case run with the way its network is lost, and, once lost, the way back. */
+type LossRun = CaseRun & { kind: LossKind; back?: () => Promise<void> };
+
+/**
+ * The network goes away while the request to that path is on its way: it never reaches the site, nor does any
+ * request after it until the network is back. Offline, the browser knows it; otherwise the site's requests fail
+ * as a lost network does, the browser still online.
+ */
+async function loseNetworkOn(run: LossRun, path: string): Promise<void> {
   await run.page.route(
     (url) => url.pathname.includes(path),
     async (route) => {
-      await run.context.setOffline(true);
+      run.back = await loseNetwork(run.context, run.kind);
       await route.abort("internetdisconnected");
     },
     { times: 1 },
@@ -51,17 +60,17 @@ async function loseNetworkOn(run: CaseRun, path: string): Promise<void> {
 }
 
 /** The offline dialog was shown (and is tapped away), and the network comes back. */
-async function offlineToldThenBack(run: CaseRun): Promise<void> {
+async function offlineToldThenBack(run: LossRun): Promise<void> {
   await expect(run.page.locator("ion-alert").first()).toBeVisible();
   const shown = await closeAlerts(run.page);
   expect(shown).toContain(OFFLINE);
-  await run.context.setOffline(false);
+  await run.back?.();
   await expectUsable(run.page);
 }
 
 interface LongStep {
   name: string;
-  run(r: CaseRun, site: Site): Promise<void>;
+  run(r: LossRun, site: Site): Promise<void>;
 }
 
 const LONG_STEPS: LongStep[] = [
@@ -141,11 +150,16 @@ const LONG_STEPS: LongStep[] = [
 ];
 
 test("network loss during each long step", async ({ browser, site }) => {
-  test.setTimeout(LONG_STEPS.length * 30_000);
-  await runCases("network loss", LONG_STEPS, { browser, site }, (step, r) => step.run(r, site));
+  const cases = LOSS_KINDS.flatMap((kind) =>
+    LONG_STEPS.map((step) => ({ name: `${step.name} (${kind})`, step, kind })),
+  );
+  test.setTimeout(cases.length * 30_000);
+  await runCases("network loss", cases, { browser, site }, ({ step, kind }, r) =>
+    step.run({ ...r, kind }, site),
+  );
 });
 
-const SENDING: LongStep[] = [
+const SENDING: Array<{ name: string; run(r: CaseRun, site: Site): Promise<void> }> = [
   {
     name: "a failure between the upload and the fax item",
     async run(r, site) {
@@ -222,4 +236,158 @@ const SENDING: LongStep[] = [
 test("sending under faults", async ({ browser, site }) => {
   test.setTimeout(SENDING.length * 30_000);
   await runCases("sending under faults", SENDING, { browser, site }, (step, r) => step.run(r, site));
+});
+
+interface Showing {
+  name: string;
+  /** Gets to the screen before the one to show, the site still reachable; answers the last tap. */
+  before(r: CaseRun, site: Site): Promise<() => Promise<void>>;
+  /** Shows the screen again once the site is back (by default: back to the screen before, then the tap). */
+  again?(r: CaseRun, show: () => Promise<void>): Promise<void>;
+  /** What the screen shows once it is usable again with the site back. */
+  after: string;
+}
+
+const reload = (box: string) => async (r: CaseRun) => {
+  await r.page.locator(`#corvane_page_${box}_button_reload`).click();
+};
+
+const tap = (page: Page, selector: string) => async () => {
+  await page.locator(selector).first().click();
+};
+
+/** A sent fax with a cover sheet, accepted by the site. */
+const sentFax = (site: Site) =>
+  addSentFax(site.db, { from: "sato", title: "0312345678", transmittal: "cover", memo: "memo" });
+
+const SHOWINGS: Showing[] = [
+  {
+    name: "the home screen, signed out",
+    async before(r, site) {
+      await r.page.goto(`${site.url}/`);
+      await expect(r.page.locator("#corvane_button_user_login")).toBeVisible();
+      await installed(r.page);
+      return async () => {
+        await r.page.reload();
+      };
+    },
+    again: (_r, show) => show(),
+    after: "#recentnews_content",
+  },
+  {
+    name: "the received box",
+    async before(r, site) {
+      await subscriber(r.page, site);
+      await site.call("received", { to: "sato", title: "0311112222" });
+      return tap(r.page, "#corvane_button_faxinbox");
+    },
+    again: reload("faxinbox"),
+    after: "#corvane_page_faxinbox_list ion-item",
+  },
+  {
+    name: "the received box's 更新",
+    async before(r, site) {
+      await subscriber(r.page, site);
+      await site.call("received", { to: "sato", title: "0311112222" });
+      await r.page.locator("#corvane_button_faxinbox").click();
+      await expect(r.page.locator("#corvane_page_faxinbox_list ion-item")).toHaveCount(1);
+      return tap(r.page, "#corvane_page_faxinbox_button_reload");
+    },
+    again: reload("faxinbox"),
+    after: "#corvane_page_faxinbox_list ion-item",
+  },
+  {
+    name: "the sent box",
+    async before(r, site) {
+      await subscriber(r.page, site);
+      sentFax(site);
+      return tap(r.page, "#corvane_button_faxoutbox");
+    },
+    again: reload("faxoutbox"),
+    after: "#corvane_page_faxoutbox_list ion-item",
+  },
+  {
+    name: "a received fax",
+    async before(r, site) {
+      await subscriber(r.page, site);
+      await site.call("received", { to: "sato", title: "0311112222" });
+      await r.page.locator("#corvane_button_faxinbox").click();
+      await expect(r.page.locator("#corvane_page_faxinbox_list ion-item")).toHaveCount(1);
+      return tap(r.page, "#corvane_page_faxinbox_list ion-item");
+    },
+    after: "#corvane_page_nodereceivedfax",
+  },
+  {
+    name: "a sent fax",
+    async before(r, site) {
+      await subscriber(r.page, site);
+      sentFax(site);
+      await r.page.locator("#corvane_button_faxoutbox").click();
+      await expect(r.page.locator("#corvane_page_faxoutbox_list ion-item")).toHaveCount(1);
+      return tap(r.page, "#corvane_page_faxoutbox_list ion-item");
+    },
+    after: "#corvane_page_nodesentfax",
+  },
+  {
+    name: "the account",
+    async before(r, site) {
+      await subscriber(r.page, site);
+      return tap(r.page, "#corvane_button_user_account");
+    },
+    after: "#corvane_page_user_point",
+  },
+  {
+    name: "the send-fax screen",
+    async before(r, site) {
+      await subscriber(r.page, site);
+      return tap(r.page, "#corvane_button_sendfax");
+    },
+    after: "#corvane_page_node_sendfax_submit",
+  },
+];
+
+/**
+ * Every screen that loads when shown, with the site out of reach and the browser online: the offline dialog,
+ * once and alone, a screen left usable, and the screen filled once the site answers again.
+ */
+test("screens that load on showing, with the site out of reach and the browser online", async ({
+  browser,
+  site,
+}) => {
+  test.setTimeout(SHOWINGS.length * 30_000);
+  let dialogs = 0;
+  let others = 0;
+  await runCases(
+    "site out of reach, browser online",
+    SHOWINGS,
+    { browser, site },
+    async (showing, r) => {
+      const show = await showing.before(r, site);
+      const alertsBefore = r.alerts.length;
+      const back = await loseNetwork(r.context, "unreachable");
+      expect(await r.page.evaluate(() => navigator.onLine)).toBe(true);
+      await show();
+      await expect(r.page.locator("ion-alert").first()).toBeVisible();
+      // Every request of the showing has failed by now: the dialog stands for all of them.
+      await expect(r.page.locator("#page-loading")).toBeHidden();
+      const shown = await closeAlerts(r.page);
+      dialogs += shown.filter((text) => text === OFFLINE).length;
+      others += shown.filter((text) => text !== OFFLINE).length + r.alerts.length - alertsBefore;
+      expect(shown).toEqual([OFFLINE]);
+      expect(r.alerts.slice(alertsBefore)).toEqual([]);
+      await expectUsable(r.page);
+      await back();
+      if (showing.again) await showing.again(r, show);
+      else {
+        const shownId = await r.page.locator(".app-page:not(.ion-hide)").last().getAttribute("id");
+        await r.page.evaluate(() => history.back());
+        await expect(r.page.locator(`#${shownId}`)).toBeHidden();
+        await show();
+      }
+      await expect(r.page.locator(showing.after).first()).toBeVisible();
+      await expect(r.page.locator(showing.after).first()).not.toHaveText("");
+      expect(r.alerts.slice(alertsBefore)).toEqual([]);
+    },
+    () => `offline dialogs ${dialogs} of ${SHOWINGS.length}, other messages ${others}`,
+  );
 });

@@ -116,23 +116,50 @@ export function isNoAnswer(cause: unknown): boolean {
   );
 }
 
+/** What a failure says of the site: it gave no answer at all, it answered (then something else failed), or neither. */
+export type FailureReach = "no answer" | "answered" | "unknown";
+
+/**
+ * Runs one request to the site (`what` names it in the log) and learns from its outcome whether the site can be
+ * reached: success is an answer; a failure is read by `reachOf`. `quiet` marks a request the user did not ask for.
+ */
+export async function reachingSite<T>(
+  what: string,
+  run: () => Promise<T>,
+  reachOf: (cause: unknown) => FailureReach,
+  quiet = false,
+): Promise<T> {
+  const id = requestStarting();
+  let result: T;
+  try {
+    result = await run();
+  } catch (cause) {
+    const reach = reachOf(cause);
+    if (reach === "no answer") lossKnown(`no answer to ${what}`, { id, quiet });
+    else if (reach === "answered") reachBack(`${what} began to answer`);
+    throw cause;
+  }
+  reachBack(`${what} answered`);
+  return result;
+}
+
+/** What a failure of the HTTP client says of the site: an answer cut short had begun; a time limit says nothing. */
+function httpReach(cause: unknown): FailureReach {
+  if (cause instanceof HttpCutError) return "answered";
+  return isNoAnswer(cause) ? "no answer" : "unknown";
+}
+
 /**
  * Sends a request to the site through the phone's HTTP client, and learns from its outcome whether the site
  * can be reached. `quiet` marks a request that the user did not ask for.
  */
-export async function sendToSite(request: HttpRequest, quiet = false): Promise<HttpResponse> {
-  const id = requestStarting();
-  let response: HttpResponse;
-  try {
-    response = await platform.http.send(request);
-  } catch (cause) {
-    if (cause instanceof HttpCutError) reachBack("an answer began");
-    else if (isNoAnswer(cause))
-      lossKnown(`no answer from ${request.method} ${pathOf(request.url)}`, { id, quiet });
-    throw cause;
-  }
-  reachBack(`${request.method} ${pathOf(request.url)} answered ${response.status}`);
-  return response;
+export function sendToSite(request: HttpRequest, quiet = false): Promise<HttpResponse> {
+  return reachingSite(
+    `${request.method} ${pathOf(request.url)}`,
+    () => platform.http.send(request),
+    httpReach,
+    quiet,
+  );
 }
 
 function pathOf(url: string): string {

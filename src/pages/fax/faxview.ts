@@ -1,10 +1,11 @@
 /** What the received and the sent fax views share: the date text, the fields, the download, the deletion. */
 import { log, platform } from "../../platform";
-import { DownloadError } from "../../platform/download/definitions";
+import { DownloadError, DownloadErrorCode } from "../../platform/download/definitions";
 import { errorDetail } from "../../platform/errors";
 import { freeName, storeName } from "../../platform/fs/names";
 import { corvane_services_node_delete, corvane_services_node_retrieve } from "../../services/node";
 import { TEXT_UNREADABLE } from "../../services/options";
+import { type FailureReach, reachingSite } from "../../services/reach";
 import { alertError, request } from "../../services/resource";
 import { handover, shell } from "../../state";
 import { disable, enable, hide } from "../../ui/controls";
@@ -93,6 +94,13 @@ export interface FaxDownload {
 /** Progress is drawn at most this often; the last step is always drawn. */
 const PROGRESS_MS = 100;
 
+/** A download that failed on its connection before any status came got no answer from the site. */
+function downloadReach(error: unknown): FailureReach {
+  if (!(error instanceof DownloadError)) return "unknown";
+  if (error.httpStatus !== null) return "answered";
+  return error.code === DownloadErrorCode.CONNECTION_ERR ? "no answer" : "unknown";
+}
+
 function reportFailure(error: unknown, source: string, target: string): void {
   const failure = error instanceof DownloadError ? error : null;
   platform.dialogs.plainAlert("download error");
@@ -121,17 +129,19 @@ export async function downloadFax(job: FaxDownload): Promise<void> {
     if (!name) throw new Error(`no file name to save under (${job.filename})`);
     if (!store) throw new Error("the store is not ready");
     let drawn = 0;
-    const result = await platform.download.download({
-      url: source,
-      directory: store,
-      name,
-      onProgress: ({ loaded, total }) => {
-        const now = Date.now();
-        if (now - drawn < PROGRESS_MS && loaded !== total) return;
-        drawn = now;
-        showPageLoadingProgress(loaded, total);
-      },
-    });
+    const download = () =>
+      platform.download.download({
+        url: source,
+        directory: store,
+        name,
+        onProgress: ({ loaded, total }) => {
+          const now = Date.now();
+          if (now - drawn < PROGRESS_MS && loaded !== total) return;
+          drawn = now;
+          showPageLoadingProgress(loaded, total);
+        },
+      });
+    const result = await reachingSite("the download", download, downloadReach);
     void platform.dialogs.alert("ファイルを保存しました", "完了");
     clearPageLoadingProgress();
     hidePageLoading();
