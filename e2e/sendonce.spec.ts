@@ -125,7 +125,7 @@ test.describe("a fax is sent once when the answer of its item is lost", () => {
     expect(await requestsTo(site, "/corvane/node.json")).toBe(1);
   });
 
-  test("the connection dropped before the site had it: told it failed; a second tap sends it once", async ({
+  test("the connection dropped before the site had it: told it could not be reached and failed; a second tap sends it once", async ({
     page,
     site,
   }) => {
@@ -143,6 +143,8 @@ test.describe("a fax is sent once when the answer of its item is lost", () => {
     await expect(page.locator("#corvane_page_node_sendfax_sendingmsg")).toContainText(
       "送信結果を確認しています",
     );
+    // No answer at all: the site could not be reached, which the offline dialog says first.
+    await dismissAlert(page, "通信エラー", "ネットワーク接続を確認してください。");
     await dismissAlert(page, "FAX送信エラー", "送信出来ませんでした");
     await expect(send(page)).toBeVisible();
     await expect(page.locator("#file_image")).toContainText("doc.pdf：1 枚");
