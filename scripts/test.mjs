@@ -1,10 +1,13 @@
 // `npm test`: dependencies and Chromium, then types, lint, unit and integration tests, and the browser tests.
 import { spawnSync } from "node:child_process";
-import { ensureChromium, ensureDependencies } from "./ensure.mjs";
+import { ensureChromium, ensureDependencies, findChromium } from "./ensure.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 ensureDependencies();
 ensureChromium();
+// Browsers differ from machine to machine: the version says which one a run of the browser tests used.
+const version = spawnSync(findChromium(), ["--version"], { encoding: "utf8" }).stdout?.trim();
+console.log(`Browser tests run with: ${version || "a Chromium that did not tell its version"}`);
 
 const steps = [
   ["types", "npm", ["run", "--silent", "typecheck"]],
