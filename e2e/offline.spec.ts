@@ -24,14 +24,13 @@ async function firstVisit(page: Page, site: Site): Promise<void> {
   expect(await page.evaluate(() => localStorage.getItem("post.corvane_system/connect.json"))).not.toBeNull();
 }
 
-/** How often the page has asked the site for its connect answer (tried, answered or not). */
-function connectTries(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      performance
-        .getEntriesByType("resource")
-        .filter((entry) => entry.name.endsWith("/corvane_system/connect.json")).length,
-  );
+/** Counts the page's requests for the connect answer that got no answer, from now on. */
+function failedConnects(page: Page): () => number {
+  let failed = 0;
+  page.on("requestfailed", (request) => {
+    if (request.url().endsWith("/corvane_system/connect.json")) failed++;
+  });
+  return () => failed;
 }
 
 /** The addresses of everything the page's origin keeps in its caches. */
@@ -111,13 +110,14 @@ test.describe("the installed web app", () => {
         await firstVisit(page, site);
         await page.evaluate(() => localStorage.removeItem("post.corvane_system/connect.json"));
         const back = await loseNetwork(context, kind);
+        const failed = failedConnects(page);
         await page.reload();
         await dismissAlert(page, OFFLINE_TITLE, OFFLINE_MESSAGE);
         await expect(page.locator("#corvane_page_dashboard")).toBeHidden();
         await expect(page.locator("#loadingmessage")).toBeHidden();
         await expect(page.locator("#waitingmessage")).toBeVisible();
         // A few tries go by unanswered, and none of them tells the loss again.
-        await expect.poll(() => connectTries(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+        await expect.poll(failed, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
         await expect(page.locator("ion-alert")).toHaveCount(0);
         await back();
         // The site answers again: the start goes on with no event of the browser's when only the site was gone.
