@@ -256,9 +256,19 @@ const tap = (page: Page, selector: string) => async () => {
   await page.locator(selector).first().click();
 };
 
-/** A sent fax with a cover sheet, accepted by the site. */
-const sentFax = (site: Site) =>
-  addSentFax(site.db, { from: "sato", title: "0312345678", transmittal: "cover", memo: "memo" });
+/** The subscriber signed in, with one fax in that box on the site. */
+async function subscriberWithOne(r: CaseRun, site: Site, box: "faxinbox" | "faxoutbox"): Promise<void> {
+  await subscriber(r.page, site);
+  if (box === "faxinbox") await site.call("received", { to: "sato", title: "0311112222" });
+  else addSentFax(site.db, { from: "sato", title: "0312345678", transmittal: "cover", memo: "memo" });
+}
+
+/** That box open with its one fax drawn, the site still reachable. */
+async function boxDrawn(r: CaseRun, site: Site, box: "faxinbox" | "faxoutbox"): Promise<void> {
+  await subscriberWithOne(r, site, box);
+  await r.page.locator(`#corvane_button_${box}`).click();
+  await expect(r.page.locator(`#corvane_page_${box}_list ion-item`)).toHaveCount(1);
+}
 
 const SHOWINGS: Showing[] = [
   {
@@ -274,59 +284,33 @@ const SHOWINGS: Showing[] = [
     again: (_r, show) => show(),
     after: "#recentnews_content",
   },
-  {
-    name: "the received box",
-    async before(r, site) {
-      await subscriber(r.page, site);
-      await site.call("received", { to: "sato", title: "0311112222" });
-      return tap(r.page, "#corvane_button_faxinbox");
+  ...(["faxinbox", "faxoutbox"] as const).flatMap((box): Showing[] => [
+    {
+      name: box === "faxinbox" ? "the received box" : "the sent box",
+      async before(r, site) {
+        await subscriberWithOne(r, site, box);
+        return tap(r.page, `#corvane_button_${box}`);
+      },
+      again: reload(box),
+      after: `#corvane_page_${box}_list ion-item`,
     },
-    again: reload("faxinbox"),
-    after: "#corvane_page_faxinbox_list ion-item",
-  },
+    {
+      name: box === "faxinbox" ? "a received fax" : "a sent fax",
+      async before(r, site) {
+        await boxDrawn(r, site, box);
+        return tap(r.page, `#corvane_page_${box}_list ion-item`);
+      },
+      after: box === "faxinbox" ? "#corvane_page_nodereceivedfax" : "#corvane_page_nodesentfax",
+    },
+  ]),
   {
     name: "the received box's 更新",
     async before(r, site) {
-      await subscriber(r.page, site);
-      await site.call("received", { to: "sato", title: "0311112222" });
-      await r.page.locator("#corvane_button_faxinbox").click();
-      await expect(r.page.locator("#corvane_page_faxinbox_list ion-item")).toHaveCount(1);
+      await boxDrawn(r, site, "faxinbox");
       return tap(r.page, "#corvane_page_faxinbox_button_reload");
     },
     again: reload("faxinbox"),
     after: "#corvane_page_faxinbox_list ion-item",
-  },
-  {
-    name: "the sent box",
-    async before(r, site) {
-      await subscriber(r.page, site);
-      sentFax(site);
-      return tap(r.page, "#corvane_button_faxoutbox");
-    },
-    again: reload("faxoutbox"),
-    after: "#corvane_page_faxoutbox_list ion-item",
-  },
-  {
-    name: "a received fax",
-    async before(r, site) {
-      await subscriber(r.page, site);
-      await site.call("received", { to: "sato", title: "0311112222" });
-      await r.page.locator("#corvane_button_faxinbox").click();
-      await expect(r.page.locator("#corvane_page_faxinbox_list ion-item")).toHaveCount(1);
-      return tap(r.page, "#corvane_page_faxinbox_list ion-item");
-    },
-    after: "#corvane_page_nodereceivedfax",
-  },
-  {
-    name: "a sent fax",
-    async before(r, site) {
-      await subscriber(r.page, site);
-      sentFax(site);
-      await r.page.locator("#corvane_button_faxoutbox").click();
-      await expect(r.page.locator("#corvane_page_faxoutbox_list ion-item")).toHaveCount(1);
-      return tap(r.page, "#corvane_page_faxoutbox_list ion-item");
-    },
-    after: "#corvane_page_nodesentfax",
   },
   {
     name: "the account",
