@@ -71,6 +71,21 @@ test.describe("sending a fax", () => {
     });
   });
 
+  test("a number typed with the Japanese keyboard on is shown and sent in half-width digits", async ({
+    page,
+    site,
+  }) => {
+    await sender(page, site);
+    await openSendFax(page);
+    await number(page).fill("０３－１２３４－５６７８");
+    await number(page).blur();
+    await expect(number(page)).toHaveValue("0312345678");
+    await coverSheet(page, "表紙");
+    await send(page).click();
+    await acceptedView(page);
+    expect(faxItems(site)).toMatchObject([{ title: "0312345678" }]);
+  });
+
   test("a cover sheet with a stored PDF of 3 pages: same bytes, transmitted as 4 pages", async ({
     page,
     site,

@@ -15,7 +15,7 @@ const { open, dialogs, faxItems } = screen;
 
 describe("validation stops", () => {
   it.each([
-    [{ number: "03-1234-5678", cover: "x" }, "番号は半角数字のみです", "FAX番号"],
+    [{ number: "+81312345678", cover: "x" }, "番号は半角数字のみです", "FAX番号"],
     [{ number: "" }, "番号を入力してください", "FAX番号"],
     [{ cover: "" }, "送付状を入力してください", "未入力"],
     [{}, "送付状またはFAX書類のいずれかは必須です", "未入力"],

@@ -34,6 +34,7 @@ import {
   showPickers,
   takePicture,
 } from "./document";
+import { NUMBER_FIELD, normaliseNumberField } from "./halfwidth";
 import { page_sendfax_preview } from "./preview";
 import { idle, part, sendfax, setScreen } from "./screen";
 import { corvane_page_node_sendfax_submit, FAX_CONTENT_TYPE } from "./sending";
@@ -174,6 +175,11 @@ function bind({ root }: PageContext): void {
   };
   checkbox?.addEventListener("ionChange", toggle);
   checkbox?.addEventListener("change", toggle);
+  // Once typed (not while the keyboard composes), the number shows in the half-width form it is sent in.
+  const number = el(NUMBER_FIELD, root);
+  const normalise = () => normaliseNumberField(root);
+  number?.addEventListener("ionChange", normalise);
+  number?.addEventListener("change", normalise);
 }
 
 const sendfaxPage: PageDefinition = {

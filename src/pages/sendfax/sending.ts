@@ -9,6 +9,7 @@ import { fieldValue, isChecked } from "../fields";
 import { COMBINED_NAME, combinedDocument } from "./combining";
 import { keepHandedOverOnly, parts, readingsDone, singleDocument } from "./document";
 import { faxnumber_validation } from "./faxnumber_validation";
+import { normaliseNumberField } from "./halfwidth";
 import { busy, CHECKING_LINES, idle, notice, progress, sendfax } from "./screen";
 
 /** The content type of every fax item; no other screen changes it. */
@@ -79,7 +80,8 @@ export async function corvane_page_node_sendfax_submit(root: HTMLElement): Promi
   if (sendfax.sending) return;
   try {
     busy();
-    const message = faxnumber_validation(fieldValue("corvane_page_node_sendfax_title", root));
+    // Typed with the Japanese keyboard on, or with hyphens: checked and sent in half-width digits.
+    const message = faxnumber_validation(normaliseNumberField(root));
     if (message) return stop(message, "FAX番号");
     const job = collect(root);
     if (job.useTransmittal && job.transmittal === "") return stop("送付状を入力してください", "未入力");
