@@ -86,6 +86,36 @@ test.describe("sending a fax", () => {
     expect(faxItems(site)).toMatchObject([{ title: "0312345678" }]);
   });
 
+  test("what was typed is kept over a trip to pick a stored PDF, and the home screen starts a new fax", async ({
+    page,
+    site,
+  }) => {
+    await sender(page, site);
+    await storeFile(page, "doc.pdf", await pdfOfPages(1));
+    await openSendFax(page);
+    await number(page).fill("0312345678");
+    await coverSheet(page, "表紙の文");
+    const memo = page.locator("#corvane_page_node_sendfax_field_fax_memo textarea");
+    await memo.fill("メモ");
+    await page.locator("#select_faxpdf").click();
+    await page.locator('#page_faxlocalstrage_list ion-item:has-text("doc.pdf")').click();
+    await page.locator("#page_faxlocalfile_sendfax").click();
+    await expect(page.locator("#file_image")).toContainText("doc.pdf：1 枚");
+    await expect(number(page)).toHaveValue("0312345678");
+    await expect(page.locator("#usetransmittal")).toHaveAttribute("aria-checked", "true");
+    await expect(page.locator("#corvane_page_node_sendfax_field_fax_transmittal textarea")).toHaveValue(
+      "表紙の文",
+    );
+    await expect(memo).toHaveValue("メモ");
+    await page.evaluate(() => {
+      location.hash = "#dashboard";
+    });
+    await openSendFax(page);
+    await expect(number(page)).toHaveValue("");
+    await expect(page.locator("#usetransmittal")).toHaveAttribute("aria-checked", "false");
+    await expect(page.locator("#field_fax_transmittal")).toBeHidden();
+  });
+
   test("a cover sheet with a stored PDF of 3 pages: same bytes, transmitted as 4 pages", async ({
     page,
     site,

@@ -17,6 +17,8 @@ const OTHERS = {
   user: stub("corvane_page_user"),
   nodesentfax: stub("corvane_page_nodesentfax"),
   dashboard: stub("corvane_page_dashboard"),
+  faxlocalfile: stub("page_faxlocalfile"),
+  contact: stub("corvane_page_contact"),
 };
 
 export interface OpenOptions {

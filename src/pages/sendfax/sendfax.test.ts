@@ -6,7 +6,7 @@ import { compose, part, sendfaxScreen, sent, until } from "../../../test/sendfax
 import { handover, session } from "../../state";
 import { isBusy } from "../../state/activity";
 import { isVisible } from "../../ui/controls";
-import { fieldValue, setChecked, setFieldValue } from "../fields";
+import { fieldValue, isChecked, setChecked, setFieldValue } from "../fields";
 import { parts } from "./document";
 import { corvane_page_node_sendfax_submit, page_sendfax_readFile, sendfax } from "./sendfax";
 
@@ -293,18 +293,41 @@ describe("sending", () => {
 });
 
 describe("showing", () => {
-  it("fills the number and the name from the contact picker, and empties the number otherwise", async () => {
+  it("fills the number and the name from the contact picker", async () => {
     const mounted = await open();
+    await mounted.go("contact");
     await mounted.go("sendfax", { data: { param1: "0312345678", param2: "佐藤" } });
     expect(fieldValue("corvane_page_node_sendfax_title", mounted.root)).toBe("0312345678");
     expect(part(mounted.root, "namefromcontact")?.textContent).toBe("佐藤");
+  });
+
+  it.each([
+    ["the home screen", "dashboard", true],
+    ["a sent fax", "nodesentfax", true],
+    ["the stored file picked", "faxlocalfile", false],
+    ["the contact list left without a pick", "contact", false],
+  ])("back from %s (%s), the fax being composed starts afresh: %s", async (_name, from, fresh) => {
+    const mounted = await open();
+    await mounted.go("sendfax", { data: { param1: "0312345678", param2: "佐藤" } });
     setChecked("usetransmittal", mounted.root, true);
+    setFieldValue("corvane_page_node_sendfax_field_fax_transmittal", mounted.root, "表紙");
     setFieldValue("corvane_page_node_sendfax_field_fax_memo", mounted.root, "memo");
+    await mounted.go(from);
     await mounted.go("sendfax");
-    expect(fieldValue("corvane_page_node_sendfax_title", mounted.root)).toBe("");
-    expect(part(mounted.root, "namefromcontact")?.textContent).toBe("佐藤");
+    const kept = {
+      number: fieldValue("corvane_page_node_sendfax_title", mounted.root),
+      name: part(mounted.root, "namefromcontact")?.textContent,
+      cover: isChecked("usetransmittal", mounted.root),
+      text: fieldValue("corvane_page_node_sendfax_field_fax_transmittal", mounted.root),
+      shown: isVisible(part(mounted.root, "field_fax_transmittal")),
+    };
+    expect(kept).toEqual(
+      fresh
+        ? { number: "", name: "", cover: false, text: "", shown: false }
+        : { number: "0312345678", name: "佐藤", cover: true, text: "表紙", shown: true },
+    );
+    // The memo is the sender's own note: kept either way.
     expect(fieldValue("corvane_page_node_sendfax_field_fax_memo", mounted.root)).toBe("memo");
-    expect(session.corvane_user).toBeDefined();
   });
 
   it("drops the last account's memo, picture and balance when another account opens the screen", async () => {

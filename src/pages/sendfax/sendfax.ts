@@ -10,7 +10,7 @@ import { balanceOf, minimumPoints, mustBuyPoints } from "../../services/faxrules
 import { forgetSendAttempt } from "../../services/faxsend";
 import { corvane_services_user_userpoints } from "../../services/user";
 import { session } from "../../state";
-import { el, hide, show } from "../../ui/controls";
+import { el, hide, setVisible, show } from "../../ui/controls";
 import { setText } from "../../ui/html";
 import { onTap } from "../../ui/kit";
 import {
@@ -59,11 +59,15 @@ defineInput();
 defineProgressBar();
 defineTextarea();
 
+/** The screens from which the send screen starts a new fax: the home screen, and a sent fax. */
+const FRESH_FROM = new Set(["dashboard", "nodesentfax"]);
+
 /** Steps of every showing that set the form: the stored file, the picked number, the cover sheet. */
 export function corvane_page_sendfax_beforeshow(root: HTMLElement, data: Record<string, string>): void {
   setScreen(root);
+  const previous = currentPageName();
   // Back from the preview of the document: the fax being composed stays as the user left it.
-  if (currentPageName() === "pdfview") return;
+  if (previous === "pdfview") return;
   if (!sendfax.sending) idle();
   const account = String(session.corvane_user?.uid ?? "");
   if (sendfax.shownTo !== undefined && sendfax.shownTo !== account) {
@@ -81,16 +85,22 @@ export function corvane_page_sendfax_beforeshow(root: HTMLElement, data: Record<
     log(`corvane_page_sendfax - ${errorDetail(error)}`);
   }
   try {
+    // Back from picking a document or a contact, the fax being composed stays as the user left it; it starts
+    // afresh from the home screen and after a sent fax.
+    const fresh = previous === undefined || FRESH_FROM.has(previous);
     if (data.param1) {
-      setFieldValue("corvane_page_node_sendfax_title", root, data.param1);
+      setFieldValue(NUMBER_FIELD, root, data.param1);
       setText(part("namefromcontact"), data.param2 ?? "");
-    } else {
-      setFieldValue("corvane_page_node_sendfax_title", root, "");
+    } else if (fresh) {
+      setFieldValue(NUMBER_FIELD, root, "");
+      setText(part("namefromcontact"), "");
     }
-    setChecked("usetransmittal", root, false);
+    if (fresh) {
+      setChecked("usetransmittal", root, false);
+      setFieldValue("corvane_page_node_sendfax_field_fax_transmittal", root, "");
+    }
+    setVisible(part("field_fax_transmittal"), isChecked("usetransmittal", root));
     drawTotal();
-    hide(part("field_fax_transmittal"));
-    setFieldValue("corvane_page_node_sendfax_field_fax_transmittal", root, "");
   } catch (error) {
     log(`corvane_page_sendfax - ${errorDetail(error)}`);
   }
