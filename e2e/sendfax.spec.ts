@@ -116,6 +116,27 @@ test.describe("sending a fax", () => {
     await expect(page.locator("#field_fax_transmittal")).toBeHidden();
   });
 
+  test("a stored file only looked at is not attached to the next fax; one sent from its page is", async ({
+    page,
+    site,
+  }) => {
+    await sender(page, site);
+    await storeFile(page, "viewed.pdf", await pdfOfPages(1));
+    await page.locator("#corvane_button_faxlocalstrage").click();
+    await page.locator('#page_faxlocalstrage_list ion-item:has-text("viewed.pdf")').click();
+    await expect(page.locator("#page_faxlocalfile_sendfax")).toBeVisible();
+    await page.evaluate(() => {
+      location.hash = "#dashboard";
+    });
+    await openSendFax(page);
+    await expect(page.locator("#select_faxpdf")).toBeVisible();
+    await expect(page.locator("#file_image")).not.toContainText("viewed.pdf");
+    await page.locator("#select_faxpdf").click();
+    await page.locator('#page_faxlocalstrage_list ion-item:has-text("viewed.pdf")').click();
+    await page.locator("#page_faxlocalfile_sendfax").click();
+    await expect(page.locator("#file_image")).toContainText("viewed.pdf：1 枚");
+  });
+
   test("a cover sheet with a stored PDF of 3 pages: same bytes, transmitted as 4 pages", async ({
     page,
     site,

@@ -31,6 +31,12 @@ export interface OpenOptions {
   fullpath?: string;
 }
 
+/** The stored file's page hands the file over to be sent, as its "FAX送信" does. */
+export function sendStoredFile(fullpath: string): void {
+  handover.page_faxlocalfile_fullpath = fullpath;
+  handover.page_faxlocalfile_sendfax = fullpath;
+}
+
 export async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
   for (let i = 0; i < 400; i++) {
     if (await check()) return;
@@ -99,7 +105,7 @@ export function sendfaxScreen() {
       await signInAs("sender", "test-pass-1");
       const fs = new MemoryFs().seed("temporary", files);
       shell.rootFS = await fs.root();
-      if (fullpath) handover.page_faxlocalfile_fullpath = fullpath;
+      if (fullpath) sendStoredFile(fullpath);
       const mounted = await mountPage("sendfax", sendfaxPage, { others: OTHERS });
       // The balance check of the showing ends before the test goes on.
       await until(() => sendfax.minpoint !== undefined, "the balance check");

@@ -32,6 +32,8 @@ export const handover: {
   corvane_page_nodereceivedfax_nid: string | number | null;
   corvane_page_nodesentfax_nid: string | number | null;
   page_faxlocalfile_fullpath: string | null;
+  /** The stored file the user asked to send ("FAX送信" of its page): only such a file is attached. */
+  page_faxlocalfile_sendfax: string | null;
   corvane_page_node_nid: string | number | null;
   corvane_page_node_edit_nid: string | number | null;
   corvane_page_node_edit_type: string | null;
@@ -42,6 +44,7 @@ export const handover: {
   corvane_page_nodereceivedfax_nid: null,
   corvane_page_nodesentfax_nid: null,
   page_faxlocalfile_fullpath: null,
+  page_faxlocalfile_sendfax: null,
   corvane_page_node_nid: null,
   corvane_page_node_edit_nid: null,
   corvane_page_node_edit_type: null,

@@ -254,7 +254,8 @@ export function page_faxlocalfile_rename_success(): Promise<void> {
 }
 
 export function page_faxlocalfile_sendfax(): Promise<void> {
-  // The send-fax screen attaches the file that the hand-over value names; it stays as it is.
+  // The send-fax screen attaches the file that the hand-over value names, since the user asked for it here.
+  handover.page_faxlocalfile_sendfax = handover.page_faxlocalfile_fullpath;
   return changePage("sendfax", { transition: "slide" });
 }
 

@@ -338,11 +338,14 @@ function readPart(item: FaxPart): void {
 }
 
 /**
- * Attaches the stored file that the store handed over, if any, and reads every stored part anew: its bytes
- * as they are now, and a file deleted meanwhile dropped.
+ * Attaches the stored file that the store handed over, if the user asked for it to be sent ("FAX送信" of its
+ * page: a file only looked at, or a fax just downloaded, is not attached), and reads every stored part anew: its
+ * bytes as they are now, and a file deleted meanwhile dropped.
  */
 export function attachStoredFile(): void {
   const path = handover.page_faxlocalfile_fullpath;
+  const asked = path !== null && handover.page_faxlocalfile_sendfax === path;
+  handover.page_faxlocalfile_sendfax = null;
   const previous = handedOver === null ? undefined : parts.find(handedOver);
   if (path === undefined || path === null) {
     // The stored file attached from an earlier hand-over that no hand-over names now (deleted) is gone.
@@ -351,6 +354,10 @@ export function attachStoredFile(): void {
       parts.remove(previous.id);
     }
     handedOver = null;
+  } else if (!parts.find(path) && !asked) {
+    // Only looked at: not handed over. The hand-over names the file attached before, if any, again.
+    log(`corvane_page_sendfax - ${basename(path)} was only looked at: not attached`);
+    handover.page_faxlocalfile_fullpath = previous?.path ?? null;
   } else if (!parts.find(path)) {
     const added = { kind: "pdf" as const, path, name: basename(path) };
     if (previous && !adding) {

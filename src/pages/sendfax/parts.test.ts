@@ -4,7 +4,7 @@ import { PDFDocument } from "pdf-lib";
 import { describe, expect, it, vi } from "vitest";
 import { pdfOfPages } from "../../../site/testkit";
 import { encryptedPdf, imagesOn, jpegOf } from "../../../test/documents";
-import { compose, part, sendfaxScreen, sent, until } from "../../../test/sendfax-screen";
+import { compose, part, sendfaxScreen, sendStoredFile, sent, until } from "../../../test/sendfax-screen";
 import { A4 } from "../../services/combine";
 import { handover, shell } from "../../state";
 import { isVisible } from "../../ui/controls";
@@ -209,7 +209,7 @@ describe("a document of several parts", () => {
     expect(isVisible(part(mounted.root, "fileselect_buttons"))).toBe(false);
     expect(part(mounted.root, "sendfax_pagetotal")?.textContent).toBe("20");
     choosingStoredFile();
-    handover.page_faxlocalfile_fullpath = "/store/b.pdf";
+    sendStoredFile("/store/b.pdf");
     await mounted.go("sendfax");
     expect(dialogs()).toContainEqual({ kind: "alert", message: "FAX書類は20個までです", title: "FAX書類" });
     expect(parts.size).toBe(20);
@@ -224,7 +224,7 @@ describe("a document of several parts", () => {
     await shell.rootFS?.getFile("b.pdf", { create: true });
     // From the pickers to the store, and back with another stored file: it is added at the end.
     part(mounted.root, "select_faxpdf")?.click();
-    handover.page_faxlocalfile_fullpath = "/store/b.pdf";
+    sendStoredFile("/store/b.pdf");
     await mounted.go("sendfax");
     await until(() => rows(mounted.root).length === 4, "the further PDF");
     expect(rows(mounted.root)[3]).toMatch(/^b\.pdf：/);
