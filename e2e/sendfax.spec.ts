@@ -331,6 +331,72 @@ test.describe("sending a fax", () => {
   });
 });
 
+test.describe("a stored PDF the reader cannot use", () => {
+  const UNREADABLE = "このPDFは読み込めないため送信できません";
+
+  /** The stored file handed over from the store, as the user picks it from the home screen. */
+  async function fromStore(page: Page, name: string): Promise<void> {
+    await page.locator("#gotohome").click();
+    await page.locator("#corvane_button_faxlocalstrage").click();
+    await page.locator("#page_faxlocalstrage_list ion-item", { hasText: name }).click();
+    await page.locator("#page_faxlocalfile_sendfax").click();
+    await expect(page.locator("#corvane_page_node_sendfax")).toBeVisible();
+  }
+
+  /** Nothing attached, and nothing sent: a tap without a cover sheet asks for a document. */
+  async function expectNothingAttached(page: Page, site: Site, uploads: string[]): Promise<void> {
+    await expect(page.locator("#file_image")).toBeHidden();
+    await expect(page.locator("#fileselect_buttons")).toBeVisible();
+    await number(page).fill("0312345678");
+    await send(page).click();
+    await dismissAlert(page, "未入力", "送付状またはFAX書類のいずれかは必須です");
+    expect(uploads).toEqual([]);
+    expect(faxItems(site)).toEqual([]);
+  }
+
+  const sentToSite = (page: Page) => {
+    const seen: string[] = [];
+    page.on("request", (request) => {
+      if (/file\.json|node\.json/.test(request.url()) && request.method() === "POST")
+        seen.push(request.url());
+    });
+    return seen;
+  };
+
+  test("a PDF without a page is not attached: told at once, nothing goes to the site", async ({
+    page,
+    site,
+  }) => {
+    const uploads = sentToSite(page);
+    await sender(page, site);
+    await openSendFax(page);
+    await storeFile(page, "empty.pdf", await pdfOfPages(0));
+    await fromStore(page, "empty.pdf");
+    await dismissAlert(page, "FAX書類", UNREADABLE);
+    await expect(page.locator("#file_image")).not.toContainText("0 枚");
+    await expectNothingAttached(page, site, uploads);
+  });
+
+  test("a damaged PDF after a readable one: the earlier count goes with it", async ({ page, site }) => {
+    const uploads = sentToSite(page);
+    await sender(page, site);
+    await openSendFax(page);
+    await storeFile(page, "doc.pdf", await pdfOfPages(3));
+    await storeFile(page, "damaged.pdf", new TextEncoder().encode("%PDF-1.4\n1 0 obj << /Type /Cat"));
+    await fromStore(page, "doc.pdf");
+    await expect(page.locator("#file_image")).toContainText("doc.pdf：3 枚");
+    await fromStore(page, "damaged.pdf");
+    await dismissAlert(page, "FAX書類", UNREADABLE);
+    await expect(page.locator("#faxpagenum")).not.toHaveText("3");
+    await expectNothingAttached(page, site, uploads);
+    // Not attached again at the next showing either.
+    await page.locator("#gotohome").click();
+    await openSendFax(page);
+    await expect(page.locator("#file_image")).toBeHidden();
+    await expect(page.locator("ion-alert")).toHaveCount(0);
+  });
+});
+
 test.describe("balance check", () => {
   for (const [standard, points, away] of [
     // One row at each side of a boundary, through the real page changes; the unit table has every boundary.

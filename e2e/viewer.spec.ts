@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { addReceivedFax } from "../site/model/received";
-import { PASSWORD } from "../site/testkit";
+import { PASSWORD, pdfOfPages } from "../site/testkit";
 import { expect, openHome, type Site, signInHome, test } from "./fixtures";
 import { lockedPdf, namedFontPdf, pdfOf } from "./pdf-fixtures";
 import { seedFolder, storeFile } from "./store-folders";
@@ -190,6 +190,22 @@ test.describe("the PDF viewer", () => {
       await page.locator("#page_faxlocalfile_view").click();
       await expect(page.locator("#pdfview_message")).toHaveText("このPDFを表示できません");
     });
+  });
+
+  test("a PDF without a page, from the store, gives the message and no page number", async ({
+    page,
+    site,
+  }) => {
+    await openHome(page, site);
+    await storeFile(page, "empty.pdf", await pdfOfPages(0));
+    await page.evaluate(() => {
+      location.hash = "#faxlocalstrage";
+    });
+    await page.locator("#page_faxlocalstrage_list ion-item", { hasText: "empty.pdf" }).click();
+    await page.locator("#page_faxlocalfile_view").click();
+    await expect(page.locator("#pdfview_message")).toHaveText("このPDFを表示できません");
+    await expect(pageNumber(page)).toHaveText("");
+    await expect(page.locator("#pdfview_container")).toBeHidden();
   });
 
   test.describe("a PDF with a password", () => {

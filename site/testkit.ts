@@ -152,9 +152,12 @@ export interface RecordedRequest {
 
 export type TestSite = Awaited<ReturnType<typeof startTestSite>>;
 
-/** A PDF of the given number of pages, each page a size of its own so copies can be told apart. */
+/**
+ * A PDF of the given number of pages, each page a size of its own so copies can be told apart; 0 gives a
+ * PDF without any page (the library would otherwise add a blank one).
+ */
 export async function pdfOfPages(pages: number): Promise<Uint8Array> {
   const pdf = await PDFDocument.create();
   for (let i = 0; i < pages; i++) pdf.addPage([300 + i * 10, 400]);
-  return pdf.save();
+  return pdf.save({ addDefaultPage: false });
 }

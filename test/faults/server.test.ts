@@ -9,6 +9,7 @@ import {
 } from "../../src/services/content";
 import { engineDefaults } from "../../src/services/engine";
 import { lostAnswerDefaults } from "../../src/services/outcome";
+import { reachRetryDefaults } from "../../src/shell/network";
 import { corvane_session_start } from "../../src/shell/session";
 import { handover, session, shell } from "../../src/state";
 import { isBusy } from "../../src/state/activity";
@@ -23,6 +24,8 @@ beforeAll(async () => {
   site = await startTestSite();
   // A lost fax item's answer is looked for at once and once more: the site here answers at once.
   lostAnswerDefaults.checkDelaysMs = [0, 50];
+  // A start that could not reach the site tries again only after the case has been judged.
+  reachRetryDefaults.delaysMs = [60_000];
 });
 afterAll(() => site.close());
 

@@ -22,7 +22,7 @@ export interface PdfViewOptions {
   askPassword(): Promise<string | null>;
 }
 
-/** The document cannot be shown: damaged, not a PDF, protected without the right password. */
+/** The document cannot be shown: damaged, not a PDF, protected without the right password, or without a page. */
 export class UnreadablePdfError extends Error {
   constructor(readonly reason: unknown) {
     super(`the PDF cannot be shown: ${reason instanceof Error ? reason.message : String(reason)}`);
@@ -106,6 +106,11 @@ export async function showPdf(input: PdfInput, options: PdfViewOptions): Promise
     void task.destroy();
     if (signal.aborted) throw aborted(signal);
     throw new UnreadablePdfError(error);
+  }
+  if (document.numPages < 1) {
+    // Nothing to draw: a PDF without a page is told as one that cannot be shown.
+    void task.destroy();
+    throw new UnreadablePdfError(new Error("the document has no page"));
   }
   await laidOut(container, signal);
 

@@ -4,6 +4,7 @@ import { fromBase64 } from "../../platform/base64";
 import { PictureCancelledError, type PictureSource } from "../../platform/camera/definitions";
 import { errorDetail, errorText, isUnavailable } from "../../platform/errors";
 import { FileErrorCode, type FsFile, type FsFileEntry, fileErrorCode } from "../../platform/fs/definitions";
+import { UnreadableDocumentError } from "../../platform/pdf/definitions";
 import { loadCombining } from "../../services/combine-loader";
 import { type FaxPart, FaxParts, PARTS_TITLE, TOO_MANY_PARTS } from "../../services/faxparts";
 import { basename } from "../../shell/helpers";
@@ -15,6 +16,9 @@ import { part } from "./screen";
 
 /** What the camera is asked for: a small JPEG that keeps the upload small. */
 export const PICTURE = { quality: 5, width: 580, height: 820 } as const;
+
+/** Told when a stored PDF cannot be read, or has no page: it is not attached. */
+export const UNREADABLE_PDF = "このPDFは読み込めないため送信できません";
 
 const PICTURE_NAME = /\.(jpe?g|png)$/i;
 const PDF_NAME = /\.pdf$/i;
@@ -34,6 +38,8 @@ const readings = new Map<number, number>();
 let readingCount = 0;
 /** The readings under way, by part: a send, or a document combined from several parts, waits for them. */
 const pending = new Map<number, Promise<void>>();
+/** How many stored PDFs have been refused as unreadable: a send that waited for their reading stops. */
+let refusedCount = 0;
 
 function isAndroid(): boolean {
   return platform.device.getPlatformName() === "Android";
@@ -70,7 +76,8 @@ function drawSingle(only: FaxPart): void {
   if (only.kind === "pdf") {
     setThumbnail(pdfIcon);
     setText(part("faxfilename"), only.name);
-    if (only.pages !== null) setText(part("faxpagenum"), only.pages);
+    // Until this document is counted, no count of an earlier one stands beside its name.
+    setText(part("faxpagenum"), only.pages ?? "…");
   } else {
     setThumbnail(photoSource(only.base64));
     setText(part("faxfilename"), "");
@@ -243,6 +250,11 @@ export async function readingsDone(): Promise<void> {
   while (pending.size > 0) await Promise.all(pending.values());
 }
 
+/** Grows with every stored PDF refused as unreadable (see `readingsDone`: compare before and after). */
+export function refusedReadings(): number {
+  return refusedCount;
+}
+
 export function page_sendfax_fail(error: unknown): void {
   const code = fileErrorCode(error);
   log(`page_sendfax_fail - ${code}`, errorDetail(error));
@@ -279,8 +291,23 @@ export async function page_sendfax_readFile(
   parts.update(id, { bytes });
   drawParts();
   const counted = await counting;
+  const unreadable =
+    "error" in counted ? counted.error instanceof UnreadableDocumentError : counted.pages < 1;
+  if (unreadable) {
+    log(
+      `page_sendfax_readFile - ${file.name} is not attached: ${
+        "error" in counted ? errorDetail(counted.error) : "it has no page"
+      }`,
+    );
+    if (!current()) return;
+    // A document the site could only refuse is never attached: told now, not after a send.
+    refusedCount++;
+    void platform.dialogs.alert(UNREADABLE_PDF, PARTS_TITLE);
+    dropPart(id);
+    return;
+  }
   if ("error" in counted) {
-    // The document is attached all the same; only its page count is not known.
+    // The reader could not be loaded: the document is attached all the same, its page count not known.
     log(`page_sendfax_readFile - page count: ${errorDetail(counted.error)}`);
     return;
   }

@@ -10,7 +10,7 @@ import { handover, shell } from "../../state";
 import { isVisible } from "../../ui/controls";
 import { fieldValue } from "../fields";
 import { combineDefaults } from "./combining";
-import { choosingStoredFile, parts } from "./document";
+import { choosingStoredFile, parts, UNREADABLE_PDF } from "./document";
 import { corvane_page_node_sendfax_submit, sendfax } from "./sendfax";
 
 const screen = sendfaxScreen();
@@ -166,7 +166,8 @@ describe("a document of several parts", () => {
     const mounted = await open({
       fullpath: "/store/a.pdf",
       files,
-      pages: () => Promise.reject(new Error("bad")),
+      // Counted by the reader, refused only by the combining.
+      pages: async () => 1,
     });
     part(mounted.root, "sendfax_addpart")?.click();
     camera(jpegOf(10, 10));
@@ -179,6 +180,31 @@ describe("a document of several parts", () => {
     expect(await faxItems()).toEqual([]);
     expect(isVisible(part(mounted.root, "corvane_page_node_sendfax_submit"))).toBe(true);
     expect(isVisible(document.getElementById("page-loading"))).toBe(false);
+  });
+
+  it("adds no stored PDF without a page through 追加: told at once, the one part left sent as it is", async () => {
+    const first = await pdfOfPages(2);
+    const mounted = await open({
+      fullpath: "/store/a.pdf",
+      files: { "a.pdf": first, "empty.pdf": await pdfOfPages(0) },
+      pages: countPages,
+    });
+    await until(() => part(mounted.root, "faxpagenum")?.textContent === "2", "the page count");
+    part(mounted.root, "sendfax_addpart")?.click();
+    choosingStoredFile();
+    sendStoredFile("/store/empty.pdf");
+    await mounted.go("sendfax");
+    await until(() => dialogs().length > 0, "the refusal");
+    expect(dialogs()).toEqual([{ kind: "alert", message: UNREADABLE_PDF, title: "FAX書類" }]);
+    expect(parts.list.map((item) => item.name)).toEqual(["a.pdf"]);
+    expect(isVisible(part(mounted.root, "sendfax_parts_area"))).toBe(false);
+    expect(isVisible(part(mounted.root, "file_image"))).toBe(true);
+    expect(part(mounted.root, "file_image")?.textContent).toContain("a.pdf：2 枚");
+    compose(mounted.root, {});
+    await corvane_page_node_sendfax_submit(mounted.root);
+    await sent();
+    const [item] = await faxItems();
+    expect(Buffer.compare(item?.data ?? Buffer.alloc(0), Buffer.from(first))).toBe(0);
   });
 
   it("refuses a combined document larger than the site takes, before anything is uploaded", async () => {

@@ -2,12 +2,13 @@
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
 import { describe, expect, it, vi } from "vitest";
 import { pdfOfPages } from "../../../site/testkit";
-import { compose, part, sendfaxScreen, sent, until } from "../../../test/sendfax-screen";
+import { compose, part, sendfaxScreen, sendStoredFile, sent, until } from "../../../test/sendfax-screen";
+import { UnreadableDocumentError } from "../../platform/pdf/definitions";
 import { handover, session } from "../../state";
 import { isBusy } from "../../state/activity";
 import { isVisible } from "../../ui/controls";
 import { fieldValue, isChecked, setChecked, setFieldValue } from "../fields";
-import { parts } from "./document";
+import { parts, readingsDone, UNREADABLE_PDF } from "./document";
 import { corvane_page_node_sendfax_submit, page_sendfax_readFile, sendfax } from "./sendfax";
 
 const screen = sendfaxScreen();
@@ -147,15 +148,87 @@ describe("sending", () => {
     },
   );
 
-  it("keeps the document attached with the old count when the reader cannot parse it", async () => {
+  /** The reader of the tests: 3 pages for any file but bad.pdf, which `bad` answers. */
+  const reader =
+    (bad: () => Promise<number>) =>
+    (bytes: Uint8Array): Promise<number> =>
+      Buffer.from(bytes).toString() === "bad" ? bad() : Promise.resolve(3);
+  const damaged = () => Promise.reject(new UnreadableDocumentError(new Error("Invalid PDF structure")));
+  const uploads = async () =>
+    (await screen.site.requests()).filter((r) => r.method === "POST" && r.path.includes("file.json"));
+
+  it.each([
+    ["a damaged PDF", damaged],
+    ["a PDF without a page", async () => 0],
+  ])("does not attach %s handed over after a readable one, and says so at once", async (_, bad) => {
     const mounted = await open({
-      fullpath: "/store/broken.pdf",
-      files: { "broken.pdf": "not a pdf" },
-      pages: () => Promise.reject(new Error("Invalid PDF structure")),
+      fullpath: "/store/good.pdf",
+      files: { "good.pdf": "good", "bad.pdf": "bad" },
+      pages: reader(bad),
     });
+    await until(() => part(mounted.root, "faxpagenum")?.textContent === "3", "the first count");
+    sendStoredFile("/store/bad.pdf");
+    await mounted.go("dashboard");
+    await mounted.go("sendfax");
+    await until(() => dialogs().length > 0, "the refusal");
+    expect(dialogs()).toEqual([{ kind: "alert", message: UNREADABLE_PDF, title: "FAX書類" }]);
+    expect(parts.size).toBe(0);
+    expect(handover.page_faxlocalfile_fullpath).toBeNull();
+    expect(isVisible(part(mounted.root, "file_image"))).toBe(false);
+    expect(isVisible(part(mounted.root, "fileselect_buttons"))).toBe(true);
+    expect(part(mounted.root, "faxpagenum")?.textContent).not.toBe("3");
+    compose(mounted.root, {});
+    await corvane_page_node_sendfax_submit(mounted.root);
+    expect(dialogs()).toContainEqual({
+      kind: "alert",
+      message: "送付状またはFAX書類のいずれかは必須です",
+      title: "未入力",
+    });
+    expect(await uploads()).toEqual([]);
+  });
+
+  it("sends nothing when the stored PDF of a tap made while it is read turns out unreadable", async () => {
+    let read = () => {};
+    const counted = new Promise<void>((resolve) => {
+      read = resolve;
+    });
+    const mounted = await open({
+      fullpath: "/store/bad.pdf",
+      files: { "bad.pdf": "bad" },
+      pages: () => counted.then(damaged),
+    });
+    // The cover sheet alone would go out: not the fax the user composed.
+    compose(mounted.root, { cover: "with the document" });
+    const tapped = corvane_page_node_sendfax_submit(mounted.root);
+    expect(dialogs()).toEqual([]);
+    read();
+    await tapped;
+    expect(dialogs()).toEqual([{ kind: "alert", message: UNREADABLE_PDF, title: "FAX書類" }]);
+    expect(await uploads()).toEqual([]);
+    expect(await faxItems()).toEqual([]);
+    expect(isVisible(part(mounted.root, "corvane_page_node_sendfax_submit"))).toBe(true);
+    expect(fieldValue("corvane_page_node_sendfax_field_fax_transmittal", mounted.root)).toBe(
+      "with the document",
+    );
+  });
+
+  it("keeps a PDF attached, its count unknown, when the reader itself cannot be loaded", async () => {
+    const mounted = await open({
+      fullpath: "/store/good.pdf",
+      files: { "good.pdf": "good", "doc.pdf": "%PDF-1.4 a document" },
+      pages: reader(async () => 1),
+    });
+    await until(() => part(mounted.root, "faxpagenum")?.textContent === "3", "the first count");
+    screen.platform.pdf = { pageCount: () => Promise.reject(new Error("Failed to fetch the reader")) };
+    sendStoredFile("/store/doc.pdf");
+    await mounted.go("dashboard");
+    await mounted.go("sendfax");
     await until(() => (parts.list[0]?.bytes ?? null) !== null, "the document");
-    expect(Buffer.from(parts.list[0]?.bytes ?? []).toString()).toBe("not a pdf");
-    expect(part(mounted.root, "faxpagenum")?.textContent).toBe("1");
+    await readingsDone();
+    expect(dialogs()).toEqual([]);
+    expect(part(mounted.root, "faxfilename")?.textContent).toBe("doc.pdf");
+    expect(part(mounted.root, "faxpagenum")?.textContent).toBe("…");
+    expect(isVisible(part(mounted.root, "file_image"))).toBe(true);
   });
 
   it.each([

@@ -7,7 +7,7 @@ import { withActivity } from "../../state/activity";
 import { changePage, currentPageId } from "../../ui/router";
 import { fieldValue, isChecked } from "../fields";
 import { COMBINED_NAME, combinedDocument } from "./combining";
-import { keepHandedOverOnly, parts, readingsDone, singleDocument } from "./document";
+import { keepHandedOverOnly, parts, readingsDone, refusedReadings, singleDocument } from "./document";
 import { faxnumber_validation } from "./faxnumber_validation";
 import { normaliseNumberField } from "./halfwidth";
 import { busy, CHECKING_LINES, idle, notice, progress, sendfax } from "./screen";
@@ -88,7 +88,10 @@ export async function corvane_page_node_sendfax_submit(root: HTMLElement): Promi
     // One activity from the first step to the last request, so that no update prompt cuts the send short.
     const outcome = await withActivity("send", async () => {
       // A stored file read anew at this showing is the document once its reading has finished.
+      const refused = refusedReadings();
       await readingsDone();
+      // A stored PDF refused meanwhile (told already): the fax the user composed is not the one left.
+      if (refusedReadings() !== refused) return null;
       const single = singleDocument();
       job.document = single?.bytes ?? null;
       job.documentName = single?.name ?? "";
