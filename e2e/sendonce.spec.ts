@@ -205,8 +205,12 @@ async function coverComposed(page: Page): Promise<void> {
 const checkingBefore = (page: Page) => page.locator("#earliersendmessage");
 
 test.describe("a send cut off by a reload while the site is slow to create its item", () => {
-  for (const holdMs of [9000, 30_000]) {
-    test(`held ${holdMs / 1000} s, reloaded 1.5 s after the tap: looked into until the fax is there, then accepted`, async ({
+  for (const { holdMs, away } of [
+    { holdMs: 9000, away: false },
+    { holdMs: 30_000, away: false },
+    { holdMs: 9000, away: true },
+  ]) {
+    test(`held ${holdMs / 1000} s, reloaded 1.5 s after the tap${away ? ", the user in the sent box" : ""}: looked into until the fax is there, then accepted`, async ({
       page,
       site,
     }) => {
@@ -221,6 +225,7 @@ test.describe("a send cut off by a reload while the site is slow to create its i
       await expect(page.locator("#corvane_page_dashboard_navbar_authenticated")).toBeVisible();
       await expect(checkingBefore(page)).toBeVisible();
       await expect(checkingBefore(page)).toContainText("送信結果を確認しています");
+      if (away) await page.locator("#corvane_button_faxoutbox").click();
       // Nothing is told while the site may still create the fax; then that it was accepted.
       await expect(page.locator("ion-alert .alert-message").first()).toHaveText(ACCEPTED_BEFORE, {
         timeout: holdMs + 30_000,
@@ -228,7 +233,14 @@ test.describe("a send cut off by a reload while the site is slow to create its i
       expect(faxItems(site)).toHaveLength(1);
       await dismissAlert(page, "FAX送信", ACCEPTED_BEFORE);
       await expect(checkingBefore(page)).toBeHidden();
-      await sentOnce(page, site);
+      if (away) {
+        // Told later, away from the home screen: the user's screen is left as it is.
+        await expect(page.locator("#corvane_page_faxoutbox_list")).toBeVisible();
+        expect(await page.evaluate(() => location.hash)).toBe("#faxoutbox");
+        await site.call("transmit");
+        await expect.poll(() => balance(site)).toBe(POINTS - 10);
+        expect(faxItems(site)).toHaveLength(1);
+      } else await sentOnce(page, site);
       expect(await closeAlerts(page)).toEqual([]);
     });
   }

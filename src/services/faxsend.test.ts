@@ -364,6 +364,15 @@ describe("an earlier send, looked at by a later start", () => {
     expect(readInFlight("other")).not.toBeNull();
   });
 
+  it("a send told as not sent a day ago and more: the same fax sent now is a fax of its own", async () => {
+    keep(recorded({ told: true, started: Date.now() - faxSendDefaults.reuseUploadMs }));
+    const checking: string[] = [];
+    expect((await sendFax(coverJob(), { checking: () => checking.push("checking") })).kind).toBe("sent");
+    expect(itemKeys).not.toContain("key-of-the-cut-send");
+    expect(checking).toEqual([]);
+    expect(readInFlight()).toBeNull();
+  });
+
   it("the same fax with a document, sent again after it was told not sent: its upload and key", async () => {
     await site.call("faults", { match: "/corvane/node.json", drop: true });
     await site.call("faults", { match: "corvane_faxoutbox", drop: true, times: 3 });

@@ -225,6 +225,11 @@ async function takeOverRecorded(
 ): Promise<{ before: Carried; hold: SendHold } | null> {
   const record = inFlightRecords().find((r) => isRecordOf(r, job, doc));
   if (!record) return null;
+  if (record.told && Date.now() - record.started >= faxSendDefaults.reuseUploadMs) {
+    // Told as not sent a day ago and more: the site has forgotten its key, and this is a fax of its own.
+    clearInFlight(record.key);
+    return null;
+  }
   const hold = await holdSend(record.key, true);
   if (!hold) return null;
   const now = readInFlight(record.key);
