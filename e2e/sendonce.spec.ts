@@ -193,6 +193,117 @@ test.describe("a send cut off by a closed page is told at the next start", () =>
   }
 });
 
+/** To the send-fax screen with a cover sheet alone ("送付状") to the number. */
+async function coverComposed(page: Page): Promise<void> {
+  await page.locator("#corvane_button_sendfax").click();
+  await expect(page.locator("#corvane_page_node_sendfax")).toBeVisible();
+  await input(page, "corvane_page_node_sendfax_title").fill("0312345678");
+  await page.locator("#usetransmittal").click();
+  await page.locator("#corvane_page_node_sendfax_field_fax_transmittal textarea").fill("送付状");
+}
+
+const checkingBefore = (page: Page) => page.locator("#earliersendmessage");
+
+test.describe("a send cut off by a reload while the site is slow to create its item", () => {
+  for (const { holdMs, away } of [
+    { holdMs: 9000, away: false },
+    { holdMs: 30_000, away: false },
+    { holdMs: 9000, away: true },
+  ]) {
+    test(`held ${holdMs / 1000} s, reloaded 1.5 s after the tap${away ? ", the user in the sent box" : ""}: looked into until the fax is there, then accepted`, async ({
+      page,
+      site,
+    }) => {
+      test.setTimeout(holdMs + 60_000);
+      await subscriber(page, site);
+      await coverComposed(page);
+      await site.call("faults", { match: "/corvane/node.json", delayMs: holdMs });
+      await send(page).click();
+      await page.waitForTimeout(1500);
+      expect(await requestsTo(site, "/corvane/node.json")).toBe(1);
+      await page.reload();
+      await expect(page.locator("#corvane_page_dashboard_navbar_authenticated")).toBeVisible();
+      await expect(checkingBefore(page)).toBeVisible();
+      await expect(checkingBefore(page)).toContainText("送信結果を確認しています");
+      if (away) await page.locator("#corvane_button_faxoutbox").click();
+      // Nothing is told while the site may still create the fax; then that it was accepted.
+      await expect(page.locator("ion-alert .alert-message").first()).toHaveText(ACCEPTED_BEFORE, {
+        timeout: holdMs + 30_000,
+      });
+      expect(faxItems(site)).toHaveLength(1);
+      await dismissAlert(page, "FAX送信", ACCEPTED_BEFORE);
+      await expect(checkingBefore(page)).toBeHidden();
+      if (away) {
+        // Told later, away from the home screen: the user's screen is left as it is.
+        await expect(page.locator("#corvane_page_faxoutbox_list")).toBeVisible();
+        expect(await page.evaluate(() => location.hash)).toBe("#faxoutbox");
+        await site.call("transmit");
+        await expect.poll(() => balance(site)).toBe(POINTS - 10);
+        expect(faxItems(site)).toHaveLength(1);
+      } else await sentOnce(page, site);
+      expect(await closeAlerts(page)).toEqual([]);
+    });
+  }
+
+  test("the same fax sent again while it is looked into: one fax, charged once", async ({ page, site }) => {
+    const holdMs = 9000;
+    await subscriber(page, site);
+    await coverComposed(page);
+    await site.call("faults", { match: "/corvane/node.json", delayMs: holdMs });
+    await send(page).click();
+    await page.waitForTimeout(1500);
+    await page.reload();
+    await expect(checkingBefore(page)).toBeVisible();
+    await coverComposed(page);
+    await send(page).click();
+    await sentOnce(page, site);
+    // The first request, let go by the site since, made no second fax either, and nothing more is told.
+    await expect.poll(() => requestsTo(site, "/corvane/node.json"), { timeout: holdMs }).toBe(2);
+    await page.waitForTimeout(holdMs);
+    await expect(checkingBefore(page)).toBeHidden();
+    expect(faxItems(site)).toHaveLength(1);
+    await site.call("transmit");
+    expect(balance(site)).toBe(POINTS - 10);
+    expect(await closeAlerts(page)).toEqual([]);
+  });
+});
+
+test.describe("a second tab opened while the first sends", () => {
+  for (const stage of [
+    { name: "uploading", match: "file.json", holdMs: 4000 },
+    { name: "waiting for the fax item", match: "/corvane/node.json", holdMs: 8000 },
+  ]) {
+    test(`${stage.name}: tells nothing of that send, and leaves its record`, async ({
+      page,
+      context,
+      site,
+    }) => {
+      await composed(page, site);
+      await site.call("faults", { match: stage.match, delayMs: stage.holdMs });
+      await send(page).click();
+      await expect.poll(() => requestsTo(site, stage.match)).toBeGreaterThan(0);
+      const inFlight = () => page.evaluate(() => localStorage.getItem("orvilojpfaxinflight"));
+      const record = await inFlight();
+      expect(record).not.toBeNull();
+
+      const second = await context.newPage();
+      await openHome(second, site);
+      await expect(second.locator("#corvane_page_dashboard_navbar_authenticated")).toBeVisible();
+      await second.waitForTimeout(stage.holdMs - 1000);
+      expect(await closeAlerts(second)).toEqual([]);
+      await expect(checkingBefore(second)).toBeHidden();
+      expect(await inFlight()).not.toBeNull();
+      expect(Object.keys(JSON.parse((await inFlight()) ?? "{}"))).toEqual(
+        Object.keys(JSON.parse(record ?? "{}")),
+      );
+
+      await sentOnce(page, site);
+      expect(await inFlight()).toBeNull();
+      expect(await closeAlerts(second)).toEqual([]);
+    });
+  }
+});
+
 test("a stored file deleted after it was handed over is not attached, and no alert is shown", async ({
   page,
   site,

@@ -12,7 +12,7 @@ import {
   type SendOutcome,
   sendFax,
 } from "./faxsend";
-import { readInFlight } from "./inflight";
+import { type InFlight, readInFlight, sendLockDefaults, textDigest } from "./inflight";
 import { lostAnswerDefaults } from "./outcome";
 
 let site: RunningSite;
@@ -219,9 +219,11 @@ describe("the record of the send in flight", () => {
       if (request.url.endsWith("/node.json")) seen = platform.storage.getItem(STORAGE_KEYS.faxInFlight);
       return send(request);
     };
+    const asked = Date.now();
     await sendFax(job({ memo: "private memo" }));
-    const record = JSON.parse(seen ?? "null");
+    const record = JSON.parse(seen ?? "null")[itemKeys[0] ?? ""];
     expect(record).toMatchObject({ uid, title: "0312345678", documentName: "doc.pdf", key: itemKeys[0] });
+    expect(record.itemAt).toBeGreaterThanOrEqual(asked);
     expect(record.fid).toBe(String(faxItems()[0]?.faxdoc_fid));
     expect(seen).not.toContain(Buffer.from(document).toString("base64").slice(0, 40));
     expect(seen).not.toContain("private memo");
@@ -266,5 +268,139 @@ describe("the record of the send in flight", () => {
     platform.storage.setItem(STORAGE_KEYS.faxInFlight, '{"uid": 3}');
     expect(await earlierSendOutcome(uid)).toBeNull();
     expect(platform.storage.getItem(STORAGE_KEYS.faxInFlight)).toBeNull();
+  });
+});
+
+describe("an earlier send, looked at by a later start", () => {
+  /** The record of a cover sheet alone whose item request went out `ago` ms before, from a run since gone. */
+  const recorded = (fields: Partial<InFlight> = {}): InFlight => ({
+    uid,
+    title: "0312345678",
+    documentName: "",
+    hasDocument: false,
+    key: "key-of-the-cut-send",
+    fid: null,
+    started: Date.now() - 1000,
+    cover: textDigest("cover"),
+    memo: textDigest("m"),
+    itemAt: Date.now() - 1000,
+    doc: null,
+    beat: 0,
+    ...fields,
+  });
+  const keep = (...records: InFlight[]) =>
+    platform.storage.setItem(
+      STORAGE_KEYS.faxInFlight,
+      JSON.stringify(Object.fromEntries(records.map((r) => [r.key, r]))),
+    );
+  const coverJob = () =>
+    job({ document: null, documentName: "", useTransmittal: true, transmittal: "cover", memo: "m" });
+
+  /** A send whose item was created, its answer cut, and the sent box out of reach: not known. */
+  async function cutAfterCreating(): Promise<void> {
+    await site.call("faults", { match: "/corvane/node.json", cutAfter: 1 });
+    await site.call("faults", { match: "corvane_faxoutbox", drop: true, times: 3 });
+    expect((await sendFax(job())).kind).toBe("unknown");
+    forgetSendAttempt();
+  }
+
+  it.each([
+    ["the sent box", "corvane_faxoutbox"],
+    ["the item found in it", "/corvane/node/"],
+  ])("%s out of reach: not told, and the record stays", async (_case, match) => {
+    await cutAfterCreating();
+    // Past the item's wait: a look that reads "no such item" would tell it not sent.
+    faxItemDefaults.timeoutMs = 0;
+    await site.call("faults", { match, status: 500, times: 5 });
+    expect(await earlierSendOutcome(uid)).toEqual({ kind: "checking" });
+    expect(readInFlight()).toMatchObject({ key: itemKeys[0] });
+    expect(readInFlight()?.told).toBeUndefined();
+  });
+
+  it("the site out of reach, then back: told as sent once it can be asked", async () => {
+    await cutAfterCreating();
+    await site.call("faults", { match: "corvane_faxoutbox", drop: true });
+    expect(await earlierSendOutcome(uid)).toEqual({ kind: "checking" });
+    expect(await earlierSendOutcome(uid)).toEqual({ kind: "sent", nid: String(faxItems()[0]?.nid) });
+    expect(readInFlight()).toBeNull();
+  });
+
+  it("an item asked for and not there yet: looked into until the item's wait is over, then not sent", async () => {
+    keep(recorded());
+    expect(await earlierSendOutcome(uid)).toEqual({ kind: "checking" });
+    expect(readInFlight()?.told).toBeUndefined();
+    faxItemDefaults.timeoutMs = 1000;
+    expect(await earlierSendOutcome(uid)).toEqual({ kind: "not-sent" });
+    // Told once; kept so that the same fax sent again carries its key.
+    expect(readInFlight()?.told).toBe(true);
+    expect(await earlierSendOutcome(uid)).toBeNull();
+  });
+
+  it.each([
+    ["a document whose upload was never answered", { hasDocument: true, documentName: "doc.pdf" }],
+    ["no item request gone out", { itemAt: null }],
+  ])("%s: not sent, without asking the site", async (_case, fields) => {
+    keep(recorded(fields));
+    const before = (await site.requests()).length;
+    expect(await earlierSendOutcome(uid)).toEqual({ kind: "not-sent" });
+    expect((await site.requests()).length).toBe(before);
+    expect(readInFlight()).toBeNull();
+  });
+
+  it("the same fax sent again carries the recorded key and looks for the earlier item first", async () => {
+    keep(recorded());
+    expect(await earlierSendOutcome(uid)).toEqual({ kind: "checking" });
+    const checking: string[] = [];
+    expect((await sendFax(coverJob(), { checking: () => checking.push("checking") })).kind).toBe("sent");
+    expect(new Set(itemKeys)).toEqual(new Set(["key-of-the-cut-send"]));
+    expect(checking).toEqual(["checking"]);
+    expect(readInFlight()).toBeNull();
+    // Another fax (another memo) is a fax of its own.
+    keep(recorded({ key: "other" }));
+    await sendFax(
+      job({ document: null, documentName: "", useTransmittal: true, transmittal: "cover", memo: "x" }),
+    );
+    expect(itemKeys.at(-1)).not.toBe("other");
+    expect(readInFlight("other")).not.toBeNull();
+  });
+
+  it("a send told as not sent a day ago and more: the same fax sent now is a fax of its own", async () => {
+    keep(recorded({ told: true, started: Date.now() - faxSendDefaults.reuseUploadMs }));
+    const checking: string[] = [];
+    expect((await sendFax(coverJob(), { checking: () => checking.push("checking") })).kind).toBe("sent");
+    expect(itemKeys).not.toContain("key-of-the-cut-send");
+    expect(checking).toEqual([]);
+    expect(readInFlight()).toBeNull();
+  });
+
+  it("the same fax with a document, sent again after it was told not sent: its upload and key", async () => {
+    await site.call("faults", { match: "/corvane/node.json", drop: true });
+    await site.call("faults", { match: "corvane_faxoutbox", drop: true, times: 3 });
+    expect((await sendFax(job())).kind).toBe("unknown");
+    forgetSendAttempt();
+    faxItemDefaults.timeoutMs = 0;
+    expect(await earlierSendOutcome(uid)).toEqual({ kind: "not-sent" });
+    expect((await sendFax(job({ document: document.slice() }))).kind).toBe("sent");
+    expect(uploads()).toBe(1);
+    expect(new Set(itemKeys).size).toBe(1);
+    expect(faxItems()).toHaveLength(1);
+    expect(readInFlight()).toBeNull();
+  });
+
+  it("a send said alive lately by another tab is not judged, and a send of this tab leaves it be", async () => {
+    // Uploading in another tab: judged, it would be told not sent.
+    keep(recorded({ hasDocument: true, documentName: "doc.pdf", itemAt: null, beat: Date.now() }));
+    expect(await earlierSendOutcome(uid)).toBeNull();
+    expect((await sendFax(job())).kind).toBe("sent");
+    expect(readInFlight("key-of-the-cut-send")).not.toBeNull();
+    // The other tab stopped saying it is alive: it is gone.
+    keep(recorded({ hasDocument: true, itemAt: null, beat: Date.now() - sendLockDefaults.staleMs }));
+    expect(await earlierSendOutcome(uid)).toEqual({ kind: "not-sent" });
+  });
+
+  it("a record of the version before, one record as the whole value, is still told", async () => {
+    const { itemAt: _i, doc: _d, beat: _b, ...old } = recorded({ started: Date.now() - 10 * 60_000 });
+    platform.storage.setItem(STORAGE_KEYS.faxInFlight, JSON.stringify(old));
+    expect(await earlierSendOutcome(uid)).toEqual({ kind: "not-sent" });
   });
 });

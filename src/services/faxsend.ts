@@ -1,10 +1,26 @@
 import { log } from "../platform";
 import { errorDetail } from "../platform/errors";
 import type { FileCreateAnswer, NodeCreateAnswer, NodeRecord } from "../wire";
-import { corvane_services_node_create_fax, type FaxNode, faxItemOutcomeUnknown, outcomeUnknown } from "./fax";
+import {
+  corvane_services_node_create_fax,
+  type FaxNode,
+  faxItemDefaults,
+  faxItemOutcomeUnknown,
+  outcomeUnknown,
+} from "./fax";
 import { uploadName } from "./faxrules";
 import { corvane_services_file_create } from "./file";
-import { clearInFlight, type InFlight, readInFlight, textDigest, writeInFlight } from "./inflight";
+import {
+  bytesDigest,
+  clearInFlight,
+  holdSend,
+  type InFlight,
+  inFlightRecords,
+  readInFlight,
+  type SendHold,
+  textDigest,
+  writeInFlight,
+} from "./inflight";
 import { listNodes, nodePath } from "./node";
 import { type ErrorRecord, localError } from "./options";
 import { freshRead, lostAnswerDefaults } from "./outcome";
@@ -127,6 +143,10 @@ interface Carried {
   upload: { fid: string; at: number } | null;
   /** The last attempt's item answer was lost: a retry looks for the item before it sends again. */
   unresolved: boolean;
+  /** When an item request of this job last went out, or null while none has. */
+  itemAt: number | null;
+  /** The document's digest (null for none). */
+  doc: string | null;
 }
 
 let carried: Carried | null = null;
@@ -176,12 +196,66 @@ function recordOf(job: FaxJob, attempt: Carried): InFlight {
     started: attempt.started,
     cover: textDigest(job.useTransmittal ? job.transmittal : ""),
     memo: textDigest(job.memo),
+    itemAt: attempt.itemAt,
+    doc: attempt.doc,
+    // Set when the record is kept.
+    beat: 0,
   };
 }
 
-function ended(outcome: SendOutcome): SendOutcome {
+/** Whether a kept record is of this very fax: the same account, number, cover sheet, memo and document. */
+function isRecordOf(record: InFlight, job: FaxJob, doc: string | null): boolean {
+  return (
+    record.uid === job.uid &&
+    record.title === job.title &&
+    record.cover === textDigest(job.useTransmittal ? job.transmittal : "") &&
+    record.memo === textDigest(job.memo) &&
+    record.hasDocument === (doc !== null) &&
+    record.doc === doc
+  );
+}
+
+/**
+ * The send of this fax that an earlier run (or another tab) left unfinished, taken over by this tab, so
+ * that the fax goes with its key and upload and the site answers as it did the first time.
+ */
+async function takeOverRecorded(
+  job: FaxJob,
+  doc: string | null,
+): Promise<{ before: Carried; hold: SendHold } | null> {
+  const record = inFlightRecords().find((r) => isRecordOf(r, job, doc));
+  if (!record) return null;
+  if (record.told && Date.now() - record.started >= faxSendDefaults.reuseUploadMs) {
+    // Told as not sent a day ago and more: the site has forgotten its key, and this is a fax of its own.
+    clearInFlight(record.key);
+    return null;
+  }
+  const hold = await holdSend(record.key, true);
+  if (!hold) return null;
+  const now = readInFlight(record.key);
+  if (!now) {
+    hold.release();
+    return null;
+  }
+  log("sendFax - the same fax as a send left unfinished: sent with its key");
+  return {
+    hold,
+    before: {
+      job,
+      key: now.key,
+      started: now.started,
+      // When the upload was answered is not kept: the start of the send is the earliest it can have been.
+      upload: now.fid !== null ? { fid: now.fid, at: now.started } : null,
+      unresolved: now.itemAt !== null,
+      itemAt: now.itemAt,
+      doc,
+    },
+  };
+}
+
+function ended(outcome: SendOutcome, key: string): SendOutcome {
   if (outcome.kind === "sent") carried = null;
-  if (outcome.kind !== "unknown") clearInFlight();
+  if (outcome.kind !== "unknown") clearInFlight(key);
   return outcome;
 }
 
@@ -195,19 +269,57 @@ const present = (value: unknown): value is string | number =>
  * storage while it runs, so that a send cut off by a closed app is looked up at the next start.
  */
 export async function sendFax(job: FaxJob, hooks: SendHooks = {}): Promise<SendOutcome> {
+  const doc = hasDocument(job) ? bytesDigest(job.document) : null;
+  let before = carried && sameJob(carried.job, job) ? carried : null;
+  let hold: SendHold | null = null;
+  if (!before) {
+    const recorded = await takeOverRecorded(job, doc);
+    if (recorded) ({ before, hold } = recorded);
+  }
+  try {
+    return await sendHeld(job, hooks, before, doc, (key) => {
+      if (hold && before?.key === key) return Promise.resolve(hold);
+      hold?.release();
+      return holdSend(key, true).then((taken) => {
+        hold = taken;
+        return taken;
+      });
+    });
+  } finally {
+    (hold as SendHold | null)?.release();
+  }
+}
+
+async function sendHeld(
+  job: FaxJob,
+  hooks: SendHooks,
+  before: Carried | null,
+  doc: string | null,
+  hold: (key: string) => Promise<SendHold | null>,
+): Promise<SendOutcome> {
   // The send's own requests carry no visit's signal: a fax on its way is followed to its end, page left or not.
-  const before = carried && sameJob(carried.job, job) ? carried : null;
   if (before?.unresolved) {
     // The earlier item may have been created after all: a site that ignores the key would make a second.
     hooks.checking?.();
     const found = await findSentFax(recordOf(job, before));
-    if (found !== null && found !== "unreachable") return ended({ kind: "sent", nid: found });
+    if (found !== null && found !== "unreachable") return ended({ kind: "sent", nid: found }, before.key);
   }
   const reusable = before?.upload && Date.now() - before.upload.at < faxSendDefaults.reuseUploadMs;
   const upload = reusable ? (before?.upload ?? null) : null;
   // The key names one body: a new upload (a new file id) makes a new body, and so a new key.
   const key = before && (upload || !hasDocument(job)) ? before.key : newSendKey();
-  const attempt: Carried = { job, key, started: before?.started ?? Date.now(), upload, unresolved: false };
+  // Held by this tab from before its record is kept: no other tab judges a send that is running.
+  await hold(key);
+  if (before && before.key !== key) clearInFlight(before.key);
+  const attempt: Carried = {
+    job,
+    key,
+    started: before?.started ?? Date.now(),
+    upload,
+    unresolved: false,
+    itemAt: before?.key === key ? before.itemAt : null,
+    doc,
+  };
   carried = attempt;
   writeInFlight(recordOf(job, attempt));
 
@@ -229,30 +341,35 @@ export async function sendFax(job: FaxJob, hooks: SendHooks = {}): Promise<SendO
     if (!answer.ok || !present(fid)) {
       if (answer.ok)
         log(`sendFax - the upload was answered without a file id: ${JSON.stringify(answer.data)}`);
-      return ended({
-        kind: "refused",
-        stage: "upload",
-        error: answer.ok ? localError("the upload was answered without a file id") : answer.error,
-      });
+      return ended(
+        {
+          kind: "refused",
+          stage: "upload",
+          error: answer.ok ? localError("the upload was answered without a file id") : answer.error,
+        },
+        key,
+      );
     }
     attempt.upload = { fid: String(fid), at: Date.now() };
     writeInFlight(recordOf(job, attempt));
   }
 
+  attempt.itemAt = Date.now();
+  writeInFlight(recordOf(job, attempt));
   const item = await request(corvane_services_node_create_fax, {
     node: faxNode(job, attempt.upload?.fid),
     idempotencyKey: key,
   });
   if (item.ok) {
     const nid = (item.data as NodeCreateAnswer | null)?.nid;
-    if (present(nid)) return ended({ kind: "sent", nid: String(nid) });
+    if (present(nid)) return ended({ kind: "sent", nid: String(nid) }, key);
     log(`sendFax - the site answered without an id: ${JSON.stringify(item.data)}`);
   } else if (!faxItemOutcomeUnknown(item.error)) {
     if (upload && item.error.request.status === 406) {
       // The site no longer keeps the upload that this retry used: the next tap uploads the document again.
       attempt.upload = null;
     }
-    return ended({ kind: "refused", stage: "item", error: item.error });
+    return ended({ kind: "refused", stage: "item", error: item.error }, key);
   }
 
   hooks.checking?.();
@@ -264,9 +381,9 @@ export async function sendFax(job: FaxJob, hooks: SendHooks = {}): Promise<SendO
     log(`sendFax - looking for the item: ${errorDetail(error)}`);
     found = "unreachable";
   }
-  if (found === "unreachable") return ended({ kind: "unknown" });
-  if (found === null) return ended({ kind: "not-found" });
-  return ended({ kind: "sent", nid: found });
+  if (found === "unreachable") return ended({ kind: "unknown" }, key);
+  if (found === null) return ended({ kind: "not-found" }, key);
+  return ended({ kind: "sent", nid: found }, key);
 }
 
 /** Forgets what a retry would take over (another account, tests). */
@@ -274,22 +391,60 @@ export function forgetSendAttempt(): void {
   carried = null;
 }
 
-/** What became of a send that an earlier run of the app could not finish. */
-export type EarlierSend = { kind: "sent"; nid: string } | { kind: "not-sent" };
+/**
+ * What became of a send that an earlier run of the app (or a tab since closed) could not finish: its fax,
+ * not sent, or still being looked into ("checking": the site may still create its item, or cannot be
+ * asked now).
+ */
+export type EarlierSend = { kind: "sent"; nid: string } | { kind: "not-sent" } | { kind: "checking" };
+
+/** Whether the send's item was asked for: not when its document's upload was never answered, or before. */
+const itemAskedFor = (record: InFlight): record is InFlight & { itemAt: number } =>
+  !(record.hasDocument && record.fid === null) && record.itemAt !== null;
+
+/** What one look at an earlier send says; "waiting" when it cannot be told yet. */
+async function judgeEarlier(record: InFlight): Promise<EarlierSend | "waiting"> {
+  // No request of the item reached the site: it has no fax of this send, and nothing needs asking.
+  if (!itemAskedFor(record)) return { kind: "not-sent" };
+  const found = await findSentFax(record);
+  if (found === "unreachable") return "waiting";
+  if (found !== null) return { kind: "sent", nid: found };
+  // An item request that had no answer may still be carried out until the app's own wait for it is over.
+  if (Date.now() < record.itemAt + faxItemDefaults.timeoutMs) return "waiting";
+  return { kind: "not-sent" };
+}
 
 /**
- * The outcome of the send that an earlier run left unfinished, for this account; null when there is none or
- * the site cannot be asked now (the record stays for the next start). The record is gone once told.
+ * Looks once at the sends that earlier runs left unfinished, for this account, oldest first, and answers
+ * the first one that can be told; "checking" when some can be told only later, null when there is none.
+ * A send that is running in another tab is not judged. A told send's record goes, except one told as not
+ * sent after its item was asked for: that one stays (marked told) for a day, so that the same fax sent
+ * again carries its key and the site answers as it did the first time, should it have made the fax after all.
  */
 export async function earlierSendOutcome(uid: string): Promise<EarlierSend | null> {
-  const record = readInFlight();
-  if (!record || record.uid !== uid) return null;
-  let found: string | null | "unreachable" = null;
-  // A document whose upload was never answered: no item can carry it.
-  if (!(record.hasDocument && record.fid === null)) found = await lookForSentFax(record);
-  if (found === "unreachable") return null;
-  if (readInFlight()?.key !== record.key) return null;
-  clearInFlight();
-  carried = null;
-  return found === null ? { kind: "not-sent" } : { kind: "sent", nid: found };
+  let waiting = false;
+  for (const record of inFlightRecords()) {
+    if (record.uid !== uid) continue;
+    if (record.told) {
+      if (Date.now() - record.started >= faxSendDefaults.reuseUploadMs) clearInFlight(record.key);
+      continue;
+    }
+    const hold = await holdSend(record.key);
+    if (!hold) continue;
+    try {
+      const told = await judgeEarlier(record);
+      if (told === "waiting") {
+        waiting = true;
+        continue;
+      }
+      if (readInFlight(record.key) === null) continue;
+      if (told.kind === "not-sent" && itemAskedFor(record)) writeInFlight({ ...record, told: true });
+      else clearInFlight(record.key);
+      if (told.kind === "sent" && carried?.key === record.key) carried = null;
+      return told;
+    } finally {
+      hold.release();
+    }
+  }
+  return waiting ? { kind: "checking" } : null;
 }
