@@ -286,6 +286,14 @@ describe("sign-up answers", () => {
       ["エラー", "ユーザー名かメールアドレスは既に登録されています。"],
     ],
     [
+      "an answer of 429, too many sign-ups from the address",
+      () => json(["Too many accounts"], 429, "Too Many Requests: Too many accounts have been created"),
+      [
+        "エラー",
+        "この接続からの登録が多すぎるため、受け付けられませんでした。しばらく時間をおいてから、もう一度お試しください。",
+      ],
+    ],
+    [
       "an answer of 500",
       () => json({}, 500, "Internal Server Error"),
       ["エラー", "ユーザー名かメールアドレスは既に登録されています。"],
