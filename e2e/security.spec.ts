@@ -80,3 +80,52 @@ test.describe("the session in the browser", () => {
     }
   });
 });
+
+test.describe("links in the site's markup", () => {
+  test("a tap never moves the app's window: the site's own paths open in a new tab, other schemes are no links", async ({
+    page,
+    site,
+  }) => {
+    const safe_value =
+      '<p><a href="/corvane/user/logout.json">own</a> <a href="#user_edit">app</a> ' +
+      '<a href="javascript%3A__hit()">encoded</a> <a href="mailto:info@example.jp">mail</a></p>';
+    const body = { nid: "1765", type: "page", title: "お知らせ", body: { und: [{ value: "", safe_value }] } };
+    await site.call("faults", { match: "node/1765.json", status: 200, body: JSON.stringify(body), times: 5 });
+    await page.addInitScript(() => {
+      (window as unknown as { __hit(): void }).__hit = () => document.body.setAttribute("data-hit", "1");
+    });
+    const popups: string[] = [];
+    page.on("popup", (popup) => popups.push(popup.url()));
+    await openHome(page, site);
+    const home = page.url();
+    const news = page.locator("#recentnews_content");
+    const link = (text: string) => news.locator("a", { hasText: text });
+    await expect(link("own")).toBeVisible();
+
+    for (const text of ["encoded", "mail"]) {
+      await expect(link(text)).not.toHaveAttribute("href");
+      await link(text).click();
+    }
+    // The app's own page, opened in the new tab, shows its home screen there.
+    for (const [text, address, shown] of [
+      ["own", `${site.url}/corvane/user/logout.json`, `${site.url}/corvane/user/logout.json`],
+      ["app", `${site.url}/#user_edit`, `${site.url}/#dashboard`],
+    ] as const) {
+      await expect(link(text)).toHaveAttribute("href", address);
+      await expect(link(text)).toHaveAttribute("target", "_blank");
+      await expect(link(text)).toHaveAttribute("rel", "noopener noreferrer");
+      const popup = page.waitForEvent("popup");
+      await link(text).click();
+      const opened = await popup;
+      await opened.waitForLoadState();
+      expect(opened.url()).toBe(shown);
+      // The new tab has no hold on the app's window.
+      expect(await opened.evaluate(() => window.opener)).toBeNull();
+      await opened.close();
+      expect(page.url()).toBe(home);
+      await expect(page.locator("#corvane_page_dashboard")).toBeVisible();
+    }
+    expect(popups).toHaveLength(2);
+    expect(await page.locator("body").getAttribute("data-hit")).toBeNull();
+  });
+});

@@ -230,3 +230,94 @@ describe("the account lookups", () => {
     expect(roles).toContainEqual({ rid: "2", name: "authenticated user", permission: "post comments" });
   });
 });
+
+describe("sign-ups from one address", () => {
+  const signUp = (n: number | string, path = "/corvane/corvane_user/register.json") =>
+    site.client().post(path, { name: `newbie${n}`, mail: `newbie${n}@example.com`, pass: "abc123" });
+  const accounts = () =>
+    (site.db.prepare("SELECT COUNT(*) AS n FROM users WHERE name LIKE 'newbie%'").get() as { n: number }).n;
+
+  beforeEach(() => setRule(1));
+
+  it("takes five an hour, then refuses the next with the reason and when to come back", async () => {
+    for (let i = 1; i <= 4; i++) expect((await signUp(i)).json()._user_resource_create.uid).toBeTruthy();
+    // A form the site turns down makes no account and is not counted.
+    expect((await signUp(1)).json().form_errors).toHaveProperty("name");
+    expect((await signUp(5, "/corvane/user/register.json")).status).toBe(200);
+
+    for (const path of ["/corvane/corvane_user/register.json", "/corvane/user/register.json"]) {
+      const refused = await signUp(6, path);
+      expect([refused.status, refused.reason]).toEqual([
+        429,
+        "Too Many Requests: Too many accounts have been created from your address. Try again in 60 minutes.",
+      ]);
+      expect(Number(refused.headers["retry-after"])).toBeGreaterThan(3_500);
+      expect(Number(refused.headers["retry-after"])).toBeLessThanOrEqual(3_600);
+    }
+    expect(accounts()).toBe(5);
+
+    // An hour on, the first sign-ups no longer count.
+    site.db.prepare("UPDATE flood SET timestamp = timestamp - 3600").run();
+    expect((await signUp(6)).status).toBe(200);
+    expect(accounts()).toBe(6);
+  });
+
+  it("lets no more through than the limit when many arrive at once", async () => {
+    await site.admin.postJson("/_test/variables", { user_register_ip_limit: 3 });
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => signUp(i)));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(3);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(9);
+    expect(accounts()).toBe(3);
+  });
+
+  it("counts over the window the site's variables set", async () => {
+    await site.admin.postJson("/_test/variables", { user_register_ip_limit: 1, user_register_ip_window: 60 });
+    expect((await signUp(1)).status).toBe(200);
+    const refused = await signUp(2);
+    expect(refused.reason).toMatch(/Try again in 1 minute\.$/);
+    site.db.prepare("UPDATE flood SET timestamp = timestamp - 60").run();
+    expect((await signUp(2)).status).toBe(200);
+  });
+});
+
+describe("an account whose mail is not confirmed", () => {
+  const pdf = "JVBERi0xLjQKJeLjz9MK";
+
+  async function preauthorized() {
+    const client = site.client();
+    await client.signIn("demo-preauth", "seeded-pw");
+    return client;
+  }
+
+  it("may neither upload a document nor create a fax, and is told why", async () => {
+    const client = await preauthorized();
+    const upload = await client.post("/corvane/file.json", {
+      file: pdf,
+      filename: "doc.pdf",
+      filepath: "private://doc.pdf",
+    });
+    const fax = await client.post("/corvane/node.json", {
+      node: { type: "fax", title: "0312345678", field_use_transmittal: { und: [{ value: 1 }] } },
+    });
+    for (const answer of [upload, fax]) {
+      expect([answer.status, answer.reason]).toEqual([
+        403,
+        "Forbidden: Your e-mail address is not confirmed yet: follow the link in the mail the site sent you, then try again.",
+      ]);
+    }
+    expect(site.db.prepare("SELECT COUNT(*) AS n FROM files").get()).toEqual({ n: 0 });
+    expect(site.db.prepare("SELECT COUNT(*) AS n FROM nodes WHERE type = 'fax'").get()).toEqual({ n: 0 });
+  });
+
+  it("uploads once the mail is confirmed", async () => {
+    await site.admin.postJson("/_test/confirm", { name: "demo-preauth" });
+    const client = await preauthorized();
+    const upload = await client.post("/corvane/file.json", {
+      file: pdf,
+      filename: "doc.pdf",
+      filepath: "private://doc.pdf",
+    });
+    expect(upload.status).toBe(200);
+    expect(upload.json().fid).toMatch(/^\d+$/);
+  });
+});

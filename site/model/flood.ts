@@ -120,3 +120,55 @@ function failuresOf(db: Db, kind: Kind, identifier: string): number {
     .get(EVENT[kind], identifier, now() - window) as { count: number };
   return row.count;
 }
+
+/** Sign-ups: accounts created from one address (5 in an hour), as the site's variables say. */
+export const SIGN_UP_LIMIT = {
+  limit: "user_register_ip_limit",
+  window: "user_register_ip_window",
+  defaults: [5, 3_600],
+} as const;
+
+const SIGN_UP_EVENT = "user_register_ip";
+
+function signUpSetting(db: Db): { limit: number; window: number } {
+  const read = (name: string, fallback: number) => {
+    const value = Number(getVariable(db, name));
+    return Number.isFinite(value) && value > 0 ? value : fallback;
+  };
+  return {
+    limit: read(SIGN_UP_LIMIT.limit, SIGN_UP_LIMIT.defaults[0]),
+    window: read(SIGN_UP_LIMIT.window, SIGN_UP_LIMIT.defaults[1]),
+  };
+}
+
+/**
+ * Seconds until the address may create another account, or null when it may now. The check and the
+ * count (`countSignUp`) are to be made with no await between them, so that sign-ups arriving at once cannot
+ * all pass the same check.
+ */
+export function signUpWait(db: Db, ip: string): number | null {
+  const { limit, window } = signUpSetting(db);
+  const since = now() - window;
+  const rows = db
+    .prepare(
+      "SELECT timestamp FROM flood WHERE event = ? AND identifier = ? AND timestamp > ? ORDER BY timestamp DESC LIMIT ?",
+    )
+    .all(SIGN_UP_EVENT, ip, since, limit) as { timestamp: number }[];
+  if (rows.length < limit) return null;
+  // The oldest of the last `limit` sign-ups leaves the window first.
+  const oldest = rows[rows.length - 1]?.timestamp ?? now();
+  return Math.max(1, oldest + window - now());
+}
+
+/** Counts one account created from the address; the id undoes it when the account is not made after all. */
+export function countSignUp(db: Db, ip: string): number | bigint {
+  const { window } = signUpSetting(db);
+  db.prepare("DELETE FROM flood WHERE event = ? AND timestamp <= ?").run(SIGN_UP_EVENT, now() - window);
+  return db
+    .prepare("INSERT INTO flood (event, identifier, timestamp) VALUES (?, ?, ?)")
+    .run(SIGN_UP_EVENT, ip, now()).lastInsertRowid;
+}
+
+export function uncountSignUp(db: Db, ip: string, id: number | bigint): void {
+  db.prepare("DELETE FROM flood WHERE rowid = ? AND event = ? AND identifier = ?").run(id, SIGN_UP_EVENT, ip);
+}

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { SiteContext } from "../context.js";
 import { looksLikePdf } from "../fax/pdf.js";
 import { PdfLimitError } from "../fax/workers.js";
-import { siteBase } from "../lib/access.js";
+import { mustHaveConfirmedMail, siteBase } from "../lib/access.js";
 import { denied, SiteError } from "../lib/errors.js";
 import { formOf, text } from "../lib/form.js";
 import { cleanFilename, saveFile, uploadedBytes } from "../model/files.js";
@@ -34,6 +34,7 @@ export function fileRoutes(app: FastifyInstance, { db, limits, pdfs }: SiteConte
   app.post("/corvane/file.json", async (request) => {
     const account = request.visitor.account;
     if (!account) throw denied(null);
+    mustHaveConfirmedMail(db, account);
     const form = formOf(request);
     const data = (text(form, "file") ?? "").replace(/[\r\n]/g, "");
     const filename = cleanFilename(text(form, "filename") ?? "");

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type SiteContext, visitorName } from "../context.js";
 import { type Db, now } from "../db/schema.js";
 import { STATUS } from "../fax/simulator.js";
-import { canView, siteBase } from "../lib/access.js";
+import { canView, mustHaveConfirmedMail, siteBase } from "../lib/access.js";
 import { denied, SiteError } from "../lib/errors.js";
 import { type Form, fieldElement, formOf, positiveId, record, text } from "../lib/form.js";
 import { echoed } from "../lib/text.js";
@@ -91,6 +91,7 @@ export function nodeRoutes(app: FastifyInstance, { db, simulator }: SiteContext)
     const node = record(formOf(request).node);
     const type = text(node, "type") ?? "";
     if (!type || !contentTypeExists(db, type)) throw new SiteError(406, "Node type is required");
+    if (account && type === FAX_TYPE) mustHaveConfirmedMail(db, account);
     if (!account || !hasPermission(db, account.uid, `create ${type} content`))
       throw denied(visitorName(request.visitor));
     const title = (text(node, "title") ?? "").trim();

@@ -6,7 +6,7 @@ import { denied, SiteError } from "../lib/errors.js";
 import { type Form, formOf, text } from "../lib/form.js";
 import { verifyPassword, verifyPasswordOf } from "../lib/passwords.js";
 import { mailProblem, mailTakenMessage, nameProblem, nameTakenMessage } from "../lib/validation.js";
-import { BLOCKED_LOGIN, FloodGate } from "../model/flood.js";
+import { BLOCKED_LOGIN, countSignUp, FloodGate, signUpWait, uncountSignUp } from "../model/flood.js";
 import {
   type Account,
   createAccount,
@@ -45,6 +45,11 @@ function fromOtherOrigin(request: FastifyRequest): boolean {
 }
 
 const OTHER_ORIGIN = "A page of another site cannot sign in or sign up here.";
+
+const tooManySignUps = (seconds: number) => {
+  const minutes = Math.ceil(seconds / 60);
+  return `Too many accounts have been created from your address. Try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`;
+};
 
 export function userRoutes(app: FastifyInstance, { db }: SiteContext): void {
   const flood = new FloodGate(db);
@@ -91,6 +96,11 @@ export function userRoutes(app: FastifyInstance, { db }: SiteContext): void {
     if (request.visitor.account) throw denied(request.visitor.account.name);
     const rule = registrationRule(db);
     if (rule === 0) throw new SiteError(403, "Only site administrators can create new user accounts.");
+    const wait = signUpWait(db, request.ip);
+    if (wait !== null) {
+      reply.header("Retry-After", String(wait));
+      throw new SiteError(429, tooManySignUps(wait));
+    }
     const form = formOf(request);
     const name = text(form, "name") ?? "";
     const mail = (text(form, "mail") ?? "").trim();
@@ -102,6 +112,8 @@ export function userRoutes(app: FastifyInstance, { db }: SiteContext): void {
     if (mailError) errors.mail = mailError;
     if (pass === "") errors.pass = "Password field is required.";
     if (Object.keys(errors).length > 0) return { errors };
+    // Counted in the same step as the check above: sign-ups that arrive at once cannot all pass it.
+    const counted = countSignUp(db, request.ip);
     // Rule 1: the account works at once but awaits its mail confirmation; rule 2: it awaits approval.
     const uid = await createAccount(db, {
       name,
@@ -109,6 +121,9 @@ export function userRoutes(app: FastifyInstance, { db }: SiteContext): void {
       pass,
       status: rule === 1 ? 1 : 0,
       roles: rule === 1 ? { [ROLE_PREAUTH]: "pre-authorized" } : {},
+    }).catch((error: unknown) => {
+      uncountSignUp(db, request.ip, counted);
+      throw error;
     });
     let session = request.visitor;
     if (rule === 1) {

@@ -69,6 +69,61 @@ function ownPicture(src: string): boolean {
   }
 }
 
+/** Whether a character shows: blanks, control and invisible formatting characters do not. */
+function shown(char: string): boolean {
+  const code = char.codePointAt(0) ?? 0;
+  if (code <= 0x20 || (code >= 0x7f && code <= 0xa0) || code === 0xad || code === 0xfeff) return false;
+  return !(code >= 0x200b && code <= 0x200f) && !(code >= 0x2028 && code <= 0x202e) && code !== 0x2060;
+}
+
+/** How many layers of percent-encoding are looked through for a scheme; more than real links ever carry. */
+const DECODINGS = 4;
+
+/**
+ * Where a link of the site's markup may lead: an absolute http(s) address, or null. A relative address is the
+ * site's own and is resolved against the site, not the app's page. Any other scheme is refused, also when it
+ * hides behind percent-encoding ("javascript%3A…"), blanks or control characters, which some reader down the
+ * line might take away.
+ */
+export function linkAddress(href: string): string | null {
+  // Byte by byte, so that a broken escape elsewhere in the address cannot stop the decoding.
+  let decoded = href;
+  for (let i = 0; i < DECODINGS; i++) {
+    const next = decoded.replace(/%([0-9a-f]{2})/gi, (_, hex: string) =>
+      String.fromCharCode(parseInt(hex, 16)),
+    );
+    if (next === decoded) break;
+    decoded = next;
+  }
+  const bare = Array.from(decoded).filter(shown).join("");
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(bare)?.[1];
+  if (scheme !== undefined && !/^https?$/i.test(scheme)) return null;
+  let url: URL;
+  try {
+    url = new URL(href.trim(), `${SITE_PATH}/`);
+  } catch {
+    return null;
+  }
+  return url.protocol === "http:" || url.protocol === "https:" ? url.href : null;
+}
+
+/**
+ * A link keeps only an http(s) address, written out in full, and opens outside the app's window; any other
+ * loses its address and is left as its text.
+ */
+function settleLink(link: Element): void {
+  link.removeAttribute("target");
+  link.removeAttribute("rel");
+  const address = link.hasAttribute("href") ? linkAddress(link.getAttribute("href") ?? "") : null;
+  if (address === null) {
+    link.removeAttribute("href");
+    return;
+  }
+  link.setAttribute("href", address);
+  link.setAttribute("target", "_blank");
+  link.setAttribute("rel", "noopener noreferrer");
+}
+
 type Purifier = ReturnType<typeof import("dompurify").default>;
 const purifiers: { text?: Purifier; pictures?: Purifier } = {};
 
@@ -87,6 +142,7 @@ async function purifier(pictures: boolean): Promise<Purifier> {
   // A picture from another host would fetch from it as soon as the news is shown: it is dropped.
   purify.addHook("afterSanitizeAttributes", (node) => {
     if (node.nodeName === "IMG" && !ownPicture(node.getAttribute("src") ?? "")) node.remove();
+    else if (node.nodeName === "A") settleLink(node);
   });
   purifiers[kind] = purify;
   return purify;
@@ -94,24 +150,19 @@ async function purifier(pictures: boolean): Promise<Purifier> {
 
 const LINKS_BOUND = "safeLinks";
 
-/** A tap on a link to another site opens it in the browser, never inside the app's own window. */
+/**
+ * A tap on a link never moves the app's own window: the link opens in the in-app browser (on the phone) or a
+ * new tab (in a browser), and only when its address is an http(s) one.
+ */
 function openLinksOutside(element: HTMLElement): void {
   if (element.dataset[LINKS_BOUND]) return;
   element.dataset[LINKS_BOUND] = "1";
   element.addEventListener("click", (event) => {
-    const link = (event.target as Element | null)?.closest?.("a[href]");
+    const link = (event.target as Element | null)?.closest?.("a");
     if (!link || !element.contains(link)) return;
-    let url: URL;
-    try {
-      url = new URL(link.getAttribute("href") ?? "", location.href);
-    } catch {
-      event.preventDefault();
-      return;
-    }
-    if (url.origin === location.origin && /^https?:$/.test(url.protocol)) return;
     event.preventDefault();
-    if (url.protocol === "http:" || url.protocol === "https:" || url.protocol === "mailto:")
-      platform.browser.open(url.href);
+    const address = link.hasAttribute("href") ? linkAddress(link.getAttribute("href") ?? "") : null;
+    if (address !== null) platform.browser.open(address);
   });
 }
 

@@ -286,6 +286,14 @@ describe("sign-up answers", () => {
       ["エラー", "ユーザー名かメールアドレスは既に登録されています。"],
     ],
     [
+      "an answer of 429, too many sign-ups from the address",
+      () => json(["Too many accounts"], 429, "Too Many Requests: Too many accounts have been created"),
+      [
+        "エラー",
+        "この接続からの登録が多すぎるため、受け付けられませんでした。しばらく時間をおいてから、もう一度お試しください。",
+      ],
+    ],
+    [
       "an answer of 500",
       () => json({}, 500, "Internal Server Error"),
       ["エラー", "ユーザー名かメールアドレスは既に登録されています。"],
@@ -330,5 +338,25 @@ describe("a sign-up that the local site turns down", () => {
     ]);
     expect(dialogs()).toEqual([]);
     expect((await site.requests()).filter((r) => r.path.includes("register"))).toHaveLength(1);
+  });
+
+  it("tells a sign-up over the address's limit as such, not as a name already taken", async () => {
+    platform = await freshApp(site);
+    document.body.append(root);
+    await site.call("variables", { user_register: 1, user_register_ip_limit: 1 });
+    const earlier = { name: "hanako", mail: "hanako@example.jp", pass: "abc123" };
+    expect((await site.client().post("/corvane/corvane_user/register.json", earlier)).status).toBe(200);
+    fill(valid);
+    await corvane_user_register_submit(root);
+    await vi.waitFor(() =>
+      expect(dialogs()).toEqual([
+        [
+          "alert",
+          "エラー",
+          "この接続からの登録が多すぎるため、受け付けられませんでした。しばらく時間をおいてから、もう一度お試しください。",
+        ],
+      ]),
+    );
+    expect(isEnabled("corvane_user_register_submit", root)).toBe(true);
   });
 });

@@ -46,6 +46,9 @@ export function validatePass(text: string): boolean {
   return /^[A-Za-z0-9]+$/.test(text);
 }
 
+const TOO_MANY_SIGN_UPS =
+  "この接続からの登録が多すぎるため、受け付けられませんでした。しばらく時間をおいてから、もう一度お試しください。";
+
 /** Whether a failed request had no answer at all (no network, refused or dropped connection). */
 function unanswered(request: RequestObject | undefined): boolean {
   return !request || request.status === 0 || request.readyState === 0;
@@ -113,6 +116,8 @@ export async function corvane_user_register_submit(root: HTMLElement): Promise<v
       error: (request, textStatus, errorThrown) => {
         log(failureText(textStatus, errorThrown));
         if (unanswered(request)) void alert("ネットワーク接続を確認してください。", "通信エラー");
+        // The site counts the accounts made from one address: that refusal is no taken name.
+        else if (request?.status === 429) void alert(TOO_MANY_SIGN_UPS, "エラー");
         else void alert("ユーザー名かメールアドレスは既に登録されています。", "エラー");
         enable(SUBMIT, root);
       },
