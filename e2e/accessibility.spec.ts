@@ -468,3 +468,125 @@ async function threeParts(page: Page): Promise<void> {
   await choosePhoto(page);
   await expect(page.locator("#sendfax_parts li")).toHaveCount(3);
 }
+
+/** The outline and shadow drawn for the field: on the field's own element or on the row that holds it. */
+function fieldRing(page: Page, selector: string): Promise<string> {
+  return page.locator(selector).evaluate((field) => {
+    const drawn = [
+      field,
+      field.closest("ion-input, ion-textarea, ion-checkbox, ion-searchbar"),
+      field.closest("ion-item"),
+    ];
+    return drawn
+      .filter((element): element is Element => !!element)
+      .map((element) => {
+        const style = getComputedStyle(element);
+        return `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor} | ${style.boxShadow}`;
+      })
+      .join(" / ");
+  });
+}
+
+test.describe("focus, names and contrast in both styles", () => {
+  for (const style of STYLES) {
+    test(`a focused text field, search field or checkbox shows a ring (${style} style)`, async ({
+      page,
+      site,
+    }) => {
+      await site.user("sato", { roles: { "2": "authenticated user", "4": "std" }, points: 200 });
+      await openStyled(page, site, style);
+      await seedFolder(page, "store", { "a.pdf": "%PDF-1.4" });
+      const ringed = async (selector: string) => {
+        const before = await fieldRing(page, selector);
+        // Reached by Tab, as a keyboard user does.
+        await page.locator(selector).focus();
+        await page.keyboard.press("Shift+Tab");
+        await page.keyboard.press("Tab");
+        await expect(page.locator(selector)).toBeFocused();
+        expect(await fieldRing(page, selector), selector).not.toBe(before);
+      };
+      await page.locator("#corvane_button_user_login").click();
+      await ringed("#corvane_user_login_name input");
+      await ringed("#corvane_user_login_pass input");
+      await page.locator("#corvane_user_login_name input").fill("sato");
+      await page.locator("#corvane_user_login_pass input").fill(PASSWORD);
+      await page.locator("#corvane_user_login_submit").click();
+      await expect(page.locator("#corvane_page_dashboard_navbar_authenticated")).toBeVisible();
+      await page.evaluate(() => {
+        location.hash = "#faxlocalstrage";
+      });
+      await ringed("#page_faxlocalstrage_filter input");
+      await page.evaluate(() => {
+        location.hash = "#sendfax";
+      });
+      await ringed("#corvane_page_node_sendfax_title input");
+      await ringed("#usetransmittal");
+      await page.locator("#usetransmittal").click();
+      await ringed("#corvane_page_node_sendfax_field_fax_transmittal textarea");
+      await ringed("#corvane_page_node_sendfax_field_fax_memo textarea");
+    });
+  }
+
+  test("the upload's progress bar and each part's buttons are named", async ({ page, site }) => {
+    await site.user("sato", { roles: { "2": "authenticated user", "4": "std" }, points: 200 });
+    await openStyled(page, site, "md");
+    await signIn(page, "sato", PASSWORD);
+    await expect(page.locator("#corvane_page_dashboard_navbar_authenticated")).toBeVisible();
+    await threeParts(page);
+    const rows = page.locator("#sendfax_parts li");
+    for (const [row, part] of [
+      [0, "1. 見積書_株式会社ソラノ商事_2026年度.pdf"],
+      [2, "3. 写真"],
+    ] as const)
+      for (const [button, action] of ["上へ", "下へ", "取消"].entries())
+        await expect(rows.nth(row).getByRole("button").nth(button)).toHaveAccessibleName(
+          `${action}：${part}`,
+        );
+    await page.locator("#corvane_page_node_sendfax_title input").fill("0312345678");
+    // The upload slowed to a trickle, so that the bar is up while it is checked.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 16 * 1024,
+    });
+    await page.locator("#corvane_page_node_sendfax_submit").click();
+    const bar = page.locator("#sendfax_upload_progress");
+    await expect(bar).toBeVisible();
+    await expect(bar).toHaveAccessibleName("FAX書類の送信");
+    const result = await new AxeBuilder({ page })
+      .withRules(["aria-progressbar-name", "button-name"])
+      .include("#corvane_page_node_sendfax")
+      .analyze();
+    expect(result.violations.map((violation) => violation.id)).toEqual([]);
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await expect(page.locator("#sentjustnow")).toBeVisible();
+  });
+
+  test("in the iOS style a hovered toolbar button and the outline button keep 4.5:1", async ({
+    page,
+    site,
+  }) => {
+    await site.user("sato", { roles: { "2": "authenticated user", "4": "std" }, points: 200 });
+    await openStyled(page, site, "ios");
+    await signIn(page, "sato", PASSWORD);
+    await page.locator("#corvane_button_sendfax").click();
+    await expect(page.locator("#corvane_page_node_sendfax")).toBeVisible();
+    await settled(page);
+    for (const button of ["#corvane_page_node_sendfax #gotohome", "#sendfax_contact"]) {
+      await page.locator(button).hover();
+      await settled(page);
+      const result = await new AxeBuilder({ page }).withRules(["color-contrast"]).include(button).analyze();
+      const low = result.violations.flatMap((violation) =>
+        violation.nodes.map((node) => node.failureSummary),
+      );
+      expect(low, button).toEqual([]);
+    }
+  });
+});
