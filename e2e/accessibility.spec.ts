@@ -1,7 +1,30 @@
 import AxeBuilder from "@axe-core/playwright";
-import { PASSWORD } from "../site/testkit";
-import { dismissAlert, expect, openHome, signIn, test } from "./fixtures";
-import { seedFolder } from "./store-folders";
+import type { Page } from "@playwright/test";
+import { PASSWORD, pdfOfPages } from "../site/testkit";
+import { dismissAlert, expect, openHome, type Site, signIn, test } from "./fixtures";
+import { seedFolder, storeFile } from "./store-folders";
+
+/** Ionic's two styles: Android's and iOS's. The app takes the platform's; `?ionic:mode=` sets it in a browser. */
+const STYLES = ["md", "ios"] as const;
+type Style = (typeof STYLES)[number];
+
+/** Opens the app in that style and waits for the home screen. */
+async function openStyled(page: Page, site: Site, style: Style): Promise<void> {
+  await page.goto(`${site.url}/?ionic:mode=${style}`);
+  await expect(page.locator("#corvane_page_dashboard")).toBeVisible();
+  await expect(page.locator("html")).toHaveAttribute("mode", style);
+}
+
+/** Waits for the page transitions and the overlays' entrances to end. */
+function settled(page: Page): Promise<unknown> {
+  return page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
+}
 
 /** What counts: every rule broken with an impact of moderate or worse. */
 const COUNTED = new Set(["moderate", "serious", "critical"]);
@@ -13,108 +36,106 @@ interface Finding {
 }
 
 test.describe("accessibility", () => {
-  test("every screen of the journeys passes axe-core's rules (WCAG 2.2 AA)", async ({ page, site }) => {
-    test.setTimeout(120_000);
-    await page.addInitScript(() => {
-      Object.defineProperty(navigator, "contacts", {
-        value: { select: async () => [{ name: ["山田 太郎"], tel: ["0312345678"] }] },
+  for (const style of STYLES)
+    test(`every screen of the journeys passes axe-core's rules (WCAG 2.2 AA), ${style} style`, async ({
+      page,
+      site,
+    }) => {
+      test.setTimeout(120_000);
+      await page.addInitScript(() => {
+        Object.defineProperty(navigator, "contacts", {
+          value: { select: async () => [{ name: ["山田 太郎"], tel: ["0312345678"] }] },
+        });
       });
-    });
-    const findings: Finding[] = [];
-    const screens: string[] = [];
-    const check = async (screen: string, ready: string) => {
-      await expect(page.locator(ready).first()).toBeVisible();
-      // The page transition ends before the check, so that colours are read at full opacity.
-      await page.waitForFunction(() =>
-        document
-          .getAnimations()
-          .every(
-            (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-          ),
+      const findings: Finding[] = [];
+      const screens: string[] = [];
+      const check = async (screen: string, ready: string) => {
+        await expect(page.locator(ready).first()).toBeVisible();
+        // The page transition ends before the check, so that colours are read at full opacity.
+        await settled(page);
+        const result = await new AxeBuilder({ page })
+          .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"])
+          .analyze();
+        screens.push(screen);
+        for (const violation of result.violations)
+          if (COUNTED.has(violation.impact ?? ""))
+            findings.push({
+              screen,
+              rule: violation.id,
+              nodes: violation.nodes.map((node) => node.target.join(" ")),
+            });
+      };
+      const go = (hash: string) =>
+        page.evaluate((address) => {
+          location.hash = address;
+        }, hash);
+
+      await site.user("sato", { roles: { "2": "authenticated user", "4": "std" }, points: 200 });
+      await site.call("received", { to: "sato", title: "株式会社ソラノ商事", filename: "in.pdf" });
+      await openStyled(page, site, style);
+      await check("home, signed out", "#recentnews_content :first-child");
+      await page.locator("#corvane_button_user_login").click();
+      await check("sign-in", "#corvane_page_user_login");
+      await go("#user_register");
+      await check("sign-up", "#corvane_page_user_register");
+      await go("#terms_of_use");
+      await check("terms of use", "#terms_of_use");
+      await go("#dashboard");
+      await signIn(page, "sato", PASSWORD);
+      await check("home, signed in", "#corvane_page_dashboard_navbar_authenticated");
+      await page.locator("#corvane_button_user_account").click();
+      await check("account", "#myfaxnumber");
+      await go("#faxinbox");
+      await check("received box", "#corvane_page_faxinbox_list ion-item");
+      await page.locator("#corvane_page_faxinbox_list ion-item").first().click();
+      await check("received fax", "#downloadfaxpdf");
+      // The download held on its way, so that its progress is checked too.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route(
+        (url) => url.pathname.startsWith("/system/files/"),
+        async (route) => {
+          await held;
+          await route.continue();
+        },
+        { times: 1 },
       );
-      const result = await new AxeBuilder({ page })
-        .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"])
-        .analyze();
-      screens.push(screen);
-      for (const violation of result.violations)
-        if (COUNTED.has(violation.impact ?? ""))
-          findings.push({
-            screen,
-            rule: violation.id,
-            nodes: violation.nodes.map((node) => node.target.join(" ")),
-          });
-    };
-    const go = (hash: string) =>
-      page.evaluate((address) => {
-        location.hash = address;
-      }, hash);
+      await page.locator("#downloadfaxpdf").click();
+      await check("download under way", "#page-loading");
+      await expect(page.locator("#page-loading")).toHaveAttribute("role", "status");
+      release();
+      await dismissAlert(page, "完了", "ファイルを保存しました");
+      await check("stored fax", "#page_faxlocalfile");
+      await page.locator("#page_faxlocalfile_rename").click();
+      await check("stored fax, renaming", "#page_faxlocalfile_tofilename");
+      await go("#faxlocalstrage");
+      await check("store", "#page_faxlocalstrage_list ion-item");
+      await seedFolder(page, "card", { docs: {}, "a.pdf": "%PDF-1.4" });
+      await page.locator("#page_faxlocalstrage_copy").click();
+      await check("card picker", "#dirContent .file");
+      await go("#sendfax");
+      await check("send a fax", "#corvane_page_node_sendfax");
+      await page.locator("#sendfax_contact").click();
+      await check("contact picker", "#page_contact_list ion-item");
+      await page.locator("#page_contact_cancel").click();
+      await page.locator("#corvane_page_node_sendfax_title input").fill("0312345678");
+      await page.locator("#usetransmittal").click();
+      await page.locator("#corvane_page_node_sendfax_field_fax_transmittal textarea").fill("山田様");
+      await page.locator("#corvane_page_node_sendfax_submit").click();
+      await check("sent fax", "#sentjustnow");
+      await go("#faxoutbox");
+      await check("sent box", "#corvane_page_faxoutbox_list ion-item");
 
-    await site.user("sato", { roles: { "2": "authenticated user", "4": "std" }, points: 200 });
-    await site.call("received", { to: "sato", title: "株式会社ソラノ商事", filename: "in.pdf" });
-    await openHome(page, site);
-    await check("home, signed out", "#recentnews_content :first-child");
-    await page.locator("#corvane_button_user_login").click();
-    await check("sign-in", "#corvane_page_user_login");
-    await go("#user_register");
-    await check("sign-up", "#corvane_page_user_register");
-    await go("#terms_of_use");
-    await check("terms of use", "#terms_of_use");
-    await go("#dashboard");
-    await signIn(page, "sato", PASSWORD);
-    await check("home, signed in", "#corvane_page_dashboard_navbar_authenticated");
-    await page.locator("#corvane_button_user_account").click();
-    await check("account", "#myfaxnumber");
-    await go("#faxinbox");
-    await check("received box", "#corvane_page_faxinbox_list ion-item");
-    await page.locator("#corvane_page_faxinbox_list ion-item").first().click();
-    await check("received fax", "#downloadfaxpdf");
-    // The download held on its way, so that its progress is checked too.
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
+      const counts = new Map<string, number>();
+      for (const finding of findings) counts.set(finding.rule, (counts.get(finding.rule) ?? 0) + 1);
+      const rules = [...counts].map(([rule, n]) => `${rule} ${n}`).join(", ");
+      console.log(
+        `accessibility, ${style} style: ${screens.length} screens, ${findings.length} violations${rules ? ` (${rules})` : ""}`,
+      );
+      expect(findings).toEqual([]);
     });
-    await page.route(
-      (url) => url.pathname.startsWith("/system/files/"),
-      async (route) => {
-        await held;
-        await route.continue();
-      },
-      { times: 1 },
-    );
-    await page.locator("#downloadfaxpdf").click();
-    await check("download under way", "#page-loading");
-    await expect(page.locator("#page-loading")).toHaveAttribute("role", "status");
-    release();
-    await dismissAlert(page, "完了", "ファイルを保存しました");
-    await check("stored fax", "#page_faxlocalfile");
-    await page.locator("#page_faxlocalfile_rename").click();
-    await check("stored fax, renaming", "#page_faxlocalfile_tofilename");
-    await go("#faxlocalstrage");
-    await check("store", "#page_faxlocalstrage_list ion-item");
-    await seedFolder(page, "card", { docs: {}, "a.pdf": "%PDF-1.4" });
-    await page.locator("#page_faxlocalstrage_copy").click();
-    await check("card picker", "#dirContent .file");
-    await go("#sendfax");
-    await check("send a fax", "#corvane_page_node_sendfax");
-    await page.locator("#sendfax_contact").click();
-    await check("contact picker", "#page_contact_list ion-item");
-    await page.locator("#page_contact_cancel").click();
-    await page.locator("#corvane_page_node_sendfax_title input").fill("0312345678");
-    await page.locator("#usetransmittal").click();
-    await page.locator("#corvane_page_node_sendfax_field_fax_transmittal textarea").fill("山田様");
-    await page.locator("#corvane_page_node_sendfax_submit").click();
-    await check("sent fax", "#sentjustnow");
-    await go("#faxoutbox");
-    await check("sent box", "#corvane_page_faxoutbox_list ion-item");
-
-    const counts = new Map<string, number>();
-    for (const finding of findings) counts.set(finding.rule, (counts.get(finding.rule) ?? 0) + 1);
-    const rules = [...counts].map(([rule, n]) => `${rule} ${n}`).join(", ");
-    console.log(
-      `accessibility: ${screens.length} screens, ${findings.length} violations${rules ? ` (${rules})` : ""}`,
-    );
-    expect(findings).toEqual([]);
-  });
 });
 
 test.describe("keyboard, zoom and a phone's width", () => {
@@ -243,6 +264,329 @@ test.describe("keyboard, zoom and a phone's width", () => {
         ];
       }, id);
       expect(overflow, hash).toEqual([0, 0]);
+    }
+  });
+});
+
+/** A phone 390 px wide zoomed to 200% lays out 195 CSS pixels; 320 is the width reflow is measured at. */
+const WIDTHS = [320, 195];
+
+/**
+ * What does not fit the width shown: a sideways scroll of the document or of a screen's content, a box drawn
+ * past either edge (an alert's included), and a text cut short where it is clipped (a title, a label).
+ */
+function outOfWidth(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const width = document.documentElement.clientWidth;
+    const scroller = document.scrollingElement as HTMLElement;
+    if (scroller.scrollWidth > scroller.clientWidth)
+      faults.push(`the document scrolls sideways by ${scroller.scrollWidth - scroller.clientWidth} px`);
+    // An element is told by its tag, id and first classes, after its shadow host's, and by its text's start.
+    const name = (element: Element): string => {
+      const root = element.getRootNode();
+      const host = root instanceof ShadowRoot ? `${name(root.host)} › ` : "";
+      const classes = typeof element.className === "string" ? element.className.trim().split(/\s+/) : [];
+      const tag = `${element.localName}${element.id ? `#${element.id}` : ""}${classes[0] ? `.${classes.slice(0, 2).join(".")}` : ""}`;
+      return host ? `${host}${tag}` : `${tag} "${(element.textContent ?? "").trim().slice(0, 20)}"`;
+    };
+    const visit = (root: Document | ShadowRoot) => {
+      for (const element of root.querySelectorAll("*")) {
+        if (element.shadowRoot) visit(element.shadowRoot);
+        // A tap's ripple, clipped by its button, is left out.
+        if (element.classList.contains("ripple-effect")) continue;
+        if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+        const style = getComputedStyle(element);
+        const clips =
+          style.overflowX !== "visible" && style.overflowX !== "auto" && style.overflowX !== "scroll";
+        // The text shown in the element, a slot's (a title's, in its shadow root) included.
+        const slotted = [...element.querySelectorAll("slot")].flatMap((slot) =>
+          slot.assignedNodes({ flatten: true }).map((node) => node.textContent ?? ""),
+        );
+        const text =
+          [element.textContent ?? "", ...slotted].join("").trim() !== "" &&
+          !element.closest(".visually-hidden");
+        if (element.classList.contains("inner-scroll") && element.scrollWidth > element.clientWidth) {
+          const root = element.getRootNode();
+          const owner = root instanceof ShadowRoot ? root.host : element;
+          faults.push(`${name(owner)} scrolls sideways by ${element.scrollWidth - element.clientWidth} px`);
+        } else if (clips && text && element.scrollWidth > element.clientWidth + 1)
+          // A title squeezed to nothing is cut too.
+          faults.push(`${name(element)} is cut: ${element.scrollWidth} px in ${element.clientWidth}`);
+        const box = element.getBoundingClientRect();
+        if (box.width < 2 || box.height < 2) continue;
+        if (box.left < -1 || box.right > width + 1)
+          faults.push(`${name(element)} spans x ${Math.round(box.left)}…${Math.round(box.right)}`);
+      }
+    };
+    visit(document);
+    return faults;
+  });
+}
+
+test.describe("reflow at 320 px and at 200% zoom of a phone (195 px)", () => {
+  for (const style of STYLES) {
+    /** Checks the screen shown, and the alert when one is up, at each width. */
+    const fits = async (page: Page, screen: string) => {
+      await settled(page);
+      for (const width of WIDTHS) {
+        await page.setViewportSize({ width, height: 640 });
+        await page.evaluate(() => new Promise(requestAnimationFrame));
+        expect(await outOfWidth(page), `${screen} at ${width} px, ${style} style`).toEqual([]);
+      }
+      await page.setViewportSize({ width: 195, height: 640 });
+    };
+    const go = (page: Page, hash: string) =>
+      page.evaluate((address) => {
+        location.hash = address;
+      }, hash);
+
+    test(`signed out: home, sign-in and its alert, sign-up, terms (${style} style)`, async ({
+      page,
+      site,
+    }) => {
+      await page.setViewportSize({ width: 195, height: 640 });
+      await openStyled(page, site, style);
+      await fits(page, "home, signed out");
+      await page.locator("#corvane_button_user_login").click();
+      await expect(page.locator("#corvane_page_user_login")).toBeVisible();
+      await fits(page, "sign-in");
+      await page.locator("#corvane_user_login_submit").click();
+      await expect(page.locator("ion-alert .alert-message")).toHaveText("ユーザー名を入力してください");
+      await fits(page, "sign-in's alert");
+      await dismissAlert(page, "未入力", "ユーザー名を入力してください");
+      await go(page, "#user_register");
+      await expect(page.locator("#corvane_page_user_register")).toBeVisible();
+      await fits(page, "sign-up");
+      await go(page, "#terms_of_use");
+      await expect(page.locator("#terms_of_use")).toBeVisible();
+      await fits(page, "terms of use");
+    });
+
+    test(`signed in: home, account, boxes, a received fax, the download's alert, the stored fax and its renaming, the store, the card picker (${style} style)`, async ({
+      page,
+      site,
+    }) => {
+      await page.setViewportSize({ width: 195, height: 640 });
+      await site.user("sato", { roles: { "2": "authenticated user", "4": "std" }, points: 200 });
+      await site.call("received", { to: "sato", title: "株式会社ソラノ商事", filename: "in.pdf" });
+      await openStyled(page, site, style);
+      await signIn(page, "sato", PASSWORD);
+      await expect(page.locator("#corvane_page_dashboard_navbar_authenticated")).toBeVisible();
+      await fits(page, "home, signed in");
+      await page.locator("#corvane_button_user_account").click();
+      await expect(page.locator("#myfaxnumber")).toBeVisible();
+      await fits(page, "account");
+      await go(page, "#faxinbox");
+      await page.locator("#corvane_page_faxinbox_list ion-item").first().waitFor();
+      await fits(page, "received box");
+      await page.locator("#corvane_page_faxinbox_list ion-item").first().click();
+      await expect(page.locator("#downloadfaxpdf")).toBeVisible();
+      await fits(page, "received fax");
+      await page.locator("#downloadfaxpdf").click();
+      await expect(page.locator("ion-alert .alert-message")).toHaveText("ファイルを保存しました");
+      await fits(page, "download's alert");
+      await dismissAlert(page, "完了", "ファイルを保存しました");
+      await expect(page.locator("#page_faxlocalfile")).toBeVisible();
+      await fits(page, "stored fax");
+      await page.locator("#page_faxlocalfile_rename").click();
+      await expect(page.locator("#page_faxlocalfile_tofilename")).toBeVisible();
+      await fits(page, "stored fax, renaming");
+      await go(page, "#faxlocalstrage");
+      await page.locator("#page_faxlocalstrage_list ion-item").first().waitFor();
+      await fits(page, "store");
+      await seedFolder(page, "card", { docs: {}, "a.pdf": "%PDF-1.4" });
+      await page.locator("#page_faxlocalstrage_copy").click();
+      await page.locator("#dirContent .file").first().waitFor();
+      await fits(page, "card picker");
+    });
+
+    test(`sending: three parts, the contact picker, the send's alert, the sent fax, the sent box (${style} style)`, async ({
+      page,
+      site,
+    }) => {
+      await page.setViewportSize({ width: 195, height: 640 });
+      await page.addInitScript(() => {
+        Object.defineProperty(navigator, "contacts", {
+          value: { select: async () => [{ name: ["山田 太郎"], tel: ["0312345678"] }] },
+        });
+      });
+      await site.user("sato", { roles: { "2": "authenticated user", "4": "std" }, points: 200 });
+      await openStyled(page, site, style);
+      await signIn(page, "sato", PASSWORD);
+      await expect(page.locator("#corvane_page_dashboard_navbar_authenticated")).toBeVisible();
+      await threeParts(page);
+      await fits(page, "send a fax with three parts");
+      await page.locator("#corvane_page_node_sendfax_submit").click();
+      await expect(page.locator("ion-alert .alert-title")).toHaveText("FAX番号");
+      await fits(page, "send's alert");
+      await page.locator("ion-alert button").first().click();
+      await expect(page.locator("ion-alert")).toHaveCount(0);
+      await page.locator("#sendfax_contact").click();
+      await page.locator("#page_contact_list ion-item").first().waitFor();
+      await fits(page, "contact picker");
+      await page.locator("#page_contact_cancel").click();
+      await page.locator("#corvane_page_node_sendfax_title input").fill("0312345678");
+      await page.locator("#corvane_page_node_sendfax_submit").click();
+      await expect(page.locator("#sentjustnow")).toBeVisible();
+      await fits(page, "sent fax");
+      await go(page, "#faxoutbox");
+      await page.locator("#corvane_page_faxoutbox_list ion-item").first().waitFor();
+      await fits(page, "sent box");
+    });
+  }
+});
+
+/** A PNG drawn in the page, as a file the library picker is given. */
+async function choosePhoto(page: Page): Promise<void> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 200;
+    canvas.height = 280;
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/png"));
+    return btoa(String.fromCharCode(...new Uint8Array(await (blob as Blob).arrayBuffer())));
+  });
+  const chooser = page.waitForEvent("filechooser");
+  await page.locator("#cameraCapture").click();
+  await (await chooser).setFiles({
+    name: "photo.png",
+    mimeType: "image/png",
+    buffer: Buffer.from(base64, "base64"),
+  });
+}
+
+/** The send screen with a stored PDF of a long name and two photos. */
+async function threeParts(page: Page): Promise<void> {
+  await page.locator("#corvane_button_sendfax").click();
+  await expect(page.locator("#corvane_page_node_sendfax")).toBeVisible();
+  await storeFile(page, "見積書_株式会社ソラノ商事_2026年度.pdf", await pdfOfPages(2));
+  await page.locator("#select_faxpdf").click();
+  await page.locator("#page_faxlocalstrage_list ion-item").first().click();
+  await page.locator("#page_faxlocalfile_sendfax").click();
+  await page.locator("#sendfax_addpart").click();
+  await choosePhoto(page);
+  await choosePhoto(page);
+  await expect(page.locator("#sendfax_parts li")).toHaveCount(3);
+}
+
+/** The outline and shadow drawn for the field: on the field's own element or on the row that holds it. */
+function fieldRing(page: Page, selector: string): Promise<string> {
+  return page.locator(selector).evaluate((field) => {
+    const drawn = [
+      field,
+      field.closest("ion-input, ion-textarea, ion-checkbox, ion-searchbar"),
+      field.closest("ion-item"),
+    ];
+    return drawn
+      .filter((element): element is Element => !!element)
+      .map((element) => {
+        const style = getComputedStyle(element);
+        return `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor} | ${style.boxShadow}`;
+      })
+      .join(" / ");
+  });
+}
+
+test.describe("focus, names and contrast in both styles", () => {
+  for (const style of STYLES) {
+    test(`a focused text field, search field or checkbox shows a ring (${style} style)`, async ({
+      page,
+      site,
+    }) => {
+      await site.user("sato", { roles: { "2": "authenticated user", "4": "std" }, points: 200 });
+      await openStyled(page, site, style);
+      await seedFolder(page, "store", { "a.pdf": "%PDF-1.4" });
+      const ringed = async (selector: string) => {
+        const before = await fieldRing(page, selector);
+        // Reached by Tab, as a keyboard user does.
+        await page.locator(selector).focus();
+        await page.keyboard.press("Shift+Tab");
+        await page.keyboard.press("Tab");
+        await expect(page.locator(selector)).toBeFocused();
+        expect(await fieldRing(page, selector), selector).not.toBe(before);
+      };
+      await page.locator("#corvane_button_user_login").click();
+      await ringed("#corvane_user_login_name input");
+      await ringed("#corvane_user_login_pass input");
+      await page.locator("#corvane_user_login_name input").fill("sato");
+      await page.locator("#corvane_user_login_pass input").fill(PASSWORD);
+      await page.locator("#corvane_user_login_submit").click();
+      await expect(page.locator("#corvane_page_dashboard_navbar_authenticated")).toBeVisible();
+      await page.evaluate(() => {
+        location.hash = "#faxlocalstrage";
+      });
+      await ringed("#page_faxlocalstrage_filter input");
+      await page.evaluate(() => {
+        location.hash = "#sendfax";
+      });
+      await ringed("#corvane_page_node_sendfax_title input");
+      await ringed("#usetransmittal");
+      await page.locator("#usetransmittal").click();
+      await ringed("#corvane_page_node_sendfax_field_fax_transmittal textarea");
+      await ringed("#corvane_page_node_sendfax_field_fax_memo textarea");
+    });
+  }
+
+  test("the upload's progress bar and each part's buttons are named", async ({ page, site }) => {
+    await site.user("sato", { roles: { "2": "authenticated user", "4": "std" }, points: 200 });
+    await openStyled(page, site, "md");
+    await signIn(page, "sato", PASSWORD);
+    await expect(page.locator("#corvane_page_dashboard_navbar_authenticated")).toBeVisible();
+    await threeParts(page);
+    const rows = page.locator("#sendfax_parts li");
+    for (const [row, part] of [
+      [0, "1. 見積書_株式会社ソラノ商事_2026年度.pdf"],
+      [2, "3. 写真"],
+    ] as const)
+      for (const [button, action] of ["上へ", "下へ", "取消"].entries())
+        await expect(rows.nth(row).getByRole("button").nth(button)).toHaveAccessibleName(
+          `${action}：${part}`,
+        );
+    await page.locator("#corvane_page_node_sendfax_title input").fill("0312345678");
+    // The upload slowed to a trickle, so that the bar is up while it is checked.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 16 * 1024,
+    });
+    await page.locator("#corvane_page_node_sendfax_submit").click();
+    const bar = page.locator("#sendfax_upload_progress");
+    await expect(bar).toBeVisible();
+    await expect(bar).toHaveAccessibleName("FAX書類の送信");
+    const result = await new AxeBuilder({ page })
+      .withRules(["aria-progressbar-name", "button-name"])
+      .include("#corvane_page_node_sendfax")
+      .analyze();
+    expect(result.violations.map((violation) => violation.id)).toEqual([]);
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await expect(page.locator("#sentjustnow")).toBeVisible();
+  });
+
+  test("in the iOS style a hovered toolbar button and the outline button keep 4.5:1", async ({
+    page,
+    site,
+  }) => {
+    await site.user("sato", { roles: { "2": "authenticated user", "4": "std" }, points: 200 });
+    await openStyled(page, site, "ios");
+    await signIn(page, "sato", PASSWORD);
+    await page.locator("#corvane_button_sendfax").click();
+    await expect(page.locator("#corvane_page_node_sendfax")).toBeVisible();
+    await settled(page);
+    for (const button of ["#corvane_page_node_sendfax #gotohome", "#sendfax_contact"]) {
+      await page.locator(button).hover();
+      await settled(page);
+      const result = await new AxeBuilder({ page }).withRules(["color-contrast"]).include(button).analyze();
+      const low = result.violations.flatMap((violation) =>
+        violation.nodes.map((node) => node.failureSummary),
+      );
+      expect(low, button).toEqual([]);
     }
   });
 });

@@ -116,13 +116,16 @@ function partRow(item: FaxPart, index: number, count: number): HTMLElement {
   const text = document.createElement("span");
   text.className = "sendfax-part-text";
   const pages = item.pages === null ? "…" : String(item.pages);
-  text.textContent = `${item.kind === "pdf" ? item.name : "写真"}：${pages} 枚`;
+  const name = item.kind === "pdf" ? item.name : "写真";
+  text.textContent = `${name}：${pages} 枚`;
+  // Each button says which part it moves or takes off, with the part's place (photos share one name).
+  const which = `${index + 1}. ${name}`;
   row.append(
     image,
     text,
-    iconButton("up", "up", "上へ", index > 0),
-    iconButton("down", "down", "下へ", index < count - 1),
-    iconButton("remove", "remove", "取消"),
+    iconButton("up", "up", `上へ：${which}`, index > 0),
+    iconButton("down", "down", `下へ：${which}`, index < count - 1),
+    iconButton("remove", "remove", `取消：${which}`),
   );
   return row;
 }
