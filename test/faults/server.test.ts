@@ -24,8 +24,8 @@ beforeAll(async () => {
   site = await startTestSite();
   // A lost fax item's answer is looked for at once and once more: the site here answers at once.
   lostAnswerDefaults.checkDelaysMs = [0, 50];
-  // A start that could not reach the site tries again only after the case has been judged.
-  reachRetryDefaults.delaysMs = [60_000];
+  // A start that could not reach the site tries again at once (the site here is back at once).
+  reachRetryDefaults.delaysMs = [0];
 });
 afterAll(() => site.close());
 
@@ -141,9 +141,11 @@ const STEPS: Step[] = [
     before: async (app) => void (await app.show("terms_of_use")),
     act: async () => corvane_session_start(shell.corvane_settings ?? ({} as never)),
     told: (said) => twice(said ?? "The site's answer holds no connect record."),
-    // No session is made up from it: the screen shown stays, signed out.
-    kept: () => {
-      expect(currentPageId()).toBe("terms_of_use");
+    // No session is made up from it: the screen shown stays, signed out. Out of reach, the start tries again
+    // by itself and goes on once the site answers.
+    kept: (_ids, _said, kind) => {
+      const after = kind === "a dropped connection" ? "corvane_page_dashboard" : "terms_of_use";
+      expect(currentPageId()).toBe(after);
       expect(session.corvane_user?.uid ?? 0).toBe(0);
     },
   },
