@@ -158,6 +158,30 @@ describe("filtering markup", () => {
       "<p>a<b>b</b><a>l</a></p>".repeat(Math.floor((256 * 1024) / unit.length)),
     );
   });
+  it("renders a long cover sheet and memo as text, kept with the fax", async () => {
+    await site.user("sender", { roles: { "4": "std" }, points: 100 });
+    const sender = site.client();
+    await sender.signIn("sender");
+    const cover = "<b>x</b>&".repeat(1000);
+    const created = await sender.post("/corvane/node.json", {
+      node: {
+        type: "fax",
+        title: "0312345678",
+        field_use_transmittal: { und: [{ value: "1" }] },
+        field_fax_transmittal: { und: [{ value: cover }] },
+        field_fax_memo: { und: [{ value: cover }] },
+      },
+    });
+    const item = (await sender.get(`/corvane/node/${created.json().nid}.json`)).json();
+    const text = "&lt;b&gt;x&lt;/b&gt;&amp;".repeat(1000);
+    expect(item.field_fax_transmittal.und[0].safe_value).toBe(text);
+    expect(item.field_fax_memo.und[0].safe_value).toBe(text);
+    expect(
+      site.db
+        .prepare("SELECT fax_transmittal_safe, fax_memo_safe FROM nodes WHERE nid = ?")
+        .get(Number(created.json().nid)),
+    ).toEqual({ fax_transmittal_safe: text, fax_memo_safe: text });
+  });
 });
 
 describe("connections", () => {

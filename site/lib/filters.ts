@@ -1,7 +1,14 @@
 import { availableParallelism } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
+import { filteredHtml, plainText } from "./text.js";
 
-/** The site's markup filters, run on worker threads: a long text is filtered while other requests go on. */
+/**
+ * The site's markup filters, run on worker threads: a long text is filtered while other requests go on. A short
+ * one (at most `IN_PLACE` characters, however it nests) is filtered in place, in less time than a thread's
+ * round trip takes.
+ */
 export interface TextFilters {
   /** The filtered rendition of formatted text (the body of an item or a comment). */
   html(value: string): Promise<string>;
@@ -24,7 +31,10 @@ interface Thread {
   jobs: Map<number, Pending>;
 }
 
-const WORKER_URL = new URL("./filter-worker.mjs", import.meta.url);
+// A path, not a URL: pages under test replace the global URL with one of their own.
+export const IN_PLACE = 4096;
+
+const WORKER_PATH = path.join(path.dirname(fileURLToPath(import.meta.url)), "filter-worker.mjs");
 
 export function createTextFilters(options: { threads?: number } = {}): TextFilters {
   const most = options.threads ?? Math.max(1, Math.min(2, availableParallelism() - 1));
@@ -33,7 +43,7 @@ export function createTextFilters(options: { threads?: number } = {}): TextFilte
   let closed = false;
 
   function spawn(): Thread {
-    const worker = new Worker(WORKER_URL);
+    const worker = new Worker(WORKER_PATH);
     worker.unref();
     const thread: Thread = { worker, jobs: new Map() };
     worker.on("message", (message: { id: number; result?: string; error?: string }) => {
@@ -65,7 +75,8 @@ export function createTextFilters(options: { threads?: number } = {}): TextFilte
 
   function filter(kind: "html" | "plain", value: string): Promise<string> {
     if (closed) return Promise.reject(new Error("the markup filters are closed"));
-    if (value === "") return Promise.resolve("");
+    if (value.length <= IN_PLACE)
+      return Promise.resolve(kind === "html" ? filteredHtml(value) : plainText(value));
     const thread = pick();
     const id = nextId++;
     return new Promise((resolve, reject) => {
