@@ -1,5 +1,4 @@
 import { randomBytes } from "node:crypto";
-import { filteredHtml } from "../lib/text.js";
 import { createAccount, ROLE_PREAUTH, ROLE_STD } from "../model/users.js";
 import { setVariable } from "../model/variables.js";
 import { type Db, emptyDatabase, now } from "./schema.js";
@@ -101,11 +100,9 @@ export async function seed(db: Db, seedPassword: string): Promise<void> {
     mail: "demo-preauth@example.com",
     roles: { [ROLE_PREAUTH]: "pre-authorized" },
   });
-  // The news item belongs to no subscriber: uid 0, like content made by the site itself. Its rendition is
-  // made here, so that no read of it waits for the filters.
+  // The news item belongs to no subscriber: uid 0, like content made by the site itself.
   db.prepare(
-    `INSERT INTO nodes (nid, type, title, uid, status, comment, promote, created, changed, body, body_format,
-       body_safe)
-     VALUES (?, 'page', ?, 0, 1, 1, 1, ?, ?, ?, 'filtered_html', ?)`,
-  ).run(NEWS_NID, NEWS_TITLE, time, time, NEWS_BODY, filteredHtml(NEWS_BODY));
+    `INSERT INTO nodes (nid, type, title, uid, status, comment, promote, created, changed, body, body_format)
+     VALUES (?, 'page', ?, 0, 1, 1, 1, ?, ?, ?, 'filtered_html')`,
+  ).run(NEWS_NID, NEWS_TITLE, time, time, NEWS_BODY);
 }
