@@ -166,9 +166,41 @@ async function newestComments(site: TestSite): Promise<void> {
   report(`newest-comments list reads, ${COMMENTS} comments`, run);
 }
 
+/** The longest body the site takes, nested as deep as it goes: the most filtering one write can ask for. */
+const LARGEST_BODY = "<b>".repeat(Math.floor((256 * 1024) / 3));
+const LARGE_WRITES = 4;
+const READS_DURING_WRITES = 100;
+
+async function largestWrites(site: TestSite): Promise<void> {
+  const names = await accounts(site, "writer", LARGE_WRITES);
+  const writers: Client[] = [];
+  for (const name of names) {
+    const client = site.client();
+    await client.signIn(name);
+    writers.push(client);
+  }
+  const writes = atOnce(
+    writers.map((client) => async () => {
+      const answer = await client.post("/corvane/node.json", {
+        node: { type: "article", title: "long", body: LARGEST_BODY },
+      });
+      return answer.status === 200;
+    }),
+  );
+  // Other visitors read the news while those bodies are filtered.
+  const reads = await atOnce(
+    Array.from(
+      { length: READS_DURING_WRITES },
+      () => async () => (await site.client().get("/corvane/node/1765.json")).status === 200,
+    ),
+  );
+  report(`${LARGE_WRITES} writes of the longest body (256 KB of nested markup)`, await writes);
+  report("news reads during those writes", reads);
+}
+
 /** Each load on a site of its own, so that none inherits another's data or flood counts. */
 export async function siteLoad(): Promise<void> {
-  for (const load of [signIns, listReads, sends, newestComments]) {
+  for (const load of [signIns, listReads, sends, newestComments, largestWrites]) {
     const site = await startTestSite({ faxDelayMs: 3_600_000 });
     try {
       await load(site);

@@ -12,6 +12,8 @@ import { seed } from "./db/seed.js";
 import { createFaxSimulator } from "./fax/simulator.js";
 import { createPdfWorkers } from "./fax/workers.js";
 import { SiteError, sendFailure } from "./lib/errors.js";
+import { createTextFilters, type TextFilters } from "./lib/filters.js";
+import { connectionLimits, DEFAULT_MAX_TEXT_BYTES, textLimits } from "./limits.js";
 import { MAX_FILENAME_LENGTH } from "./model/files.js";
 import { startHousekeeping } from "./model/housekeeping.js";
 import { commentRoutes } from "./resources/comment.js";
@@ -56,6 +58,16 @@ export interface SiteOptions {
   unusedUploadHours?: number;
   /** Most pages a document may have (default 200). */
   maxDocumentPages?: number;
+  /** Longest text a field of a write may hold, in UTF-8 bytes (default 256 KiB). */
+  maxTextBytes?: number;
+  /** The markup filters; the site starts its own when none are given (and closes only its own). */
+  filters?: TextFilters;
+  /** Time a connection has to send a request's headers (default 20 s). */
+  headersTimeoutMs?: number;
+  /** Time a connection has to send a whole request, body included (default 300 s). */
+  requestTimeoutMs?: number;
+  /** Connections the site holds at once; one more is closed at once (default 2,000). */
+  maxConnections?: number;
 }
 
 export interface Site {
@@ -93,13 +105,21 @@ export async function createSite(options: SiteOptions = {}): Promise<Site> {
     maxDocumentPages: options.maxDocumentPages ?? 200,
   };
   const BODY_LIMIT = bodyLimit(limits.maxDocumentBytes);
+  const connections = connectionLimits(options);
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
+    requestTimeout: connections.requestTimeoutMs,
+    http: {
+      headersTimeout: connections.headersTimeoutMs,
+      requestTimeout: connections.requestTimeoutMs,
+      connectionsCheckingInterval: connections.checkEveryMs,
+    },
     // A file name of the longest kept length, percent-encoded (up to 3 bytes of UTF-8 each, 3 characters a byte).
     routerOptions: { maxParamLength: MAX_FILENAME_LENGTH * 9 },
   });
+  app.server.maxConnections = connections.maxConnections;
   const log = (message: string) => console.error(`[site] ${message}`);
   const pdfs = createPdfWorkers();
   const simulator = createFaxSimulator(
@@ -109,7 +129,8 @@ export async function createSite(options: SiteOptions = {}): Promise<Site> {
     pdfs,
     limits.maxDocumentPages,
   );
-  const site: SiteContext = { db, mode, seedPassword, simulator, pdfs, limits };
+  const filters = options.filters ?? createTextFilters();
+  const site: SiteContext = { db, mode, seedPassword, simulator, pdfs, filters, limits };
   const harness = new TestHarness();
   const stopHousekeeping = startHousekeeping(db, limits.unusedUploadSeconds, log);
 
@@ -148,6 +169,7 @@ export async function createSite(options: SiteOptions = {}): Promise<Site> {
   });
 
   csrfProtection(app, db);
+  textLimits(app, options.maxTextBytes ?? DEFAULT_MAX_TEXT_BYTES);
   for (const routes of [
     systemRoutes,
     userRoutes,
@@ -198,6 +220,7 @@ export async function createSite(options: SiteOptions = {}): Promise<Site> {
       stopHousekeeping();
       await app.close();
       await pdfs.close();
+      if (!options.filters) await filters.close();
       db.close();
     },
   };

@@ -116,6 +116,24 @@ describe("the fax item's Idempotency-Key", () => {
   });
 });
 
+describe("item ids after a deletion", () => {
+  const remove = (client: Client, nid: string) => client.request("DELETE", `/corvane/node/${nid}.json`);
+
+  it("never gives a deleted item's id again, and answers its key's replay with 410 and a reason", async () => {
+    const client = await sender();
+    const first = (await create(client, coverFax("x"), "k-gone")).json().nid as string;
+    expect((await remove(client, first)).status).toBe(200);
+    const next = (await create(client, coverFax("y"))).json().nid as string;
+    expect(Number(next)).toBeGreaterThan(Number(first));
+    const replay = await create(client, coverFax("x"), "k-gone");
+    expect(replay.status).toBe(410);
+    expect(replay.reason).toBe(
+      `Gone: The fax ${first} that this Idempotency-Key created has been deleted: use a new key for a new fax.`,
+    );
+    expect(faxCount()).toBe(1);
+  });
+});
+
 describe("unused uploads", () => {
   async function upload(client: Client, bytes: Uint8Array) {
     const answer = await client.post("/corvane/file.json", {

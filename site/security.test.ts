@@ -12,11 +12,20 @@ beforeEach(async () => {
 });
 
 describe("CSRF tokens on every spelling of a path", () => {
+  const TRAILING_DOTS = [
+    "/corvane/node.json.",
+    "/corvane/node.json%2E",
+    "/corvane/node.json%2e",
+    "/corvane/node%2Ejson.",
+    "/corvane/node.json./",
+  ];
   const spellings = [
     ["plain", "/corvane/user/UID.json"],
     ["a percent-encoded letter", "/%63orvane/user/UID.json"],
     ["a percent-encoded letter of a later segment", "/corvane/%75ser/UID.json"],
     ["an encoded dot", "/corvane/user/UID%2Ejson"],
+    ["a trailing dot", "/corvane/user/UID.json."],
+    ["an encoded trailing dot", "/corvane/user/UID.json%2E"],
   ];
 
   it.each(spellings)("refuses a signed-in account change without the token: %s", async (_label, template) => {
@@ -35,10 +44,29 @@ describe("CSRF tokens on every spelling of a path", () => {
     const client = site.client();
     await client.signIn("alice");
     client.token = null;
-    for (const path of ["/corvane/node.json", "/%63orvane/node.json", "/corvane/%6Eode.json"]) {
+    for (const path of [
+      "/corvane/node.json",
+      "/%63orvane/node.json",
+      "/corvane/%6Eode.json",
+      ...TRAILING_DOTS,
+    ]) {
       const answer = await client.post(path, { "node[type]": "fax", "node[title]": "0312345678" });
       expect([path, answer.status]).toEqual([path, 401]);
     }
+  });
+
+  it("writes nothing through a path with a trailing dot, with the token either", async () => {
+    const client = site.client();
+    await client.signIn("alice");
+    const cover = {
+      "node[field_use_transmittal][und][0][value]": "1",
+      "node[field_fax_transmittal][und][0][value]": "x",
+    };
+    for (const path of TRAILING_DOTS) {
+      const answer = await client.post(path, { "node[type]": "fax", "node[title]": "0312345678", ...cover });
+      expect([path, answer.status]).toEqual([path, 404]);
+    }
+    expect(site.db.prepare("SELECT COUNT(*) AS n FROM nodes WHERE type = 'fax'").get()).toEqual({ n: 0 });
   });
 });
 
@@ -153,18 +181,19 @@ describe("signing in from a page of another site", () => {
 });
 
 describe("refusals that repeat the request", () => {
-  const huge = `${"m".repeat(1_000_000)}@example.com`;
+  // Long, yet within the longest text a field may hold.
+  const huge = `${"m".repeat(200_000)}@example.com`;
 
   it.each([
     [
-      "a sign-up with a 1 MB mail address",
+      "a sign-up with a 200 KB mail address",
       "/corvane/user/register.json",
       { name: "carol", mail: huge, pass: "x" },
     ],
     [
-      "a sign-up with a 1 MB name",
+      "a sign-up with a 200 KB name",
       "/corvane/user/register.json",
-      { name: "n".repeat(1_000_000), mail: "c@example.com", pass: "x" },
+      { name: "n".repeat(200_000), mail: "c@example.com", pass: "x" },
     ],
   ])("keep their status line short: %s", async (_label, path, form) => {
     const answer = await site.client().post(path, form);

@@ -21,6 +21,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartOpti
     const n = Number(value);
     return value && Number.isFinite(n) && n > 0 ? Math.round(n * 1024 * 1024) : undefined;
   };
+  const kilobytes = (value: string | undefined) => {
+    const n = positiveNumber(value);
+    return n === undefined ? undefined : Math.round(n * 1024);
+  };
   const positiveInteger = (value: string | undefined) => {
     const n = Number(value);
     return value && Number.isSafeInteger(n) && n > 0 ? n : undefined;
@@ -34,6 +38,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartOpti
     uploadQuotaBytes: megabytes(env.SITE_UPLOAD_QUOTA_MB),
     unusedUploadHours: positiveNumber(env.SITE_UNUSED_UPLOAD_HOURS),
     maxDocumentPages: positiveInteger(env.SITE_MAX_DOCUMENT_PAGES),
+    maxTextBytes: kilobytes(env.SITE_MAX_TEXT_KB),
+    headersTimeoutMs: positiveInteger(env.SITE_HEADERS_TIMEOUT_MS),
+    requestTimeoutMs: positiveInteger(env.SITE_REQUEST_TIMEOUT_MS),
+    maxConnections: positiveInteger(env.SITE_MAX_CONNECTIONS),
     staticDir: path.resolve(ROOT, env.SITE_STATIC || "dist"),
     port: env.PORT && Number.isInteger(port) && port >= 0 ? port : 8080,
     host: "localhost",

@@ -1,5 +1,6 @@
 import type { Db } from "../db/schema.js";
-import { filteredHtml, listDate } from "../lib/text.js";
+import type { TextFilters } from "../lib/filters.js";
+import { listDate } from "../lib/text.js";
 import { getVariable } from "./variables.js";
 
 export interface CommentRow {
@@ -42,9 +43,9 @@ export function subjectFrom(body: string): string {
 }
 
 /** The filtered rendition of a comment's body, kept with it: filtering is done once per written body. */
-function safeBody(db: Db, row: CommentRow): string {
+async function safeBody(db: Db, filters: TextFilters, row: CommentRow): Promise<string> {
   if (row.body_safe !== null && row.body_safe !== undefined) return row.body_safe;
-  const safe = filteredHtml(row.body);
+  const safe = await filters.html(row.body);
   db.prepare("UPDATE comments SET body_safe = ? WHERE cid = ? AND body = ?").run(safe, row.cid, row.body);
   return safe;
 }
@@ -60,11 +61,12 @@ function authorOf(db: Db, uid: number): { name: string; mail: string } {
  * One comment as the site answers it alone: on version 6 the body in `comment` and the time in
  * `timestamp`, on version 7 the body in the per-language form and the time in `created`, Unix seconds.
  */
-export function commentRecord(
+export async function commentRecord(
   db: Db,
+  filters: TextFilters,
   row: CommentRow,
   options: { showMail: boolean },
-): Record<string, unknown> {
+): Promise<Record<string, unknown>> {
   const author = authorOf(db, row.uid);
   const common = {
     cid: String(row.cid),
@@ -87,7 +89,7 @@ export function commentRecord(
     changed: String(row.changed),
     language: "und",
     comment_body: {
-      und: [{ value: row.body, format: "filtered_html", safe_value: safeBody(db, row) }],
+      und: [{ value: row.body, format: "filtered_html", safe_value: await safeBody(db, filters, row) }],
     },
   };
 }

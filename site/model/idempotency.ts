@@ -38,7 +38,7 @@ export function fingerprint(body: unknown): string {
 
 /**
  * The first answer to this account's key, when the key has been used within its lifetime; a key used with
- * another body is refused (422). Run it in the same transaction as the write it guards.
+ * another body is refused (422), and one whose item has been deleted since is answered 410. Run it in the same transaction as the write it guards.
  */
 export function replayed(db: Db, uid: number, key: string, print: string): unknown | undefined {
   const row = db
@@ -50,7 +50,15 @@ export function replayed(db: Db, uid: number, key: string, print: string): unkno
       422,
       "This Idempotency-Key was used for another request: use a new key for a new fax.",
     );
-  return JSON.parse(row.answer) as unknown;
+  const answer = JSON.parse(row.answer) as { nid?: string };
+  // The key's item is gone: its id is never given again, and the request is not made anew either.
+  const item = db.prepare("SELECT 1 FROM nodes WHERE nid = ? AND uid = ?").get(Number(answer.nid), uid);
+  if (item === undefined)
+    throw new SiteError(
+      410,
+      `The fax ${answer.nid ?? ""} that this Idempotency-Key created has been deleted: use a new key for a new fax.`,
+    );
+  return answer;
 }
 
 /** Keeps the answer of the write that this account's key made. */

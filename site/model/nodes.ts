@@ -1,5 +1,6 @@
 import type { Db } from "../db/schema.js";
-import { filteredHtml, plainText } from "../lib/text.js";
+import type { TextFilters } from "../lib/filters.js";
+import { plainText } from "../lib/text.js";
 import { commentCount, coreVersion } from "./comments.js";
 import { fileElement, findFile } from "./files.js";
 
@@ -21,6 +22,9 @@ export interface NodeRow {
   fax_transmittal: string | null;
   faxdoc_fid: number | null;
   fax_memo: string | null;
+  /** The renditions of the cover sheet and the memo, made when they are written (or at their first read). */
+  fax_transmittal_safe: string | null;
+  fax_memo_safe: string | null;
   fax_state: FaxState | null;
   faxstatus: string | null;
   fax_sent_pdf_fid: number | null;
@@ -41,8 +45,8 @@ type Element = Record<string, string | null>;
 /** A field as the site gives it: { und: [element] }, or [] when it holds nothing. */
 const field = (element: Element | null): { und: Element[] } | [] => (element ? { und: [element] } : []);
 
-const textElement = (value: string | null): Element | null =>
-  value === null ? null : { value, format: null, safe_value: plainText(value) };
+const textElement = (value: string | null, safe: string): Element | null =>
+  value === null ? null : { value, format: null, safe_value: safe };
 
 const valueElement = (value: number | null): Element | null =>
   value === null ? null : { value: String(value) };
@@ -57,20 +61,47 @@ function authorName(db: Db, uid: number): string {
   return row?.name ?? "";
 }
 
-/** The filtered rendition of a body, to keep with it: filtering is done once per written body, not per read. */
-export function safeRendition(body: string | null): string | null {
-  return body === null ? null : filteredHtml(body);
+/** The renditions of what an item's write carries, made on the filters' threads, to keep with it. */
+export async function renditions(
+  filters: TextFilters,
+  texts: { body?: string | null; transmittal?: string | null; memo?: string | null },
+): Promise<{ body: string | null; transmittal: string | null; memo: string | null }> {
+  const of = (value: string | null | undefined, filter: (value: string) => Promise<string>) =>
+    value === null || value === undefined ? Promise.resolve(null) : filter(value);
+  const [body, transmittal, memo] = await Promise.all([
+    of(texts.body, filters.html),
+    of(texts.transmittal, filters.plain),
+    of(texts.memo, filters.plain),
+  ]);
+  return { body, transmittal, memo };
 }
 
-function safeBody(db: Db, node: NodeRow): string {
-  if (node.body_safe !== null && node.body_safe !== undefined) return node.body_safe;
-  const safe = safeRendition(node.body) ?? "";
-  db.prepare("UPDATE nodes SET body_safe = ? WHERE nid = ? AND body IS ?").run(safe, node.nid, node.body);
-  return safe;
+/** A rendition kept with the item; one missing (an item written before they were kept) is made and kept. */
+async function kept(
+  db: Db,
+  node: NodeRow,
+  column: "body" | "fax_transmittal" | "fax_memo",
+  filter: (value: string) => Promise<string>,
+): Promise<string> {
+  const value = node[column];
+  const safe = node[`${column}_safe`];
+  if (value === null) return "";
+  if (safe !== null && safe !== undefined) return safe;
+  const made = await filter(value);
+  db.prepare(`UPDATE nodes SET ${column}_safe = ? WHERE nid = ? AND ${column} IS ?`).run(
+    made,
+    node.nid,
+    value,
+  );
+  return made;
 }
 
 /** The content item as the site answers it, fields in their per-language form. */
-export function itemRecord(db: Db, node: NodeRow): Record<string, unknown> {
+export async function itemRecord(
+  db: Db,
+  filters: TextFilters,
+  node: NodeRow,
+): Promise<Record<string, unknown>> {
   // Version 6 sites give the body as text; version 7 sites in the per-language form.
   const body =
     coreVersion(db) === "6"
@@ -83,7 +114,7 @@ export function itemRecord(db: Db, node: NodeRow): Record<string, unknown> {
                 value: node.body,
                 summary: "",
                 format: node.body_format,
-                safe_value: safeBody(db, node),
+                safe_value: await kept(db, node, "body", filters.html),
                 safe_summary: "",
               },
             ],
@@ -108,10 +139,13 @@ export function itemRecord(db: Db, node: NodeRow): Record<string, unknown> {
   if (node.type === FAX_TYPE) {
     Object.assign(item, {
       field_use_transmittal: field(valueElement(node.use_transmittal)),
-      field_fax_transmittal: field(textElement(node.fax_transmittal)),
+      field_fax_transmittal: field(
+        textElement(node.fax_transmittal, await kept(db, node, "fax_transmittal", filters.plain)),
+      ),
       field_faxdoc: fileField(db, node.faxdoc_fid),
-      field_fax_memo: field(textElement(node.fax_memo)),
-      field_faxstatus: field(textElement(node.faxstatus)),
+      field_fax_memo: field(textElement(node.fax_memo, await kept(db, node, "fax_memo", filters.plain))),
+      // The site's own short text, never a visitor's.
+      field_faxstatus: field(textElement(node.faxstatus, plainText(node.faxstatus ?? ""))),
       field_fax_sent_pdf: fileField(db, node.fax_sent_pdf_fid),
       field_fax_page_num: field(valueElement(node.fax_page_num)),
     });

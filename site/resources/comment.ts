@@ -4,7 +4,6 @@ import { type Db, now } from "../db/schema.js";
 import { canView, siteBase } from "../lib/access.js";
 import { denied, SiteError } from "../lib/errors.js";
 import { type Form, fieldElement, formOf, positiveId, text } from "../lib/form.js";
-import { filteredHtml } from "../lib/text.js";
 import {
   type CommentRow,
   commentListRecord,
@@ -39,7 +38,7 @@ function pageOf(request: FastifyRequest): number {
 
 const uidOf = (request: FastifyRequest) => request.visitor.account?.uid ?? 0;
 
-export function commentRoutes(app: FastifyInstance, { db }: SiteContext): void {
+export function commentRoutes(app: FastifyInstance, { db, filters }: SiteContext): void {
   /** The item that comments belong to, if the visitor may read it and its comments. */
   function readableNode(request: FastifyRequest, nid: number | null): NodeRow {
     const node = nid === null ? undefined : findNode(db, nid);
@@ -80,13 +79,14 @@ export function commentRoutes(app: FastifyInstance, { db }: SiteContext): void {
     if (body.trim() === "") throw new SiteError(406, "Comment field is required.");
     const subject = (text(form, "subject") ?? "").trim() || subjectFrom(body);
     const status = hasPermission(db, uid, "skip comment approval") ? 1 : 0;
+    const safe = await filters.html(body);
     const time = now();
     const result = db
       .prepare(
         `INSERT INTO comments (nid, uid, subject, body, body_safe, status, created, changed)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(node.nid, uid, subject, body, filteredHtml(body), status, time, time);
+      .run(node.nid, uid, subject, body, safe, status, time, time);
     const cid = Number(result.lastInsertRowid);
     return { cid: String(cid), uri: uri(request, cid) };
   });
@@ -99,7 +99,7 @@ export function commentRoutes(app: FastifyInstance, { db }: SiteContext): void {
     if (!visible(uidOf(request), comment)) throw denied(visitorName(request.visitor));
     const uid = uidOf(request);
     const showMail = (uid !== 0 && uid === comment.uid) || hasPermission(db, uid, "administer comments");
-    return commentRecord(db, comment, { showMail });
+    return commentRecord(db, filters, comment, { showMail });
   });
 
   app.put("/corvane/comment/:file", async (request) => {
@@ -108,9 +108,10 @@ export function commentRoutes(app: FastifyInstance, { db }: SiteContext): void {
     const body = bodyOf(form) ?? comment.body;
     if (body.trim() === "") throw new SiteError(406, "Comment field is required.");
     const subject = text(form, "subject")?.trim() || comment.subject;
+    const safe = await filters.html(body);
     db.prepare("UPDATE comments SET body = ?, body_safe = ?, subject = ?, changed = ? WHERE cid = ?").run(
       body,
-      filteredHtml(body),
+      safe,
       subject,
       now(),
       comment.cid,

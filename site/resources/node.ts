@@ -9,7 +9,7 @@ import { echoed } from "../lib/text.js";
 import { contentTypeExists } from "../model/content-types.js";
 import { deleteFile, findFile } from "../model/files.js";
 import { fingerprint, idempotencyKey, remember, replayed } from "../model/idempotency.js";
-import { FAX_TYPE, findNode, itemRecord, type NodeRow, safeRendition } from "../model/nodes.js";
+import { FAX_TYPE, findNode, itemRecord, type NodeRow, renditions } from "../model/nodes.js";
 import { hasPermission } from "../model/users.js";
 
 /** The body in either form: node[body] as text, or node[body][und][0][value]. */
@@ -18,6 +18,10 @@ function bodyOf(node: Form): string | undefined {
   const value = fieldElement(node, "body").value;
   return typeof value === "string" ? value : undefined;
 }
+
+type Renditions = Awaited<ReturnType<typeof renditions>>;
+
+const textOf = (value: unknown): string | null => (typeof value === "string" ? value : null);
 
 interface FaxFields {
   use_transmittal: number;
@@ -65,7 +69,7 @@ function nodeUri(request: FastifyRequest, nid: number): string {
   return `${siteBase(request)}/corvane/node/${nid}`;
 }
 
-export function nodeRoutes(app: FastifyInstance, { db, simulator }: SiteContext): void {
+export function nodeRoutes(app: FastifyInstance, { db, simulator, filters }: SiteContext): void {
   function loadOwn(request: FastifyRequest, action: "update" | "delete"): NodeRow {
     const match = /^(\d+)\.json$/.exec((request.params as { file: string }).file);
     const node = match ? findNode(db, Number(match[1])) : undefined;
@@ -83,7 +87,7 @@ export function nodeRoutes(app: FastifyInstance, { db, simulator }: SiteContext)
     const node = findNode(db, Number(match[1]));
     if (!node) throw new SiteError(404, `Node ${match[1]} not found`);
     if (!canView(db, request.visitor.account?.uid ?? 0, node)) throw denied(visitorName(request.visitor));
-    return itemRecord(db, node);
+    return itemRecord(db, filters, node);
   });
 
   app.post("/corvane/node.json", async (request, reply) => {
@@ -100,11 +104,16 @@ export function nodeRoutes(app: FastifyInstance, { db, simulator }: SiteContext)
     if (type === FAX_TYPE) {
       const key = idempotencyKey(request);
       const print = fingerprint(node);
+      const safe = await renditions(filters, {
+        body: bodyOf(node),
+        transmittal: textOf(fieldElement(node, "field_fax_transmittal").value),
+        memo: textOf(fieldElement(node, "field_fax_memo").value),
+      });
       // One transaction from the look-up of the key to the item it names: a repeat waits for the first.
       const { answer, created } = db.transaction(() => {
         const first = key === null ? undefined : replayed(db, account.uid, key, print);
         if (first !== undefined) return { answer: first, created: null };
-        const made = createFax(request, account.uid, node, title, time);
+        const made = createFax(request, account.uid, node, title, time, safe);
         if (key !== null) remember(db, account.uid, key, print, made);
         return { answer: made, created: Number(made.nid) };
       })();
@@ -112,25 +121,33 @@ export function nodeRoutes(app: FastifyInstance, { db, simulator }: SiteContext)
       else simulator.accept(created);
       return answer;
     }
+    const safe = await renditions(filters, { body: bodyOf(node) });
     const result = db
       .prepare(
         `INSERT INTO nodes (type, title, uid, status, comment, created, changed, body, body_safe)
          VALUES (?, ?, ?, 1, 2, ?, ?, ?, ?)`,
       )
-      .run(type, title, account.uid, time, time, bodyOf(node) ?? null, safeRendition(bodyOf(node) ?? null));
+      .run(type, title, account.uid, time, time, bodyOf(node) ?? null, safe.body);
     const nid = Number(result.lastInsertRowid);
     return { nid: String(nid), uri: nodeUri(request, nid) };
   });
 
   /** Inserts a fax item; its transmission is started by the caller once the item is there. */
-  function createFax(request: FastifyRequest, uid: number, node: Form, title: string, time: number) {
+  function createFax(
+    request: FastifyRequest,
+    uid: number,
+    node: Form,
+    title: string,
+    time: number,
+    safe: Renditions,
+  ) {
     if (!/^0\d{9,14}$/.test(title)) throw new SiteError(406, "The fax number is not valid.");
     const fax = faxFields(db, uid, node);
     const result = db
       .prepare(
         `INSERT INTO nodes (type, title, uid, status, comment, created, changed, body, body_safe,
-           use_transmittal, fax_transmittal, faxdoc_fid, fax_memo)
-         VALUES (?, ?, ?, 1, 0, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           use_transmittal, fax_transmittal, fax_transmittal_safe, faxdoc_fid, fax_memo, fax_memo_safe)
+         VALUES (?, ?, ?, 1, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         FAX_TYPE,
@@ -139,11 +156,13 @@ export function nodeRoutes(app: FastifyInstance, { db, simulator }: SiteContext)
         time,
         time,
         bodyOf(node) ?? null,
-        safeRendition(bodyOf(node) ?? null),
+        safe.body,
         fax.use_transmittal,
         fax.fax_transmittal,
+        fax.fax_transmittal === null ? null : safe.transmittal,
         fax.faxdoc_fid,
         fax.fax_memo,
+        fax.fax_memo === null ? null : safe.memo,
       );
     const nid = Number(result.lastInsertRowid);
     return { nid: String(nid), uri: nodeUri(request, nid) };
@@ -155,18 +174,26 @@ export function nodeRoutes(app: FastifyInstance, { db, simulator }: SiteContext)
     const title = text(node, "title")?.trim() ?? existing.title;
     if (!title) throw new SiteError(406, "Title field is required.");
     if (existing.type === FAX_TYPE) refuseFaxChange(existing, node, title);
-    const body = bodyOf(node) ?? existing.body;
-    db.prepare("UPDATE nodes SET title = ?, body = ?, body_safe = ?, changed = ? WHERE nid = ?").run(
-      title,
-      body,
-      safeRendition(body),
-      now(),
-      existing.nid,
-    );
-    const memo = fieldElement(node, "field_fax_memo").value;
-    if (existing.type === FAX_TYPE && typeof memo === "string") {
-      db.prepare("UPDATE nodes SET fax_memo = ? WHERE nid = ?").run(memo === "" ? null : memo, existing.nid);
-    }
+    const body = bodyOf(node);
+    const memo = textOf(fieldElement(node, "field_fax_memo").value);
+    const changesMemo = existing.type === FAX_TYPE && memo !== null;
+    const safe = await renditions(filters, { body, memo: changesMemo && memo !== "" ? memo : null });
+    db.transaction(() => {
+      // An update without a body keeps the body it had, and so its rendition.
+      if (body !== undefined)
+        db.prepare("UPDATE nodes SET body = ?, body_safe = ? WHERE nid = ?").run(
+          body,
+          safe.body,
+          existing.nid,
+        );
+      db.prepare("UPDATE nodes SET title = ?, changed = ? WHERE nid = ?").run(title, now(), existing.nid);
+      if (changesMemo)
+        db.prepare("UPDATE nodes SET fax_memo = ?, fax_memo_safe = ? WHERE nid = ?").run(
+          memo === "" ? null : memo,
+          safe.memo,
+          existing.nid,
+        );
+    })();
     return { nid: String(existing.nid), uri: nodeUri(request, existing.nid) };
   });
 
