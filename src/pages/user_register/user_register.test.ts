@@ -269,10 +269,11 @@ describe("sign-up answers", () => {
     await submitValid();
     const area = root.querySelector<HTMLElement>("#corvane_page_user_register_messages");
     await vi.waitFor(() => expect(isVisible(area)).toBe(true));
+    // The lines are drawn once the sanitiser has loaded, which may come after the area is shown.
+    await vi.waitFor(() => expect(area?.children[0]?.textContent).toContain("taro is already taken."));
     const lines = Array.from(area?.children ?? []);
     // Under happy-dom the sanitiser drops a line's leading text; the browser tests read whole lines.
     expect(lines).toHaveLength(2);
-    expect(lines[0].textContent).toContain("taro is already taken.");
     expect(lines[1].textContent).toContain("taro@example.jp is already registered.");
     expect(lines[0].querySelector("em")?.textContent).toBe("taro");
     expect(dialogs()).toEqual([]);
