@@ -56,6 +56,16 @@ export interface SiteOptions {
   unusedUploadHours?: number;
   /** Most pages a document may have (default 200). */
   maxDocumentPages?: number;
+  /** Bytes any one stream of a document may inflate to while it is read (default twice the largest document). */
+  maxStreamInflateBytes?: number;
+  /** Bytes all the streams of a document may inflate to together (default 8 times the largest document). */
+  maxDocumentInflateBytes?: number;
+  /** Worker threads that read PDFs (default the processors less one, 1 to 4). */
+  pdfThreads?: number;
+  /** Documents that may wait for a thread; an upload beyond them is answered 503 (default 16). */
+  pdfQueue?: number;
+  /** Time one document may take on a thread (default 30 s). */
+  pdfTimeoutMs?: number;
 }
 
 export interface Site {
@@ -101,7 +111,15 @@ export async function createSite(options: SiteOptions = {}): Promise<Site> {
     routerOptions: { maxParamLength: MAX_FILENAME_LENGTH * 9 },
   });
   const log = (message: string) => console.error(`[site] ${message}`);
-  const pdfs = createPdfWorkers();
+  const pdfs = createPdfWorkers({
+    threads: options.pdfThreads,
+    queueLimit: options.pdfQueue,
+    timeoutMs: options.pdfTimeoutMs,
+    inflate: {
+      streamBytes: options.maxStreamInflateBytes ?? 2 * limits.maxDocumentBytes,
+      totalBytes: options.maxDocumentInflateBytes ?? 8 * limits.maxDocumentBytes,
+    },
+  });
   const simulator = createFaxSimulator(
     db,
     options.faxDelayMs ?? (mode === "test" ? 300 : 15_000),
