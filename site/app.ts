@@ -62,8 +62,12 @@ export interface SiteOptions {
   maxDocumentInflateBytes?: number;
   /** Worker threads that read PDFs (default the processors less one, 1 to 4). */
   pdfThreads?: number;
-  /** Documents that may wait for a thread; an upload beyond them is answered 503 (default 16). */
+  /** Uploads that may wait for a thread; one beyond them is answered 503 (default 256). */
   pdfQueue?: number;
+  /** Bytes of the uploads that may wait for a thread (default 8 times the largest document). */
+  pdfQueueBytes?: number;
+  /** Uploads of one account that may be in the workers at once, one of them on a thread (default 4). */
+  pdfPerAccount?: number;
   /** Time one document may take on a thread (default 30 s). */
   pdfTimeoutMs?: number;
 }
@@ -114,6 +118,8 @@ export async function createSite(options: SiteOptions = {}): Promise<Site> {
   const pdfs = createPdfWorkers({
     threads: options.pdfThreads,
     queueLimit: options.pdfQueue,
+    queueBytes: options.pdfQueueBytes ?? 8 * limits.maxDocumentBytes,
+    perAccount: options.pdfPerAccount,
     timeoutMs: options.pdfTimeoutMs,
     inflate: {
       streamBytes: options.maxStreamInflateBytes ?? 2 * limits.maxDocumentBytes,

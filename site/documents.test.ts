@@ -351,24 +351,41 @@ describe("page trees that are not trees", () => {
 });
 
 describe("an account's documents", () => {
-  it("are read one at a time: another upload meanwhile is answered 503, with the time to try again", async () => {
-    const alice = await account("alice");
-    const first = upload(alice, pageBomb(100_000));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const second = await upload(alice, await pdfOfPages(1), "second.pdf");
-    expect([second.status, second.reason, second.headers["retry-after"]]).toEqual([
-      503,
-      "Service Unavailable: Another document of yours is being read: try again in a moment.",
-      "30",
-    ]);
-    expect((await first).status).toBe(406);
-    expect((await upload(alice, await pdfOfPages(1), "second.pdf")).status).toBe(200);
+  it("are read one at a time, and one more than the account may have in is answered 503 with the time to try again", async () => {
+    const small = await startTestSite({ pdfPerAccount: 2 });
+    try {
+      await small.user("dave");
+      const dave = small.client();
+      await dave.signIn("dave");
+      const first = upload(dave, pageBomb(100_000));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      // The second waits for the first, which holds a thread for some time.
+      const second = upload(dave, await pdfOfPages(1), "second.pdf");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const third = await upload(dave, await pdfOfPages(1), "third.pdf");
+      expect([third.status, third.reason, third.headers["retry-after"]]).toEqual([
+        503,
+        "Service Unavailable: Other documents of yours are being read: try again in a moment.",
+        "30",
+      ]);
+      expect((await first).status).toBe(406);
+      expect((await second).status).toBe(200);
+      expect((await upload(dave, await pdfOfPages(1), "third.pdf")).status).toBe(200);
+    } finally {
+      await small.close();
+    }
   });
 });
 
 describe("the PDF workers", () => {
-  it("read one document of an account at a time, and refuse a visitor's job beyond the queue", async () => {
-    const workers = createPdfWorkers({ threads: 2, queueLimit: 1 });
+  it("read one document of an account at a time, and refuse a visitor's job beyond its account's share or the queue", async () => {
+    const [one, two, three] = await Promise.all([1, 2, 3].map((pages) => pdfOfPages(pages)));
+    const workers = createPdfWorkers({
+      threads: 2,
+      perAccount: 1,
+      queueLimit: 2,
+      queueBytes: one.byteLength + three.byteLength,
+    });
     try {
       const done: string[] = [];
       const job = <T>(name: string, promise: Promise<T>) =>
@@ -382,19 +399,28 @@ describe("the PDF workers", () => {
             throw error;
           },
         );
-      const [one, two, three] = await Promise.all([1, 2, 3].map((pages) => pdfOfPages(pages)));
+      const busy = (promise: Promise<unknown>) =>
+        promise.then(
+          () => "taken",
+          (error: unknown) => (error instanceof PdfBusyError ? error.message : String(error)),
+        );
       // Every job is handed over in the same turn, before any thread has started.
       const slow = job("slow", workers.count(pageBomb(100_000), { account: 1, request: true }));
       // The site's own job for the same account waits for the first, though a thread is free.
       const after = job("after", workers.count(one, { account: 1 }));
-      const again = workers.count(one, { account: 1, request: true });
+      const again = busy(workers.count(one, { account: 1, request: true }));
       const other = job("other", workers.count(two, { account: 2, request: true }));
       const waiting = job("waiting", workers.count(three, { account: 3, request: true }));
-      const full = workers.count(one, { account: 4, request: true });
-      await expect(again).rejects.toThrow("Another document of yours is being read");
-      await expect(full).rejects.toBeInstanceOf(PdfBusyError);
+      const heavy = busy(workers.count(two, { account: 4, request: true }));
+      const last = job("last", workers.count(one, { account: 5, request: true }));
+      const full = workers.count(one, { account: 6, request: true });
+      expect(await Promise.all([again, heavy, busy(full)])).toEqual([
+        "Other documents of yours are being read: try again in a moment.",
+        "The site is busy reading documents: try again in a moment.",
+        "The site is busy reading documents: try again in a moment.",
+      ]);
       await expect(full).rejects.toMatchObject({ retryAfterSeconds: 30 });
-      expect(await Promise.all([slow, after, other, waiting])).toEqual([100_000, 1, 2, 3]);
+      expect(await Promise.all([slow, after, other, waiting, last])).toEqual([100_000, 1, 2, 3, 1]);
       expect(done.indexOf("after")).toBeGreaterThan(done.indexOf("slow"));
       // Once its document is read, the account may send another.
       expect(await workers.count(three, { account: 1, request: true })).toBe(3);

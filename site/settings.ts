@@ -38,6 +38,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartOpti
     maxDocumentInflateBytes: megabytes(env.SITE_PDF_MAX_INFLATE_MB),
     pdfThreads: positiveInteger(env.SITE_PDF_THREADS),
     pdfQueue: positiveInteger(env.SITE_PDF_QUEUE),
+    pdfQueueBytes: megabytes(env.SITE_PDF_QUEUE_MB),
+    pdfPerAccount: positiveInteger(env.SITE_PDF_PER_ACCOUNT),
     pdfTimeoutMs: positiveInteger(env.SITE_PDF_TIMEOUT_MS),
     staticDir: path.resolve(ROOT, env.SITE_STATIC || "dist"),
     port: env.PORT && Number.isInteger(port) && port >= 0 ? port : 8080,

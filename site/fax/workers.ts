@@ -7,7 +7,7 @@ export interface JobOwner {
   account: number;
   /**
    * A visitor's request waiting for its answer: refused with PdfBusyError when the queue is full, or when the
-   * account already has a request's document in the workers. The site's own jobs only wait their turn.
+   * account already has as many requests' documents in the workers as it may. The site's own jobs only wait.
    */
   request?: boolean;
 }
@@ -46,6 +46,8 @@ type Job =
 interface Pending {
   job: Job;
   owner: JobOwner | null;
+  /** Bytes of the document, while it waits. */
+  bytes: number;
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
@@ -64,6 +66,10 @@ export interface PdfWorkerOptions {
   memoryMb?: number;
   /** Visitors' jobs that may wait for a thread; one beyond them is refused (the site's own jobs always wait). */
   queueLimit?: number;
+  /** Bytes of the documents of visitors' jobs that may wait for a thread. */
+  queueBytes?: number;
+  /** Visitors' jobs one account may have in the workers, waiting or on a thread (only one is on a thread). */
+  perAccount?: number;
   /** What one document may inflate while it is read. */
   inflate?: InflateLimits;
 }
@@ -74,14 +80,16 @@ export function createPdfWorkers(options: PdfWorkerOptions = {}): PdfWorkers {
   const threads = options.threads ?? Math.max(1, Math.min(4, availableParallelism() - 1));
   const timeoutMs = options.timeoutMs ?? 30_000;
   const memoryMb = options.memoryMb ?? 512;
-  const queueLimit = options.queueLimit ?? 16;
+  const queueLimit = options.queueLimit ?? 256;
+  const queueBytes = options.queueBytes ?? 160 * 1024 * 1024;
+  const perAccount = options.perAccount ?? 4;
   const retryAfterSeconds = Math.max(1, Math.ceil(timeoutMs / 1000));
   const queue: Pending[] = [];
   const slots: Slot[] = [];
   /** Accounts with a job on a thread. */
   const running = new Set<number>();
-  /** Accounts with a request's job waiting or running. */
-  const requesting = new Set<number>();
+  /** Requests' jobs of each account, waiting or running. */
+  const requesting = new Map<number, number>();
   let closed = false;
   let nextId = 1;
 
@@ -113,11 +121,20 @@ export function createPdfWorkers(options: PdfWorkerOptions = {}): PdfWorkers {
     pump();
   }
 
-  /** A job is off its thread: its account may have another. */
+  /** A job is off its thread (or never had one): its account may have another. */
   function settled(pending: Pending): void {
     if (!pending.owner) return;
     running.delete(pending.owner.account);
-    if (pending.owner.request) requesting.delete(pending.owner.account);
+    release(pending);
+  }
+
+  /** A request's job is out of the workers: it no longer counts in its account's share. */
+  function release(pending: Pending): void {
+    if (!pending.owner?.request) return;
+    const { account } = pending.owner;
+    const left = (requesting.get(account) ?? 1) - 1;
+    if (left > 0) requesting.set(account, left);
+    else requesting.delete(account);
   }
 
   function run(slot: Slot, pending: Pending): void {
@@ -175,23 +192,32 @@ export function createPdfWorkers(options: PdfWorkerOptions = {}): PdfWorkers {
 
   function submit<T>(job: Job, owner: JobOwner | null): Promise<T> {
     if (closed) return Promise.reject(new Error("the PDF workers are closed"));
+    const bytes = job.bytes?.byteLength ?? 0;
     if (owner?.request) {
-      if (requesting.has(owner.account))
+      const own = requesting.get(owner.account) ?? 0;
+      if (own >= perAccount)
         return Promise.reject(
           new PdfBusyError(
-            "Another document of yours is being read: try again in a moment.",
+            "Other documents of yours are being read: try again in a moment.",
             retryAfterSeconds,
           ),
         );
-      if (queue.filter((pending) => pending.owner?.request).length >= queueLimit)
-        return Promise.reject(
-          new PdfBusyError("The site is busy reading documents: try again in a moment.", retryAfterSeconds),
-        );
-      requesting.add(owner.account);
+      requesting.set(owner.account, own + 1);
     }
     return new Promise<T>((resolve, reject) => {
-      queue.push({ job, owner, resolve: resolve as (value: unknown) => void, reject });
+      const pending: Pending = { job, owner, bytes, resolve: resolve as (value: unknown) => void, reject };
+      queue.push(pending);
       pump();
+      // A visitor's job that has to wait is refused when it would make the queue too long or too heavy.
+      if (!owner?.request || !queue.includes(pending)) return;
+      const waiting = queue.filter((other) => other.owner?.request);
+      if (waiting.length > queueLimit || waiting.reduce((sum, other) => sum + other.bytes, 0) > queueBytes) {
+        queue.splice(queue.indexOf(pending), 1);
+        release(pending);
+        reject(
+          new PdfBusyError("The site is busy reading documents: try again in a moment.", retryAfterSeconds),
+        );
+      }
     });
   }
 
