@@ -56,7 +56,7 @@ export interface SiteOptions {
   unusedUploadHours?: number;
   /** Most pages a document may have (default 200). */
   maxDocumentPages?: number;
-  /** Bytes any one stream of a document may inflate to while it is read (default twice the largest document). */
+  /** Bytes any one stream of a document may inflate to while it is read (default the largest document's). */
   maxStreamInflateBytes?: number;
   /** Bytes all the streams of a document may inflate to together (default 8 times the largest document). */
   maxDocumentInflateBytes?: number;
@@ -122,7 +122,7 @@ export async function createSite(options: SiteOptions = {}): Promise<Site> {
     perAccount: options.pdfPerAccount,
     timeoutMs: options.pdfTimeoutMs,
     inflate: {
-      streamBytes: options.maxStreamInflateBytes ?? 2 * limits.maxDocumentBytes,
+      streamBytes: options.maxStreamInflateBytes ?? limits.maxDocumentBytes,
       totalBytes: options.maxDocumentInflateBytes ?? 8 * limits.maxDocumentBytes,
     },
   });

@@ -88,6 +88,12 @@ function refuse(current: Budget, reason: string): never {
   throw new DocumentTooComplexError(reason);
 }
 
+/** The fields of the library's decoders that their output grows in. */
+interface Decoder {
+  buffer: Uint8Array;
+  minBufferLength: number;
+}
+
 // Every decoder of the PDF library (each filter, and each link of a chain of filters) grows its output through
 // one method of their common base. Counting there bounds a stream while it inflates, before its buffer is made.
 const decoderBase = Object.getPrototypeOf(
@@ -108,6 +114,16 @@ decoderBase.ensureBuffer = function (this: object, requested: number): Uint8Arra
       if (current.used > current.limits.totalBytes)
         refuse(current, `the streams inflate past ${current.limits.totalBytes} bytes`);
       current.sizes.set(this, requested);
+    }
+    const decoder = this as Decoder;
+    if (decoder.buffer instanceof Uint8Array && requested > decoder.buffer.byteLength) {
+      // Grown as the library grows it, doubling, but never past what one stream may inflate to.
+      let size = decoder.minBufferLength;
+      while (size < requested) size *= 2;
+      const grown = new Uint8Array(Math.min(size, current.limits.streamBytes));
+      grown.set(decoder.buffer);
+      decoder.buffer = grown;
+      return grown;
     }
   }
   return growBuffer.call(this, requested);
