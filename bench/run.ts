@@ -10,6 +10,7 @@ import { CHROMIUM_ARGS, chromiumPath } from "../e2e/browser";
 import { startSite } from "../site/app";
 import type { Db } from "../site/db/schema";
 import { boxPage, download } from "./boxes";
+import { hostileDocuments } from "./hostile";
 import { journey } from "./journey";
 import { siteLoad } from "./load";
 import { parts } from "./parts";
@@ -126,6 +127,7 @@ const BENCHMARKS: Record<string, Benchmark> = {
   viewer: (bench) => viewer({ ...bench, runs: Math.min(RUNS, 9) }),
   journey,
   "site-load": () => siteLoad(),
+  "hostile-documents": () => hostileDocuments(),
   parts: (bench) => parts({ ...bench, runs: Math.min(RUNS, 7) }),
 };
 

@@ -68,6 +68,20 @@ export interface SiteOptions {
   requestTimeoutMs?: number;
   /** Connections the site holds at once; one more is closed at once (default 2,000). */
   maxConnections?: number;
+  /** Bytes any one stream of a document may inflate to while it is read (default the largest document's). */
+  maxStreamInflateBytes?: number;
+  /** Bytes all the streams of a document may inflate to together (default 8 times the largest document). */
+  maxDocumentInflateBytes?: number;
+  /** Worker threads that read PDFs (default the processors less one, 1 to 4). */
+  pdfThreads?: number;
+  /** Uploads that may wait for a thread; one beyond them is answered 503 (default 256). */
+  pdfQueue?: number;
+  /** Bytes of the uploads that may wait for a thread (default 8 times the largest document). */
+  pdfQueueBytes?: number;
+  /** Uploads of one account that may be in the workers at once, one of them on a thread (default 4). */
+  pdfPerAccount?: number;
+  /** Time one document may take on a thread (default 30 s). */
+  pdfTimeoutMs?: number;
 }
 
 export interface Site {
@@ -121,7 +135,17 @@ export async function createSite(options: SiteOptions = {}): Promise<Site> {
   });
   app.server.maxConnections = connections.maxConnections;
   const log = (message: string) => console.error(`[site] ${message}`);
-  const pdfs = createPdfWorkers();
+  const pdfs = createPdfWorkers({
+    threads: options.pdfThreads,
+    queueLimit: options.pdfQueue,
+    queueBytes: options.pdfQueueBytes ?? 8 * limits.maxDocumentBytes,
+    perAccount: options.pdfPerAccount,
+    timeoutMs: options.pdfTimeoutMs,
+    inflate: {
+      streamBytes: options.maxStreamInflateBytes ?? limits.maxDocumentBytes,
+      totalBytes: options.maxDocumentInflateBytes ?? 8 * limits.maxDocumentBytes,
+    },
+  });
   const simulator = createFaxSimulator(
     db,
     options.faxDelayMs ?? (mode === "test" ? 300 : 15_000),

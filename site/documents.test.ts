@@ -1,5 +1,7 @@
+import { deflateSync } from "node:zlib";
 import { PDFDocument } from "pdf-lib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createPdfWorkers, PdfBusyError } from "./fax/workers.js";
 import { type Client, pdfOfPages, startTestSite, type TestSite } from "./testkit.js";
 
 // Documents as an attacker would send them: other accounts' files, page bombs, names that tell.
@@ -65,6 +67,65 @@ function pageBomb(pages: number): Uint8Array {
   parts.push(`trailer<</Size ${pages + 3}/Root 1 0 R>>\nstartxref\n${xref}\n%%EOF\n`);
   return Buffer.from(parts.join(""), "latin1");
 }
+
+type PdfObject = string | { dict: string; data: Buffer };
+
+/** A PDF of the given objects (numbered from 1, the first its catalog), with a valid cross-reference table. */
+function pdfOfObjects(objects: PdfObject[]): Buffer {
+  const parts: Buffer[] = [Buffer.from("%PDF-1.5\n", "latin1")];
+  let length = parts[0]?.length ?? 0;
+  const offsets: number[] = [];
+  const add = (part: Buffer) => {
+    parts.push(part);
+    length += part.length;
+  };
+  objects.forEach((object, i) => {
+    offsets.push(length);
+    if (typeof object === "string") add(Buffer.from(`${i + 1} 0 obj${object}endobj\n`, "latin1"));
+    else {
+      add(Buffer.from(`${i + 1} 0 obj<<${object.dict}/Length ${object.data.length}>>stream\n`, "latin1"));
+      add(object.data);
+      add(Buffer.from("\nendstream endobj\n", "latin1"));
+    }
+  });
+  const xref = length;
+  const rows = offsets.map((offset) => `${String(offset).padStart(10, "0")} 00000 n \n`).join("");
+  add(Buffer.from(`xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${rows}`, "latin1"));
+  add(
+    Buffer.from(`trailer<</Size ${objects.length + 1}/Root 1 0 R>>\nstartxref\n${xref}\n%%EOF\n`, "latin1"),
+  );
+  return Buffer.concat(parts);
+}
+
+const MIB = 1024 * 1024;
+/** Spaces, deflated: `mib` MiB once inflated, a thousandth of that as sent. */
+const inflatingTo = (mib: number) => deflateSync(Buffer.alloc(mib * MIB, 0x20), { level: 9 });
+
+/** One page, its contents in the given streams (objects 4 on). */
+function pageWithContents(contents: PdfObject[]): Buffer {
+  const refs = contents.map((_, i) => `${i + 4} 0 R`).join(" ");
+  return pdfOfObjects([
+    "<</Type/Catalog/Pages 2 0 R>>",
+    "<</Type/Pages/Count 1/Kids[3 0 R]>>",
+    `<</Type/Page/Parent 2 0 R/MediaBox[0 0 9 9]/Contents[${refs}]>>`,
+    ...contents,
+  ]);
+}
+
+/** A page tree of four levels, each naming the next node 130 times: 130^4 visits for one page. */
+function repeatedNode(): Buffer {
+  const level = (n: number) => `<</Type/Pages/Count 1/Kids[${`${n} 0 R `.repeat(130)}]>>`;
+  return pdfOfObjects([
+    "<</Type/Catalog/Pages 2 0 R>>",
+    level(3),
+    level(4),
+    level(5),
+    level(6),
+    "<</Type/Page/Parent 5 0 R/MediaBox[0 0 9 9]>>",
+  ]);
+}
+
+const TOO_COMPLEX = "Not Acceptable: The document is too complex to be read as a fax.";
 
 describe("a fax's document", () => {
   it("is never another account's file, after the fax's own document was deleted with its received fax", async () => {
@@ -182,6 +243,189 @@ describe("page bombs", () => {
       expect((await upload(client, await pdfOfPages(5))).status).toBe(200);
     } finally {
       await small.close();
+    }
+  });
+});
+
+describe("documents that inflate past their size", () => {
+  const limits = { maxStreamInflateBytes: 8 * MIB, maxDocumentInflateBytes: 16 * MIB };
+
+  it.each([
+    [
+      "an object stream of 40 MB",
+      pdfOfObjects([
+        "<</Type/Catalog/Pages 2 0 R>>",
+        "<</Type/Pages/Count 1/Kids[3 0 R]>>",
+        "<</Type/Page/Parent 2 0 R/MediaBox[0 0 9 9]>>",
+        {
+          dict: "/Type/ObjStm/N 1/First 4/Filter/FlateDecode",
+          data: deflateSync(Buffer.concat([Buffer.from("5 0 null"), Buffer.alloc(40 * MIB, 0x20)])),
+        },
+      ]),
+    ],
+    [
+      "a page's contents of 40 MB",
+      pageWithContents([{ dict: "/Filter/FlateDecode", data: inflatingTo(40) }]),
+    ],
+    [
+      "a page's contents of 40 MB behind two filters",
+      pageWithContents([{ dict: "/Filter[/FlateDecode/FlateDecode]", data: deflateSync(inflatingTo(40)) }]),
+    ],
+    [
+      "six streams of 6 MB, each within the limit of one",
+      pageWithContents(
+        Array.from({ length: 6 }, () => ({ dict: "/Filter/FlateDecode", data: inflatingTo(6) })),
+      ),
+    ],
+  ])("are refused at upload: %s", async (_case, bomb) => {
+    expect(bomb.byteLength).toBeLessThan(200_000);
+    const small = await startTestSite(limits);
+    try {
+      await small.user("dave");
+      const client = small.client();
+      await client.signIn("dave");
+      const answer = await upload(client, bomb);
+      expect([answer.status, answer.reason]).toEqual([406, TOO_COMPLEX]);
+      // Within the limits, the same kind of document is taken and counted.
+      const sound = pageWithContents([{ dict: "/Filter/FlateDecode", data: inflatingTo(6) }]);
+      const taken = await upload(client, sound, "sound.pdf");
+      expect(taken.status).toBe(200);
+      expect(small.db.prepare("SELECT pages FROM files WHERE fid = ?").get(Number(taken.json().fid))).toEqual(
+        {
+          pages: 1,
+        },
+      );
+    } finally {
+      await small.close();
+    }
+  });
+});
+
+describe("page trees that are not trees", () => {
+  it.each([
+    ["a node named over and over", repeatedNode()],
+    [
+      "a node that is its own kid",
+      pdfOfObjects([
+        "<</Type/Catalog/Pages 2 0 R>>",
+        "<</Type/Pages/Count 2/Kids[3 0 R 2 0 R]>>",
+        "<</Type/Page/Parent 2 0 R/MediaBox[0 0 9 9]>>",
+      ]),
+    ],
+    [
+      "a page whose parents loop",
+      pdfOfObjects([
+        "<</Type/Catalog/Pages 2 0 R>>",
+        "<</Type/Pages/Count 1/Kids[3 0 R]/Parent 4 0 R>>",
+        "<</Type/Page/Parent 2 0 R/MediaBox[0 0 9 9]>>",
+        "<</Type/Pages/Count 1/Kids[]/Parent 2 0 R>>",
+      ]),
+    ],
+  ])("are refused at upload: %s", async (_case, tree) => {
+    expect(tree.byteLength).toBeLessThan(4000);
+    const alice = await account("alice");
+    const answer = await upload(alice, tree);
+    expect([answer.status, answer.reason]).toEqual([406, TOO_COMPLEX]);
+  });
+
+  it("do not keep another account's upload waiting, however many come in", async () => {
+    const small = await startTestSite({ pdfThreads: 1 });
+    try {
+      const signedIn = async (name: string) => {
+        await small.user(name);
+        const client = small.client();
+        await client.signIn(name);
+        return client;
+      };
+      const hostile = await Promise.all(Array.from({ length: 8 }, (_, i) => signedIn(`mallory${i}`)));
+      const dave = await signedIn("dave");
+      const refused = hostile.map((client) => upload(client, repeatedNode()));
+      const own = await upload(dave, await pdfOfPages(2));
+      expect(own.status).toBe(200);
+      for (const answer of await Promise.all(refused))
+        expect([answer.status, answer.reason]).toEqual([406, TOO_COMPLEX]);
+    } finally {
+      await small.close();
+    }
+  });
+});
+
+describe("an account's documents", () => {
+  it("are read one at a time, and one more than the account may have in is answered 503 with the time to try again", async () => {
+    const small = await startTestSite({ pdfPerAccount: 2 });
+    try {
+      await small.user("dave");
+      const dave = small.client();
+      await dave.signIn("dave");
+      const first = upload(dave, pageBomb(100_000));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      // The second waits for the first, which holds a thread for some time.
+      const second = upload(dave, await pdfOfPages(1), "second.pdf");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const third = await upload(dave, await pdfOfPages(1), "third.pdf");
+      expect([third.status, third.reason, third.headers["retry-after"]]).toEqual([
+        503,
+        "Service Unavailable: Other documents of yours are being read: try again in a moment.",
+        "30",
+      ]);
+      expect((await first).status).toBe(406);
+      expect((await second).status).toBe(200);
+      expect((await upload(dave, await pdfOfPages(1), "third.pdf")).status).toBe(200);
+    } finally {
+      await small.close();
+    }
+  });
+});
+
+describe("the PDF workers", () => {
+  it("read one document of an account at a time, and refuse a visitor's job beyond its account's share or the queue", async () => {
+    const [one, two, three] = await Promise.all([1, 2, 3].map((pages) => pdfOfPages(pages)));
+    const workers = createPdfWorkers({
+      threads: 2,
+      perAccount: 1,
+      queueLimit: 2,
+      queueBytes: one.byteLength + three.byteLength,
+    });
+    try {
+      const done: string[] = [];
+      const job = <T>(name: string, promise: Promise<T>) =>
+        promise.then(
+          (value) => {
+            done.push(name);
+            return value;
+          },
+          (error: unknown) => {
+            done.push(name);
+            throw error;
+          },
+        );
+      const busy = (promise: Promise<unknown>) =>
+        promise.then(
+          () => "taken",
+          (error: unknown) => (error instanceof PdfBusyError ? error.message : String(error)),
+        );
+      // Every job is handed over in the same turn, before any thread has started.
+      const slow = job("slow", workers.count(pageBomb(100_000), { account: 1, request: true }));
+      // The site's own job for the same account waits for the first, though a thread is free.
+      const after = job("after", workers.count(one, { account: 1 }));
+      const again = busy(workers.count(one, { account: 1, request: true }));
+      const other = job("other", workers.count(two, { account: 2, request: true }));
+      const waiting = job("waiting", workers.count(three, { account: 3, request: true }));
+      const heavy = busy(workers.count(two, { account: 4, request: true }));
+      const last = job("last", workers.count(one, { account: 5, request: true }));
+      const full = workers.count(one, { account: 6, request: true });
+      expect(await Promise.all([again, heavy, busy(full)])).toEqual([
+        "Other documents of yours are being read: try again in a moment.",
+        "The site is busy reading documents: try again in a moment.",
+        "The site is busy reading documents: try again in a moment.",
+      ]);
+      await expect(full).rejects.toMatchObject({ retryAfterSeconds: 30 });
+      expect(await Promise.all([slow, after, other, waiting, last])).toEqual([100_000, 1, 2, 3, 1]);
+      expect(done.indexOf("after")).toBeGreaterThan(done.indexOf("slow"));
+      // Once its document is read, the account may send another.
+      expect(await workers.count(three, { account: 1, request: true })).toBe(3);
+    } finally {
+      await workers.close();
     }
   });
 });

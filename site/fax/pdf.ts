@@ -1,4 +1,16 @@
-import { PDFDocument } from "pdf-lib";
+import {
+  decodePDFRawStream,
+  PDFArray,
+  PDFContext,
+  PDFDict,
+  PDFDocument,
+  PDFName,
+  type PDFObject,
+  PDFPageLeaf,
+  PDFPageTree,
+  PDFRawStream,
+  PDFRef,
+} from "pdf-lib";
 import { PdfFonts } from "./fonts.js";
 
 export interface CoverSheet {
@@ -49,8 +61,168 @@ async function drawCover(pdf: PDFDocument, cover: CoverSheet): Promise<void> {
   }
 }
 
-export async function loadDocument(bytes: Uint8Array): Promise<PDFDocument> {
-  return PDFDocument.load(bytes, { ignoreEncryption: true });
+/** What reading one document may inflate, in bytes: any one of its streams, and all of them together. */
+export interface InflateLimits {
+  streamBytes: number;
+  totalBytes: number;
+}
+
+/** A document that would cost more to read than its limits allow, or whose page tree is not a tree. */
+export class DocumentTooComplexError extends Error {
+  override name = "DocumentTooComplexError";
+}
+
+interface Budget {
+  limits: InflateLimits;
+  used: number;
+  /** Bytes counted for each decoder so far. */
+  sizes: WeakMap<object, number>;
+  exceeded: string | null;
+}
+
+/** The budget of the document being read; a thread reads one document at a time. */
+let budget: Budget | null = null;
+
+function refuse(current: Budget, reason: string): never {
+  current.exceeded ??= reason;
+  throw new DocumentTooComplexError(reason);
+}
+
+/** The fields of the library's decoders that their output grows in. */
+interface Decoder {
+  buffer: Uint8Array;
+  minBufferLength: number;
+}
+
+// Every decoder of the PDF library (each filter, and each link of a chain of filters) grows its output through
+// one method of their common base. Counting there bounds a stream while it inflates, before its buffer is made.
+const decoderBase = Object.getPrototypeOf(
+  Object.getPrototypeOf(
+    decodePDFRawStream(PDFContext.create().stream(new Uint8Array(0), { Filter: "ASCIIHexDecode" })),
+  ),
+) as { ensureBuffer(requested: number): Uint8Array };
+const growBuffer = decoderBase.ensureBuffer;
+if (typeof growBuffer !== "function") throw new Error("the PDF library's decoders cannot be bounded");
+decoderBase.ensureBuffer = function (this: object, requested: number): Uint8Array {
+  const current = budget;
+  if (current) {
+    const counted = current.sizes.get(this) ?? 0;
+    if (requested > counted) {
+      if (requested > current.limits.streamBytes)
+        refuse(current, `a stream inflates past ${current.limits.streamBytes} bytes`);
+      current.used += requested - counted;
+      if (current.used > current.limits.totalBytes)
+        refuse(current, `the streams inflate past ${current.limits.totalBytes} bytes`);
+      current.sizes.set(this, requested);
+    }
+    const decoder = this as Decoder;
+    if (decoder.buffer instanceof Uint8Array && requested > decoder.buffer.byteLength) {
+      // Grown as the library grows it, doubling, but never past what one stream may inflate to.
+      let size = decoder.minBufferLength;
+      while (size < requested) size *= 2;
+      const grown = new Uint8Array(Math.min(size, current.limits.streamBytes));
+      grown.set(decoder.buffer);
+      decoder.buffer = grown;
+      return grown;
+    }
+  }
+  return growBuffer.call(this, requested);
+};
+
+const DECODED = new Set(["FlateDecode", "LZWDecode", "ASCII85Decode", "ASCIIHexDecode", "RunLengthDecode"]);
+
+/**
+ * Inflates every stream the library can decode, within the budget, and forgets the bytes. The library itself
+ * inflates only object streams while it loads; the others (page contents, fonts, forms) would be inflated by
+ * whoever reads the fax. Images are left: a viewer reads only the pixels their width and height declare.
+ */
+function inflateStreams(pdf: PDFDocument): void {
+  for (const [, object] of pdf.context.enumerateIndirectObjects()) {
+    if (!(object instanceof PDFRawStream)) continue;
+    const dict = object.dict;
+    if (dict.get(PDFName.of("Subtype")) === PDFName.of("Image")) continue;
+    const filter = dict.lookup(PDFName.of("Filter"));
+    const names = filter instanceof PDFArray ? filter.asArray() : [filter];
+    // The filters the library decodes, up to the first it does not (an image codec at the end of a chain).
+    let decoded = 0;
+    while (
+      decoded < names.length &&
+      names[decoded] instanceof PDFName &&
+      DECODED.has((names[decoded] as PDFName).decodeText())
+    )
+      decoded++;
+    if (decoded === 0) continue;
+    const prefix = dict.clone();
+    if (filter instanceof PDFArray)
+      prefix.set(PDFName.of("Filter"), pdf.context.obj(names.slice(0, decoded)));
+    try {
+      decodePDFRawStream(PDFRawStream.of(prefix, object.contents)).decode();
+    } catch (error) {
+      // A stream that is not valid data is read by nobody; only its cost counts.
+      if (error instanceof DocumentTooComplexError) throw error;
+    }
+  }
+}
+
+/**
+ * The pages of a document's page tree, each node visited once: a node met again (named twice, or its own
+ * ancestor, by its kids or by its parents) is a refusal, as the library would visit it over and over.
+ */
+function countLeaves(pdf: PDFDocument): number {
+  const context = pdf.context;
+  const seen = new Set<PDFObject>();
+  const rooted = new Set<PDFObject>();
+  const tooComplex = () => new DocumentTooComplexError("the page tree names a node more than once");
+  /** Follows a node's parents up to the root, or to a node already followed; a loop is a refusal. */
+  const climb = (start: PDFDict) => {
+    const path = new Set<PDFObject>();
+    let node: PDFObject | undefined = start;
+    while (node instanceof PDFDict && !rooted.has(node)) {
+      if (path.has(node)) throw tooComplex();
+      path.add(node);
+      node = context.lookup(node.get(PDFName.of("Parent")));
+    }
+    for (const visited of path) rooted.add(visited);
+  };
+  let pages = 0;
+  const stack: PDFObject[] = [pdf.catalog.Pages()];
+  while (stack.length > 0) {
+    const item = stack.pop() as PDFObject;
+    const node = item instanceof PDFRef ? context.lookup(item) : item;
+    if (!(node instanceof PDFPageTree) && !(node instanceof PDFPageLeaf)) continue;
+    if (seen.has(node)) throw tooComplex();
+    seen.add(node);
+    climb(node);
+    if (node instanceof PDFPageLeaf) pages++;
+    else {
+      const kids = node.Kids();
+      for (let i = kids.size() - 1; i >= 0; i--) stack.push(kids.get(i));
+    }
+  }
+  return pages;
+}
+
+/**
+ * Reads a PDF, within the limits when they are given: what it inflates (checked while inflating) and its page
+ * tree. Refuses with DocumentTooComplexError; other errors mean it cannot be read as a PDF.
+ */
+export async function loadDocument(
+  bytes: Uint8Array,
+  limits?: InflateLimits,
+): Promise<{ pdf: PDFDocument; pages: number }> {
+  const outer = budget;
+  const own: Budget | null = limits ? { limits, used: 0, sizes: new WeakMap(), exceeded: null } : null;
+  budget = own;
+  try {
+    const pdf = await PDFDocument.load(bytes, { ignoreEncryption: true });
+    // The library reads past an object it could not decode: a stream over the limits refuses the document.
+    if (own?.exceeded) throw new DocumentTooComplexError(own.exceeded);
+    const pages = countLeaves(pdf);
+    if (own) inflateStreams(pdf);
+    return { pdf, pages };
+  } finally {
+    budget = outer;
+  }
 }
 
 /** Whether bytes are a PDF by their header (which may follow up to 1 KB of other bytes). */
@@ -60,11 +232,12 @@ export function looksLikePdf(bytes: Uint8Array): boolean {
     .includes("%PDF-");
 }
 
-/** The page count of a PDF, or null when it cannot be read as one. */
-export async function countPages(bytes: Uint8Array): Promise<number | null> {
+/** The page count of a PDF, or null when it cannot be read as one; over the limits, DocumentTooComplexError. */
+export async function countPages(bytes: Uint8Array, limits?: InflateLimits): Promise<number | null> {
   try {
-    return (await loadDocument(bytes)).getPageCount();
-  } catch {
+    return (await loadDocument(bytes, limits)).pages;
+  } catch (error) {
+    if (error instanceof DocumentTooComplexError) throw error;
     return null;
   }
 }
@@ -74,8 +247,9 @@ export async function buildTransmitted(
   to: string,
   cover: CoverSheet | null,
   documentBytes: Uint8Array | null,
+  limits?: InflateLimits,
 ): Promise<Uint8Array> {
-  return transmittedPdf(to, cover, documentBytes ? await loadDocument(documentBytes) : null);
+  return transmittedPdf(to, cover, documentBytes ? (await loadDocument(documentBytes, limits)).pdf : null);
 }
 
 /** The fax as transmitted: the cover sheet (when there is one), then the document's pages. */

@@ -52,7 +52,7 @@ async function readDocument(
   const file = findFile(db, node.faxdoc_fid);
   const bytes = file && file.uid === node.uid ? fileData(db, file.fid) : undefined;
   if (!file || !bytes) return "broken";
-  const pages = file.pages ?? (await pdfs.count(bytes).catch(() => null));
+  const pages = file.pages ?? (await pdfs.count(bytes, { account: node.uid }).catch(() => null));
   if (pages === null || pages > maxPages) return "broken";
   return { bytes, pages };
 }
@@ -82,7 +82,7 @@ async function transmit(db: Db, pdfs: PdfWorkers, maxPages: number, nid: number)
         text: node.fax_transmittal ?? "",
       }
     : null;
-  const pdf = await pdfs.build(node.title, cover, document?.bytes ?? null);
+  const pdf = await pdfs.build(node.title, cover, document?.bytes ?? null, { account: node.uid });
   db.transaction(() => {
     // Read again inside the transaction: two faxes finishing together cannot both spend the balance, and a
     // document deleted meanwhile is not sent.

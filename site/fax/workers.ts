@@ -1,17 +1,43 @@
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
-import type { CoverSheet } from "./pdf.js";
+import type { CoverSheet, InflateLimits } from "./pdf.js";
+
+/** Whose document a job reads: an account has at most one job on the threads at a time. */
+export interface JobOwner {
+  account: number;
+  /**
+   * A visitor's request waiting for its answer: refused with PdfBusyError when the queue is full, or when the
+   * account already has as many requests' documents in the workers as it may. The site's own jobs only wait.
+   */
+  request?: boolean;
+}
 
 /** PDF work that runs on worker threads, each job within a time limit and a memory limit. */
 export interface PdfWorkers {
   /** The page count of a PDF, or null when it cannot be read; a job over its limits is refused with an error. */
-  count(bytes: Uint8Array): Promise<number | null>;
+  count(bytes: Uint8Array, owner?: JobOwner): Promise<number | null>;
   /** The fax as transmitted: the cover sheet, then the document's pages. */
-  build(to: string, cover: CoverSheet | null, bytes: Uint8Array | null): Promise<Uint8Array>;
+  build(
+    to: string,
+    cover: CoverSheet | null,
+    bytes: Uint8Array | null,
+    owner?: JobOwner,
+  ): Promise<Uint8Array>;
   close(): Promise<void>;
 }
 
+/** A document refused for what reading it costs: its time, its memory, what it inflates, its page tree. */
 export class PdfLimitError extends Error {}
+
+/** A job not taken now; the caller may try again after `retryAfterSeconds`. */
+export class PdfBusyError extends Error {
+  constructor(
+    message: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(message);
+  }
+}
 
 type Job =
   | { kind: "count"; bytes: Uint8Array }
@@ -19,6 +45,9 @@ type Job =
 
 interface Pending {
   job: Job;
+  owner: JobOwner | null;
+  /** Bytes of the document, while it waits. */
+  bytes: number;
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
@@ -35,6 +64,14 @@ export interface PdfWorkerOptions {
   timeoutMs?: number;
   /** Heap of one thread, in MB. */
   memoryMb?: number;
+  /** Visitors' jobs that may wait for a thread; one beyond them is refused (the site's own jobs always wait). */
+  queueLimit?: number;
+  /** Bytes of the documents of visitors' jobs that may wait for a thread. */
+  queueBytes?: number;
+  /** Visitors' jobs one account may have in the workers, waiting or on a thread (only one is on a thread). */
+  perAccount?: number;
+  /** What one document may inflate while it is read. */
+  inflate?: InflateLimits;
 }
 
 const WORKER_URL = new URL("./pdf-worker.mjs", import.meta.url);
@@ -43,13 +80,24 @@ export function createPdfWorkers(options: PdfWorkerOptions = {}): PdfWorkers {
   const threads = options.threads ?? Math.max(1, Math.min(4, availableParallelism() - 1));
   const timeoutMs = options.timeoutMs ?? 30_000;
   const memoryMb = options.memoryMb ?? 512;
+  const queueLimit = options.queueLimit ?? 256;
+  const queueBytes = options.queueBytes ?? 160 * 1024 * 1024;
+  const perAccount = options.perAccount ?? 4;
+  const retryAfterSeconds = Math.max(1, Math.ceil(timeoutMs / 1000));
   const queue: Pending[] = [];
   const slots: Slot[] = [];
+  /** Accounts with a job on a thread. */
+  const running = new Set<number>();
+  /** Requests' jobs of each account, waiting or running. */
+  const requesting = new Map<number, number>();
   let closed = false;
   let nextId = 1;
 
   function spawn(): Slot {
-    const worker = new Worker(WORKER_URL, { resourceLimits: { maxOldGenerationSizeMb: memoryMb } });
+    const worker = new Worker(WORKER_URL, {
+      resourceLimits: { maxOldGenerationSizeMb: memoryMb },
+      workerData: { inflate: options.inflate },
+    });
     worker.unref();
     const slot: Slot = { worker, busy: null, ready: Promise.resolve() };
     slot.ready = new Promise((resolve, reject) => {
@@ -67,26 +115,46 @@ export function createPdfWorkers(options: PdfWorkerOptions = {}): PdfWorkers {
     if (index >= 0) slots.splice(index, 1);
     const job = slot.busy;
     slot.busy = null;
+    if (job) settled(job);
     job?.reject(error instanceof PdfLimitError ? error : new PdfLimitError(error.message));
     void slot.worker.terminate();
     pump();
   }
 
+  /** A job is off its thread (or never had one): its account may have another. */
+  function settled(pending: Pending): void {
+    if (!pending.owner) return;
+    running.delete(pending.owner.account);
+    release(pending);
+  }
+
+  /** A request's job is out of the workers: it no longer counts in its account's share. */
+  function release(pending: Pending): void {
+    if (!pending.owner?.request) return;
+    const { account } = pending.owner;
+    const left = (requesting.get(account) ?? 1) - 1;
+    if (left > 0) requesting.set(account, left);
+    else requesting.delete(account);
+  }
+
   function run(slot: Slot, pending: Pending): void {
     slot.busy = pending;
+    if (pending.owner) running.add(pending.owner.account);
     const id = nextId++;
     const timer = setTimeout(
       () => fail(slot, new PdfLimitError(`the PDF took longer than ${timeoutMs} ms`)),
       timeoutMs,
     );
     timer.unref();
-    const onMessage = (message: { id?: number; result?: unknown; error?: string }) => {
+    const onMessage = (message: { id?: number; result?: unknown; error?: string; tooComplex?: boolean }) => {
       if (message.id !== id) return;
       slot.worker.off("message", onMessage);
       clearTimeout(timer);
       slot.busy = null;
-      if (message.error !== undefined) pending.reject(new Error(message.error));
-      else pending.resolve(message.result);
+      settled(pending);
+      if (message.error === undefined) pending.resolve(message.result);
+      else if (message.tooComplex) pending.reject(new PdfLimitError(message.error));
+      else pending.reject(new Error(message.error));
       pump();
     };
     slot.worker.on("message", onMessage);
@@ -99,35 +167,72 @@ export function createPdfWorkers(options: PdfWorkerOptions = {}): PdfWorkers {
     );
   }
 
+  /** Starts the oldest waiting jobs whose accounts have none on a thread, while threads are free. */
   function pump(): void {
-    while (!closed && queue.length > 0) {
+    while (!closed) {
+      const next = queue.findIndex((pending) => !pending.owner || !running.has(pending.owner.account));
+      if (next < 0) return;
       let slot = slots.find((s) => s.busy === null);
       if (!slot && slots.length < threads) {
-        slot = spawn();
+        try {
+          slot = spawn();
+        } catch (error) {
+          // No thread can be started: the job fails, and its account is free to send another.
+          const pending = queue.splice(next, 1)[0] as Pending;
+          settled(pending);
+          pending.reject(error instanceof Error ? error : new Error(String(error)));
+          continue;
+        }
         slots.push(slot);
       }
       if (!slot) return;
-      run(slot, queue.shift() as Pending);
+      run(slot, queue.splice(next, 1)[0] as Pending);
     }
   }
 
-  function submit<T>(job: Job): Promise<T> {
+  function submit<T>(job: Job, owner: JobOwner | null): Promise<T> {
     if (closed) return Promise.reject(new Error("the PDF workers are closed"));
+    const bytes = job.bytes?.byteLength ?? 0;
+    if (owner?.request) {
+      const own = requesting.get(owner.account) ?? 0;
+      if (own >= perAccount)
+        return Promise.reject(
+          new PdfBusyError(
+            "Other documents of yours are being read: try again in a moment.",
+            retryAfterSeconds,
+          ),
+        );
+      requesting.set(owner.account, own + 1);
+    }
     return new Promise<T>((resolve, reject) => {
-      queue.push({ job, resolve: resolve as (value: unknown) => void, reject });
+      const pending: Pending = { job, owner, bytes, resolve: resolve as (value: unknown) => void, reject };
+      queue.push(pending);
       pump();
+      // A visitor's job that has to wait is refused when it would make the queue too long or too heavy.
+      if (!owner?.request || !queue.includes(pending)) return;
+      const waiting = queue.filter((other) => other.owner?.request);
+      if (waiting.length > queueLimit || waiting.reduce((sum, other) => sum + other.bytes, 0) > queueBytes) {
+        queue.splice(queue.indexOf(pending), 1);
+        release(pending);
+        reject(
+          new PdfBusyError("The site is busy reading documents: try again in a moment.", retryAfterSeconds),
+        );
+      }
     });
   }
 
   return {
-    count: (bytes) => submit<number | null>({ kind: "count", bytes }),
-    async build(to, cover, bytes) {
-      const result = await submit<Uint8Array>({ kind: "build", to, cover, bytes });
+    count: (bytes, owner) => submit<number | null>({ kind: "count", bytes }, owner ?? null),
+    async build(to, cover, bytes, owner) {
+      const result = await submit<Uint8Array>({ kind: "build", to, cover, bytes }, owner ?? null);
       return new Uint8Array(result.buffer, result.byteOffset, result.byteLength);
     },
     async close() {
       closed = true;
-      for (const pending of queue.splice(0)) pending.reject(new Error("the PDF workers are closed"));
+      for (const pending of queue.splice(0)) {
+        settled(pending);
+        pending.reject(new Error("the PDF workers are closed"));
+      }
       await Promise.all(slots.splice(0).map((slot) => slot.worker.terminate()));
     },
   };

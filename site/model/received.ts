@@ -1,5 +1,5 @@
 import { type Db, now } from "../db/schema.js";
-import { loadDocument, samplePdf } from "../fax/pdf.js";
+import { countPages, samplePdf } from "../fax/pdf.js";
 import { SiteError } from "../lib/errors.js";
 import { fileStamp } from "../lib/text.js";
 import { cleanFilename, saveFile } from "./files.js";
@@ -27,9 +27,7 @@ export async function addReceivedFax(db: Db, fax: IncomingFax): Promise<number> 
   if (!filename) throw new SiteError(400, `Unusable file name ${fax.filename ?? ""}`);
   const pdf = fax.pdf ?? (await samplePdf(["Received fax", `From: ${fax.title}`, `To: ${account.name}`]));
   // A PDF that loads but has no page tree fails only when its pages are counted: it arrives uncounted too.
-  const pages = await loadDocument(pdf)
-    .then((document) => document.getPageCount())
-    .catch(() => null);
+  const pages = await countPages(pdf).catch(() => null);
   return db.transaction(() => {
     const file = saveFile(db, account.uid, filename, pdf, undefined, pages);
     const result = db

@@ -1,7 +1,7 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import type { SiteContext } from "../context.js";
 import { looksLikePdf } from "../fax/pdf.js";
-import { PdfLimitError } from "../fax/workers.js";
+import { PdfBusyError, PdfLimitError } from "../fax/workers.js";
 import { mustHaveConfirmedMail, siteBase } from "../lib/access.js";
 import { denied, SiteError } from "../lib/errors.js";
 import { formOf, text } from "../lib/form.js";
@@ -15,10 +15,17 @@ const megabytes = (bytes: number) =>
     : `${Math.ceil(bytes / 1024)} KB`;
 
 export function fileRoutes(app: FastifyInstance, { db, limits, pdfs }: SiteContext): void {
-  /** The pages of a PDF document, counted on a worker thread within its limits; null for other files. */
-  async function pagesOf(bytes: Buffer): Promise<number | null> {
+  /**
+   * The pages of a PDF document, counted on a worker thread within its limits (one document of an account at a
+   * time); null for other files.
+   */
+  async function pagesOf(bytes: Buffer, account: number, reply: FastifyReply): Promise<number | null> {
     if (!looksLikePdf(bytes)) return null;
-    const pages = await pdfs.count(bytes).catch((error: unknown) => {
+    const pages = await pdfs.count(bytes, { account, request: true }).catch((error: unknown) => {
+      if (error instanceof PdfBusyError) {
+        reply.header("retry-after", String(error.retryAfterSeconds));
+        throw new SiteError(503, error.message);
+      }
       if (error instanceof PdfLimitError)
         throw new SiteError(406, "The document is too complex to be read as a fax.");
       return null;
@@ -31,7 +38,7 @@ export function fileRoutes(app: FastifyInstance, { db, limits, pdfs }: SiteConte
     return pages;
   }
 
-  app.post("/corvane/file.json", async (request) => {
+  app.post("/corvane/file.json", async (request, reply) => {
     const account = request.visitor.account;
     if (!account) throw denied(null);
     mustHaveConfirmedMail(db, account);
@@ -55,7 +62,7 @@ export function fileRoutes(app: FastifyInstance, { db, limits, pdfs }: SiteConte
         406,
         `There is no room for this file: your documents may take ${megabytes(limits.uploadQuotaBytes)}, and ${megabytes(used)} are taken.`,
       );
-    const pages = await pagesOf(bytes);
+    const pages = await pagesOf(bytes, account.uid, reply);
     // The quota is checked again after the count: other uploads of the account may have come in meanwhile.
     if (
       uploadedBytes(db, account.uid, limits.unusedUploadSeconds) + bytes.byteLength >
