@@ -4,7 +4,7 @@ import { expect, test } from "./fixtures";
 
 declare global {
   interface Window {
-    harness: { sanitised(html: string, media: boolean): Promise<{ html: string; parts: string[] }> };
+    markupHarness: { sanitised(html: string, media: boolean): Promise<{ html: string; parts: string[] }> };
   }
 }
 
@@ -150,11 +150,14 @@ test.afterAll(() => server?.close());
 
 test.beforeEach(async ({ page }) => {
   await page.goto(harness);
-  await page.waitForFunction(() => "harness" in window);
+  await page.waitForFunction(() => "markupHarness" in window);
 });
 
 const sanitised = (page: Page, html: string, media = false) =>
-  page.evaluate(([markup, pictures]) => window.harness.sanitised(markup, pictures), [html, media] as const);
+  page.evaluate(([markup, pictures]) => window.markupHarness.sanitised(markup, pictures), [
+    html,
+    media,
+  ] as const);
 
 test.describe("the sanitiser removes", () => {
   for (const row of REMOVED)

@@ -27,4 +27,4 @@ async function sanitised(html: string, media: boolean): Promise<{ html: string; 
   return { html: area.innerHTML, parts };
 }
 
-Object.assign(window, { harness: { sanitised } });
+Object.assign(window, { markupHarness: { sanitised } });
