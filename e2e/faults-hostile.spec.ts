@@ -129,16 +129,39 @@ async function subscriber(page: Page, site: Site): Promise<void> {
   await signInHome(page, site, "sato", PASSWORD);
 }
 
-/** Runs each payload's own check, noting a failure with the payload instead of stopping. */
-async function each(names: string[], check: (i: number) => Promise<void>): Promise<Check[]> {
+/**
+ * A tap inside a payload's check: short, so that an element laid over the screen fails the check at once,
+ * Playwright's message naming the element that takes the tap, instead of the tap waiting out the whole test.
+ */
+const TAP = { timeout: 5_000 };
+
+const firstLines = (error: unknown) =>
+  error instanceof Error ? error.message.split("\n").slice(0, 12).join(" ") : String(error);
+
+/**
+ * Runs each payload's own check, noting a failure with the payload instead of stopping. After a failure,
+ * `recover` brings back the screen the next check starts from; when it cannot, the payloads left are noted
+ * as not checked, with the cause, and the field ends there.
+ */
+async function each(
+  names: string[],
+  check: (i: number) => Promise<void>,
+  recover?: () => Promise<void>,
+): Promise<Check[]> {
   const checks: Check[] = [];
   for (const [i, name] of names.entries()) {
     try {
       await check(i);
       checks.push({ name });
     } catch (error) {
-      const text = error instanceof Error ? error.message.split("\n").slice(0, 12).join(" ") : String(error);
-      checks.push({ name, error: text });
+      checks.push({ name, error: firstLines(error) });
+      try {
+        await recover?.();
+      } catch (stuck) {
+        const cause = `not checked: the screen could not be brought back after "${name}": ${firstLines(stuck)}`;
+        for (const left of names.slice(i + 1)) checks.push({ name: left, error: cause });
+        break;
+      }
     }
   }
   return checks;
@@ -190,19 +213,31 @@ function boxField(box: "faxinbox" | "faxoutbox", view: string, textIds: string[]
       await page.locator(`#corvane_button_${box}`).click();
       const rows = page.locator(`#corvane_page_${box}_list ion-item`);
       await expect(rows).toHaveCount(PAYLOADS.length);
-      return each(PAYLOADS, async (i) => {
-        const payload = PAYLOADS[i] as string;
-        await expect(rows.nth(i)).toHaveText(`2012/10/28 09:15 ${payload}`);
-        await rows.nth(i).click();
-        await expect(page.locator(`#corvane_page_${view}`)).toBeVisible();
-        for (const id of textIds) await expect(page.locator(`#${id}`)).toHaveText(textOf(id, payload));
-        await expectHarmless(page);
-        await page
-          .locator(`#corvane_page_${view}`)
-          .getByRole("button", { name: /へ戻る$/ })
-          .click();
-        await expect(page.locator(`#corvane_page_${box}`)).toBeVisible();
-      });
+      const boxShown = page.locator(`#corvane_page_${box}`);
+      return each(
+        PAYLOADS,
+        async (i) => {
+          const payload = PAYLOADS[i] as string;
+          await expect(boxShown).toBeVisible();
+          await expect(rows.nth(i)).toHaveText(`2012/10/28 09:15 ${payload}`);
+          await rows.nth(i).click(TAP);
+          await expect(page.locator(`#corvane_page_${view}`)).toBeVisible();
+          for (const id of textIds) await expect(page.locator(`#${id}`)).toHaveText(textOf(id, payload));
+          await expectHarmless(page);
+          await page
+            .locator(`#corvane_page_${view}`)
+            .getByRole("button", { name: /へ戻る$/ })
+            .click(TAP);
+          await expect(boxShown).toBeVisible();
+        },
+        // Back to the box by its address: no tap, which an element over the screen would take.
+        async () => {
+          await page.evaluate((name) => {
+            location.hash = `#${name}`;
+          }, box);
+          await expect(boxShown).toBeVisible({ timeout: 5_000 });
+        },
+      );
     },
   };
 }
@@ -329,14 +364,14 @@ const FIELDS: Field[] = [
       await expect(page.locator("#corvane_page_node_sendfax")).toBeVisible();
       return each(PAYLOADS, async (i) => {
         const payload = PAYLOADS[i] as string;
-        await page.locator("#sendfax_contact").click();
+        await page.locator("#sendfax_contact").click(TAP);
         const list = page.locator("#page_contact_list ion-item");
         await expect(list).toHaveCount(PAYLOADS.length);
         await expect(list.nth(i)).toHaveText(payload);
-        await list.nth(i).click();
+        await list.nth(i).click(TAP);
         await expect(page.locator("#page_contact_detail_displayname")).toHaveText(payload);
         expect(await dangerous(page)).toEqual([]);
-        await page.locator("#page_contact_phonenumbers ion-item").first().click();
+        await page.locator("#page_contact_phonenumbers ion-item").first().click(TAP);
         await expect(page.locator("#namefromcontact")).toHaveText(payload);
         expect(await dangerous(page)).toEqual([]);
       });

@@ -57,6 +57,8 @@ test.describe("what the user sees is kept fresh without 更新", () => {
 
   test("a sent fax's view turns transmitted by itself", async ({ page, site }) => {
     const alerts = plainAlerts(page);
+    // The page's clock is moved on by the test: each look the view makes comes when the test says.
+    await page.clock.install();
     await subscriber(page, site);
     const nid = addSentFax(site.db, { from: USER, title: "0312345678", memo: "m" });
     await page.locator("#corvane_button_faxoutbox").click();
@@ -65,18 +67,34 @@ test.describe("what the user sees is kept fresh without 更新", () => {
     await expect(page.locator("#sentjustnow")).toBeVisible();
     await expect(page.locator("#downloadsentfaxpdfbutton")).toBeHidden();
 
+    // The looks the page asks for, in the order it asks: a request asked for later is seen later.
+    const looks: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes(`/node/${nid}.json`)) looks.push(request.url());
+    });
+    // On its way, the view looks at the site by itself.
+    await page.clock.fastForward("00:03");
+    await expect.poll(() => looks.length).toBeGreaterThan(0);
+
     await site.call("transmit", { nid });
-    await expect(page.locator("#sentjustnow")).toBeHidden({ timeout: 8000 });
+    await expect
+      .poll(async () => {
+        await page.clock.fastForward(1000);
+        return page.locator("#sentjustnow").isHidden();
+      })
+      .toBe(true);
     await expect(page.locator("#downloadsentfaxpdfbutton")).toBeVisible();
     await expect(page.locator("#page_sentfax_delete")).toBeVisible();
     await expect(page.locator("#corvane_page_nodesentfax_faxpdffile")).not.toHaveText("");
     expect(alerts).toEqual([]);
 
-    // Transmitted, the view looks no more.
-    const asked = async () =>
-      (await site.requests()).filter((r) => r.path.includes(`/node/${nid}.json`)).length;
-    const before = await asked();
-    await page.waitForTimeout(4000);
-    expect(await asked()).toBe(before);
+    // Transmitted, the view looks no more: past the longest wait between looks, no look has been asked for
+    // by the time a request the test makes after it is seen.
+    const before = looks.length;
+    await page.clock.fastForward("00:31");
+    const marker = page.waitForRequest((request) => request.url().includes("/_test/marker"));
+    await page.evaluate(() => fetch("/_test/marker").catch(() => undefined));
+    await marker;
+    expect(looks).toHaveLength(before);
   });
 });

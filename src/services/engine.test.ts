@@ -180,6 +180,20 @@ describe("a background call", () => {
     expect(platform.storage.getItem("post.system/connect.json")).not.toBeNull();
   });
 
+  it.each([
+    ["answered", { resource_path: "system/connect.json" }, "hook_success"],
+    [
+      "refused",
+      { resource_path: "corvane_user/login.json", data: "username=demo-std&password=bad" },
+      "hook_error",
+    ],
+  ])("a quiet one %s never shows the loading indicator", async (_label, options, last) => {
+    const events = recordingHost();
+    const order = await background({ ...options, quiet: true });
+    expect(order.at(-1)).toBe(last);
+    expect(events).toEqual([]);
+  });
+
   it("runs engine, resource and caller handlers on failure, the engine showing nothing and keeping the record", async () => {
     const order = await background({
       resource_path: "corvane_user/login.json",

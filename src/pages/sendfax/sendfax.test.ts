@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import { pdfOfPages } from "../../../site/testkit";
 import { compose, part, sendfaxScreen, sendStoredFile, sent, until } from "../../../test/sendfax-screen";
 import { UnreadableDocumentError } from "../../platform/pdf/definitions";
+import { lostAnswerDefaults } from "../../services/outcome";
 import { handover, session } from "../../state";
 import { isBusy } from "../../state/activity";
 import { isVisible } from "../../ui/controls";
@@ -329,6 +330,30 @@ describe("sending", () => {
         "corvane_page_node_sendfax_field_fax_memo",
       ].map((id) => fieldValue(id, mounted.root)),
     ).toEqual(["0312345678", "Dear Sato", "kept"]);
+  });
+
+  it("after an item whose outcome could not be learnt, tells that it is unconfirmed, not that it failed", async () => {
+    const mounted = await open();
+    compose(mounted.root, { cover: "Dear Sato" });
+    await screen.site.call("faults", { match: "node.json", drop: true });
+    await screen.site.call("faults", { match: "corvane_faxoutbox", drop: true, times: 3 });
+    const delays = lostAnswerDefaults.checkDelaysMs;
+    lostAnswerDefaults.checkDelaysMs = [0, 0, 0];
+    try {
+      await corvane_page_node_sendfax_submit(mounted.root);
+    } finally {
+      lostAnswerDefaults.checkDelaysMs = delays;
+    }
+    expect(dialogs().filter((d) => d.kind === "alert")).toEqual([
+      {
+        kind: "alert",
+        title: "FAX送信",
+        message:
+          "送信結果を確認できませんでした。通信状態を確かめてから、もう一度「FAX送信」を押してください。送信済みのFAXが二重に送られることはありません。",
+      },
+    ]);
+    expect(isVisible(part(mounted.root, "corvane_page_node_sendfax_submit"))).toBe(true);
+    expect(sendfax.sending).toBe(false);
   });
 
   it("shows the upload's progress under the sending notice while the document goes out", async () => {

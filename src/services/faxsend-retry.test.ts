@@ -1,0 +1,162 @@
+import { webcrypto } from "node:crypto";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { pdfOfPages } from "../../site/testkit";
+import type { TestPlatform } from "../../test/platform";
+import { freshApp, type RunningSite, signInAs, startTestSite } from "../../test/site";
+import { type FaxJob, faxSendDefaults, forgetSendAttempt, newSendKey, sendFax } from "./faxsend";
+import { lostAnswerDefaults } from "./outcome";
+
+let site: RunningSite;
+let platform: TestPlatform;
+let uid: string;
+let document: Uint8Array;
+const itemKeys: string[] = [];
+const defaults = { ...faxSendDefaults };
+const delays = [...lostAnswerDefaults.checkDelaysMs];
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+beforeAll(async () => {
+  site = await startTestSite();
+  document = await pdfOfPages(1);
+});
+afterAll(() => site.close());
+beforeEach(async () => {
+  platform = await freshApp(site);
+  forgetSendAttempt();
+  lostAnswerDefaults.checkDelaysMs = [0, 100, 200];
+  await site.user("sender", { points: 200, roles: { "4": "std" } });
+  uid = await signInAs("sender", "test-pass-1");
+  itemKeys.length = 0;
+  const send = platform.http.send.bind(platform.http);
+  platform.http.send = (request) => {
+    if (request.url.endsWith("/node.json")) itemKeys.push(request.headers?.["Idempotency-Key"] ?? "");
+    return send(request);
+  };
+});
+afterEach(() => {
+  Object.assign(faxSendDefaults, defaults);
+  lostAnswerDefaults.checkDelaysMs = delays;
+  vi.unstubAllGlobals();
+});
+
+const job = (fields: Partial<FaxJob> = {}): FaxJob => ({
+  uid,
+  title: "0312345678",
+  useTransmittal: false,
+  transmittal: "",
+  document,
+  documentName: "doc.pdf",
+  memo: "",
+  ...fields,
+});
+const coverOnly = (fields: Partial<FaxJob> = {}) =>
+  job({ document: null, documentName: "", useTransmittal: true, transmittal: "cover", memo: "m", ...fields });
+
+const faxItems = () =>
+  site.db.prepare("SELECT nid FROM nodes WHERE type = 'fax' ORDER BY nid").all() as Array<{ nid: number }>;
+const uploads = () => (site.db.prepare("SELECT COUNT(*) AS n FROM files").get() as { n: number }).n;
+const refuseNextItem = () => site.call("faults", { match: "/corvane/node.json", status: 400 });
+
+describe("a fax sent again after it was sent", () => {
+  it("goes out as a second fax, with a key of its own", async () => {
+    const first = await sendFax(job());
+    const second = await sendFax(job());
+    expect([first.kind, second.kind]).toEqual(["sent", "sent"]);
+    expect(faxItems()).toHaveLength(2);
+    expect(second).not.toEqual(first);
+    expect(itemKeys[1]).not.toBe(itemKeys[0]);
+  });
+});
+
+describe("a retry after the outcome could not be learnt", () => {
+  it("whose look before sending cannot reach the site sends the item, and is not told as sent without it", async () => {
+    // The item never reached the site, and the sent box could not be read afterwards.
+    await site.call("faults", { match: "/corvane/node.json", drop: true });
+    await site.call("faults", { match: "corvane_faxoutbox", drop: true, times: 3 });
+    expect((await sendFax(job())).kind).toBe("unknown");
+    await site.call("faults", { match: "corvane_faxoutbox", drop: true, times: 1 });
+    const outcome = await sendFax(job());
+    expect(faxItems()).toHaveLength(1);
+    expect(outcome).toEqual({ kind: "sent", nid: String(faxItems()[0]?.nid) });
+    expect(itemKeys).toHaveLength(2);
+    expect(itemKeys[1]).toBe(itemKeys[0]);
+  });
+
+  it("keeps the site's word that no such item is there when a later look cannot reach it", async () => {
+    await site.call("faults", { match: "/corvane/node.json", drop: true });
+    let boxReads = 0;
+    const send = platform.http.send.bind(platform.http);
+    platform.http.send = async (request) => {
+      const read = request.url.includes("corvane_faxoutbox") ? ++boxReads : 0;
+      const answer = await send(request);
+      if (read === 1) await site.call("faults", { match: "corvane_faxoutbox", drop: true, times: 2 });
+      return answer;
+    };
+    expect((await sendFax(job())).kind).toBe("not-found");
+    expect(boxReads).toBe(3);
+  });
+});
+
+describe("a lost answer of a cover sheet alone is not matched to an older cover-sheet fax to the same number", () => {
+  it.each([
+    ["another cover text", coverOnly({ transmittal: "older cover" }), () => {}],
+    ["another memo", coverOnly({ memo: "older memo" }), () => {}],
+    [
+      "the same texts, made before this send began",
+      coverOnly(),
+      () => site.db.prepare("UPDATE nodes SET created = created - 3600 WHERE type = 'fax'").run(),
+    ],
+  ])("%s", async (_case, older, age) => {
+    expect((await sendFax({ ...older, uid })).kind).toBe("sent");
+    age();
+    await site.call("faults", { match: "/corvane/node.json", drop: true });
+    expect((await sendFax(coverOnly())).kind).toBe("not-found");
+    expect(faxItems()).toHaveLength(1);
+  });
+});
+
+describe("a retry whose item would be another body gets a new key", () => {
+  it.each([
+    ["another memo", { memo: "changed" }],
+    ["another cover text", { transmittal: "changed" }],
+    ["the cover sheet left out", { useTransmittal: false }],
+    ["another document name", { documentName: "other.pdf" }],
+    ["another account", { uid: "999" }],
+  ] as Array<[string, Partial<FaxJob>]>)("%s: a new upload and a new key", async (_case, change) => {
+    await refuseNextItem();
+    await sendFax(job({ useTransmittal: true, transmittal: "cover" }));
+    await sendFax(job({ useTransmittal: true, transmittal: "cover", ...change }));
+    expect(itemKeys).toHaveLength(2);
+    expect(itemKeys[1]).not.toBe(itemKeys[0]);
+    expect(uploads()).toBe(2);
+  });
+
+  it.each([
+    ["older than the reuse window", () => Object.assign(faxSendDefaults, { reuseUploadMs: 0 })],
+    ["that the site no longer keeps", () => site.db.prepare("DELETE FROM files").run()],
+  ])("the same fax with its upload %s: uploaded again under a new key", async (_case, lose) => {
+    await refuseNextItem();
+    await sendFax(job());
+    lose();
+    // The site refuses an item whose upload it no longer has; the next tap uploads the document again.
+    let outcome = await sendFax(job());
+    if (outcome.kind === "refused") outcome = await sendFax(job());
+    expect(outcome.kind).toBe("sent");
+    const last = itemKeys.at(-1);
+    expect(itemKeys.slice(0, -1)).not.toContain(last);
+    expect(faxItems()).toHaveLength(1);
+  });
+});
+
+describe("the send's key", () => {
+  it.each([
+    ["crypto.randomUUID", webcrypto],
+    ["a WebView without crypto.randomUUID", { getRandomValues: webcrypto.getRandomValues.bind(webcrypto) }],
+  ])("made with %s is a version 4 UUID, a new one each time", (_case, cryptoApi) => {
+    vi.stubGlobal("crypto", cryptoApi);
+    const keys = Array.from({ length: 50 }, () => newSendKey());
+    for (const key of keys) expect(key).toMatch(UUID_V4);
+    expect(new Set(keys).size).toBe(keys.length);
+  });
+});
