@@ -55,6 +55,29 @@ describe("declared headers and navigation", () => {
     expect(currentPageId()).toBe("page_menu");
     expect(location.hash).toBe("#menu");
   });
+
+  it("acts once on a double tap of a control that leaves, and again at the page's next showing", async () => {
+    let menuShown = 0;
+    const menu = plain("menu", "<div></div>", {
+      beforeShow: () => {
+        menuShown++;
+      },
+    });
+    const { root, go } = await mountPage(
+      "account",
+      plain("account", '<div><ion-header data-back="menu"></ion-header></div>'),
+      { others: { menu } },
+    );
+    const back = root.querySelector(".back-button") as HTMLElement;
+    back.click();
+    back.click();
+    await settled();
+    expect(menuShown).toBe(1);
+    await go("account");
+    back.click();
+    await settled();
+    expect(menuShown).toBe(2);
+  });
 });
 
 describe("entry rules", () => {
