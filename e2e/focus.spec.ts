@@ -26,7 +26,7 @@ async function focusedOnTitle(page: Page, pageId: string, title: string): Promis
   await expect(heading).toBeFocused();
   await expect(heading).toHaveText(title);
   await expect(heading).toHaveAttribute("role", "heading");
-  expect(await mainHeadings(page)).toEqual([title]);
+  await expect.poll(() => mainHeadings(page)).toEqual([title]);
 }
 
 /** The store's one PDF, its page, and the viewer opened from it. */
@@ -101,6 +101,8 @@ test.describe("Escape", () => {
     await page.locator("#corvane_button_sendfax").click();
     await page.locator("#sendfax_contact").click();
     await expect(page.locator("#page_contact")).toBeFocused();
+    // The send screen's title is beneath the dialog, out of reach: the dialog's is the one heading.
+    await expect.poll(() => mainHeadings(page)).toEqual(["連絡帳"]);
     await page.locator("#page_contact_list ion-item", { hasText: "山田 太郎" }).click();
     await expect(page.locator("#page_contact_detail_displayname")).toHaveText("山田 太郎");
     await page.keyboard.press("Escape");

@@ -86,10 +86,21 @@ function drawn(element: HTMLElement, signal: AbortSignal): Promise<void> {
   });
 }
 
+/**
+ * Whether the focus may still be moved after waiting for a component: not once the user has moved it into the
+ * page meanwhile (a Tab pressed as the page came in), nor while an overlay has it.
+ */
+function mayMove(page: HTMLElement, before: Element | null, signal: AbortSignal): boolean {
+  if (signal.aborted || inOverlay()) return false;
+  const active = document.activeElement;
+  return active === before || !active || active === document.body || !page.contains(active);
+}
+
 /** Focuses a control: the native button, link or field inside an Ionic component's shadow, or itself. */
-async function focusControl(element: HTMLElement, signal: AbortSignal): Promise<void> {
+async function focusControl(page: HTMLElement, element: HTMLElement, signal: AbortSignal): Promise<void> {
+  const before = document.activeElement;
   await drawn(element, signal);
-  if (signal.aborted || inOverlay()) return;
+  if (!mayMove(page, before, signal)) return;
   const inner = element.shadowRoot?.querySelector<HTMLElement>("button, a, input");
   (inner ?? element).focus({ preventScroll: true });
 }
@@ -103,8 +114,9 @@ function inOverlay(): boolean {
 export async function focusTitle(page: HTMLElement, signal: AbortSignal): Promise<HTMLElement | null> {
   const target = titleOf(page) ?? page;
   if (target === page) page.tabIndex = -1;
+  const before = document.activeElement;
   await drawn(target, signal);
-  if (signal.aborted || inOverlay()) return null;
+  if (!mayMove(page, before, signal)) return null;
   target.focus({ preventScroll: true });
   return document.activeElement === target ? target : null;
 }
@@ -116,7 +128,7 @@ export async function focusTitle(page: HTMLElement, signal: AbortSignal): Promis
 export async function returnFocus(name: string, page: HTMLElement, signal: AbortSignal): Promise<void> {
   const opener = openers.get(name);
   const found = opener ? find(opener, page) : null;
-  if (found) return focusControl(found, signal);
+  if (found) return focusControl(page, found, signal);
   const title = await focusTitle(page, signal);
   if (!opener || !title || signal.aborted || typeof MutationObserver === "undefined") return;
   const watch = new MutationObserver(() => {
@@ -127,7 +139,7 @@ export async function returnFocus(name: string, page: HTMLElement, signal: Abort
     const control = find(opener, page);
     if (!control) return;
     stop();
-    void focusControl(control, signal);
+    void focusControl(page, control, signal);
   });
   const stop = () => {
     watch.disconnect();
@@ -139,7 +151,7 @@ export async function returnFocus(name: string, page: HTMLElement, signal: Abort
   const control = find(opener, page);
   if (control) {
     stop();
-    await focusControl(control, signal);
+    await focusControl(page, control, signal);
   }
 }
 
