@@ -8,7 +8,7 @@ import { fileErrorCode } from "../platform/fs/definitions";
 import { hide, show } from "./controls";
 import { setSafeHtml, setText } from "./html";
 import { withIcons } from "./icons";
-import { changePage, shownVisit, type Transition, type Visit } from "./router";
+import { changePage, leaveOnce, type Transition } from "./router";
 
 /**
  * Expands a declared header: `<ion-header data-title="ログイン" data-home>` or
@@ -61,22 +61,12 @@ function bindNavigation(root: HTMLElement): void {
   }
 }
 
-/** The showings whose screen a control has already left. */
-const left = new WeakSet<Visit>();
-
 /**
- * A handler of a control that leaves the screen: of the taps of one showing, only the first acts, so that a
- * double tap goes one screen on (or back), never two. Another showing of the page acts afresh.
+ * A handler of a control that leaves the screen: of the taps of one showing, only the first acts (see
+ * `leaveOnce`). Another showing of the page acts afresh.
  */
 export function leaving<A extends unknown[], R>(handler: (...args: A) => R): (...args: A) => R | undefined {
-  return (...args) => {
-    const visit = shownVisit();
-    if (visit) {
-      if (left.has(visit)) return undefined;
-      left.add(visit);
-    }
-    return handler(...args);
-  };
+  return (...args) => (leaveOnce() ? handler(...args) : undefined);
 }
 
 /** Kinds of input whose Enter does nothing of its own, so that it may stand for the form's button. */

@@ -149,12 +149,20 @@ export function currentVisit(): Visit | null {
   return visit;
 }
 
+/** The showings that a control has left already. */
+const left = new WeakSet<Visit>();
+
 /**
- * The visit of the page on screen: until a page being readied is shown, that of the page before it, whose
- * controls are still the ones in view.
+ * Whether a tap on a control that leaves the screen in view may act: only the first of its showing does, so
+ * that a double tap goes one screen on or back, never two. A change back to that same screen asked meanwhile
+ * (the back key pressed before the change came through) lets its controls act again.
  */
-export function shownVisit(): Visit | null {
-  return shown?.visit ?? null;
+export function leaveOnce(): boolean {
+  const visit = shown?.visit;
+  if (!visit) return true;
+  if (left.has(visit)) return false;
+  left.add(visit);
+  return true;
 }
 
 /** Ends the visit under way, if any: its late answers are dropped from now on. */
@@ -302,6 +310,7 @@ async function render(change: Change, redirects = 0): Promise<void> {
 /** Queues a page change; each change keeps the options it was asked with. */
 function enqueue(change: Change): Promise<void> {
   target = change.address;
+  if (shown && change.name === shown.name) left.delete(shown.visit);
   queue = queue
     .then(() => (change.name ? render(change) : showStart()))
     .catch((error) => log("page framework", errorDetail(error)));
