@@ -103,6 +103,9 @@ async function focusControl(page: HTMLElement, element: HTMLElement, signal: Abo
   if (!mayMove(page, before, signal)) return;
   const inner = element.shadowRoot?.querySelector<HTMLElement>("button, a, input");
   (inner ?? element).focus({ preventScroll: true });
+  // A control hidden or disabled meanwhile takes no focus: the title has it instead.
+  if (document.activeElement !== element && !element.contains(document.activeElement))
+    await focusTitle(page, signal);
 }
 
 /** Whether the focus is in one of Ionic's overlays (an alert, an action sheet): it is theirs until they close. */
@@ -110,11 +113,15 @@ function inOverlay(): boolean {
   return !!document.activeElement?.closest("ion-alert, ion-action-sheet, ion-modal, ion-popover");
 }
 
-/** Moves the focus to the title of the page shown (or the page itself), so that it is read first. */
+/**
+ * Moves the focus to the title of the page shown (or the page itself), so that it is read first. A page shown
+ * anew while the focus is on one of its controls keeps it there.
+ */
 export async function focusTitle(page: HTMLElement, signal: AbortSignal): Promise<HTMLElement | null> {
   const target = titleOf(page) ?? page;
   if (target === page) page.tabIndex = -1;
   const before = document.activeElement;
+  if (before && before !== page && before !== target && page.contains(before)) return null;
   await drawn(target, signal);
   if (!mayMove(page, before, signal)) return null;
   target.focus({ preventScroll: true });
