@@ -4,7 +4,7 @@ import { mountPage, resetAppState } from "../../test/page";
 import { installTestPlatform, type TestPlatform } from "../../test/platform";
 import { formBody } from "../services/resource";
 import { messageArea, onTap, Pager } from "./kit";
-import { currentPageId, type PageDefinition, settled } from "./router";
+import { changePage, currentPageId, type PageDefinition, settled } from "./router";
 
 let platform: TestPlatform;
 beforeEach(() => {
@@ -54,6 +54,48 @@ describe("declared headers and navigation", () => {
     await settled();
     expect(currentPageId()).toBe("page_menu");
     expect(location.hash).toBe("#menu");
+  });
+
+  it("acts once on a double tap of a control that leaves, and again at the page's next showing", async () => {
+    let menuShown = 0;
+    const menu = plain("menu", "<div></div>", {
+      beforeShow: () => {
+        menuShown++;
+      },
+    });
+    const { root, go } = await mountPage(
+      "account",
+      plain("account", '<div><ion-header data-back="menu"></ion-header></div>'),
+      { others: { menu } },
+    );
+    const back = root.querySelector(".back-button") as HTMLElement;
+    back.click();
+    back.click();
+    await settled();
+    expect(menuShown).toBe(1);
+    await go("account");
+    back.click();
+    await settled();
+    expect(menuShown).toBe(2);
+  });
+
+  it("act again once the user asks for the screen left before the change came through", async () => {
+    const menu = plain("menu");
+    const { root } = await mountPage(
+      "account",
+      plain("account", '<div><ion-header data-back="menu"></ion-header></div>'),
+      { others: { menu } },
+    );
+    const back = root.querySelector(".back-button") as HTMLElement;
+    const shown: string[] = [];
+    const note = () => shown.push(currentPageId() ?? "");
+    back.click();
+    // As the back key pressed at once: the account screen is asked for while it is still in view.
+    void changePage("account").then(note);
+    back.click();
+    await settled();
+    note();
+    expect(shown).toEqual(["page_account", "page_menu"]);
   });
 });
 

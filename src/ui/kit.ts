@@ -8,7 +8,7 @@ import { fileErrorCode } from "../platform/fs/definitions";
 import { hide, show } from "./controls";
 import { setSafeHtml, setText } from "./html";
 import { withIcons } from "./icons";
-import { changePage, type Transition } from "./router";
+import { changePage, leaveOnce, type Transition } from "./router";
 
 /**
  * Expands a declared header: `<ion-header data-title="ログイン" data-home>` or
@@ -53,8 +53,20 @@ function bindNavigation(root: HTMLElement): void {
     const page = control.dataset.nav ?? "";
     const back = control.dataset.navBack !== undefined;
     const transition: Transition = back ? "slide" : page === "dashboard" ? "fade" : "slide";
-    onTap(control, `${page} button`, () => changePage(page, { transition, reverse: back }));
+    onTap(
+      control,
+      `${page} button`,
+      leaving(() => changePage(page, { transition, reverse: back })),
+    );
   }
+}
+
+/**
+ * A handler of a control that leaves the screen: of the taps of one showing, only the first acts (see
+ * `leaveOnce`). Another showing of the page acts afresh.
+ */
+export function leaving<A extends unknown[], R>(handler: (...args: A) => R): (...args: A) => R | undefined {
+  return (...args) => (leaveOnce() ? handler(...args) : undefined);
 }
 
 /** Kinds of input whose Enter does nothing of its own, so that it may stand for the form's button. */

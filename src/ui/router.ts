@@ -2,10 +2,13 @@ import { log } from "../platform";
 import { errorDetail } from "../platform/errors";
 import { firstFrameDone } from "../platform/frame";
 import {
+  bindEscape,
   focusInto,
-  noteOpener,
+  focusTitle,
+  markTitle,
+  noteLeaving,
   resetScreenState,
-  restoreFocus,
+  returnFocus,
   setBeneath,
   titleDocument,
 } from "./screen-reader";
@@ -88,6 +91,7 @@ interface Shown {
   name: string;
   def: PageDefinition;
   element: HTMLElement;
+  visit: Visit;
 }
 
 /** One page change waiting in the queue, with its own options. */
@@ -145,6 +149,22 @@ export function currentVisit(): Visit | null {
   return visit;
 }
 
+/** The showings that a control has left already. */
+const left = new WeakSet<Visit>();
+
+/**
+ * Whether a tap on a control that leaves the screen in view may act: only the first of its showing does, so
+ * that a double tap goes one screen on or back, never two. A change back to that same screen asked meanwhile
+ * (the back key pressed before the change came through) lets its controls act again.
+ */
+export function leaveOnce(): boolean {
+  const visit = shown?.visit;
+  if (!visit) return true;
+  if (left.has(visit)) return false;
+  left.add(visit);
+  return true;
+}
+
 /** Ends the visit under way, if any: its late answers are dropped from now on. */
 function endVisit(): void {
   visit?.end();
@@ -169,6 +189,7 @@ function build(def: PageDefinition, ctx: Omit<PageContext, "root">): HTMLElement
   element.id = def.id;
   element.classList.add("app-page", "ion-hide");
   prepareLayout(element);
+  markTitle(element);
   if (def.dialog) element.classList.add("app-dialog");
   const old = built.get(def.id);
   if (old) old.replaceWith(element);
@@ -231,6 +252,8 @@ async function entryRule(def: PageDefinition, change: Change): Promise<Change | 
 }
 
 async function render(change: Change, redirects = 0): Promise<void> {
+  // The control that leaves a screen gets the focus back when the user returns to it.
+  if (redirects === 0 && shown && !shown.def.dialog) noteLeaving(shown.name, shown.element);
   const def = await definition(change.name);
   if (!def) {
     log(`page framework - no page named ${change.name}`);
@@ -244,8 +267,6 @@ async function render(change: Change, redirects = 0): Promise<void> {
   }
   const { name, query, options } = change;
   const { data = {}, transition = "fade", reverse = false } = options;
-  // The control that opens a dialog gets the focus back when the dialog closes.
-  if (def.dialog && !shown?.def.dialog) noteOpener();
   // The page shown until now is left: what it still waits for is dropped.
   endVisit();
   const current = new PageVisit();
@@ -267,12 +288,15 @@ async function render(change: Change, redirects = 0): Promise<void> {
     if (page !== element && page !== under?.element) page.classList.add("ion-hide");
   element.classList.remove("ion-hide");
   const closedDialog = !def.dialog && !!shown?.def.dialog;
-  shown = { name, def, element };
+  shown = { name, def, element, visit: current };
   if (!def.dialog) base = shown;
   titleDocument(element);
   setBeneath([...built.values(), startPage], under?.element ?? null);
+  // The focus goes into a dialog; back to the control that left a screen on a return to it (a dialog closed,
+  // a change back); to the title of any other screen shown.
   if (def.dialog) focusInto(element);
-  else if (closedDialog) restoreFocus();
+  else if (closedDialog || reverse) void returnFocus(name, element, current.signal);
+  else void focusTitle(element, current.signal);
   await animate(element, transitionOf(transition), reverse);
   if (!current.active) return;
   element.dispatchEvent(new CustomEvent("pageshow", { detail: ctx }));
@@ -286,6 +310,7 @@ async function render(change: Change, redirects = 0): Promise<void> {
 /** Queues a page change; each change keeps the options it was asked with. */
 function enqueue(change: Change): Promise<void> {
   target = change.address;
+  if (shown && change.name === shown.name) left.delete(shown.visit);
   queue = queue
     .then(() => (change.name ? render(change) : showStart()))
     .catch((error) => log("page framework", errorDetail(error)));
@@ -343,6 +368,7 @@ export function startRouter(
   if (location.hash) history.replaceState(null, "", location.pathname + location.search);
   target = "";
   if (!listening) {
+    bindEscape(() => shown?.element ?? null);
     window.addEventListener("hashchange", onAddressChange);
     window.addEventListener("popstate", onAddressChange);
   }

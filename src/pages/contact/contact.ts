@@ -2,6 +2,7 @@ import { defineCustomElement as defineSearchbar } from "@ionic/core/components/i
 import { log, platform } from "../../platform";
 import type { Contact } from "../../platform/contacts/definitions";
 import { errorDetail } from "../../platform/errors";
+import { leaving } from "../../ui/kit";
 import { bindListFilter, type ListRow, setListRows } from "../../ui/list";
 import { changePage, type PageContext, type PageDefinition } from "../../ui/router";
 import html from "./contact.html?raw";
@@ -31,10 +32,10 @@ export function onSuccessContact(root: HTMLElement, contacts: Contact[]): void {
     .map((contact) => ({
       text: contact.displayName ?? "",
       data: { contactId: contact.id },
-      onTap: () => {
+      onTap: leaving(() => {
         picked.contact_id = contact.id;
         void changePage("contact_detail", { transition: "pop" });
-      },
+      }),
     }));
   setListRows(target, rows);
 }

@@ -2,7 +2,7 @@ import { log, platform } from "../../platform";
 import type { Contact } from "../../platform/contacts/definitions";
 import { errorDetail } from "../../platform/errors";
 import { setText } from "../../ui/html";
-import { onTap } from "../../ui/kit";
+import { leaving, onTap } from "../../ui/kit";
 import { setListRows } from "../../ui/list";
 import { changePage, type PageContext, type PageDefinition } from "../../ui/router";
 import { cleanNumber, picked } from "../contact/picked";
@@ -30,7 +30,7 @@ export function onSuccessContactDetail(root: HTMLElement, contacts: Contact[]): 
     (contact.phoneNumbers ?? []).map((number) => ({
       text: `${number.type} : ${number.value}`,
       data: { number: number.value, name },
-      onTap: () => pickNumber(number.value, name),
+      onTap: leaving(() => pickNumber(number.value, name)),
     })),
   );
 }
@@ -57,7 +57,11 @@ export async function page_contact_detail_show(root: HTMLElement): Promise<void>
 }
 
 function bind({ root }: PageContext): void {
-  onTap("page_contact_detail_back", () => changePage("contact", { transition: "pop", reverse: true }), root);
+  onTap(
+    "page_contact_detail_back",
+    leaving(() => changePage("contact", { transition: "pop", reverse: true })),
+    root,
+  );
 }
 
 const contactDetail: PageDefinition = {

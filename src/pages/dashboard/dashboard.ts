@@ -12,7 +12,7 @@ import { hide, show } from "../../ui/controls";
 import { buildGrid4 } from "../../ui/grid";
 import { signedIn } from "../../ui/guards";
 import { setSafeHtml, setText } from "../../ui/html";
-import { onTap, prepareLayout } from "../../ui/kit";
+import { leaving, onTap, prepareLayout } from "../../ui/kit";
 import { changePage, type PageDefinition } from "../../ui/router";
 import type { NodeRecord } from "../../wire";
 import html from "./dashboard.html?raw";
@@ -166,7 +166,10 @@ function faxMenu(): HTMLElement {
       button.setAttribute("expand", "block");
       button.className = "fax-menu-button";
       button.textContent = label;
-      onTap(button, () => changePage(page, { transition: "slide" }));
+      onTap(
+        button,
+        leaving(() => changePage(page, { transition: "slide" })),
+      );
       return button;
     }),
   );

@@ -11,7 +11,7 @@ import { failureText } from "../../services/options";
 import { failedOffline } from "../../services/resource";
 import { handover } from "../../state";
 import { hide, setVisible, show } from "../../ui/controls";
-import { onTap, Pager, scrollToTop } from "../../ui/kit";
+import { leaving, onTap, Pager, scrollToTop } from "../../ui/kit";
 import { type ListRow, listRefresh, setListRows } from "../../ui/list";
 import { changePage, type PageContext, type PageDefinition, type Visit } from "../../ui/router";
 
@@ -86,10 +86,10 @@ export function faxBox(config: FaxBoxConfig): FaxBox {
   const part = (name: string) => screen?.root.querySelector<HTMLElement>(`#${prefix}_${name}`) ?? null;
   const list = () => part("list");
 
-  function openFax(nid: string): void {
+  const openFax = leaving((nid: string): void => {
     handover[config.handover] = nid;
     void changePage(config.view, { transition: "slide" });
-  }
+  });
 
   function fill(rows: BoxRow[]): void {
     const element = list();

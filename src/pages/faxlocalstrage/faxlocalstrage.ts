@@ -5,7 +5,7 @@ import { errorDetail } from "../../platform/errors";
 import type { FsDirectory, FsEntry } from "../../platform/fs/definitions";
 import { handover, shell } from "../../state";
 import { el } from "../../ui/controls";
-import { alertFileError, onTap } from "../../ui/kit";
+import { alertFileError, leaving, onTap } from "../../ui/kit";
 import { bindListFilter, type ListRow, setListRows } from "../../ui/list";
 import { changePage, type PageDefinition } from "../../ui/router";
 import html from "./faxlocalstrage.html?raw";
@@ -32,10 +32,10 @@ export function fail(error: unknown): void {
 export const STORE_EMPTY = "保存されたFAXはありません";
 
 /** Tapping a stored file opens its page, the file named by its full path. */
-function openFile(fullPath: string): void {
+const openFile = leaving((fullPath: string): void => {
   handover.page_faxlocalfile_fullpath = fullPath;
   void changePage("faxlocalfile", { transition: "slide" });
-}
+});
 
 /** Fills the list with the files among the entries, in the order the reader gave them; folders are left out. */
 export function putFileName(entries: FsEntry[]): void {
@@ -89,7 +89,11 @@ const faxlocalstrage: PageDefinition = {
     const field = el("page_faxlocalstrage_filter", root);
     const target = el("page_faxlocalstrage_list", root);
     if (field && target) bindListFilter(field, target);
-    onTap("page_faxlocalstrage_copy", () => changePage("filepicker", { transition: "pop" }), root);
+    onTap(
+      "page_faxlocalstrage_copy",
+      leaving(() => changePage("filepicker", { transition: "pop" })),
+      root,
+    );
   },
   beforeShow: ({ root }) => page_faxlocalstrage_beforeshow(root),
 };

@@ -4,7 +4,7 @@ import { log } from "../../platform";
 import { errorDetail } from "../../platform/errors";
 import { hide, show } from "../../ui/controls";
 import { setText } from "../../ui/html";
-import { onTap } from "../../ui/kit";
+import { leaving, onTap } from "../../ui/kit";
 import { goBack, type PageDefinition, type Visit } from "../../ui/router";
 import "./pdfview.css";
 import html from "./pdfview.html?raw";
@@ -93,7 +93,7 @@ const page: PageDefinition = {
     container?.setAttribute("role", "region");
     container?.setAttribute("aria-label", "PDF");
     container?.setAttribute("tabindex", "0");
-    onTap("pdfview_back", "pdfview_back", () => goBack(), root);
+    onTap("pdfview_back", "pdfview_back", leaving(goBack), root);
   },
   // The document is fetched while the page slides in; its pages are laid out once it is shown.
   beforeShow({ root, visit }) {
