@@ -14,14 +14,14 @@ export function watchNetwork(tell: () => Promise<void>): void {
   platform.device.onOnline?.(() => reachBack("the phone reports its network back"));
 }
 
+/** The waits under way, each with the way to end it unrun. */
+const waits = new Set<() => void>();
+
 /**
  * Runs `retry` once the site may answer again: after the wait of the given try, or at once when the site
  * answers another request, the phone's network comes back, or the app is shown again, whichever comes
  * first.
  */
-/** The waits under way, each with the way to end it unrun. */
-const waits = new Set<() => void>();
-
 export function whenSiteMayAnswer(tries: number, retry: () => void): void {
   const delays = reachRetryDefaults.delaysMs;
   const delay = delays[Math.min(tries, delays.length - 1)] ?? 30_000;
