@@ -3,7 +3,14 @@
 // another account's sound upload timed while they are in.
 import { performance } from "node:perf_hooks";
 import { createDeflate } from "node:zlib";
-import { type Client, pdfOfPages, startTestSite, type TestSite } from "../site/testkit";
+import {
+  type Client,
+  pdfOfObjects,
+  pdfOfPages,
+  repeatedNode,
+  startTestSite,
+  type TestSite,
+} from "../site/testkit";
 
 const MIB = 1024 * 1024;
 const BOMBS = 4;
@@ -11,28 +18,6 @@ const TREES = 8;
 /** What the issue asked for: the site under 1 GB with four bombs in, another upload answered within 2 s. */
 const GOAL_RSS_MB = 1024;
 const GOAL_ANSWER_MS = 2000;
-
-/** A PDF of the given objects, numbered from 1 (the first its catalog), with a valid cross-reference table. */
-function pdfOf(objects: Array<string | Buffer>): Buffer {
-  const parts: Buffer[] = [Buffer.from("%PDF-1.5\n", "latin1")];
-  let length = parts[0]?.length ?? 0;
-  const offsets: number[] = [];
-  objects.forEach((object, i) => {
-    offsets.push(length);
-    const part =
-      typeof object === "string" ? Buffer.from(`${i + 1} 0 obj${object}endobj\n`, "latin1") : object;
-    parts.push(part);
-    length += part.length;
-  });
-  const rows = offsets.map((offset) => `${String(offset).padStart(10, "0")} 00000 n \n`).join("");
-  parts.push(
-    Buffer.from(
-      `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${rows}trailer<</Size ${objects.length + 1}/Root 1 0 R>>\nstartxref\n${length}\n%%EOF\n`,
-      "latin1",
-    ),
-  );
-  return Buffer.concat(parts);
-}
 
 /** Deflates `mib` MiB of zeros a MiB at a time, so the bench never holds what the bomb inflates to. */
 async function deflatedZeros(head: Buffer, mib: number): Promise<Buffer> {
@@ -51,28 +36,11 @@ async function deflatedZeros(head: Buffer, mib: number): Promise<Buffer> {
 /** One page, and an object stream that inflates to 1 GiB. */
 async function objectStreamBomb(): Promise<Buffer> {
   const data = await deflatedZeros(Buffer.from("5 0 null "), 1024);
-  return pdfOf([
+  return pdfOfObjects([
     "<</Type/Catalog/Pages 2 0 R>>",
     "<</Type/Pages/Count 1/Kids[3 0 R]>>",
     "<</Type/Page/Parent 2 0 R/MediaBox[0 0 9 9]>>",
-    Buffer.concat([
-      Buffer.from(`4 0 obj<</Type/ObjStm/N 1/First 4/Filter/FlateDecode/Length ${data.length}>>stream\n`),
-      data,
-      Buffer.from("\nendstream endobj\n"),
-    ]),
-  ]);
-}
-
-/** A page tree of four levels, each naming the next node 130 times. */
-function repeatedNode(): Buffer {
-  const level = (n: number) => `<</Type/Pages/Count 1/Kids[${`${n} 0 R `.repeat(130)}]>>`;
-  return pdfOf([
-    "<</Type/Catalog/Pages 2 0 R>>",
-    level(3),
-    level(4),
-    level(5),
-    level(6),
-    "<</Type/Page/Parent 5 0 R/MediaBox[0 0 9 9]>>",
+    { dict: "/Type/ObjStm/N 1/First 4/Filter/FlateDecode", data },
   ]);
 }
 

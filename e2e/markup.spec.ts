@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
-import { createServer, type ViteDevServer } from "vite";
 import { expect, test } from "./fixtures";
+import { useHarness } from "./harness-server";
 
 declare global {
   interface Window {
@@ -132,26 +132,8 @@ const KEPT: Array<{ name: string; html: string; media?: boolean }> = [
   },
 ];
 
-let server: ViteDevServer;
-let harness = "";
-
-// The harness runs from the development server: the sanitiser as the app has it, in Chromium's parser.
-test.beforeAll(async () => {
-  server = await createServer({
-    configFile: false,
-    root: new URL("..", import.meta.url).pathname,
-    logLevel: "silent",
-    server: { host: "127.0.0.1", port: 0, hmr: false },
-  });
-  await server.listen();
-  harness = new URL("e2e/harness/markup.html", server.resolvedUrls?.local[0]).href;
-});
-test.afterAll(() => server?.close());
-
-test.beforeEach(async ({ page }) => {
-  await page.goto(harness);
-  await page.waitForFunction(() => "markupHarness" in window);
-});
+// The sanitiser as the app has it, in Chromium's parser.
+useHarness("markup.html", "markupHarness");
 
 const sanitised = (page: Page, html: string, media = false) =>
   page.evaluate(([markup, pictures]) => window.markupHarness.sanitised(markup, pictures), [

@@ -1,5 +1,5 @@
-import { createServer, type ViteDevServer } from "vite";
 import { expect, test } from "./fixtures";
+import { useHarness } from "./harness-server";
 
 declare global {
   interface Window {
@@ -12,26 +12,7 @@ declare global {
   }
 }
 
-let server: ViteDevServer;
-let harness = "";
-
-// The harness runs from the development server: the app's modules as they are, each loaded when imported.
-test.beforeAll(async () => {
-  server = await createServer({
-    configFile: false,
-    root: new URL("..", import.meta.url).pathname,
-    logLevel: "silent",
-    server: { host: "127.0.0.1", port: 0, hmr: false },
-  });
-  await server.listen();
-  harness = new URL("e2e/harness/router.html", server.resolvedUrls?.local[0]).href;
-});
-test.afterAll(() => server?.close());
-
-test.beforeEach(async ({ page }) => {
-  await page.goto(harness);
-  await page.waitForFunction(() => "harness" in window);
-});
+useHarness("router.html", "harness");
 
 const seen = (page: import("@playwright/test").Page) => page.evaluate(() => [...window.harness.seen]);
 const settle = (page: import("@playwright/test").Page) => page.evaluate(() => window.harness.settled());

@@ -2,7 +2,15 @@ import { deflateSync } from "node:zlib";
 import { PDFDocument } from "pdf-lib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createPdfWorkers, PdfBusyError } from "./fax/workers.js";
-import { type Client, pdfOfPages, startTestSite, type TestSite } from "./testkit.js";
+import {
+  type Client,
+  type PdfObject,
+  pdfOfObjects,
+  pdfOfPages,
+  repeatedNode,
+  startTestSite,
+  type TestSite,
+} from "./testkit.js";
 
 // Documents as an attacker would send them: other accounts' files, page bombs, names that tell.
 
@@ -68,35 +76,6 @@ function pageBomb(pages: number): Uint8Array {
   return Buffer.from(parts.join(""), "latin1");
 }
 
-type PdfObject = string | { dict: string; data: Buffer };
-
-/** A PDF of the given objects (numbered from 1, the first its catalog), with a valid cross-reference table. */
-function pdfOfObjects(objects: PdfObject[]): Buffer {
-  const parts: Buffer[] = [Buffer.from("%PDF-1.5\n", "latin1")];
-  let length = parts[0]?.length ?? 0;
-  const offsets: number[] = [];
-  const add = (part: Buffer) => {
-    parts.push(part);
-    length += part.length;
-  };
-  objects.forEach((object, i) => {
-    offsets.push(length);
-    if (typeof object === "string") add(Buffer.from(`${i + 1} 0 obj${object}endobj\n`, "latin1"));
-    else {
-      add(Buffer.from(`${i + 1} 0 obj<<${object.dict}/Length ${object.data.length}>>stream\n`, "latin1"));
-      add(object.data);
-      add(Buffer.from("\nendstream endobj\n", "latin1"));
-    }
-  });
-  const xref = length;
-  const rows = offsets.map((offset) => `${String(offset).padStart(10, "0")} 00000 n \n`).join("");
-  add(Buffer.from(`xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${rows}`, "latin1"));
-  add(
-    Buffer.from(`trailer<</Size ${objects.length + 1}/Root 1 0 R>>\nstartxref\n${xref}\n%%EOF\n`, "latin1"),
-  );
-  return Buffer.concat(parts);
-}
-
 const MIB = 1024 * 1024;
 /** Spaces, deflated: `mib` MiB once inflated, a thousandth of that as sent. */
 const inflatingTo = (mib: number) => deflateSync(Buffer.alloc(mib * MIB, 0x20), { level: 9 });
@@ -109,19 +88,6 @@ function pageWithContents(contents: PdfObject[]): Buffer {
     "<</Type/Pages/Count 1/Kids[3 0 R]>>",
     `<</Type/Page/Parent 2 0 R/MediaBox[0 0 9 9]/Contents[${refs}]>>`,
     ...contents,
-  ]);
-}
-
-/** A page tree of four levels, each naming the next node 130 times: 130^4 visits for one page. */
-function repeatedNode(): Buffer {
-  const level = (n: number) => `<</Type/Pages/Count 1/Kids[${`${n} 0 R `.repeat(130)}]>>`;
-  return pdfOfObjects([
-    "<</Type/Catalog/Pages 2 0 R>>",
-    level(3),
-    level(4),
-    level(5),
-    level(6),
-    "<</Type/Page/Parent 5 0 R/MediaBox[0 0 9 9]>>",
   ]);
 }
 

@@ -161,3 +161,46 @@ export async function pdfOfPages(pages: number): Promise<Uint8Array> {
   for (let i = 0; i < pages; i++) pdf.addPage([300 + i * 10, 400]);
   return pdf.save({ addDefaultPage: false });
 }
+
+/** A PDF object as written: a dictionary, or a stream of its dictionary and bytes. */
+export type PdfObject = string | { dict: string; data: Buffer };
+
+/** A PDF of the given objects (numbered from 1, the first its catalog), with a valid cross-reference table. */
+export function pdfOfObjects(objects: PdfObject[]): Buffer {
+  const parts: Buffer[] = [Buffer.from("%PDF-1.5\n", "latin1")];
+  let length = parts[0]?.length ?? 0;
+  const offsets: number[] = [];
+  const add = (part: Buffer) => {
+    parts.push(part);
+    length += part.length;
+  };
+  objects.forEach((object, i) => {
+    offsets.push(length);
+    if (typeof object === "string") add(Buffer.from(`${i + 1} 0 obj${object}endobj\n`, "latin1"));
+    else {
+      add(Buffer.from(`${i + 1} 0 obj<<${object.dict}/Length ${object.data.length}>>stream\n`, "latin1"));
+      add(object.data);
+      add(Buffer.from("\nendstream endobj\n", "latin1"));
+    }
+  });
+  const xref = length;
+  const rows = offsets.map((offset) => `${String(offset).padStart(10, "0")} 00000 n \n`).join("");
+  add(Buffer.from(`xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${rows}`, "latin1"));
+  add(
+    Buffer.from(`trailer<</Size ${objects.length + 1}/Root 1 0 R>>\nstartxref\n${xref}\n%%EOF\n`, "latin1"),
+  );
+  return Buffer.concat(parts);
+}
+
+/** A page tree of four levels, each naming the next node 130 times: 130^4 visits for one page. */
+export function repeatedNode(): Buffer {
+  const level = (n: number) => `<</Type/Pages/Count 1/Kids[${`${n} 0 R `.repeat(130)}]>>`;
+  return pdfOfObjects([
+    "<</Type/Catalog/Pages 2 0 R>>",
+    level(3),
+    level(4),
+    level(5),
+    level(6),
+    "<</Type/Page/Parent 5 0 R/MediaBox[0 0 9 9]>>",
+  ]);
+}

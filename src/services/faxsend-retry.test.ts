@@ -2,8 +2,9 @@ import { webcrypto } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { pdfOfPages } from "../../site/testkit";
 import type { TestPlatform } from "../../test/platform";
-import { freshApp, type RunningSite, signInAs, startTestSite } from "../../test/site";
-import { type FaxJob, faxSendDefaults, forgetSendAttempt, newSendKey, sendFax } from "./faxsend";
+import { faxJob, signedInSender } from "../../test/send-site";
+import { type RunningSite, startTestSite } from "../../test/site";
+import { type FaxJob, faxSendDefaults, newSendKey, sendFax } from "./faxsend";
 import { lostAnswerDefaults } from "./outcome";
 
 let site: RunningSite;
@@ -22,17 +23,8 @@ beforeAll(async () => {
 });
 afterAll(() => site.close());
 beforeEach(async () => {
-  platform = await freshApp(site);
-  forgetSendAttempt();
   lostAnswerDefaults.checkDelaysMs = [0, 100, 200];
-  await site.user("sender", { points: 200, roles: { "4": "std" } });
-  uid = await signInAs("sender", "test-pass-1");
-  itemKeys.length = 0;
-  const send = platform.http.send.bind(platform.http);
-  platform.http.send = (request) => {
-    if (request.url.endsWith("/node.json")) itemKeys.push(request.headers?.["Idempotency-Key"] ?? "");
-    return send(request);
-  };
+  ({ platform, uid } = await signedInSender(site, 200, itemKeys));
 });
 afterEach(() => {
   Object.assign(faxSendDefaults, defaults);
@@ -40,16 +32,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-const job = (fields: Partial<FaxJob> = {}): FaxJob => ({
-  uid,
-  title: "0312345678",
-  useTransmittal: false,
-  transmittal: "",
-  document,
-  documentName: "doc.pdf",
-  memo: "",
-  ...fields,
-});
+const job = (fields: Partial<FaxJob> = {}): FaxJob => faxJob(uid, document, fields);
 const coverOnly = (fields: Partial<FaxJob> = {}) =>
   job({ document: null, documentName: "", useTransmittal: true, transmittal: "cover", memo: "m", ...fields });
 

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { pdfOfPages } from "../../site/testkit";
 import type { TestPlatform } from "../../test/platform";
-import { freshApp, type RunningSite, signInAs, startTestSite } from "../../test/site";
+import { faxJob, signedInSender } from "../../test/send-site";
+import { type RunningSite, startTestSite } from "../../test/site";
 import { STORAGE_KEYS } from "../state/keys";
 import { faxItemDefaults } from "./fax";
 import {
@@ -30,17 +31,8 @@ beforeAll(async () => {
 });
 afterAll(() => site.close());
 beforeEach(async () => {
-  platform = await freshApp(site);
-  forgetSendAttempt();
   lostAnswerDefaults.checkDelaysMs = [0, 150, 300];
-  await site.user("sender", { points: 100, roles: { "4": "std" } });
-  uid = await signInAs("sender", "test-pass-1");
-  itemKeys.length = 0;
-  const send = platform.http.send.bind(platform.http);
-  platform.http.send = (request) => {
-    if (request.url.endsWith("/node.json")) itemKeys.push(request.headers?.["Idempotency-Key"] ?? "");
-    return send(request);
-  };
+  ({ platform, uid } = await signedInSender(site, 100, itemKeys));
 });
 afterEach(() => {
   Object.assign(faxSendDefaults, defaults);
@@ -48,16 +40,7 @@ afterEach(() => {
   faxItemDefaults.timeoutMs = itemTimeout;
 });
 
-const job = (fields: Partial<FaxJob> = {}): FaxJob => ({
-  uid,
-  title: "0312345678",
-  useTransmittal: false,
-  transmittal: "",
-  document,
-  documentName: "doc.pdf",
-  memo: "",
-  ...fields,
-});
+const job = (fields: Partial<FaxJob> = {}): FaxJob => faxJob(uid, document, fields);
 
 const faxItems = () =>
   site.db.prepare("SELECT nid, faxdoc_fid FROM nodes WHERE type = 'fax' ORDER BY nid").all() as Array<{
