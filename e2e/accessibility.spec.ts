@@ -16,13 +16,24 @@ async function openStyled(page: Page, site: Site, style: Style): Promise<void> {
 }
 
 /** Waits for the page transitions and the overlays' entrances to end. */
-function settled(page: Page): Promise<unknown> {
-  return page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-      ),
+async function settled(page: Page): Promise<unknown> {
+  // Quiet for a few frames in a row: a transition that starts a frame after a check is waited for too.
+  await page.evaluate(() => {
+    (window as { calmFrames?: number }).calmFrames = 0;
+  });
+  return page.waitForFunction(
+    () => {
+      const calm = window as { calmFrames?: number };
+      const moving = document
+        .getAnimations()
+        .some(
+          (a) => a.playState === "running" && a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY,
+        );
+      calm.calmFrames = moving ? 0 : (calm.calmFrames ?? 0) + 1;
+      return calm.calmFrames >= 5;
+    },
+    undefined,
+    { polling: "raf" },
   );
 }
 
@@ -391,6 +402,8 @@ test.describe("reflow at 320 px and at 200% zoom of a phone (195 px)", () => {
       await fits(page, "received fax");
       await page.locator("#downloadfaxpdf").click();
       await expect(page.locator("ion-alert .alert-message")).toHaveText("ファイルを保存しました");
+      // The stored fax's screen slides in behind the alert: it is checked once it is in place.
+      await expect(page.locator("#page_faxlocalfile")).toBeVisible();
       await fits(page, "download's alert");
       await dismissAlert(page, "完了", "ファイルを保存しました");
       await expect(page.locator("#page_faxlocalfile")).toBeVisible();
