@@ -9,6 +9,7 @@ import type { SiteContext } from "./context.js";
 import { csrfProtection } from "./csrf.js";
 import { type Db, openDatabase } from "./db/schema.js";
 import { seed } from "./db/seed.js";
+import { createFaxLine, type LineOutcome } from "./fax/line.js";
 import { createFaxSimulator } from "./fax/simulator.js";
 import { createPdfWorkers } from "./fax/workers.js";
 import { SiteError, sendFailure } from "./lib/errors.js";
@@ -47,6 +48,12 @@ export interface SiteOptions {
   db?: string;
   mode?: "test" | "dev";
   faxDelayMs?: number;
+  /** What the line meets when a test has given the number nothing of its own (default success). */
+  faxLine?: LineOutcome;
+  /** Calls of a busy or unanswered number for one fax, the first included (default 3). */
+  faxAttempts?: number;
+  /** Wait before such a number is called again (default 60 s; 1 s in test mode). */
+  faxRetryMs?: number;
   /** The built app served at "/", or null for none. */
   staticDir?: string | null;
   seedPassword?: string;
@@ -146,15 +153,21 @@ export async function createSite(options: SiteOptions = {}): Promise<Site> {
       totalBytes: options.maxDocumentInflateBytes ?? 8 * limits.maxDocumentBytes,
     },
   });
+  const line = createFaxLine({
+    outcome: options.faxLine ?? "ok",
+    attempts: options.faxAttempts ?? 3,
+    retryIntervalMs: options.faxRetryMs ?? (mode === "test" ? 1000 : 60_000),
+  });
   const simulator = createFaxSimulator(
     db,
     options.faxDelayMs ?? (mode === "test" ? 300 : 15_000),
     log,
     pdfs,
     limits.maxDocumentPages,
+    line,
   );
   const filters = options.filters ?? createTextFilters();
-  const site: SiteContext = { db, mode, seedPassword, simulator, pdfs, filters, limits };
+  const site: SiteContext = { db, mode, seedPassword, simulator, line, pdfs, filters, limits };
   const harness = new TestHarness();
   const stopHousekeeping = startHousekeeping(db, limits.unusedUploadSeconds, log);
 

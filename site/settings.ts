@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { StartOptions } from "./app.js";
+import { isLineOutcome } from "./fax/line.js";
 
 /** The repository's root, one folder above this file. */
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -33,6 +34,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartOpti
     db,
     mode: env.SITE_MODE === "test" ? "test" : "dev",
     faxDelayMs: env.SITE_FAX_DELAY_MS && Number.isFinite(delay) && delay >= 0 ? delay : undefined,
+    faxLine: isLineOutcome(env.SITE_FAX_LINE) ? env.SITE_FAX_LINE : undefined,
+    faxAttempts: positiveInteger(env.SITE_FAX_ATTEMPTS),
+    faxRetryMs: positiveInteger(env.SITE_FAX_RETRY_MS),
     seedPassword: env.SITE_SEED_PASSWORD || "demo1234",
     maxDocumentBytes: megabytes(env.SITE_MAX_DOCUMENT_MB),
     uploadQuotaBytes: megabytes(env.SITE_UPLOAD_QUOTA_MB),

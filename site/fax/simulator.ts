@@ -3,6 +3,7 @@ import { fileStamp, listDate } from "../lib/text.js";
 import { fileData, findFile, SENT_FOLDER, saveFile } from "../model/files.js";
 import { FAX_TYPE, findNode, type NodeRow } from "../model/nodes.js";
 import { findAccount, pointsOf } from "../model/users.js";
+import type { FaxLine } from "./line.js";
 import type { CoverSheet } from "./pdf.js";
 import type { PdfWorkers } from "./workers.js";
 
@@ -15,12 +16,29 @@ export const STATUS = {
   noPoints: (cost: number, balance: number) =>
     `送信失敗：ポイントが不足しています（必要 ${cost}ポイント・残高 ${balance}ポイント）`,
   badDocument: "送信失敗：FAX書類を読み込めませんでした",
+  /** Busy or no answer, tried again after the line's interval: the attempt that failed, and why. */
+  waiting: (attempt: number, reason: string) => `再送待ち（${attempt}回目：${reason}）`,
+  /** Busy or no answer at every attempt the line allows. */
+  unreached: (reason: string, attempts: number) => `送信失敗：${reason}（${attempts}回）`,
+  /** The line broke after some of the pages: those went, and only those are charged. */
+  lineError: (pages: number, sent: number, cost: number) =>
+    `送信失敗：回線エラー（${pages}枚中${sent}枚送信・${cost}ポイント）`,
+  notFax: "送信失敗：相手先がFAXではありません",
 };
+
+/** Why a call did not reach the fax, in the status's words. */
+const UNREACHED = { busy: "話中", noanswer: "応答なし" } as const;
+
+/** The pages that go before a line breaks: the first half, rounded down. */
+export const pagesBeforeLineError = (pages: number): number => Math.floor(pages / 2);
 
 export interface FaxSimulator {
   /** Puts a fax item just created on its way: accepted now, sending and then sent after the delay. */
   accept(nid: number): void;
-  /** Ends the transmission of one fax, or of all pending ones, at once; answers how many it ended. */
+  /**
+   * Makes the next attempt of one fax, or of every one on its way, at once (a fax waiting for a retry is called
+   * again without the wait); answers how many it attempted.
+   */
   finish(nid?: number): Promise<number>;
   forget(nid: number): void;
   stop(): void;
@@ -36,7 +54,12 @@ function setStatus(db: Db, nid: number, state: NodeRow["fax_state"], text: strin
 }
 
 const onItsWay = (node: NodeRow | undefined): node is NodeRow =>
-  !!node && node.type === FAX_TYPE && (node.fax_state === "accepted" || node.fax_state === "sending");
+  !!node &&
+  node.type === FAX_TYPE &&
+  (node.fax_state === "accepted" || node.fax_state === "sending" || node.fax_state === "waiting");
+
+/** What a transmission came to: done, or a retry due after the wait. */
+type Attempt = { retryInMs: number } | null;
 
 /**
  * The fax's document, if it is still there and still its sender's own (a file id of another account is never
@@ -58,20 +81,63 @@ async function readDocument(
 }
 
 /**
+ * Calls the number and records what the line met. A busy or unanswered number waits to be called again until
+ * the line's attempts are used up, and a fax that did not get through charges nothing; a line that broke
+ * part-way charges the pages that went.
+ */
+function dial(db: Db, line: FaxLine, node: NodeRow, pages: number): "through" | Attempt {
+  const outcome = line.dial(node.title);
+  const attempt = (node.fax_attempts ?? 0) + 1;
+  db.prepare("UPDATE nodes SET fax_attempts = ? WHERE nid = ?").run(attempt, node.nid);
+  if (outcome === "ok") return "through";
+  if (outcome === "busy" || outcome === "noanswer") {
+    const reason = UNREACHED[outcome];
+    if (attempt >= line.attempts) {
+      setStatus(db, node.nid, "failed", STATUS.unreached(reason, attempt));
+      return null;
+    }
+    setStatus(db, node.nid, "waiting", STATUS.waiting(attempt, reason));
+    return { retryInMs: line.retryIntervalMs(node.title) };
+  }
+  if (outcome === "notfax") {
+    setStatus(db, node.nid, "failed", STATUS.notFax);
+    return null;
+  }
+  const sent = pagesBeforeLineError(pages);
+  const cost = sent * POINTS_PER_PAGE;
+  db.transaction(() => {
+    db.prepare("UPDATE points SET points = points - ? WHERE uid = ?").run(cost, node.uid);
+    db.prepare("UPDATE nodes SET fax_page_num = ? WHERE nid = ?").run(sent, node.nid);
+    setStatus(db, node.nid, "failed", STATUS.lineError(pages, sent, cost));
+  })();
+  return null;
+}
+
+/**
  * Charges the points by the pages and records the outcome. The pages are known before anything is made: a
  * fax the balance cannot pay is refused without building its PDF, and the PDF is built on a worker thread.
  */
-async function transmit(db: Db, pdfs: PdfWorkers, maxPages: number, nid: number): Promise<void> {
+async function transmit(
+  db: Db,
+  pdfs: PdfWorkers,
+  line: FaxLine,
+  maxPages: number,
+  nid: number,
+): Promise<Attempt> {
   const node = findNode(db, nid);
-  if (!onItsWay(node)) return;
+  if (!onItsWay(node)) return null;
   const document = await readDocument(db, pdfs, node, maxPages);
-  if (document === "broken") return setStatus(db, nid, "failed", STATUS.badDocument);
+  if (document === "broken") return failed(db, nid, STATUS.badDocument);
   const hasCover = node.use_transmittal === 1;
   const pages = (hasCover ? 1 : 0) + (document?.pages ?? 0);
-  if (pages === 0) return setStatus(db, nid, "failed", STATUS.badDocument);
+  if (pages === 0) return failed(db, nid, STATUS.badDocument);
   const cost = pages * POINTS_PER_PAGE;
   const before = pointsOf(db, node.uid);
-  if (before < cost) return setStatus(db, nid, "failed", STATUS.noPoints(cost, before));
+  if (before < cost) return failed(db, nid, STATUS.noPoints(cost, before));
+  const called = findNode(db, nid);
+  if (!onItsWay(called)) return null;
+  const reached = dial(db, line, called, pages);
+  if (reached !== "through") return reached;
   const sender = findAccount(db, node.uid);
   const cover: CoverSheet | null = hasCover
     ? {
@@ -101,6 +167,12 @@ async function transmit(db: Db, pdfs: PdfWorkers, maxPages: number, nid: number)
     );
     setStatus(db, nid, "sent", STATUS.sent(pages, cost));
   })();
+  return null;
+}
+
+function failed(db: Db, nid: number, text: string): null {
+  setStatus(db, nid, "failed", text);
+  return null;
 }
 
 export function createFaxSimulator(
@@ -109,6 +181,7 @@ export function createFaxSimulator(
   log: (message: string) => void,
   pdfs: PdfWorkers,
   maxPages: number,
+  line: FaxLine,
 ): FaxSimulator {
   const timers = new Map<number, NodeJS.Timeout[]>();
   const running = new Map<number, Promise<void>>();
@@ -122,7 +195,10 @@ export function createFaxSimulator(
     clear(nid);
     const pending = running.get(nid);
     if (pending) return pending;
-    const job = transmit(db, pdfs, maxPages, nid)
+    const job = transmit(db, pdfs, line, maxPages, nid)
+      .then((attempt) => {
+        if (attempt) retry(nid, attempt.retryInMs);
+      })
       .catch((error: unknown) => {
         log(`fax ${nid}: transmission failed: ${String(error)}`);
         setStatus(db, nid, "failed", STATUS.badDocument);
@@ -134,7 +210,9 @@ export function createFaxSimulator(
 
   function pendingNids(): number[] {
     const rows = db
-      .prepare("SELECT nid FROM nodes WHERE type = ? AND fax_state IN ('accepted', 'sending') ORDER BY nid")
+      .prepare(
+        "SELECT nid FROM nodes WHERE type = ? AND fax_state IN ('accepted', 'sending', 'waiting') ORDER BY nid",
+      )
       .all(FAX_TYPE) as { nid: number }[];
     return rows.map((row) => row.nid);
   }
@@ -150,8 +228,25 @@ export function createFaxSimulator(
     timers.set(nid, [sending, done]);
   }
 
+  /** The line is called again after the wait; meanwhile the status says which attempt failed, and why. */
+  function retry(nid: number, waitMs: number): void {
+    clear(nid);
+    const again = setTimeout(() => {
+      timers.delete(nid);
+      if (findNode(db, nid)?.fax_state !== "waiting") return;
+      setStatus(db, nid, "sending", STATUS.sending);
+      void run(nid);
+    }, waitMs);
+    again.unref();
+    timers.set(nid, [again]);
+  }
+
   // Faxes left on their way by an earlier run of the site go on where they were.
-  for (const nid of pendingNids()) schedule(nid);
+  for (const nid of pendingNids()) {
+    const node = findNode(db, nid);
+    if (node?.fax_state === "waiting") retry(nid, line.retryIntervalMs(node.title));
+    else schedule(nid);
+  }
 
   return {
     accept(nid) {

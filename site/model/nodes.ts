@@ -29,10 +29,12 @@ export interface NodeRow {
   faxstatus: string | null;
   fax_sent_pdf_fid: number | null;
   fax_page_num: number | null;
+  fax_attempts: number | null;
   receive_faxdoc_fid: number | null;
 }
 
-export type FaxState = "accepted" | "sending" | "sent" | "failed";
+/** "waiting": the line was busy or did not answer, and the fax waits to be tried again. */
+export type FaxState = "accepted" | "sending" | "waiting" | "sent" | "failed";
 
 export const FAX_TYPE = "fax";
 export const RECEIVED_TYPE = "receivefax";

@@ -209,7 +209,7 @@ export function nodeRoutes(app: FastifyInstance, { db, simulator, filters }: Sit
       if (node.receive_faxdoc_fid !== null)
         db.prepare(
           `UPDATE nodes SET fax_state = 'failed', faxstatus = ?, changed = ?
-           WHERE faxdoc_fid = ? AND fax_state IN ('accepted', 'sending')`,
+           WHERE faxdoc_fid = ? AND fax_state IN ('accepted', 'sending', 'waiting')`,
         ).run(STATUS.badDocument, now(), node.receive_faxdoc_fid);
     })();
     return [true];

@@ -10,6 +10,8 @@ interface Row {
   nid: number;
   created: number;
   title: string;
+  /** A sent fax's status text, as its item has it; absent for the other lists. */
+  faxstatus?: string | null;
 }
 
 function pageOf(request: FastifyRequest): number {
@@ -19,19 +21,28 @@ function pageOf(request: FastifyRequest): number {
 
 const answer = (rows: Row[]) => ({
   nodes: rows.map((row) => ({
-    node: { nid: String(row.nid), created: listDate(row.created), title: row.title },
+    node: {
+      nid: String(row.nid),
+      created: listDate(row.created),
+      title: row.title,
+      ...(row.faxstatus !== undefined ? { faxstatus: row.faxstatus ?? "" } : {}),
+    },
   })),
 });
 
 export function viewsRoutes(app: FastifyInstance, { db }: SiteContext): void {
-  /** A fax box lists the visitor's own faxes of one type, newest first, a page at a time. */
+  /**
+   * A fax box lists the visitor's own faxes of one type, newest first, a page at a time; the sent box gives
+   * each fax's status with it, so that the faxes on their way can be followed with one request.
+   */
   function faxBox(type: string) {
+    const columns = type === FAX_TYPE ? "nid, created, title, faxstatus" : "nid, created, title";
     return async (request: FastifyRequest) => {
       const account = request.visitor.account;
       if (!account) throw denied(null);
       const rows = db
         .prepare(
-          `SELECT nid, created, title FROM nodes WHERE uid = ? AND type = ?
+          `SELECT ${columns} FROM nodes WHERE uid = ? AND type = ?
            ORDER BY created DESC, nid DESC LIMIT ? OFFSET ?`,
         )
         .all(account.uid, type, ROWS_PER_PAGE, pageOf(request) * ROWS_PER_PAGE) as Row[];

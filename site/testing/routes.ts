@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { SiteContext } from "../context.js";
 import { seed } from "../db/seed.js";
+import { isLineOutcome } from "../fax/line.js";
 import { SiteError } from "../lib/errors.js";
 import { record } from "../lib/form.js";
 import { addReceivedFax } from "../model/received.js";
@@ -57,6 +58,7 @@ export function testRoutes(app: FastifyInstance, site: SiteContext, harness: Tes
 
     scope.post("/_test/reset", async () => {
       site.simulator.stop();
+      site.line.reset();
       await seed(db, site.seedPassword);
       harness.reset();
       return { ok: true };
@@ -100,6 +102,18 @@ export function testRoutes(app: FastifyInstance, site: SiteContext, harness: Tes
     scope.post("/_test/transmit", async (request) => {
       const nid = num(record(request.body).nid);
       return { done: await site.simulator.finish(nid) };
+    });
+
+    scope.post("/_test/line", async (request) => {
+      const body = record(request.body);
+      const number = required(body, "number");
+      const outcomes = Array.isArray(body.outcomes) ? body.outcomes : [];
+      if (outcomes.length === 0 || !outcomes.every(isLineOutcome))
+        throw new SiteError(400, "outcomes is a list of ok, busy, noanswer, lineerror, notfax");
+      const intervalMs = num(body.intervalMs);
+      if (intervalMs !== undefined && intervalMs < 0) throw new SiteError(400, "intervalMs is at least 0");
+      site.line.set(number, outcomes, intervalMs);
+      return { ok: true };
     });
 
     scope.post("/_test/faults", async (request) => {
