@@ -80,6 +80,15 @@ export async function registerDeviceToken(token: string): Promise<void> {
   }
 }
 
+/** Told of every push message: the faxes followed are looked at when one comes. */
+const messageListeners = new Set<() => void>();
+
+/** Calls `listener` at every push message, until the function it answers is called. */
+export function onPushMessage(listener: () => void): () => void {
+  messageListeners.add(listener);
+  return () => messageListeners.delete(listener);
+}
+
 /** Events of the push plugin, which calls this function by its name. */
 export function GCM_Event(e: PushEvent): void {
   log(`EVENT -> RECEIVED:${e.event}`);
@@ -96,6 +105,13 @@ export function GCM_Event(e: PushEvent): void {
     case "message":
       log(`MESSAGE -> MSG: ${String(e.message)}`);
       log(`MESSAGE -> MSGCNT: ${String(e.msgcnt)}`);
+      for (const listener of messageListeners) {
+        try {
+          listener();
+        } catch (error) {
+          log(`GCM_Event - a message listener: ${errorDetail(error)}`);
+        }
+      }
       break;
     case "error":
       log(`ERROR -> MSG:${String(e.msg)}`);

@@ -27,6 +27,16 @@ export const session: {
   corvane_user_userpoints?: unknown;
 } = {};
 
+/** A fax to be sent again: what the send screen is filled with ("再送信" of a sent fax that failed). */
+export interface ResendFax {
+  number: string;
+  useTransmittal: boolean;
+  transmittal: string;
+  memo: string;
+  /** The sent document's file name on the site; "" for a fax of a cover sheet alone. */
+  document: string;
+}
+
 /** Values that one screen hands to the screen it opens. */
 export const handover: {
   corvane_page_nodereceivedfax_nid: string | number | null;
@@ -40,6 +50,8 @@ export const handover: {
   corvane_page_comments_nid: string | number | null;
   corvane_page_comment_edit_nid: string | number | null;
   corvane_page_comment_edit_cid: string | number | null;
+  /** The failed fax whose "再送信" opens the send screen, read once by its next showing. */
+  corvane_page_sendfax_resend: ResendFax | null;
 } = {
   corvane_page_nodereceivedfax_nid: null,
   corvane_page_nodesentfax_nid: null,
@@ -51,6 +63,7 @@ export const handover: {
   corvane_page_comments_nid: null,
   corvane_page_comment_edit_nid: null,
   corvane_page_comment_edit_cid: null,
+  corvane_page_sendfax_resend: null,
 };
 
 /** Clears every session value (tests, and a fresh start). */

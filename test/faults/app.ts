@@ -2,7 +2,7 @@ import { afterAll, onTestFailed } from "vitest";
 import { resetParts } from "../../src/pages/sendfax/document";
 import { sendfax } from "../../src/pages/sendfax/sendfax";
 import type { Picture } from "../../src/platform/camera/definitions";
-import type { HttpPlugin, HttpRequest, HttpResponse } from "../../src/platform/http/definitions";
+import type { HttpBytes, HttpPlugin, HttpRequest, HttpResponse } from "../../src/platform/http/definitions";
 import { HttpCookieJar } from "../../src/platform/http/jar";
 import { forgetSendAttempt } from "../../src/services/faxsend";
 import { setEngineHost } from "../../src/services/host";
@@ -51,6 +51,15 @@ export class CountingHttp implements HttpPlugin {
     this.sent.push(request);
     try {
       return await this.inner.send(request);
+    } finally {
+      this.pending--;
+    }
+  }
+
+  async getBytes(url: string, timeoutMs?: number): Promise<HttpBytes> {
+    this.pending++;
+    try {
+      return await this.inner.getBytes(url, timeoutMs);
     } finally {
       this.pending--;
     }

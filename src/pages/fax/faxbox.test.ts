@@ -22,6 +22,10 @@ class HeldHttp implements HttpPlugin {
     return new Promise((resolve) => this.held.push({ request, answer: resolve }));
   }
 
+  async getBytes(): Promise<never> {
+    throw new Error("the boxes read no file");
+  }
+
   urls(): string[] {
     return this.held.map((h) => h.request.url);
   }

@@ -86,6 +86,10 @@ class TableHttp implements HttpPlugin {
     return route ? route() : { status: 404, statusText: "Not Found", responseText: '["Not Found"]' };
   }
 
+  async getBytes(): Promise<never> {
+    throw new Error("the views read no file as bytes");
+  }
+
   asked(): string[] {
     return this.sent.map((r) => `${r.method} ${new URL(r.url).pathname}`);
   }

@@ -3,12 +3,13 @@ import { log, platform } from "../../platform";
 import { errorDetail } from "../../platform/errors";
 import { corvane_services_node_retrieve } from "../../services/node";
 import { failedOffline } from "../../services/resource";
-import { handover } from "../../state";
+import { handover, type ResendFax } from "../../state";
 import { confirmDestructive } from "../../ui/confirm";
 import { setVisible } from "../../ui/controls";
 import { setSafeHtml, setText } from "../../ui/html";
 import { onTap } from "../../ui/kit";
 import type { PageDefinition, Visit } from "../../ui/router";
+import { changePage } from "../../ui/router";
 import {
   asNode,
   deleteFax,
@@ -21,6 +22,8 @@ import {
 } from "../fax/faxview";
 import "../fax/faxview.css";
 import { failureText } from "../../services/options";
+// While a fax is on its way the view looks at the site by itself, at the pace of every fax followed.
+import { FOLLOW_FIRST_MS, FOLLOW_GROWTH, FOLLOW_MAX_MS } from "../fax/pace";
 import html from "./nodesentfax.html?raw";
 
 const TAG = "corvane_page_nodesentfax";
@@ -41,12 +44,11 @@ interface SentView {
   wait: number;
   /** Whether the fax drawn last is still on its way (accepted, neither transmitted nor failed). */
   onItsWay: boolean;
+  /** The status text drawn last: a new one (another attempt of the line) brings the next look closer. */
+  status: string | null;
+  /** The fax drawn last, if it failed: what "再送信" fills the send screen with. */
+  resend: ResendFax | null;
 }
-
-/** While a fax is on its way the view looks at the site by itself: first after 3 s, then less and less often. */
-export const FOLLOW_FIRST_MS = 3000;
-export const FOLLOW_MAX_MS = 30000;
-const FOLLOW_GROWTH = 1.5;
 
 /** How the site reports a transmission that failed; such a fax is on its way no more. */
 const FAILED_STATUS = "送信失敗";
@@ -71,6 +73,19 @@ export function corvane_page_nodesentfax_success(record: unknown, into = view): 
   setVisible("downloadsentfaxpdfbutton", !!sentPdf, root);
   setVisible("page_sentfax_delete", !!sentPdf, root);
   setVisible("sentjustnow", !sentPdf && !failed, root);
+  setVisible("page_sentfax_resend", failed, root);
+  into.resend = failed
+    ? {
+        number: node.title ?? "",
+        useTransmittal: fieldText(node.field_use_transmittal, "value") === "1",
+        transmittal: fieldText(node.field_fax_transmittal, "value"),
+        memo: fieldText(node.field_fax_memo, "value"),
+        document: fieldText(node.field_faxdoc, "filename"),
+      }
+    : null;
+  // The site has moved on (the line was tried again): it is looked at again soon, as at the start.
+  if (into.status !== null && into.status !== statusText) into.wait = FOLLOW_FIRST_MS;
+  into.status = statusText;
   following(into, !sentPdf && !failed);
 
   setText(part("corvane_page_nodesentfax_created"), faxDateText(node.created));
@@ -207,6 +222,13 @@ function onDownload(current: SentView): Promise<void> | undefined {
   });
 }
 
+/** "再送信": the send screen, filled with the failed fax, sends it again as a new fax. */
+function onResend(current: SentView): Promise<void> | undefined {
+  if (!current.visit.active || !current.resend) return;
+  handover.corvane_page_sendfax_resend = current.resend;
+  return changePage("sendfax", { transition: "slide" });
+}
+
 /** Shows the transmitted PDF of the fax on screen in the viewer, read from the site. */
 function onView(current: SentView): Promise<void> | undefined {
   if (!current.visit.active || !current.corvane_page_nodesentfax_fileurl) return;
@@ -228,6 +250,8 @@ const page: PageDefinition = {
       follow: null,
       wait: FOLLOW_FIRST_MS,
       onItsWay: false,
+      status: null,
+      resend: null,
     };
     view = current;
     visit.signal.addEventListener("abort", () => stopFollowing(current), { once: true });
@@ -245,6 +269,7 @@ const page: PageDefinition = {
     onTap("downloadsentfaxpdf", () => onDownload(current), root);
     onTap("page_sentfax_view", () => onView(current), root);
     onTap("page_sentfax_delete", () => onDelete(current), root);
+    onTap("page_sentfax_resend", () => onResend(current), root);
   },
   // A stored copy is drawn as the screen is about to be shown, with the transition.
   beforeShow: () => {

@@ -36,6 +36,7 @@ import {
 } from "./document";
 import { NUMBER_FIELD, normaliseNumberField } from "./halfwidth";
 import { page_sendfax_preview } from "./preview";
+import { applyResend } from "./resend";
 import { idle, part, sendfax, setScreen } from "./screen";
 import { corvane_page_node_sendfax_submit, FAX_CONTENT_TYPE } from "./sending";
 import "./sendfax.css";
@@ -100,6 +101,8 @@ export function corvane_page_sendfax_beforeshow(root: HTMLElement, data: Record<
       setFieldValue("corvane_page_node_sendfax_field_fax_transmittal", root, "");
     }
     setVisible(part("field_fax_transmittal"), isChecked("usetransmittal", root));
+    // "再送信" of a failed fax: the screen is filled with it.
+    applyResend(root);
     drawTotal();
   } catch (error) {
     log(`corvane_page_sendfax - ${errorDetail(error)}`);

@@ -5,6 +5,7 @@ import { host } from "../../services/host";
 import { handover, session } from "../../state";
 import { withActivity } from "../../state/activity";
 import { changePage, currentPageId } from "../../ui/router";
+import { followSentFax } from "../fax/follow";
 import { fieldValue, isChecked } from "../fields";
 import { COMBINED_NAME, combinedDocument } from "./combining";
 import { keepHandedOverOnly, parts, readingsDone, refusedReadings, singleDocument } from "./document";
@@ -54,6 +55,8 @@ function tell(outcome: SendOutcome, job: FaxJob): void {
   sendfax.sending = false;
   if (outcome.kind === "sent") {
     handover.corvane_page_nodesentfax_nid = outcome.nid;
+    // Its status comes to the user on any screen.
+    followSentFax(outcome.nid, job.title);
     // The fax is sent: its other parts go; the stored file handed over stays, as a single one always has.
     keepHandedOverOnly();
     if (here) void changePage("nodesentfax", { transition: "slide" });

@@ -56,6 +56,16 @@ export class HttpCutError extends HttpNoResponseError {
  */
 export interface HttpPlugin {
   send(request: HttpRequest): Promise<HttpResponse>;
+  /**
+   * Reads a file of the site with the session, as bytes: its status, and its bytes when the status is 200
+   * (an empty array otherwise). No answer at all rejects with `HttpNoResponseError`.
+   */
+  getBytes(url: string, timeoutMs?: number): Promise<HttpBytes>;
+}
+
+export interface HttpBytes {
+  status: number;
+  bytes: Uint8Array;
 }
 
 /** The length of a body: characters of a text, bytes of a Blob (of form text, whose characters are bytes). */

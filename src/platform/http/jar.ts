@@ -1,4 +1,4 @@
-import type { HttpPlugin, HttpRequest, HttpResponse } from "./definitions";
+import type { HttpBytes, HttpPlugin, HttpRequest, HttpResponse } from "./definitions";
 import { HttpWeb } from "./web";
 
 /**
@@ -23,6 +23,10 @@ export class HttpCookieJar implements HttpPlugin {
 
   send(request: HttpRequest): Promise<HttpResponse> {
     return this.inner.send(request);
+  }
+
+  getBytes(url: string, timeoutMs?: number): Promise<HttpBytes> {
+    return this.inner.getBytes(url, timeoutMs);
   }
 
   private take(setCookie: string): void {

@@ -166,3 +166,31 @@ describe("native HTTP", () => {
     expect(memory.names("CACHE", "outgoing")).toEqual([]);
   });
 });
+
+describe("native HTTP: a file as bytes", () => {
+  it("asks for an array buffer and decodes the Base64 text the plugin answers it with", async () => {
+    const { calls, client } = setUp(() => ({ data: "JVBERi0=", status: 200, headers: {}, url: "" }));
+    const answer = await client.getBytes(`${SITE}/system/files/doc.pdf`, 5000);
+    expect(calls[0]).toMatchObject({ method: "GET", responseType: "arraybuffer", readTimeout: 5000 });
+    expect(new TextDecoder().decode(answer.bytes)).toBe("%PDF-");
+    expect(answer.status).toBe(200);
+  });
+
+  it.each([
+    [404, "", 404],
+    [403, "Forbidden", 403],
+    // An answer of 200 the plugin could not give as Base64 (a JSON body, parsed) is no file.
+    [200, { nid: "1" }, 0],
+  ])("answers a %i of %j with no bytes and the status %i", async (status, data, expected) => {
+    const { client } = setUp(() => ({ data, status, headers: {}, url: "" }));
+    const answer = await client.getBytes(`${SITE}/system/files/doc.pdf`);
+    expect(answer).toEqual({ status: expected, bytes: new Uint8Array() });
+  });
+
+  it("maps a failed request onto the no-answer error", async () => {
+    const { client } = setUp(() =>
+      Promise.reject(new Error("The Internet connection appears to be offline.")),
+    );
+    await expect(client.getBytes(`${SITE}/system/files/doc.pdf`)).rejects.toBeInstanceOf(HttpNoResponseError);
+  });
+});

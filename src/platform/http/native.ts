@@ -1,10 +1,12 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse as PluginResponse } from "@capacitor/core";
 import { FileTransfer, type FileTransferPlugin } from "@capacitor/file-transfer";
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from "@capacitor/filesystem";
+import { fromBase64 } from "../base64";
 import type { NativeShell } from "../core";
 import {
   bodyLength,
   FORM_CONTENT_TYPE,
+  type HttpBytes,
   HttpNoResponseError,
   type HttpPlugin,
   type HttpRequest,
@@ -95,6 +97,30 @@ export class HttpNative implements HttpPlugin {
     if (hasBody) headers["Content-Type"] = FORM_CONTENT_TYPE;
     if (hasBody && bodyLength(request.body) > FILE_BODY_CHARS) return this.sendFromFile(request, headers);
     return this.sendDirect(request, headers, hasBody);
+  }
+
+  /**
+   * A file's bytes through the native client, which sends the session's cookies. Asked for as "arraybuffer",
+   * the plugin answers a body that is not JSON as Base64 text (@capacitor/android
+   * capacitor/src/main/java/com/getcapacitor/plugin/util/HttpRequestHandler.java, `readStreamAsBase64`;
+   * @capacitor/ios Sources/Capacitor/Plugins/HttpRequestHandler.swift, `base64EncodedString`).
+   */
+  async getBytes(url: string, timeoutMs?: number): Promise<HttpBytes> {
+    const limit = timeoutMs && timeoutMs > 0 ? timeoutMs : undefined;
+    let response: PluginResponse;
+    try {
+      response = await this.plugins.http.request({
+        url,
+        method: "GET",
+        responseType: "arraybuffer",
+        ...(limit ? { connectTimeout: limit, readTimeout: limit } : {}),
+      });
+    } catch (cause) {
+      throw limit && timedOut(cause) ? new HttpTimeoutError(limit) : new HttpNoResponseError(cause);
+    }
+    if (response.status !== 200 || typeof response.data !== "string")
+      return { status: response.status === 200 ? 0 : response.status, bytes: new Uint8Array() };
+    return { status: 200, bytes: fromBase64(response.data) };
   }
 
   private async sendDirect(

@@ -1,5 +1,6 @@
 import {
   FORM_CONTENT_TYPE,
+  type HttpBytes,
   HttpCutError,
   HttpNoResponseError,
   type HttpPlugin,
@@ -63,6 +64,20 @@ export class HttpWeb implements HttpPlugin {
       clearTimeout(timer);
     }
     return { status: response.status, statusText, responseText };
+  }
+
+  async getBytes(url: string, timeoutMs?: number): Promise<HttpBytes> {
+    const signal = timeoutMs && timeoutMs > 0 ? AbortSignal.timeout(timeoutMs) : undefined;
+    try {
+      const response = await this.fetchImpl(url, { credentials: "include", cache: "no-store", signal });
+      if (response.status !== 200) {
+        await response.body?.cancel();
+        return { status: response.status, bytes: new Uint8Array() };
+      }
+      return { status: 200, bytes: new Uint8Array(await response.arrayBuffer()) };
+    } catch (cause) {
+      throw signal?.aborted && timeoutMs ? new HttpTimeoutError(timeoutMs) : new HttpNoResponseError(cause);
+    }
   }
 }
 

@@ -1,0 +1,157 @@
+// @vitest-environment happy-dom
+
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetAppState } from "../../../test/page";
+import { installTestPlatform } from "../../../test/platform";
+import type { HttpPlugin, HttpRequest, HttpResponse } from "../../platform/http/definitions";
+import { GCM_Event } from "../../services/push";
+import { session, shell } from "../../state";
+import { FOLLOW_FOR_MS, finalText, followedFaxes, followSentFax, stopFollowing, toast } from "./follow";
+import { FOLLOW_FIRST_MS, FOLLOW_MAX_MS } from "./pace";
+
+describe("the words of a fax that has come to its end", () => {
+  it.each([
+    ["送信完了（3枚・30ポイント）", "0312345678 へのFAXを送信しました（3枚）"],
+    ["送信失敗：話中（3回）", "0312345678 へのFAXを送信できませんでした：話中（3回）"],
+    [
+      "送信失敗：回線エラー（3枚中1枚送信・10ポイント）",
+      "0312345678 へのFAXを送信できませんでした：回線エラー（3枚中1枚送信・10ポイント）",
+    ],
+    ["送信失敗", "0312345678 へのFAXを送信できませんでした"],
+    ["受付済み", null],
+    ["送信中", null],
+    ["再送待ち（1回目：話中）", null],
+    ["", null],
+  ])("%j is told as %j", (status, words) => {
+    expect(finalText("0312345678", status)).toBe(words);
+  });
+});
+
+/** The sent box's first page, answered from a table of statuses that the test changes. */
+class SentBox implements HttpPlugin {
+  statuses = new Map<string, string>();
+  asked = 0;
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    if (!request.url.includes("views_datasource/corvane_faxoutbox/page_1?page=0"))
+      return { status: 404, statusText: "Not Found", responseText: "[]" };
+    this.asked++;
+    const nodes = [...this.statuses].map(([nid, faxstatus]) => ({
+      node: { nid, created: "2027/01/02 10:00", title: "0312345678", faxstatus },
+    }));
+    return { status: 200, statusText: "OK", responseText: JSON.stringify({ nodes }) };
+  }
+  async getBytes(): Promise<never> {
+    throw new Error("no files here");
+  }
+}
+
+let box: SentBox;
+let told: Array<[string, string]>;
+const original = toast.tell;
+
+/** Runs the clock on by `ms` and lets the answers that it sets off arrive. */
+async function wait(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetAppState();
+  stopFollowing();
+  box = new SentBox();
+  installTestPlatform({ http: box });
+  shell.corvane_settings = {
+    site_path: "http://site",
+    base_path: "/",
+    services_endpoint_default: "corvane",
+    demo: false,
+  };
+  session.corvane_user = { uid: "5", name: "sato", roles: { "2": "authenticated user" } } as never;
+  told = [];
+  toast.tell = async (nid, words) => {
+    told.push([nid, words]);
+  };
+});
+
+afterEach(() => {
+  stopFollowing();
+  toast.tell = original;
+  vi.useRealTimers();
+});
+
+describe("following the faxes sent", () => {
+  it("looks at the sent box at the view's pace and tells each fax once it has come to its end", async () => {
+    box.statuses.set("11", "受付済み").set("12", "受付済み");
+    followSentFax("11", "0312345678");
+    followSentFax("12", "0311110001");
+    await wait(FOLLOW_FIRST_MS - 1);
+    expect(box.asked).toBe(0);
+    await wait(1);
+    expect(box.asked).toBe(1);
+    box.statuses.set("11", "再送待ち（1回目：話中）");
+    await wait(FOLLOW_FIRST_MS * 1.5);
+    expect([box.asked, told]).toEqual([2, []]);
+    box.statuses.set("11", "送信完了（2枚・20ポイント）");
+    await wait(FOLLOW_FIRST_MS * 1.5 * 1.5);
+    expect(told).toEqual([["11", "0312345678 へのFAXを送信しました（2枚）"]]);
+    expect(followedFaxes()).toEqual(["12"]);
+    box.statuses.set("12", "送信失敗：応答なし（3回）");
+    await wait(FOLLOW_MAX_MS);
+    expect(told.at(-1)).toEqual(["12", "0311110001 へのFAXを送信できませんでした：応答なし（3回）"]);
+    // All of them at their end: the box is asked no more.
+    const asked = box.asked;
+    await wait(FOLLOW_MAX_MS * 4);
+    expect(box.asked).toBe(asked);
+  });
+
+  it("looks at most every 30 s, and gives a fax up after 30 minutes", async () => {
+    box.statuses.set("11", "送信中");
+    followSentFax("11", "0312345678");
+    await wait(FOLLOW_FOR_MS / 2);
+    const halfway = box.asked;
+    await wait(FOLLOW_MAX_MS * 2);
+    expect(box.asked - halfway).toBe(2);
+    await wait(FOLLOW_FOR_MS / 2);
+    expect(followedFaxes()).toEqual([]);
+    const asked = box.asked;
+    box.statuses.set("11", "送信完了（1枚・10ポイント）");
+    await wait(FOLLOW_MAX_MS * 3);
+    expect([box.asked, told]).toEqual([asked, []]);
+  });
+
+  it("stops when the user signs out, and tells nothing of the faxes of the account before", async () => {
+    box.statuses.set("11", "送信中");
+    followSentFax("11", "0312345678");
+    await wait(FOLLOW_FIRST_MS);
+    session.corvane_user = { uid: 0, name: "", roles: { "1": "anonymous user" } } as never;
+    box.statuses.set("11", "送信完了（1枚・10ポイント）");
+    await wait(FOLLOW_MAX_MS * 3);
+    expect(told).toEqual([]);
+    expect(followedFaxes()).toEqual([]);
+    expect(box.asked).toBe(1);
+  });
+
+  it("asks nothing while the app is in the background, and looks soon once it is back", async () => {
+    const state = vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden");
+    box.statuses.set("11", "送信中");
+    followSentFax("11", "0312345678");
+    document.dispatchEvent(new Event("visibilitychange"));
+    await wait(FOLLOW_MAX_MS * 2);
+    expect(box.asked).toBe(0);
+    state.mockReturnValue("visible");
+    document.dispatchEvent(new Event("visibilitychange"));
+    await wait(FOLLOW_FIRST_MS);
+    expect(box.asked).toBe(1);
+    state.mockRestore();
+  });
+
+  it("looks at once when a push message comes", async () => {
+    box.statuses.set("11", "送信中");
+    followSentFax("11", "0312345678");
+    await wait(FOLLOW_FIRST_MS);
+    box.statuses.set("11", "送信完了（1枚・10ポイント）");
+    GCM_Event({ event: "message", message: "FAXを送信しました" });
+    await wait(0);
+    expect(told).toEqual([["11", "0312345678 へのFAXを送信しました（1枚）"]]);
+  });
+});
