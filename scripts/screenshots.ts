@@ -198,6 +198,38 @@ async function main(): Promise<void> {
     await shot(page, "send-fax-parts");
     await open("#content_add", "corvane_page_content_add");
     await shot(page, "content-add");
+    // A busy number, called again by the site: the view shows the attempt, and the end comes as a toast.
+    const testRoute = (route: string, body: unknown) =>
+      fetch(`${url}/_test/${route}`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(body),
+      });
+    await testRoute("line", { number: "0311110001", outcomes: ["busy", "busy", "ok"], intervalMs: 600_000 });
+    await open("#dashboard", "corvane_page_dashboard");
+    await page.locator("#corvane_button_sendfax").click();
+    await page.waitForSelector("#corvane_page_node_sendfax:not(.ion-hide)");
+    await page.locator("#corvane_page_node_sendfax_title input").fill("0311110001");
+    await page.locator("#usetransmittal").click();
+    await page
+      .locator("#corvane_page_node_sendfax_field_fax_transmittal textarea")
+      .fill("鈴木様\n請求書です。");
+    await page.locator("#corvane_page_node_sendfax_submit").click();
+    await page.waitForSelector("#corvane_page_nodesentfax:not(.ion-hide)");
+    await testRoute("transmit", {});
+    await page.waitForFunction(
+      () => document.querySelector("#corvane_page_nodesentfax_status")?.textContent?.startsWith("再送待ち"),
+      undefined,
+      { timeout: 30_000 },
+    );
+    await shot(page, "sent-fax-retrying");
+    await page.locator("#corvane_page_nodesentfax .home-button").click();
+    await page.waitForSelector("#corvane_page_dashboard:not(.ion-hide)");
+    await testRoute("transmit", {});
+    await testRoute("transmit", {});
+    await page.waitForSelector("ion-toast", { timeout: 40_000 });
+    await page.waitForTimeout(600);
+    await shot(page, "fax-toast");
   } finally {
     await browser.close();
     await site.close();
