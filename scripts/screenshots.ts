@@ -21,7 +21,17 @@ async function signIn(page: Page, url: string, name: string): Promise<void> {
   );
 }
 
-async function shot(page: Page, name: string): Promise<void> {
+async function shot(page: Page, name: string, { toasts = false } = {}): Promise<void> {
+  // A toast telling of a fax sent earlier in the run belongs only to the picture of the toast.
+  if (!toasts)
+    await page.evaluate(() =>
+      Promise.all(
+        Array.from(
+          document.querySelectorAll<HTMLElement & { dismiss(): Promise<boolean> }>("ion-toast"),
+          (toast) => toast.dismiss(),
+        ),
+      ),
+    );
   await page.waitForTimeout(400);
   await page.screenshot({ path: join(outDir, `${name}.png`) });
   console.log(`docs/screenshots/${name}.png`);
@@ -229,7 +239,7 @@ async function main(): Promise<void> {
     await testRoute("transmit", {});
     await page.waitForSelector("ion-toast", { timeout: 40_000 });
     await page.waitForTimeout(600);
-    await shot(page, "fax-toast");
+    await shot(page, "fax-toast", { toasts: true });
   } finally {
     await browser.close();
     await site.close();
