@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { PASSWORD, pdfOfPages } from "../site/testkit";
 import { faxItems, requestsTo } from "./faults-kit";
@@ -43,6 +44,17 @@ async function sendFax(page: Page, site: Site, outcomes: string[]): Promise<void
 
 const attempt = (site: Site) => site.call("transmit");
 
+/** The screen as axe finds it: nothing of moderate impact or more. */
+async function accessible(page: Page): Promise<void> {
+  const result = await new AxeBuilder({ page })
+    .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"])
+    .analyze();
+  const counted = result.violations.filter((v) =>
+    ["moderate", "serious", "critical"].includes(v.impact ?? ""),
+  );
+  expect(counted.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
+}
+
 test.describe("a fax to a busy number", () => {
   test("busy twice, then free: the view shows each attempt as it comes and ends sent", async ({
     page,
@@ -69,6 +81,8 @@ test.describe("a fax to a busy number", () => {
     for (let i = 0; i < 3; i++) await attempt(site);
     await expect(status(page)).toHaveText("送信失敗：話中（3回）", { timeout: FOLLOW_LIMIT_MS });
     await expect(page.locator("#sentjustnow")).toBeHidden();
+    await expect(page.locator("#page_sentfax_resend")).toBeVisible();
+    await accessible(page);
     const [first] = faxItems(site);
     const original = site.db.prepare("SELECT faxdoc_fid FROM nodes WHERE nid = ?").get(first?.nid) as {
       faxdoc_fid: number;
@@ -166,6 +180,20 @@ test.describe("the status comes to the user on another screen", () => {
     expect(box?.y ?? 1000).toBeLessThan(100);
     const message = toast.locator('[role="status"][aria-live="polite"]');
     await expect(message).toContainText(`${NUMBER} へのFAXを送信しました（2枚）`);
+    // Checked once it has come in: its colours are read at full opacity.
+    await page.waitForFunction((id) => {
+      const wrapper = document.getElementById(id)?.shadowRoot?.querySelector(".toast-wrapper");
+      return (
+        !!wrapper &&
+        getComputedStyle(wrapper).opacity === "1" &&
+        document
+          .getAnimations()
+          .every(
+            (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+          )
+      );
+    }, `fax_follow_toast_${fax?.nid}`);
+    await accessible(page);
     await toast.getByRole("button", { name: "表示" }).click();
     await expect(page.locator("#corvane_page_nodesentfax")).toBeVisible();
     await expect(status(page)).toHaveText("送信完了（2枚・20ポイント）");
