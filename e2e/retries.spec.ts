@@ -1,8 +1,9 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { PASSWORD, pdfOfPages } from "../site/testkit";
-import { faxItems, requestsTo } from "./faults-kit";
+import { closeAlerts, faxItems, requestsTo } from "./faults-kit";
 import { expect, input, type Site, signInHome, testHoldingFaxes as test } from "./fixtures";
+import { LOSS_KINDS, loseNetwork } from "./network-loss";
 import { storeFile } from "./store-folders";
 
 /**
@@ -135,32 +136,41 @@ test.describe("a fax to a busy number", () => {
     expect(points).toBe(POINTS);
   });
 
-  test("a document the site no longer has: the send screen says so and keeps the rest", async ({
-    page,
-    site,
-  }) => {
-    await sendFax(page, site, ["notfax"]);
-    await attempt(site);
-    await expect(status(page)).toHaveText("送信失敗：相手先がFAXではありません", {
-      timeout: FOLLOW_LIMIT_MS,
+  const DOCUMENT_GONE = "元のFAX書類はサイトにありません。書類を選び直してください。";
+  const DOCUMENT_UNREAD = "元のFAX書類を読み込めませんでした。書類を選び直してください。";
+  for (const loss of ["gone", ...LOSS_KINDS] as const) {
+    test(`a document that cannot be had (${loss}): the send screen says so and keeps the rest`, async ({
+      page,
+      site,
+    }) => {
+      await sendFax(page, site, ["notfax"]);
+      await attempt(site);
+      await expect(status(page)).toHaveText("送信失敗：相手先がFAXではありません", {
+        timeout: FOLLOW_LIMIT_MS,
+      });
+      const told = loss === "gone" ? DOCUMENT_GONE : DOCUMENT_UNREAD;
+      if (loss === "gone") await site.call("faults", { match: "/system/files/", status: 404, times: 5 });
+      else await loseNetwork(page.context(), loss);
+      if (loss === "offline") {
+        // The phone's word that the network is gone comes first.
+        await expect(page.locator("ion-alert")).toBeVisible();
+        await closeAlerts(page);
+      }
+      await page.locator("#page_sentfax_resend").click();
+      await expect(page.locator("#corvane_page_node_sendfax_sendingmsg")).toHaveText(told);
+      // Offline, the screen's other requests have their own dialogs; the document's is among them.
+      await expect(page.locator("ion-alert .alert-message", { hasText: told })).toHaveCount(1);
+      expect(await closeAlerts(page)).toContain(`FAX書類: ${told}`);
+      await expect(input(page, "corvane_page_node_sendfax_title")).toHaveValue(NUMBER);
+      await expect(page.locator("#usetransmittal")).toHaveAttribute("aria-checked", "true");
+      await expect(page.locator("#corvane_page_node_sendfax_field_fax_memo textarea")).toHaveValue(
+        "見積 第2版",
+      );
+      await expect(page.locator("#file_image")).toBeHidden();
+      await expect(page.locator("#fileselect_buttons")).toBeVisible();
+      await expect(page.locator("#corvane_page_node_sendfax_submit")).toBeVisible();
     });
-    await site.call("faults", { match: "/system/files/", status: 404, times: 5 });
-    await page.locator("#page_sentfax_resend").click();
-    await expect(page.locator("ion-alert .alert-message")).toHaveText(
-      "元のFAX書類はサイトにありません。書類を選び直してください。",
-    );
-    await page.locator("ion-alert button").first().click();
-    await expect(page.locator("#corvane_page_node_sendfax_sendingmsg")).toHaveText(
-      "元のFAX書類はサイトにありません。書類を選び直してください。",
-    );
-    await expect(input(page, "corvane_page_node_sendfax_title")).toHaveValue(NUMBER);
-    await expect(page.locator("#corvane_page_node_sendfax_field_fax_memo textarea")).toHaveValue(
-      "見積 第2版",
-    );
-    await expect(page.locator("#file_image")).toBeHidden();
-    await expect(page.locator("#fileselect_buttons")).toBeVisible();
-    await expect(page.locator("#corvane_page_node_sendfax_submit")).toBeVisible();
-  });
+  }
 });
 
 test.describe("the status comes to the user on another screen", () => {
