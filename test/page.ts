@@ -1,4 +1,5 @@
 import { REQUEST_TIMEOUT_MS } from "../src/config";
+import { stopFollowing } from "../src/pages/fax/follow";
 import { forgetCsrfToken } from "../src/services/csrf";
 import { engineDefaults } from "../src/services/engine";
 import { setEngineHost } from "../src/services/host";
@@ -21,7 +22,7 @@ import {
 /**
  * Puts every module of the app back as a fresh start finds it: session and hand-over values, the shell's
  * settings and store root, the latest results, the CSRF token, what is known of the site's reach and the
- * waits for it, push state, the engine's host and time limit, the router and its
+ * waits for it, push state, the faxes followed, the engine's host and time limit, the router and its
  * pages, input blocks, and the document's body.
  */
 export function resetAppState(): void {
@@ -34,6 +35,7 @@ export function resetAppState(): void {
   resetReach();
   forgetWaits();
   resetPush();
+  stopFollowing();
   setEngineHost(null);
   engineDefaults.timeout = REQUEST_TIMEOUT_MS;
   resetRouter();
