@@ -32,7 +32,7 @@ class SentBox implements HttpPlugin {
   statuses = new Map<string, string>();
   asked = 0;
   async send(request: HttpRequest): Promise<HttpResponse> {
-    if (!request.url.includes("views_datasource/corvane_faxoutbox/page_1?page=0"))
+    if (!request.url.endsWith("/corvane/views_datasource/corvane_faxoutbox"))
       return { status: 404, statusText: "Not Found", responseText: "[]" };
     this.asked++;
     const nodes = [...this.statuses].map(([nid, faxstatus]) => ({

@@ -18,7 +18,7 @@ import { FOLLOW_FIRST_MS, FOLLOW_GROWTH, FOLLOW_MAX_MS } from "./pace";
  */
 
 /** The sent box's first page, as the box itself asks for it (so the box finds it stored and up to date). */
-export const SENT_BOX_FIRST_PAGE = "views_datasource/corvane_faxoutbox/page_1?page=0";
+export const SENT_BOX_FIRST_PAGE = "views_datasource/corvane_faxoutbox";
 /** A fax is followed for this long after it was sent, and then no more. */
 export const FOLLOW_FOR_MS = 30 * 60 * 1000;
 /** How long the toast stays, unless tapped or closed. */
