@@ -66,6 +66,24 @@ describe("the Android app's backups", () => {
       expect(section).toContain(`<exclude domain="sharedpref" path="${file}.xml" />`);
     }
   });
+
+  it("leave out the document store and the installation's id, in the app's files where the plugins keep them", async () => {
+    // @capacitor/filesystem android/.../LegacyFilesystemImplementation.kt getDirectory: LIBRARY is filesDir.
+    const { placesFor } = await import("./fs/native-bridge");
+    const { INSTALLATION_FILE } = await import("./device/installation");
+    const store = placesFor("android").temporary;
+    expect(store.directory).toBe("LIBRARY");
+    expect(INSTALLATION_FILE.android.directory).toBe("LIBRARY");
+    const folders = [`${store.base}/`, `${INSTALLATION_FILE.android.path.split("/")[0]}/`];
+    const manifest = projectFile("android/app/src/main/AndroidManifest.xml");
+    const rules = ["fullBackupContent", "dataExtractionRules"].map((attribute) => {
+      const name = new RegExp(`android:${attribute}="@xml/(\\w+)"`).exec(manifest)?.[1];
+      return projectFile(`android/app/src/main/res/xml/${name}.xml`);
+    });
+    for (const section of [rules[0], ...rules[1].split(/<\/cloud-backup>/)]) {
+      for (const folder of folders) expect(section).toContain(`<exclude domain="file" path="${folder}" />`);
+    }
+  });
 });
 
 describe("the Android app's file provider", () => {

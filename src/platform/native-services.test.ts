@@ -8,10 +8,11 @@ import {
   FakeDialog,
   fakeCookies,
   fakeSecureStorage,
+  MemoryFilesystem,
   shareCancel,
 } from "../../test/capacitor-fakes";
 import { installTestPlatform } from "../../test/platform";
-import { GCM_Event, gApp, installPushEvents, resetPush } from "../services/push";
+import { GCM_Event, gApp, installPushEvents, pushRegistrationNeeded, resetPush } from "../services/push";
 import { CACHE_SCOPE_PREFIX, CONNECT_CACHE_KEYS, STORAGE_KEYS } from "../state/keys";
 import { ActionSheetNative } from "./actionsheet/native";
 import { ACTION_SEND, ACTION_VIEW, EXTRA_STREAM, EXTRA_SUBJECT, EXTRA_TEXT } from "./apps/definitions";
@@ -456,6 +457,36 @@ describe("native push", () => {
     expect(lines).toContain("MESSAGE -> MSG: FAXを受信しました");
     expect(lines).toContain("MESSAGE -> MSGCNT: 3");
     expect(lines).toContain("ERROR -> MSG:SERVICE_NOT_AVAILABLE");
+  });
+
+  it("registers again on a phone restored from another's backup, and once only on the same installation", async () => {
+    const files = new MemoryFilesystem();
+    const http = {
+      send: vi.fn(async () => ({ status: 200, statusText: "OK", responseText: "[true]" })),
+    };
+    const start = () => {
+      const device = new DeviceNative("ios", {} as never, files.plugin);
+      return installTestPlatform({ device, http: http as never });
+    };
+    const first = start();
+    expect(await pushRegistrationNeeded()).toBe(true);
+    GCM_Event({ event: "registered", regid: "apns-1" });
+    await vi.waitFor(() => expect(first.storage.getItem(STORAGE_KEYS.deviceToken)).toBe("apns-1"));
+    await vi.waitFor(async () => expect(await pushRegistrationNeeded()).toBe(false));
+    const kept = [STORAGE_KEYS.deviceToken, STORAGE_KEYS.deviceTokenInstallation].map(
+      (key) => [key, first.storage.getItem(key) ?? ""] as const,
+    );
+    // The same installation started again keeps its id: no registration at the next sign-in.
+    const again = start();
+    for (const [key, value] of kept) again.storage.setItem(key, value);
+    expect(await pushRegistrationNeeded()).toBe(false);
+    expect(files.names("LIBRARY_NO_CLOUD", "installation")).toEqual(["id"]);
+
+    // Restored on a new phone: the preferences come back, the installation's folder (never backed up) does not.
+    files.nodes.clear();
+    const restored = start();
+    for (const [key, value] of kept) restored.storage.setItem(key, value);
+    expect(await pushRegistrationNeeded()).toBe(true);
   });
 
   it("registers only with a push service configured and the user's leave", async () => {

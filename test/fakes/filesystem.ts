@@ -173,10 +173,18 @@ export class MemoryFilesystem {
       };
     },
     // @capacitor/filesystem dist/esm/definitions.d.ts ReadFileOptions: offset and length read a slice, as Base64.
-    readFile: async (o: { path: string; directory?: string; offset?: number; length?: number }) => {
+    // With an encoding the contents come back as that text instead.
+    readFile: async (o: {
+      path: string;
+      directory?: string;
+      offset?: number;
+      length?: number;
+      encoding?: string;
+    }) => {
       this.record("readFile", o);
       const node = this.node(this.key(o.directory, o.path));
       if (node?.kind !== "file") throw pluginError("0008", `'readFile' failed because file does not exist.`);
+      if (o.encoding) return { data: new TextDecoder().decode(node.bytes) };
       const start = o.offset ?? 0;
       const end = o.length && o.length > 0 ? start + o.length : node.bytes.length;
       const data = b64(node.bytes.subarray(start, end));

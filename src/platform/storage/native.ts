@@ -14,6 +14,7 @@ export const DURABLE_KEYS: readonly string[] = [
   STORAGE_KEYS.rememberMe,
   STORAGE_KEYS.loginTimestamp,
   STORAGE_KEYS.deviceToken,
+  STORAGE_KEYS.deviceTokenInstallation,
 ];
 
 /** Web storage as in the browser, each durable key written through to the native preferences. */
