@@ -190,11 +190,13 @@ export function capacitorHttpAnswer(
           code: "IOException",
         });
   }
-  // iOS lower-cases the names of the headers (HttpRequestHandler.swift, lowerCaseHeaderDictionary).
+  // The site's headers as it sent them: iOS lower-cases their names (HttpRequestHandler.swift,
+  // lowerCaseHeaderDictionary); Android keeps them as written (HttpRequestHandler.java buildResponseHeaders).
+  const length = String(new TextEncoder().encode(body).length);
   const headers: Record<string, string> =
     platform === "ios"
-      ? { "content-type": contentType, "content-length": String(new TextEncoder().encode(body).length) }
-      : { "Content-Type": contentType };
+      ? { "content-type": contentType, "content-length": length }
+      : { "Content-Type": contentType, "Content-Length": length };
   if (!contentType.includes("application/json")) return { status, data: body, headers, url: "" };
   const text = body.trim();
   if (platform === "ios") {
@@ -210,20 +212,29 @@ export function capacitorHttpAnswer(
       };
     }
   }
-  // @capacitor/android .../plugin/util/HttpRequestHandler.java, parseJSON.
+  // @capacitor/android .../plugin/util/HttpRequestHandler.java, parseJSON. A bare integer goes through
+  // Integer.parseInt, whose NumberFormatException beyond 32 bits is no JSONException: it leaves parseJSON and
+  // CapacitorHttp.java rejects the call with its message and class name. What is neither a plain number nor
+  // an object nor an array (`1e5`, say) fails both JSObject and JSArray and comes back as the text itself.
   let data: unknown;
   if (text === "null") data = null;
   else if (text === "true" || text === "false") data = text === "true";
   else if (text === "") data = "";
   else if (/^".*"$/s.test(text)) data = text.slice(1, -1);
-  else if (/^-?\d+(\.\d+)?$/.test(text)) data = Number(text);
-  else {
+  else if (/^-?\d+$/.test(text)) {
+    const value = Number(text);
+    if (value > 2 ** 31 - 1 || value < -(2 ** 31)) {
+      throw Object.assign(new Error(`For input string: "${text}"`), { code: "NumberFormatException" });
+    }
+    data = value;
+  } else if (/^-?\d+(\.\d+)?$/.test(text)) data = Number(text);
+  else if (/^[[{]/.test(text)) {
     try {
       data = JSON.parse(text);
     } catch {
       data = body;
     }
-  }
+  } else data = body;
   return { status, data, headers, url: "" };
 }
 
