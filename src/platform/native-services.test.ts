@@ -559,6 +559,44 @@ describe("native web storage", () => {
     expect(storage.getItem("get.node/7.json")).toBe('{"nid":"7"}');
   });
 
+  it("takes the preferences as the record once they hold one: a removal they saw stays, a lost key comes back", async () => {
+    const prefs = preferences({ [STORAGE_KEYS.userName]: "yamada", [STORAGE_KEYS.loginTimestamp]: "1" });
+    localStorage.setItem(STORAGE_KEYS.userName, "yamada");
+    localStorage.setItem(STORAGE_KEYS.loginTimestamp, "1");
+    const storage = new StorageNative(localStorage, prefs.plugin);
+    await storage.restore();
+    // The app is killed once the preferences have removed the key, before web storage follows.
+    let reached = () => {};
+    const removed = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    prefs.plugin.remove = (async ({ key }: { key: string }) => {
+      prefs.values.delete(key);
+      reached();
+      await new Promise(() => {});
+    }) as never;
+    storage.removeItem(STORAGE_KEYS.loginTimestamp);
+    expect(storage.getItem(STORAGE_KEYS.loginTimestamp)).toBeNull();
+    expect(storage.keys()).not.toContain(STORAGE_KEYS.loginTimestamp);
+    await removed;
+    expect(localStorage.getItem(STORAGE_KEYS.loginTimestamp)).toBe("1");
+    localStorage.removeItem(STORAGE_KEYS.userName);
+    await new StorageNative(localStorage, prefs.plugin).restore();
+    expect(localStorage.getItem(STORAGE_KEYS.loginTimestamp)).toBeNull();
+    expect(localStorage.getItem(STORAGE_KEYS.userName)).toBe("yamada");
+  });
+
+  it("lets a key written again after its removal stay", async () => {
+    const prefs = preferences();
+    const storage = new StorageNative(localStorage, prefs.plugin);
+    storage.setItem(STORAGE_KEYS.loginTimestamp, "1");
+    storage.removeItem(STORAGE_KEYS.loginTimestamp);
+    storage.setItem(STORAGE_KEYS.loginTimestamp, "2");
+    await storage.settled();
+    expect(storage.getItem(STORAGE_KEYS.loginTimestamp)).toBe("2");
+    expect(prefs.values.get(STORAGE_KEYS.loginTimestamp)).toBe("2");
+  });
+
   it.each(["android", "ios"] as const)(
     "keeps the stored connect answer at a %s start, though the cookie plugin never shows the HttpOnly session",
     async (shell) => {
