@@ -2,7 +2,7 @@
 import { ActionSheetButtonStyle } from "@capacitor/action-sheet";
 import { CameraResultType, CameraSource } from "@capacitor/camera";
 import type { PreferencesPlugin } from "@capacitor/preferences";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   cameraRefusal,
   FakeDialog,
@@ -24,11 +24,11 @@ import { CameraNative, REFUSED_TEXT } from "./camera/native";
 import { ContactsNative } from "./contacts/native";
 import { CredentialsNative } from "./credentials/native";
 import { DeviceNative } from "./device/native";
-import { DIALOG_WAIT_LIMIT_MS, DialogsNative } from "./dialogs/native";
+import { DialogsNative, SCREEN_WAIT_LIMIT_MS } from "./dialogs/native";
 import { isUnavailable } from "./errors";
 import { nativePlatform } from "./native";
 import { PushNative } from "./push/native";
-import { PresentedScreens } from "./screens";
+import { DISMISSAL_MS, PresentedScreens } from "./screens";
 import { StorageNative } from "./storage/native";
 
 /** The cookie plugin, as the start-up of the native shell sees it. */
@@ -87,42 +87,128 @@ describe("native dialogs and action sheet", () => {
     expect(fake.shown[2].options).toEqual({ title: "完了", message: "送信しました", buttonTitle: "OK" });
   });
 
-  it("on iOS waits for a presented screen to close before a dialog, so that it is shown", async () => {
-    const fake = new FakeDialog("ios");
-    const screens = new PresentedScreens();
-    const dialogs = new DialogsNative(fake.plugin, { shell: "ios", screens });
-    const close = screens.present();
-    fake.screenPresented = true;
-    const alert = dialogs.alert("ネットワーク接続を確認してください。", "通信エラー");
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(fake.shown).toEqual([]);
-    fake.screenPresented = false;
-    close();
-    await vi.waitFor(() => expect(fake.open).toBe(1));
-    fake.answer("ok");
-    await alert;
-    expect(fake.lost).toBe(0);
-  });
+  describe("on iOS, with the clock driven", () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
 
-  it("does not let a dialog that never answers hold every later one", async () => {
-    vi.useFakeTimers();
-    try {
+    it("waits for a presented screen to close, and for its dismissal, before a dialog, so that it is shown", async () => {
       const fake = new FakeDialog("ios");
-      // A screen the app does not know of (a system one): the first dialog is lost.
+      const screens = new PresentedScreens();
+      const dialogs = new DialogsNative(fake.plugin, { shell: "ios", screens });
+      const close = screens.present();
       fake.screenPresented = true;
+      const alert = dialogs.alert("ネットワーク接続を確認してください。", "通信エラー");
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(fake.shown).toEqual([]);
+      fake.screenPresented = false;
+      fake.dismissing = true;
+      close();
+      // UIKit's dismissal animation.
+      await vi.advanceTimersByTimeAsync(350);
+      fake.dismissing = false;
+      await vi.advanceTimersByTimeAsync(DISMISSAL_MS);
+      expect(fake.open).toBe(1);
+      fake.answer("ok");
+      await alert;
+      expect(fake.lost).toBe(0);
+    });
+
+    it("waits for an open alert's own answer however long it stays open", async () => {
+      const fake = new FakeDialog("ios");
       const dialogs = new DialogsNative(fake.plugin, { shell: "ios", screens: new PresentedScreens() });
+      const first = dialogs.alert("一つ目");
+      const second = dialogs.confirm("二つ目");
+      await vi.advanceTimersByTimeAsync(30 * 60 * 1000);
+      expect(fake.shown.map((d) => d.options.message)).toEqual(["一つ目"]);
+      fake.answer("ok");
+      await first;
+      await vi.advanceTimersByTimeAsync(0);
+      expect(fake.shown.map((d) => d.options.message)).toEqual(["一つ目", "二つ目"]);
+      fake.answer("cancel");
+      expect(await second).toBe(2);
+      expect(fake.lost).toBe(0);
+    });
+
+    it("passes over only a dialog asked over a screen whose closing was never reported", async () => {
+      const fake = new FakeDialog("ios");
+      const screens = new PresentedScreens();
+      const dialogs = new DialogsNative(fake.plugin, { shell: "ios", screens });
+      screens.present();
+      fake.screenPresented = true;
       void dialogs.alert("一つ目");
       const later = dialogs.alert("二つ目");
-      await vi.advanceTimersByTimeAsync(0);
+      await vi.advanceTimersByTimeAsync(SCREEN_WAIT_LIMIT_MS);
       expect(fake.lost).toBe(1);
+      // The screen had in fact gone without a word: the next dialog shows, once the forgotten one has had
+      // the time a dismissal takes.
       fake.screenPresented = false;
-      await vi.advanceTimersByTimeAsync(DIALOG_WAIT_LIMIT_MS);
+      await vi.advanceTimersByTimeAsync(DISMISSAL_MS);
       expect(fake.shown.map((d) => d.options.message)).toEqual(["二つ目"]);
       fake.answer("ok");
       await later;
-    } finally {
-      vi.useRealTimers();
-    }
+    });
+
+    it("shows a dialog asked while the action sheet is up once it has closed, and one asked as the camera is cancelled", async () => {
+      const fake = new FakeDialog("ios");
+      const screens = new PresentedScreens();
+      const dialogs = new DialogsNative(fake.plugin, { shell: "ios", screens });
+      let choose = (_index: number) => {};
+      // @capacitor/action-sheet ios/.../ActionSheetPlugin.swift: presented over the app, answered from the
+      // chosen action's handler, once UIKit has dismissed the sheet.
+      const sheet = new ActionSheetNative(
+        {
+          showActions: async () => {
+            fake.screenPresented = true;
+            const index = await new Promise<number>((resolve) => (choose = resolve));
+            fake.screenPresented = false;
+            return { index, canceled: false };
+          },
+        },
+        screens,
+      );
+      const chosen = sheet.show({ title: "FAX", items: ["保存", "キャンセル"], cancelIndex: 1 });
+      await vi.advanceTimersByTimeAsync(0);
+      const offline = dialogs.alert("ネットワーク接続を確認してください。", "通信エラー");
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(fake.shown).toEqual([]);
+      choose(0);
+      expect(await chosen).toEqual({ index: 0, label: "保存" });
+      await vi.advanceTimersByTimeAsync(DISMISSAL_MS);
+      expect(fake.shown.map((d) => d.options.title)).toEqual(["通信エラー"]);
+      fake.answer("ok");
+      await offline;
+
+      // @capacitor/camera ios/.../CameraPlugin.swift: a cancel starts the picker's dismissal and answers at once.
+      const camera = new CameraNative(
+        {
+          getPhoto: async () => {
+            fake.screenPresented = true;
+            await new Promise((resolve) => setTimeout(resolve, 1000));
+            fake.screenPresented = false;
+            fake.dismissing = true;
+            setTimeout(() => {
+              fake.dismissing = false;
+            }, 350);
+            throw new Error("User cancelled photos app");
+          },
+        } as never,
+        screens,
+      );
+      const picture = camera.getPicture({ quality: 50, width: 100, height: 100, source: "camera" });
+      const caught = picture.catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await caught).toBeInstanceOf(PictureCancelledError);
+      const after = dialogs.alert("カメラを閉じました");
+      await vi.advanceTimersByTimeAsync(DISMISSAL_MS);
+      expect(fake.lost).toBe(0);
+      expect(fake.open).toBe(1);
+      fake.answer("ok");
+      await after;
+    });
   });
 
   it("counts the browser, the mail composer and the open-in menu as presented until they close", async () => {

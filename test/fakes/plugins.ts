@@ -44,6 +44,8 @@ export class FakeDialog {
   readonly shown: { kind: "alert" | "confirm"; options: Record<string, unknown> }[] = [];
   /** A native screen is presented over the app (iOS). */
   screenPresented = false;
+  /** A screen over the app is still being dismissed (iOS: "presentation in progress"). */
+  dismissing = false;
   /** Calls that were never shown (iOS, asked while another screen was presented). */
   lost = 0;
   private waiting: ((answer: DialogAnswer) => void)[] = [];
@@ -56,8 +58,9 @@ export class FakeDialog {
     answer: (a: DialogAnswer) => T,
   ) {
     // @capacitor/dialog ios/Sources/DialogPlugin/DialogPlugin.swift: the alert is presented on the bridge's
-    // view controller; while that one presents another screen UIKit shows nothing, and the call never settles.
-    if (this.platform === "ios" && this.screenPresented) {
+    // view controller; while that one presents another screen (another alert among them) or is still
+    // dismissing one, UIKit shows nothing, and the call never settles.
+    if (this.platform === "ios" && (this.screenPresented || this.dismissing || this.open > 0)) {
       this.lost++;
       return new Promise<T>(() => {});
     }
