@@ -1,6 +1,6 @@
 import { alertController } from "@ionic/core/components";
 import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
-import { log } from "../../platform";
+import { log, platform } from "../../platform";
 import { errorDetail } from "../../platform/errors";
 import { hide, show } from "../../ui/controls";
 import { setText } from "../../ui/html";
@@ -45,8 +45,17 @@ function showMessage(root: HTMLElement, text: string): void {
   show(message);
 }
 
-function input({ document }: ViewerSource): Promise<PdfInput> | PdfInput {
-  return "url" in document ? { url: document.url } : document.bytes().then((data) => ({ data }));
+/**
+ * The viewer's input for a document. A site file is read by parts natively where the shell's own fetch would
+ * read it whole (iOS), the reading ended with the showing; elsewhere pdf.js fetches it by ranges itself.
+ */
+async function input({ document }: ViewerSource, visit: Visit): Promise<PdfInput> {
+  if (!("url" in document)) return { data: await document.bytes() };
+  if (!platform.http.openRanges) return { url: document.url };
+  const file = await platform.http.openRanges(document.url);
+  if (visit.signal.aborted) void file.close();
+  else visit.signal.addEventListener("abort", () => void file.close(), { once: true });
+  return { file };
 }
 
 /** Shows the document of a showing; an answer that comes after the showing has ended draws nothing. */
@@ -63,7 +72,7 @@ async function view(root: HTMLElement, visit: Visit, source: ViewerSource | null
   const viewer = import("./viewer");
   try {
     const { showPdf } = await viewer;
-    await showPdf(await input(source), {
+    await showPdf(await input(source, visit), {
       container,
       signal: visit.signal,
       askPassword: () => askPassword(visit),

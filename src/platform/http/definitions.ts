@@ -56,6 +56,20 @@ export class HttpCutError extends HttpNoResponseError {
  */
 export interface HttpPlugin {
   send(request: HttpRequest): Promise<HttpResponse>;
+  /**
+   * Where the WebView's own fetch would read a site file whole before answering (the iOS shell): opens it for
+   * reading by parts through the native stack, with the session. Absent where fetch serves.
+   */
+  openRanges?(url: string): Promise<RangedFile>;
+}
+
+/** A site file read by parts (see `openRanges`). */
+export interface RangedFile {
+  readonly length: number;
+  /** The bytes from `begin` up to (not including) `end`. */
+  read(begin: number, end: number): Promise<Uint8Array>;
+  /** Ends the reading: a copy made for it is removed. */
+  close(): Promise<void>;
 }
 
 /** The length of a body: characters of a text, bytes of a Blob (of form text, whose characters are bytes). */

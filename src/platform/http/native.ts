@@ -10,7 +10,9 @@ import {
   type HttpRequest,
   type HttpResponse,
   HttpTimeoutError,
+  type RangedFile,
 } from "./definitions";
+import { openRangedFile } from "./ranges";
 
 /** A body longer than this goes out from a file rather than across the bridge in one message. */
 export const FILE_BODY_CHARS = 1024 * 1024;
@@ -106,12 +108,18 @@ function timedOut(error: unknown): boolean {
  */
 export class HttpNative implements HttpPlugin {
   private readonly plugins: HttpNativePlugins;
+  /**
+   * iOS: the shell's fetch goes through its asset handler, which answers with the whole body and never
+   * stops: a PDF shown from the site is read by parts natively instead (pdf.js reads a PDF by ranges).
+   */
+  readonly openRanges?: (url: string) => Promise<RangedFile>;
 
   constructor(
     plugins: Partial<HttpNativePlugins> = {},
     private readonly shell: NativeShell = "android",
   ) {
     this.plugins = { http: CapacitorHttp, transfer: FileTransfer, fs: Filesystem, ...plugins };
+    if (shell === "ios") this.openRanges = (url) => openRangedFile(this.plugins, url, shell);
   }
 
   send(request: HttpRequest): Promise<HttpResponse> {
