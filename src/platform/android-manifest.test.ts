@@ -2,6 +2,7 @@ import { readdirSync, statSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { fakeAndroidContacts, manifestPermissions, projectFile } from "../../test/capacitor-fakes";
 import { ContactsNative } from "./contacts/native";
+import { isUnavailable } from "./errors";
 
 /** The Android sources of a plugin, and the permissions its @Permission annotations and manifest name. */
 function pluginPermissions(plugin: string): string[] {
@@ -41,6 +42,15 @@ describe("the Android app's permissions", () => {
     expect(await book.find(["displayName", "phoneNumbers"], { filter: "", multiple: true })).toMatchObject([
       { displayName: "山田商店", phoneNumbers: [{ type: "fax_work", value: "0312345678" }] },
     ]);
+  });
+
+  it("tells a refused address book as unavailable, with no read of it", async () => {
+    const plugin = fakeAndroidContacts([], undefined, "denied");
+    const error = await new ContactsNative(plugin as never)
+      .find(["displayName", "phoneNumbers"], { filter: "", multiple: true })
+      .catch((e: unknown) => e);
+    expect(isUnavailable(error)).toBe(true);
+    expect(plugin.getContacts).not.toHaveBeenCalled();
   });
 
   it("declares only what the plugins in use ask for (the photo picker needs no permission)", () => {

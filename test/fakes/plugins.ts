@@ -99,9 +99,14 @@ export class FakeDialog {
 }
 
 /**
- * The contacts plugin on Android, over a list of contacts and the app's real manifest.
+ * The contacts plugin on Android, over a list of contacts and the app's real manifest; `answer` is what the
+ * user answers to the system's question.
  */
-export function fakeAndroidContacts(contacts: unknown[], manifest?: string) {
+export function fakeAndroidContacts(
+  contacts: unknown[],
+  manifest?: string,
+  answer: "granted" | "denied" = "granted",
+) {
   const declared = manifestPermissions(manifest);
   // @capacitor-community/contacts android/.../ContactsPlugin.java: the alias "contacts" is READ_CONTACTS and
   // WRITE_CONTACTS; the bridge (Bridge.java, validatePermissions) rejects the request when the manifest lacks
@@ -118,18 +123,23 @@ export function fakeAndroidContacts(contacts: unknown[], manifest?: string) {
       throw new Error(`Missing the following permissions in AndroidManifest.xml:\n${missing.join("\n")}\n`);
     }
   };
+  // ContactsPlugin.java permissionCallback: a read without the user's leave asks, then rejects.
+  const granted = async () => {
+    await check();
+    if (answer !== "granted") throw new Error("Permission is required to access contacts.");
+  };
   return {
     alias,
     requestPermissions: vi.fn(async () => {
       await check();
-      return { contacts: "granted" };
+      return { contacts: answer };
     }),
     getContacts: vi.fn(async () => {
-      await check();
+      await granted();
       return { contacts };
     }),
     getContact: vi.fn(async ({ contactId }: { contactId: string }) => {
-      await check();
+      await granted();
       const contact = (contacts as { contactId: string }[]).find((c) => c.contactId === contactId);
       if (!contact) throw new Error("Contact not found.");
       return { contact };
@@ -141,21 +151,25 @@ export interface FakeCookie {
   name: string;
   value: string;
   httpOnly?: boolean;
+  /** The Domain attribute the site set, if any. */
+  domain?: string;
 }
 
 /**
  * CapacitorCookies over the cookies the site set. iOS (@capacitor/ios
  * Sources/Capacitor/Plugins/CapacitorCookieManager.swift, getCookiesAsMap) leaves out HttpOnly cookies;
  * Android (@capacitor/android capacitor/src/main/java/com/getcapacitor/plugin/CapacitorCookies.java,
- * getCookies) reads document.cookie of the app's own origin, which holds no cookie of the site at all.
+ * getCookies) reads document.cookie of the app's own origin. CapacitorCookieManager.java put stores every
+ * cookie the site sets at the site's URL and, when it names no Domain, at the app's own URL as well
+ * (getDomainFromCookieString, getSanitizedDomain): so such a cookie, unless HttpOnly, is in document.cookie.
  */
 export function fakeCookies(platform: "android" | "ios", cookies: FakeCookie[]) {
+  const shown =
+    platform === "ios"
+      ? cookies.filter((c) => !c.httpOnly)
+      : cookies.filter((c) => !c.httpOnly && c.domain === undefined);
   return {
-    getCookies: vi.fn(async () =>
-      Object.fromEntries(
-        platform === "ios" ? cookies.filter((c) => !c.httpOnly).map((c) => [c.name, c.value]) : [],
-      ),
-    ),
+    getCookies: vi.fn(async () => Object.fromEntries(shown.map((c) => [c.name, c.value]))),
   };
 }
 
