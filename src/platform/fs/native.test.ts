@@ -309,6 +309,18 @@ describe("native downloads", () => {
     expect(transfer.listeners.size).toBe(0);
   });
 
+  it("sends the session of the native cookie store, without which a private file is refused", async () => {
+    const { memory, transfer, root, download } = await setUpDownload("ios");
+    transfer.answers.set(URL, { status: 200, body: "%PDF-1.4 private", session: "SSESSabc=1" });
+    await expect(download.download({ url: URL, directory: root, name: "a1.pdf" })).rejects.toMatchObject({
+      httpStatus: 403,
+    });
+    expect(memory.names("LIBRARY_NO_CLOUD", "store")).toEqual([]);
+    transfer.sessionCookie = "SSESSabc=1";
+    await download.download({ url: URL, directory: root, name: "a1.pdf" });
+    expect(memory.text("LIBRARY_NO_CLOUD", "store/a1.pdf")).toBe("%PDF-1.4 private");
+  });
+
   it("refuses a name that would leave the folder", async () => {
     const { root, download } = await setUpDownload();
     await expect(download.download({ url: URL, directory: root, name: "../x.pdf" })).rejects.toMatchObject({

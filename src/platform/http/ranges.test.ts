@@ -135,7 +135,9 @@ describe("a site PDF shown on iOS", () => {
     const memory = new MemoryFilesystem();
     const transfer = new FakeFileTransfer(memory);
     transfer.platform = "ios";
-    transfer.answers.set(URL, { status: 200, body: fax });
+    // A private file: the copy goes out with the session of the native cookie store.
+    transfer.answers.set(URL, { status: 200, body: fax, session: "SSESSabc=1" });
+    transfer.sessionCookie = "SSESSabc=1";
     const http = new HttpNative({ http: site, transfer: transfer.plugin, fs: memory.plugin }, "ios");
     const file = await (http.openRanges as NonNullable<typeof http.openRanges>)(URL);
     expect(memory.names("CACHE", VIEW_FOLDER)).toHaveLength(1);
