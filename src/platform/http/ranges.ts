@@ -3,7 +3,6 @@ import type { FileTransferPlugin } from "@capacitor/file-transfer";
 import { Directory, type FilesystemPlugin } from "@capacitor/filesystem";
 import { fromBase64 } from "../base64";
 import { log } from "../core";
-import { transferTarget } from "../download/native";
 import { HttpNoResponseError, type RangedFile } from "./definitions";
 
 /** Thrown when the site refuses the file (its status), or its answer is not one that can be read by parts. */
@@ -105,7 +104,9 @@ async function copiedFile(
       .catch(() => undefined);
     const { uri } = await plugins.fs.getUri(place);
     try {
-      await plugins.transfer.downloadFile({ url, path: transferTarget(uri, shell), progress: false });
+      // Android's file transfer takes a plain path (a percent-encoded name would be kept encoded), iOS's a URL.
+      const path = shell === "android" ? decodeURIComponent(uri.replace(/^file:\/\//, "")) : uri;
+      await plugins.transfer.downloadFile({ url, path, progress: false });
     } catch (cause) {
       const status = Number((cause as { data?: { httpStatus?: unknown } } | null)?.data?.httpStatus);
       if (status > 0) throw new RangedFileError(status, `download ${url}: ${status}`);
