@@ -137,7 +137,7 @@ describe("native dialogs and action sheet", () => {
       const fake = new FakeDialog("ios");
       const screens = new PresentedScreens();
       const dialogs = new DialogsNative(fake.plugin, { shell: "ios", screens });
-      screens.present();
+      const closeForgotten = screens.present();
       fake.screenPresented = true;
       void dialogs.alert("一つ目");
       const later = dialogs.alert("二つ目");
@@ -150,6 +150,12 @@ describe("native dialogs and action sheet", () => {
       expect(fake.shown.map((d) => d.options.message)).toEqual(["二つ目"]);
       fake.answer("ok");
       await later;
+      // Its closing, reported at last, takes nothing from screens presented since.
+      const browser = screens.present();
+      closeForgotten();
+      expect(screens.presented).toBe(true);
+      browser();
+      expect(screens.presented).toBe(false);
     });
 
     it("shows a dialog asked while the action sheet is up once it has closed, and one asked as the camera is cancelled", async () => {

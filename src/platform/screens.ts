@@ -15,13 +15,17 @@ export class PresentedScreens {
   private open = 0;
   private waiters: (() => void)[] = [];
   private dismissal: ReturnType<typeof setTimeout> | null = null;
+  /** Counts the times every screen was forgotten: screens presented before do not close again. */
+  private epoch = 0;
 
   /** Marks one screen as presented; the function returned marks it closed (once, however often called). */
   present(): () => void {
     this.open++;
+    const epoch = this.epoch;
     let closed = false;
     return () => {
-      if (closed) return;
+      // A screen forgotten meanwhile is no longer counted.
+      if (closed || epoch !== this.epoch) return;
       closed = true;
       this.open--;
       if (this.open === 0) this.dismissing();
@@ -41,6 +45,7 @@ export class PresentedScreens {
   forget(): void {
     if (this.open === 0) return;
     this.open = 0;
+    this.epoch++;
     this.dismissing();
   }
 
