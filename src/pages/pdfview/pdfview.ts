@@ -1,6 +1,6 @@
 import { alertController } from "@ionic/core/components";
 import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
-import { log, platform } from "../../platform";
+import { log } from "../../platform";
 import { errorDetail } from "../../platform/errors";
 import { hide, show } from "../../ui/controls";
 import { setText } from "../../ui/html";
@@ -8,6 +8,7 @@ import { leaving, onTap } from "../../ui/kit";
 import { goBack, type PageDefinition, type Visit } from "../../ui/router";
 import "./pdfview.css";
 import html from "./pdfview.html?raw";
+import { siteFileInput } from "./site-file";
 import { type ViewerSource, viewerSource } from "./source";
 import type { PdfInput } from "./viewer";
 
@@ -45,17 +46,8 @@ function showMessage(root: HTMLElement, text: string): void {
   show(message);
 }
 
-/**
- * The viewer's input for a document. A site file is read by parts natively where the shell's own fetch would
- * read it whole (iOS), the reading ended with the showing; elsewhere pdf.js fetches it by ranges itself.
- */
 async function input({ document }: ViewerSource, visit: Visit): Promise<PdfInput> {
-  if (!("url" in document)) return { data: await document.bytes() };
-  if (!platform.http.openRanges) return { url: document.url };
-  const file = await platform.http.openRanges(document.url);
-  if (visit.signal.aborted) void file.close();
-  else visit.signal.addEventListener("abort", () => void file.close(), { once: true });
-  return { file };
+  return "url" in document ? siteFileInput(document.url, visit.signal) : { data: await document.bytes() };
 }
 
 /** Shows the document of a showing; an answer that comes after the showing has ended draws nothing. */
