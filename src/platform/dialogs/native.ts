@@ -34,7 +34,8 @@ function within(work: Promise<unknown>, ms: number): Promise<boolean> {
  * a button, so `false` is button 2 there.
  *
  * On iOS a dialog is presented on the app's own screen, and only while nothing else is presented over it:
- * it waits until the browser, the mail composer, the open-in menu or the camera has closed.
+ * it waits until the browser, the mail composer, the open-in menu, the camera or the action sheet has closed
+ * and slid away.
  */
 export class DialogsNative implements DialogsPlugin {
   private queue: Promise<unknown> = Promise.resolve();
