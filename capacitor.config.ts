@@ -43,12 +43,11 @@ const config: CapacitorConfig = {
     // launch whose manifest names no ads account.
     includePlugins: PLUGINS,
     allowMixedContent: false,
-    // Debug builds turn it on by themselves; a release build is never inspectable.
-    webContentsDebuggingEnabled: false,
+    // Web debugging is left unset: the shell then turns it on in debug builds and off in release builds. A value
+    // set here would hold for both (android CapConfig.java, ios CAPInstanceDescriptor.swift).
   },
   ios: {
     includePlugins: BANNER ? [...PLUGINS, "@capgo/capacitor-admob"] : PLUGINS,
-    webContentsDebuggingEnabled: false,
   },
   plugins: {
     // fetch and XMLHttpRequest go through the native HTTP stack, which keeps the site's session cookie

@@ -2,6 +2,7 @@ import { readdirSync, statSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { fakeAndroidContacts, manifestPermissions, projectFile } from "../../test/capacitor-fakes";
 import { ContactsNative } from "./contacts/native";
+import { isUnavailable } from "./errors";
 
 /** The Android sources of a plugin, and the permissions its @Permission annotations and manifest name. */
 function pluginPermissions(plugin: string): string[] {
@@ -43,6 +44,15 @@ describe("the Android app's permissions", () => {
     ]);
   });
 
+  it("tells a refused address book as unavailable, with no read of it", async () => {
+    const plugin = fakeAndroidContacts([], undefined, "denied");
+    const error = await new ContactsNative(plugin as never)
+      .find(["displayName", "phoneNumbers"], { filter: "", multiple: true })
+      .catch((e: unknown) => e);
+    expect(isUnavailable(error)).toBe(true);
+    expect(plugin.getContacts).not.toHaveBeenCalled();
+  });
+
   it("declares only what the plugins in use ask for (the photo picker needs no permission)", () => {
     const asked = new Set(["android.permission.INTERNET", ...PLUGINS.flatMap(pluginPermissions)]);
     const declared = [...manifestPermissions().keys()];
@@ -64,6 +74,24 @@ describe("the Android app's backups", () => {
     const sections = [rules[0], ...rules[1].split(/<\/cloud-backup>/)];
     for (const section of sections) {
       expect(section).toContain(`<exclude domain="sharedpref" path="${file}.xml" />`);
+    }
+  });
+
+  it("leave out the document store and the installation's id, in the app's files where the plugins keep them", async () => {
+    // @capacitor/filesystem android/.../LegacyFilesystemImplementation.kt getDirectory: LIBRARY is filesDir.
+    const { placesFor } = await import("./fs/native-bridge");
+    const { INSTALLATION_FILE } = await import("./device/installation");
+    const store = placesFor("android").temporary;
+    expect(store.directory).toBe("LIBRARY");
+    expect(INSTALLATION_FILE.android.directory).toBe("LIBRARY");
+    const folders = [`${store.base}/`, `${INSTALLATION_FILE.android.path.split("/")[0]}/`];
+    const manifest = projectFile("android/app/src/main/AndroidManifest.xml");
+    const rules = ["fullBackupContent", "dataExtractionRules"].map((attribute) => {
+      const name = new RegExp(`android:${attribute}="@xml/(\\w+)"`).exec(manifest)?.[1];
+      return projectFile(`android/app/src/main/res/xml/${name}.xml`);
+    });
+    for (const section of [rules[0], ...rules[1].split(/<\/cloud-backup>/)]) {
+      for (const folder of folders) expect(section).toContain(`<exclude domain="file" path="${folder}" />`);
     }
   });
 });

@@ -37,3 +37,18 @@ describe("the iOS project", () => {
     }
   });
 });
+
+describe("the shell's web debugging", () => {
+  it("is left to the build type on both systems: on in debug builds, off in release builds", async () => {
+    const { default: config } = await import("../../capacitor.config");
+    expect(config.android?.webContentsDebuggingEnabled).toBeUndefined();
+    expect(config.ios?.webContentsDebuggingEnabled).toBeUndefined();
+    // Unset, each shell falls back on whether the build is a debug one; a value set would hold for both.
+    expect(
+      projectFile("node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/CapConfig.java"),
+    ).toMatch(/getBoolean\(configJSON, "android\.webContentsDebuggingEnabled", isDebug\)/);
+    expect(projectFile("node_modules/@capacitor/ios/Sources/Capacitor/CAPInstanceDescriptor.swift")).toMatch(
+      /#if DEBUG\s+isWebDebuggable = true/,
+    );
+  });
+});

@@ -2,16 +2,17 @@
 import { ActionSheetButtonStyle } from "@capacitor/action-sheet";
 import { CameraResultType, CameraSource } from "@capacitor/camera";
 import type { PreferencesPlugin } from "@capacitor/preferences";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   cameraRefusal,
   FakeDialog,
   fakeCookies,
   fakeSecureStorage,
+  MemoryFilesystem,
   shareCancel,
 } from "../../test/capacitor-fakes";
 import { installTestPlatform } from "../../test/platform";
-import { GCM_Event, gApp, installPushEvents, resetPush } from "../services/push";
+import { GCM_Event, gApp, installPushEvents, pushRegistrationNeeded, resetPush } from "../services/push";
 import { CACHE_SCOPE_PREFIX, CONNECT_CACHE_KEYS, STORAGE_KEYS } from "../state/keys";
 import { ActionSheetNative } from "./actionsheet/native";
 import { ACTION_SEND, ACTION_VIEW, EXTRA_STREAM, EXTRA_SUBJECT, EXTRA_TEXT } from "./apps/definitions";
@@ -23,11 +24,11 @@ import { CameraNative, REFUSED_TEXT } from "./camera/native";
 import { ContactsNative } from "./contacts/native";
 import { CredentialsNative } from "./credentials/native";
 import { DeviceNative } from "./device/native";
-import { DIALOG_WAIT_LIMIT_MS, DialogsNative } from "./dialogs/native";
+import { DialogsNative, SCREEN_WAIT_LIMIT_MS } from "./dialogs/native";
 import { isUnavailable } from "./errors";
 import { nativePlatform } from "./native";
 import { PushNative } from "./push/native";
-import { PresentedScreens } from "./screens";
+import { DISMISSAL_MS, PresentedScreens } from "./screens";
 import { StorageNative } from "./storage/native";
 
 /** The cookie plugin, as the start-up of the native shell sees it. */
@@ -86,42 +87,134 @@ describe("native dialogs and action sheet", () => {
     expect(fake.shown[2].options).toEqual({ title: "完了", message: "送信しました", buttonTitle: "OK" });
   });
 
-  it("on iOS waits for a presented screen to close before a dialog, so that it is shown", async () => {
-    const fake = new FakeDialog("ios");
-    const screens = new PresentedScreens();
-    const dialogs = new DialogsNative(fake.plugin, { shell: "ios", screens });
-    const close = screens.present();
-    fake.screenPresented = true;
-    const alert = dialogs.alert("ネットワーク接続を確認してください。", "通信エラー");
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(fake.shown).toEqual([]);
-    fake.screenPresented = false;
-    close();
-    await vi.waitFor(() => expect(fake.open).toBe(1));
-    fake.answer("ok");
-    await alert;
-    expect(fake.lost).toBe(0);
-  });
+  describe("on iOS, with the clock driven", () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
 
-  it("does not let a dialog that never answers hold every later one", async () => {
-    vi.useFakeTimers();
-    try {
+    it("waits for a presented screen to close, and for its dismissal, before a dialog, so that it is shown", async () => {
       const fake = new FakeDialog("ios");
-      // A screen the app does not know of (a system one): the first dialog is lost.
+      const screens = new PresentedScreens();
+      const dialogs = new DialogsNative(fake.plugin, { shell: "ios", screens });
+      const close = screens.present();
       fake.screenPresented = true;
+      const alert = dialogs.alert("ネットワーク接続を確認してください。", "通信エラー");
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(fake.shown).toEqual([]);
+      fake.screenPresented = false;
+      fake.dismissing = true;
+      close();
+      // UIKit's dismissal animation.
+      await vi.advanceTimersByTimeAsync(350);
+      fake.dismissing = false;
+      await vi.advanceTimersByTimeAsync(DISMISSAL_MS);
+      expect(fake.open).toBe(1);
+      fake.answer("ok");
+      await alert;
+      expect(fake.lost).toBe(0);
+    });
+
+    it("waits for an open alert's own answer however long it stays open", async () => {
+      const fake = new FakeDialog("ios");
       const dialogs = new DialogsNative(fake.plugin, { shell: "ios", screens: new PresentedScreens() });
+      const first = dialogs.alert("一つ目");
+      const second = dialogs.confirm("二つ目");
+      await vi.advanceTimersByTimeAsync(30 * 60 * 1000);
+      expect(fake.shown.map((d) => d.options.message)).toEqual(["一つ目"]);
+      fake.answer("ok");
+      await first;
+      await vi.advanceTimersByTimeAsync(0);
+      expect(fake.shown.map((d) => d.options.message)).toEqual(["一つ目", "二つ目"]);
+      fake.answer("cancel");
+      expect(await second).toBe(2);
+      expect(fake.lost).toBe(0);
+    });
+
+    it("passes over only a dialog asked over a screen whose closing was never reported", async () => {
+      const fake = new FakeDialog("ios");
+      const screens = new PresentedScreens();
+      const dialogs = new DialogsNative(fake.plugin, { shell: "ios", screens });
+      const closeForgotten = screens.present();
+      fake.screenPresented = true;
       void dialogs.alert("一つ目");
       const later = dialogs.alert("二つ目");
-      await vi.advanceTimersByTimeAsync(0);
+      await vi.advanceTimersByTimeAsync(SCREEN_WAIT_LIMIT_MS);
       expect(fake.lost).toBe(1);
+      // The screen had in fact gone without a word: the next dialog shows, once the forgotten one has had
+      // the time a dismissal takes.
       fake.screenPresented = false;
-      await vi.advanceTimersByTimeAsync(DIALOG_WAIT_LIMIT_MS);
+      await vi.advanceTimersByTimeAsync(DISMISSAL_MS);
       expect(fake.shown.map((d) => d.options.message)).toEqual(["二つ目"]);
       fake.answer("ok");
       await later;
-    } finally {
-      vi.useRealTimers();
-    }
+      // Its closing, reported at last, takes nothing from screens presented since.
+      const browser = screens.present();
+      closeForgotten();
+      expect(screens.presented).toBe(true);
+      browser();
+      expect(screens.presented).toBe(false);
+    });
+
+    it("shows a dialog asked while the action sheet is up once it has closed, and one asked as the camera is cancelled", async () => {
+      const fake = new FakeDialog("ios");
+      const screens = new PresentedScreens();
+      const dialogs = new DialogsNative(fake.plugin, { shell: "ios", screens });
+      let choose = (_index: number) => {};
+      // @capacitor/action-sheet ios/.../ActionSheetPlugin.swift: presented over the app, answered from the
+      // chosen action's handler, once UIKit has dismissed the sheet.
+      const sheet = new ActionSheetNative(
+        {
+          showActions: async () => {
+            fake.screenPresented = true;
+            const index = await new Promise<number>((resolve) => (choose = resolve));
+            fake.screenPresented = false;
+            return { index, canceled: false };
+          },
+        },
+        screens,
+      );
+      const chosen = sheet.show({ title: "FAX", items: ["保存", "キャンセル"], cancelIndex: 1 });
+      await vi.advanceTimersByTimeAsync(0);
+      const offline = dialogs.alert("ネットワーク接続を確認してください。", "通信エラー");
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(fake.shown).toEqual([]);
+      choose(0);
+      expect(await chosen).toEqual({ index: 0, label: "保存" });
+      await vi.advanceTimersByTimeAsync(DISMISSAL_MS);
+      expect(fake.shown.map((d) => d.options.title)).toEqual(["通信エラー"]);
+      fake.answer("ok");
+      await offline;
+
+      // @capacitor/camera ios/.../CameraPlugin.swift: a cancel starts the picker's dismissal and answers at once.
+      const camera = new CameraNative(
+        {
+          getPhoto: async () => {
+            fake.screenPresented = true;
+            await new Promise((resolve) => setTimeout(resolve, 1000));
+            fake.screenPresented = false;
+            fake.dismissing = true;
+            setTimeout(() => {
+              fake.dismissing = false;
+            }, 350);
+            throw new Error("User cancelled photos app");
+          },
+        } as never,
+        screens,
+      );
+      const picture = camera.getPicture({ quality: 50, width: 100, height: 100, source: "camera" });
+      const caught = picture.catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await caught).toBeInstanceOf(PictureCancelledError);
+      const after = dialogs.alert("カメラを閉じました");
+      await vi.advanceTimersByTimeAsync(DISMISSAL_MS);
+      expect(fake.lost).toBe(0);
+      expect(fake.open).toBe(1);
+      fake.answer("ok");
+      await after;
+    });
   });
 
   it("counts the browser, the mail composer and the open-in menu as presented until they close", async () => {
@@ -458,6 +551,36 @@ describe("native push", () => {
     expect(lines).toContain("ERROR -> MSG:SERVICE_NOT_AVAILABLE");
   });
 
+  it("registers again on a phone restored from another's backup, and once only on the same installation", async () => {
+    const files = new MemoryFilesystem();
+    const http = {
+      send: vi.fn(async () => ({ status: 200, statusText: "OK", responseText: "[true]" })),
+    };
+    const start = () => {
+      const device = new DeviceNative("ios", {} as never, files.plugin);
+      return installTestPlatform({ device, http: http as never });
+    };
+    const first = start();
+    expect(await pushRegistrationNeeded()).toBe(true);
+    GCM_Event({ event: "registered", regid: "apns-1" });
+    await vi.waitFor(() => expect(first.storage.getItem(STORAGE_KEYS.deviceToken)).toBe("apns-1"));
+    await vi.waitFor(async () => expect(await pushRegistrationNeeded()).toBe(false));
+    const kept = [STORAGE_KEYS.deviceToken, STORAGE_KEYS.deviceTokenInstallation].map(
+      (key) => [key, first.storage.getItem(key) ?? ""] as const,
+    );
+    // The same installation started again keeps its id: no registration at the next sign-in.
+    const again = start();
+    for (const [key, value] of kept) again.storage.setItem(key, value);
+    expect(await pushRegistrationNeeded()).toBe(false);
+    expect(files.names("LIBRARY_NO_CLOUD", "installation")).toEqual(["id"]);
+
+    // Restored on a new phone: the preferences come back, the installation's folder (never backed up) does not.
+    files.nodes.clear();
+    const restored = start();
+    for (const [key, value] of kept) restored.storage.setItem(key, value);
+    expect(await pushRegistrationNeeded()).toBe(true);
+  });
+
   it("registers only with a push service configured and the user's leave", async () => {
     const allowed = fakePush();
     await new PushNative(allowed.plugin as never).register("123456789");
@@ -526,6 +649,44 @@ describe("native web storage", () => {
     await storage.settled();
     expect([...prefs.values]).toEqual([[STORAGE_KEYS.loginTimestamp, "1700000000000"]]);
     expect(storage.getItem("get.node/7.json")).toBe('{"nid":"7"}');
+  });
+
+  it("takes the preferences as the record once they hold one: a removal they saw stays, a lost key comes back", async () => {
+    const prefs = preferences({ [STORAGE_KEYS.userName]: "yamada", [STORAGE_KEYS.loginTimestamp]: "1" });
+    localStorage.setItem(STORAGE_KEYS.userName, "yamada");
+    localStorage.setItem(STORAGE_KEYS.loginTimestamp, "1");
+    const storage = new StorageNative(localStorage, prefs.plugin);
+    await storage.restore();
+    // The app is killed once the preferences have removed the key, before web storage follows.
+    let reached = () => {};
+    const removed = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    prefs.plugin.remove = (async ({ key }: { key: string }) => {
+      prefs.values.delete(key);
+      reached();
+      await new Promise(() => {});
+    }) as never;
+    storage.removeItem(STORAGE_KEYS.loginTimestamp);
+    expect(storage.getItem(STORAGE_KEYS.loginTimestamp)).toBeNull();
+    expect(storage.keys()).not.toContain(STORAGE_KEYS.loginTimestamp);
+    await removed;
+    expect(localStorage.getItem(STORAGE_KEYS.loginTimestamp)).toBe("1");
+    localStorage.removeItem(STORAGE_KEYS.userName);
+    await new StorageNative(localStorage, prefs.plugin).restore();
+    expect(localStorage.getItem(STORAGE_KEYS.loginTimestamp)).toBeNull();
+    expect(localStorage.getItem(STORAGE_KEYS.userName)).toBe("yamada");
+  });
+
+  it("lets a key written again after its removal stay", async () => {
+    const prefs = preferences();
+    const storage = new StorageNative(localStorage, prefs.plugin);
+    storage.setItem(STORAGE_KEYS.loginTimestamp, "1");
+    storage.removeItem(STORAGE_KEYS.loginTimestamp);
+    storage.setItem(STORAGE_KEYS.loginTimestamp, "2");
+    await storage.settled();
+    expect(storage.getItem(STORAGE_KEYS.loginTimestamp)).toBe("2");
+    expect(prefs.values.get(STORAGE_KEYS.loginTimestamp)).toBe("2");
   });
 
   it.each(["android", "ios"] as const)(

@@ -1,22 +1,52 @@
 /**
+ * How long a closed screen may still be sliding away. A plugin may report its screen closed as it starts the
+ * dismissal (the camera's picker: `picker.dismiss(animated: true)` and then the call's answer, in
+ * @capacitor/camera ios/Sources/CameraPlugin/CameraPlugin.swift); UIKit presents nothing over a screen whose
+ * dismissal is still running ("presentation in progress"). Its animations take a third of a second.
+ */
+export const DISMISSAL_MS = 600;
+
+/**
  * The native screens that the app has put over its WebView: the in-app browser, the mail composer, the
- * open-in menu, the camera. On iOS a dialog asked while one of them is presented is never shown and never
- * answers, so the phone's dialogs wait until none is open.
+ * open-in menu, the camera, the action sheet. On iOS a dialog asked while one of them is presented, or still
+ * being dismissed, is never shown and never answers, so the phone's dialogs wait until none is open.
  */
 export class PresentedScreens {
   private open = 0;
   private waiters: (() => void)[] = [];
+  private dismissal: ReturnType<typeof setTimeout> | null = null;
+  /** Counts the times every screen was forgotten: screens presented before do not close again. */
+  private epoch = 0;
 
   /** Marks one screen as presented; the function returned marks it closed (once, however often called). */
   present(): () => void {
     this.open++;
+    const epoch = this.epoch;
     let closed = false;
     return () => {
-      if (closed) return;
+      // A screen forgotten meanwhile is no longer counted.
+      if (closed || epoch !== this.epoch) return;
       closed = true;
       this.open--;
-      if (this.open === 0) for (const wake of this.waiters.splice(0)) wake();
+      if (this.open === 0) this.dismissing();
     };
+  }
+
+  /** The last screen closed: the way is clear once its dismissal has run. */
+  private dismissing(): void {
+    if (this.dismissal !== null) clearTimeout(this.dismissal);
+    this.dismissal = setTimeout(() => {
+      this.dismissal = null;
+      if (this.open === 0) for (const wake of this.waiters.splice(0)) wake();
+    }, DISMISSAL_MS);
+  }
+
+  /** Forgets every screen still counted: one whose closing was never reported must not hold the dialogs forever. */
+  forget(): void {
+    if (this.open === 0) return;
+    this.open = 0;
+    this.epoch++;
+    this.dismissing();
   }
 
   /** A screen presented while `work` runs: the plugin's call that settles when its screen has closed. */
@@ -56,9 +86,14 @@ export class PresentedScreens {
     return this.open > 0;
   }
 
-  /** Settles once no screen is presented (at once when none is). */
+  /** Whether a screen is presented or still being dismissed: nothing can be presented now. */
+  get busy(): boolean {
+    return this.open > 0 || this.dismissal !== null;
+  }
+
+  /** Settles once no screen is presented or being dismissed (at once when none is). */
   whenNone(): Promise<void> {
-    if (this.open === 0) return Promise.resolve();
+    if (!this.busy) return Promise.resolve();
     return new Promise((resolve) => this.waiters.push(resolve));
   }
 }

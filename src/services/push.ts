@@ -57,6 +57,8 @@ export async function registerDeviceToken(token: string): Promise<void> {
       );
       if (succeeded(response.status, response.responseText)) {
         keepText(STORAGE_KEYS.deviceToken, token);
+        const installation = await installationId();
+        if (installation) keepText(STORAGE_KEYS.deviceTokenInstallation, installation);
         return;
       }
       failure = {
@@ -87,6 +89,28 @@ const messageListeners = new Set<() => void>();
 export function onPushMessage(listener: () => void): () => void {
   messageListeners.add(listener);
   return () => messageListeners.delete(listener);
+}
+
+/** This installation's id, or "" where the platform has none (the browser). */
+async function installationId(): Promise<string> {
+  try {
+    return (await platform.device.installationId?.()) ?? "";
+  } catch (error) {
+    log(`installation id - ${errorDetail(error)}`);
+    return "";
+  }
+}
+
+/**
+ * Whether a sign-in registers for push: when no token was accepted yet, or when it was accepted from another
+ * installation (a backup restored on a new phone brings the token back with the preferences).
+ */
+export async function pushRegistrationNeeded(): Promise<boolean> {
+  if (!platform.storage.getItem(STORAGE_KEYS.deviceToken)) return true;
+  const installation = await installationId();
+  return (
+    installation !== "" && platform.storage.getItem(STORAGE_KEYS.deviceTokenInstallation) !== installation
+  );
 }
 
 /** Events of the push plugin, which calls this function by its name. */

@@ -11,6 +11,11 @@ export const STORAGE_KEYS = {
   /** The push device token the site has accepted. */
   deviceToken: "userDeviceToken",
   /**
+   * The installation whose registration the site accepted that token from: a phone restored from a backup
+   * carries the token but is another installation, and registers anew.
+   */
+  deviceTokenInstallation: "userDeviceTokenInstallation",
+  /**
    * The remembered password: an entry of the secure credential store. Older versions kept it in web
    * storage under the same name; it is moved on the first showing of the sign-in screen.
    */

@@ -11,13 +11,28 @@ export interface TransferAnswer {
   announced?: boolean;
   /** The connection is cut after this many bytes of the body: they are in the file, then the transfer fails. */
   cutAfter?: number;
+  /** A private file: answered only to a request carrying this session cookie, else 403. */
+  session?: string;
 }
 
 /** The FileTransfer plugin, writing downloads into (and reading uploads from) a MemoryFilesystem. */
 export class FakeFileTransfer {
   /** The platform whose handling of the target path is followed. */
   platform: "android" | "ios" = "android";
-  readonly uploads: { url: string; body: string; headers: Record<string, string>; method?: string }[] = [];
+  readonly uploads: {
+    url: string;
+    body: string;
+    headers: Record<string, string>;
+    method?: string;
+    cookie: string | null;
+  }[] = [];
+  /**
+   * The session cookie in the phone's native cookie store, which the transfers send as the native HTTP
+   * stack does: Android's connections take the default CookieHandler, which @capacitor/android
+   * CapacitorCookies.java sets to its CapacitorCookieManager; iOS's URLSession the shared HTTPCookieStorage
+   * that @capacitor/ios CapacitorCookieManager.swift keeps.
+   */
+  sessionCookie: string | null = null;
   readonly listeners = new Set<ProgressListener>();
   answers = new Map<string, TransferAnswer>();
   noConnection = false;
@@ -46,6 +61,12 @@ export class FakeFileTransfer {
     return this.platform === "ios" ? decodeURIComponent(plain) : plain;
   }
 
+  /** A private file asked for without its session: the site answers 403. */
+  private refused(url: string, answer: TransferAnswer): Error | null {
+    if (answer.session === undefined || answer.session === this.sessionCookie) return null;
+    return this.fail(url, 403, "Access denied");
+  }
+
   readonly api = {
     addListener: async (_event: "progress", listener: ProgressListener) => {
       this.listeners.add(listener);
@@ -57,6 +78,8 @@ export class FakeFileTransfer {
       if (this.noConnection)
         throw Object.assign(new Error("Failed to connect to server."), { code: "OS-PLUG-FLTR-0008" });
       const answer = this.answers.get(o.url) ?? { status: 404, body: "not found" };
+      const refusal = this.refused(o.url, answer);
+      if (refusal) throw refusal;
       const body =
         typeof answer.body === "string"
           ? new TextEncoder().encode(answer.body)
@@ -98,6 +121,8 @@ export class FakeFileTransfer {
       method?: string;
       headers?: Record<string, string>;
       progress?: boolean;
+      fileKey?: string;
+      mimeType?: string;
     }) => {
       const bytes = this.fs.readAtPath(this.targetPath(o.path));
       // @capacitor/file-transfer android/.../FileTransferErrors.kt fileDoesNotExist: 0007.
@@ -105,8 +130,18 @@ export class FakeFileTransfer {
         throw Object.assign(new Error("Operation failed because file does not exist."), {
           code: "OS-PLUG-FLTR-0007",
         });
-      const body = new TextDecoder().decode(bytes);
-      this.uploads.push({ url: o.url, body, headers: o.headers ?? {}, method: o.method });
+      // FileTransferPlugin.kt uploadFile hands fileKey ("file" unless given) and mimeType to the transfer
+      // library, which sends the file as the body itself only when the headers hold the exact key
+      // "Content-Type"; otherwise it wraps the file in a multipart form under that key.
+      const headers = { ...(o.headers ?? {}) };
+      let body = new TextDecoder().decode(bytes);
+      if (!Object.hasOwn(headers, "Content-Type")) {
+        const boundary = "++++transfer-boundary";
+        const name = o.path.split("/").pop() ?? "file";
+        body = `--${boundary}\r\nContent-Disposition: form-data; name="${o.fileKey ?? "file"}"; filename="${name}"\r\nContent-Type: ${o.mimeType ?? "application/octet-stream"}\r\n\r\n${body}\r\n--${boundary}--\r\n`;
+        headers["Content-Type"] = `multipart/form-data; boundary=${boundary}`;
+      }
+      this.uploads.push({ url: o.url, body, headers, method: o.method, cookie: this.sessionCookie });
       if (o.progress) {
         this.emit({
           type: "upload",

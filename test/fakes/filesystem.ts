@@ -22,6 +22,8 @@ export class MemoryFilesystem {
   permission: "granted" | "denied" = "granted";
   /** The Android version's API level; from 30 (Android 11) shared storage is scoped. */
   sdk = 29;
+  /** Entries ("DIR:path") that the system refuses to move or copy (a file held open, a full disk). */
+  readonly refused = new Set<string>();
 
   private key(directory: unknown, path: string): string {
     const clean = path.replace(/^\/+|\/+$/g, "");
@@ -107,6 +109,32 @@ export class MemoryFilesystem {
     return node?.kind === "file" ? node.bytes : null;
   }
 
+  /**
+   * What rename and copy refuse (@capacitor/filesystem android/.../FilesystemErrors.kt toFilesystemError):
+   * a target whose folder is missing (CopyRenameFailed.NoParentDirectory, 0011), a folder already at the target
+   * (DestinationDirectoryExists, 0010), a file onto a folder or the reverse (MixingFilesAndDirectories, 0009),
+   * and any other failure of the system (operationFailed, 0013). The library beneath is not among the plugin's
+   * sources: a file already at the target is refused here too (iOS's FileManager refuses to move onto one), so
+   * that the app never counts on either system replacing it.
+   */
+  private checkTarget(method: string, from: string, node: Node, to: string): void {
+    if (this.refused.has(from)) throw pluginError("0013", `'${method}' failed with: the file is in use`);
+    if (!this.node(this.parent(to))) {
+      throw pluginError(
+        "0011",
+        "Missing parent directory – possibly recursive=false was passed or parent directory creation failed.",
+      );
+    }
+    const there = this.node(to);
+    if (there?.kind === "dir" && node.kind === "dir") {
+      throw pluginError("0010", "Directory already exists, cannot be overwritten.");
+    }
+    if (there && there.kind !== node.kind) {
+      throw pluginError("0009", `'${method}' not supported for the provided source and destinations.`);
+    }
+    if (there) throw pluginError("0013", `'${method}' failed with: a file already exists at the target`);
+  }
+
   readonly api = {
     // @capacitor/filesystem android/.../FilesystemPlugin.kt requestPermissions: from Android 11 (API 30) the
     // storage permission counts as granted without asking the user (isStoragePermissionGranted(false)).
@@ -145,10 +173,18 @@ export class MemoryFilesystem {
       };
     },
     // @capacitor/filesystem dist/esm/definitions.d.ts ReadFileOptions: offset and length read a slice, as Base64.
-    readFile: async (o: { path: string; directory?: string; offset?: number; length?: number }) => {
+    // With an encoding the contents come back as that text instead.
+    readFile: async (o: {
+      path: string;
+      directory?: string;
+      offset?: number;
+      length?: number;
+      encoding?: string;
+    }) => {
       this.record("readFile", o);
       const node = this.node(this.key(o.directory, o.path));
       if (node?.kind !== "file") throw pluginError("0008", `'readFile' failed because file does not exist.`);
+      if (o.encoding) return { data: new TextDecoder().decode(node.bytes) };
       const start = o.offset ?? 0;
       const end = o.length && o.length > 0 ? start + o.length : node.bytes.length;
       const data = b64(node.bytes.subarray(start, end));
@@ -242,6 +278,7 @@ export class MemoryFilesystem {
       const node = this.node(from);
       if (!node) throw pluginError("0008", "'rename' failed because file does not exist.");
       const to = this.key(o.toDirectory ?? o.directory, o.to);
+      this.checkTarget("rename", from, node, to);
       for (const key of [...this.nodes.keys()].filter((k) => k === from || k.startsWith(`${from}/`))) {
         const moved = this.nodes.get(key) as Node;
         this.nodes.delete(key);
@@ -250,8 +287,10 @@ export class MemoryFilesystem {
     },
     copy: async (o: { from: string; to: string; directory?: string; toDirectory?: string }) => {
       this.record("copy", o);
-      const node = this.node(this.key(o.directory, o.from));
+      const from = this.key(o.directory, o.from);
+      const node = this.node(from);
       if (node?.kind !== "file") throw pluginError("0008", "'copy' failed because file does not exist.");
+      this.checkTarget("copy", from, node, this.key(o.toDirectory ?? o.directory, o.to));
       this.nodes.set(this.key(o.toDirectory ?? o.directory, o.to), {
         kind: "file",
         bytes: node.bytes.slice(),

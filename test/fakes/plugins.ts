@@ -44,6 +44,8 @@ export class FakeDialog {
   readonly shown: { kind: "alert" | "confirm"; options: Record<string, unknown> }[] = [];
   /** A native screen is presented over the app (iOS). */
   screenPresented = false;
+  /** A screen over the app is still being dismissed (iOS: "presentation in progress"). */
+  dismissing = false;
   /** Calls that were never shown (iOS, asked while another screen was presented). */
   lost = 0;
   private waiting: ((answer: DialogAnswer) => void)[] = [];
@@ -56,8 +58,9 @@ export class FakeDialog {
     answer: (a: DialogAnswer) => T,
   ) {
     // @capacitor/dialog ios/Sources/DialogPlugin/DialogPlugin.swift: the alert is presented on the bridge's
-    // view controller; while that one presents another screen UIKit shows nothing, and the call never settles.
-    if (this.platform === "ios" && this.screenPresented) {
+    // view controller; while that one presents another screen (another alert among them) or is still
+    // dismissing one, UIKit shows nothing, and the call never settles.
+    if (this.platform === "ios" && (this.screenPresented || this.dismissing || this.open > 0)) {
       this.lost++;
       return new Promise<T>(() => {});
     }
@@ -96,9 +99,14 @@ export class FakeDialog {
 }
 
 /**
- * The contacts plugin on Android, over a list of contacts and the app's real manifest.
+ * The contacts plugin on Android, over a list of contacts and the app's real manifest; `answer` is what the
+ * user answers to the system's question.
  */
-export function fakeAndroidContacts(contacts: unknown[], manifest?: string) {
+export function fakeAndroidContacts(
+  contacts: unknown[],
+  manifest?: string,
+  answer: "granted" | "denied" = "granted",
+) {
   const declared = manifestPermissions(manifest);
   // @capacitor-community/contacts android/.../ContactsPlugin.java: the alias "contacts" is READ_CONTACTS and
   // WRITE_CONTACTS; the bridge (Bridge.java, validatePermissions) rejects the request when the manifest lacks
@@ -115,18 +123,23 @@ export function fakeAndroidContacts(contacts: unknown[], manifest?: string) {
       throw new Error(`Missing the following permissions in AndroidManifest.xml:\n${missing.join("\n")}\n`);
     }
   };
+  // ContactsPlugin.java permissionCallback: a read without the user's leave asks, then rejects.
+  const granted = async () => {
+    await check();
+    if (answer !== "granted") throw new Error("Permission is required to access contacts.");
+  };
   return {
     alias,
     requestPermissions: vi.fn(async () => {
       await check();
-      return { contacts: "granted" };
+      return { contacts: answer };
     }),
     getContacts: vi.fn(async () => {
-      await check();
+      await granted();
       return { contacts };
     }),
     getContact: vi.fn(async ({ contactId }: { contactId: string }) => {
-      await check();
+      await granted();
       const contact = (contacts as { contactId: string }[]).find((c) => c.contactId === contactId);
       if (!contact) throw new Error("Contact not found.");
       return { contact };
@@ -138,21 +151,25 @@ export interface FakeCookie {
   name: string;
   value: string;
   httpOnly?: boolean;
+  /** The Domain attribute the site set, if any. */
+  domain?: string;
 }
 
 /**
  * CapacitorCookies over the cookies the site set. iOS (@capacitor/ios
  * Sources/Capacitor/Plugins/CapacitorCookieManager.swift, getCookiesAsMap) leaves out HttpOnly cookies;
  * Android (@capacitor/android capacitor/src/main/java/com/getcapacitor/plugin/CapacitorCookies.java,
- * getCookies) reads document.cookie of the app's own origin, which holds no cookie of the site at all.
+ * getCookies) reads document.cookie of the app's own origin. CapacitorCookieManager.java put stores every
+ * cookie the site sets at the site's URL and, when it names no Domain, at the app's own URL as well
+ * (getDomainFromCookieString, getSanitizedDomain): so such a cookie, unless HttpOnly, is in document.cookie.
  */
 export function fakeCookies(platform: "android" | "ios", cookies: FakeCookie[]) {
+  const shown =
+    platform === "ios"
+      ? cookies.filter((c) => !c.httpOnly)
+      : cookies.filter((c) => !c.httpOnly && c.domain === undefined);
   return {
-    getCookies: vi.fn(async () =>
-      Object.fromEntries(
-        platform === "ios" ? cookies.filter((c) => !c.httpOnly).map((c) => [c.name, c.value]) : [],
-      ),
-    ),
+    getCookies: vi.fn(async () => Object.fromEntries(shown.map((c) => [c.name, c.value]))),
   };
 }
 
@@ -190,11 +207,13 @@ export function capacitorHttpAnswer(
           code: "IOException",
         });
   }
-  // iOS lower-cases the names of the headers (HttpRequestHandler.swift, lowerCaseHeaderDictionary).
+  // The site's headers as it sent them: iOS lower-cases their names (HttpRequestHandler.swift,
+  // lowerCaseHeaderDictionary); Android keeps them as written (HttpRequestHandler.java buildResponseHeaders).
+  const length = String(new TextEncoder().encode(body).length);
   const headers: Record<string, string> =
     platform === "ios"
-      ? { "content-type": contentType, "content-length": String(new TextEncoder().encode(body).length) }
-      : { "Content-Type": contentType };
+      ? { "content-type": contentType, "content-length": length }
+      : { "Content-Type": contentType, "Content-Length": length };
   if (!contentType.includes("application/json")) return { status, data: body, headers, url: "" };
   const text = body.trim();
   if (platform === "ios") {
@@ -210,20 +229,29 @@ export function capacitorHttpAnswer(
       };
     }
   }
-  // @capacitor/android .../plugin/util/HttpRequestHandler.java, parseJSON.
+  // @capacitor/android .../plugin/util/HttpRequestHandler.java, parseJSON. A bare integer goes through
+  // Integer.parseInt, whose NumberFormatException beyond 32 bits is no JSONException: it leaves parseJSON and
+  // CapacitorHttp.java rejects the call with its message and class name. What is neither a plain number nor
+  // an object nor an array (`1e5`, say) fails both JSObject and JSArray and comes back as the text itself.
   let data: unknown;
   if (text === "null") data = null;
   else if (text === "true" || text === "false") data = text === "true";
   else if (text === "") data = "";
   else if (/^".*"$/s.test(text)) data = text.slice(1, -1);
-  else if (/^-?\d+(\.\d+)?$/.test(text)) data = Number(text);
-  else {
+  else if (/^-?\d+$/.test(text)) {
+    const value = Number(text);
+    if (value > 2 ** 31 - 1 || value < -(2 ** 31)) {
+      throw Object.assign(new Error(`For input string: "${text}"`), { code: "NumberFormatException" });
+    }
+    data = value;
+  } else if (/^-?\d+(\.\d+)?$/.test(text)) data = Number(text);
+  else if (/^[[{]/.test(text)) {
     try {
       data = JSON.parse(text);
     } catch {
       data = body;
     }
-  }
+  } else data = body;
   return { status, data, headers, url: "" };
 }
 

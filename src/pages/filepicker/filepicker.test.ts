@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 import { File as NodeFile } from "node:buffer";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeDialog } from "../../../test/capacitor-fakes";
 import { MemoryFs } from "../../../test/memory-fs";
 import { type MountedPage, mountPage, resetAppState } from "../../../test/page";
 import { installTestPlatform, type TestPlatform } from "../../../test/platform";
+import { DialogsNative } from "../../platform/dialogs/native";
 import { presentedScreens } from "../../platform/screens";
 import { shell } from "../../state";
 import { isVisible } from "../../ui/controls";
@@ -186,6 +188,44 @@ describe("the card picker", () => {
       expect(platform.dialogs.messages()).toEqual([ONLY_PDF, "コピーしました"]);
     },
   );
+
+  it("on iOS says \u201cコピーしました\u201d as soon as the system's picker has answered, with no touch of the page", async () => {
+    platform.device.getPlatformName = () => "iOS";
+    const fake = new FakeDialog("ios");
+    platform.dialogs = new DialogsNative(fake.plugin, { shell: "ios", screens: presentedScreens }) as never;
+    await open();
+    const input = document.getElementById("filepicker_input") as HTMLInputElement;
+    input.click();
+    expect(presentedScreens.presented).toBe(true);
+    const picked = [new NodeFile(["%PDF-1.7 other app"], "請求書.pdf", { type: "application/pdf" })];
+    Object.defineProperty(input, "files", { value: picked, configurable: true });
+    input.dispatchEvent(new Event("change"));
+    await vi.waitFor(() => expect(fake.shown.map((d) => d.options.message)).toEqual(["コピーしました"]), {
+      timeout: 5000,
+    });
+    expect(fake.lost).toBe(0);
+    fake.answer("ok");
+    // A picker closed without a choice lets later dialogs through as well.
+    input.click();
+    input.dispatchEvent(new Event("cancel"));
+    expect(presentedScreens.presented).toBe(false);
+  });
+
+  it("takes a picked file with no type and no extension as a PDF by its first bytes (an Android document)", async () => {
+    platform.device.getPlatformName = () => "Android";
+    await open();
+    const input = document.getElementById("filepicker_input") as HTMLInputElement;
+    const picked = [
+      new NodeFile(["%PDF-1.4 from another app"], "1000012345", { type: "" }),
+      new NodeFile(["PK zip"], "1000012346", { type: "" }),
+    ];
+    Object.defineProperty(input, "files", { value: picked, configurable: true });
+    input.dispatchEvent(new Event("change"));
+    await vi.waitFor(() => expect(listShown()).toBe(true));
+    expect(fs.read("temporary", "1000012345")).toBe("%PDF-1.4 from another app");
+    expect(fs.read("temporary", "1000012346")).toBeUndefined();
+    expect(platform.dialogs.messages()).toEqual([ONLY_PDF, "コピーしました"]);
+  });
 
   it.each([
     ["a tapped card file", "grid"],

@@ -160,8 +160,20 @@ export async function getFileSystem(): Promise<void> {
   }
 }
 
-function isPdfFile(file: File): boolean {
-  return file.type === "application/pdf" || /\.pdf$/i.test(file.name);
+/**
+ * Whether a picked file is a PDF: by its type or name, or else by its first bytes. A file that the system's
+ * picker gives from another app (an Android content:// document) may come with no type and a name without
+ * an extension.
+ */
+async function isPdfFile(file: File): Promise<boolean> {
+  if (file.type === "application/pdf" || /\.pdf$/i.test(file.name)) return true;
+  if (file.type !== "" && file.type !== "application/octet-stream") return false;
+  try {
+    const head = new Uint8Array(await file.slice(0, 5).arrayBuffer());
+    return String.fromCharCode(...head) === "%PDF-";
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -176,7 +188,7 @@ async function writeInto(
   let written = 0;
   let failed = 0;
   for (const file of files) {
-    if (!isPdfFile(file)) {
+    if (!(await isPdfFile(file))) {
       void platform.dialogs.alert(ONLY_PDF);
       continue;
     }
@@ -243,11 +255,15 @@ export function clickItemAction(root: HTMLElement): void {
   onTap("backBtn", () => (picker.parentDir ? listDir(picker.parentDir) : undefined), root);
   onTap("rootBtn", () => (picker.root ? listDir(picker.root) : undefined), root);
   const input = el("filepicker_input", root) as HTMLInputElement | null;
-  // The system's picker covers the app until the page is touched again: dialogs wait for it.
+  // The system's picker covers the app until it answers (a choice or a cancel) or the page is touched
+  // again: dialogs wait for it.
+  let pickerClosed = () => {};
   input?.addEventListener("click", () => {
-    if (!inBrowser()) presentedScreens.presentUntilTouched();
+    if (!inBrowser()) pickerClosed = presentedScreens.presentUntilTouched();
   });
+  input?.addEventListener("cancel", () => pickerClosed());
   input?.addEventListener("change", () => {
+    pickerClosed();
     const files = Array.from(input.files ?? []);
     input.value = "";
     (inBrowser() ? importIntoCard(files) : importIntoStore(files)).catch((error) =>

@@ -8,6 +8,7 @@ import { leaving, onTap } from "../../ui/kit";
 import { goBack, type PageDefinition, type Visit } from "../../ui/router";
 import "./pdfview.css";
 import html from "./pdfview.html?raw";
+import { siteFileInput } from "./site-file";
 import { type ViewerSource, viewerSource } from "./source";
 import type { PdfInput } from "./viewer";
 
@@ -45,8 +46,8 @@ function showMessage(root: HTMLElement, text: string): void {
   show(message);
 }
 
-function input({ document }: ViewerSource): Promise<PdfInput> | PdfInput {
-  return "url" in document ? { url: document.url } : document.bytes().then((data) => ({ data }));
+async function input({ document }: ViewerSource, visit: Visit): Promise<PdfInput> {
+  return "url" in document ? siteFileInput(document.url, visit.signal) : { data: await document.bytes() };
 }
 
 /** Shows the document of a showing; an answer that comes after the showing has ended draws nothing. */
@@ -63,7 +64,7 @@ async function view(root: HTMLElement, visit: Visit, source: ViewerSource | null
   const viewer = import("./viewer");
   try {
     const { showPdf } = await viewer;
-    await showPdf(await input(source), {
+    await showPdf(await input(source, visit), {
       container,
       signal: visit.signal,
       askPassword: () => askPassword(visit),

@@ -4,11 +4,25 @@
  * the PDF has text, pinch and double-tap zoom. Everything it holds ends with the signal it is given.
  */
 import "pdfjs-dist/web/pdf_viewer.css";
+import type { RangedFile } from "../../platform/http/definitions";
 import { loadPdfViewer } from "../../platform/pdf/pdfjs";
+import type { PdfLib } from "../../platform/pdf/worker";
 import { BundledBinaryData } from "./binary-data";
 
-/** Where the document comes from: an address streamed with the session's cookie, or bytes in memory. */
-export type PdfInput = { url: string } | { data: Uint8Array };
+/**
+ * Where the document comes from: an address streamed with the session's cookie, a site file read by parts
+ * natively (the phone's shell), or bytes in memory.
+ */
+export type PdfInput = { url: string } | { file: RangedFile } | { data: Uint8Array };
+
+/** pdf.js's source of ranges over a file read by parts; a span that cannot be read fails the document. */
+export function rangeSource(lib: PdfLib, file: RangedFile, fail: (error: unknown) => void) {
+  const transport = new lib.PDFDataRangeTransport(file.length, null);
+  transport.requestDataRange = (begin: number, end: number) => {
+    file.read(begin, end).then((chunk) => transport.onDataRange(begin, chunk), fail);
+  };
+  return transport;
+}
 
 export interface PdfViewOptions {
   /** An absolutely positioned `div` holding one empty `div` (the pages). */
@@ -61,8 +75,15 @@ export async function showPdf(input: PdfInput, options: PdfViewOptions): Promise
   const { lib, worker, components } = await loadPdfViewer();
   if (signal.aborted) throw aborted(signal);
 
+  let failRange: (error: unknown) => void = () => {};
+  const rangeFailed = new Promise<never>((_, reject) => {
+    failRange = reject;
+  });
+  rangeFailed.catch(() => undefined);
+  const source =
+    "file" in input ? { range: rangeSource(lib, input.file, failRange), length: input.file.length } : input;
   const task = lib.getDocument({
-    ...input,
+    ...source,
     // The app's one worker: documents come and go, the worker stays.
     worker,
     withCredentials: true,
@@ -101,7 +122,7 @@ export async function showPdf(input: PdfInput, options: PdfViewOptions): Promise
 
   let document: Awaited<typeof task.promise>;
   try {
-    document = await Promise.race([task.promise, refused]);
+    document = await Promise.race([task.promise, refused, rangeFailed]);
   } catch (error) {
     void task.destroy();
     if (signal.aborted) throw aborted(signal);

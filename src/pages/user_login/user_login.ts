@@ -2,7 +2,7 @@ import { defineCustomElement as defineCheckbox } from "@ionic/core/components/io
 import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
 import { log, platform } from "../../platform";
 import { errorDetail } from "../../platform/errors";
-import { corvane_push_register } from "../../services/push";
+import { corvane_push_register, pushRegistrationNeeded } from "../../services/push";
 import { corvane_services_corvane_user_login } from "../../services/system";
 import { tellEarlierSend } from "../../shell/earliersend";
 import { session } from "../../state";
@@ -65,7 +65,9 @@ async function rememberChoice(remember: boolean, pass: string): Promise<void> {
 function signedInAs(name: string): void {
   if (!platform.storage.getItem(USERNAME_KEY)) keepText(USERNAME_KEY, name);
   keepText(STORAGE_KEYS.loginTimestamp, String(Number(session.corvane_user?.access) * 1000));
-  if (!platform.storage.getItem(STORAGE_KEYS.deviceToken)) corvane_push_register();
+  void pushRegistrationNeeded().then((needed) => {
+    if (needed) corvane_push_register();
+  });
   // The button stays disabled: the page is left.
   void changePage("dashboard").then(tellEarlierSend);
 }

@@ -10,6 +10,11 @@ export interface DevicePlugin {
   isOffline?(): boolean;
   /** "Android", "iOS", or "browser" on the web. */
   getPlatformName(): string;
+  /**
+   * The id of this installation of the app on this phone, kept where no backup reaches (the phone's builds);
+   * a phone restored from another's backup has an id of its own.
+   */
+  installationId?(): Promise<string>;
 }
 
 /** Whether the phone is an Android one: the screens' Android branches hang on this alone. */

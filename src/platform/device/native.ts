@@ -1,6 +1,8 @@
+import type { FilesystemPlugin } from "@capacitor/filesystem";
 import { Network, type NetworkPlugin } from "@capacitor/network";
 import { log } from "../core";
 import type { DevicePlugin } from "./definitions";
+import { readInstallationId } from "./installation";
 
 /** The names the screens know the platforms by. */
 const NAMES: Record<string, string> = { android: "Android", ios: "iOS" };
@@ -14,7 +16,15 @@ export class DeviceNative implements DevicePlugin {
   constructor(
     private readonly platform: string,
     private readonly network: NetworkPlugin = Network,
+    private readonly files?: FilesystemPlugin,
   ) {}
+
+  private installation: Promise<string> | null = null;
+
+  installationId(): Promise<string> {
+    this.installation ??= readInstallationId(this.platform === "android" ? "android" : "ios", this.files);
+    return this.installation;
+  }
 
   onDeviceReady(callback: () => void): void {
     queueMicrotask(callback);

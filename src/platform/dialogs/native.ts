@@ -3,8 +3,6 @@ import { log, type NativeShell } from "../core";
 import { type PresentedScreens, presentedScreens } from "../screens";
 import type { DialogsPlugin } from "./definitions";
 
-/** Longest wait for the dialog before: one that never answered must not hold every later one. */
-export const DIALOG_WAIT_LIMIT_MS = 2 * 60 * 1000;
 /** Longest wait for a presented screen (browser, mail) whose closing was never reported. */
 export const SCREEN_WAIT_LIMIT_MS = 10 * 60 * 1000;
 
@@ -36,7 +34,8 @@ function within(work: Promise<unknown>, ms: number): Promise<boolean> {
  * a button, so `false` is button 2 there.
  *
  * On iOS a dialog is presented on the app's own screen, and only while nothing else is presented over it:
- * it waits until the browser, the mail composer, the open-in menu or the camera has closed.
+ * it waits until the browser, the mail composer, the open-in menu, the camera or the action sheet has closed
+ * and slid away.
  */
 export class DialogsNative implements DialogsPlugin {
   private queue: Promise<unknown> = Promise.resolve();
@@ -77,16 +76,30 @@ export class DialogsNative implements DialogsPlugin {
     return window.confirm(message);
   }
 
+  /**
+   * One dialog at a time: each waits for the one before to be answered, however long its user takes. A dialog
+   * holds the queue no longer only when the app knows that it was never shown: on iOS, one asked while a screen
+   * was still counted as presented (its closing never reported within the limit).
+   */
   private enqueue<T>(task: () => Promise<T>): Promise<T> {
     const previous = this.queue;
+    let release = () => {};
+    this.queue = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     const next = (async () => {
-      if (await within(previous, DIALOG_WAIT_LIMIT_MS)) log("dialog - the one before never answered");
+      await previous;
+      let unseen = false;
       if (this.shell === "ios" && (await within(this.screens.whenNone(), SCREEN_WAIT_LIMIT_MS))) {
-        log("dialog - a presented screen never reported its closing");
+        log("dialog - a presented screen never reported its closing; this dialog is taken as not shown");
+        unseen = true;
+        this.screens.forget();
       }
-      return task();
+      const answer = task();
+      if (unseen) release();
+      return answer;
     })();
-    this.queue = next.catch(() => undefined);
+    next.then(release, release);
     return next;
   }
 }

@@ -22,17 +22,30 @@ export interface NativePlace {
   base: string;
 }
 
-export type NativePlaces = Record<FileSystemKind, NativePlace>;
+export type NativePlaces = Record<FileSystemKind, NativePlace> & {
+  /** Where older versions kept the store, most recent first: their files are moved into the store. */
+  oldStores?: readonly NativePlace[];
+};
 
-/** The places of the file systems on a platform ("android" or "ios"). */
+/**
+ * The places of the file systems on a platform ("android" or "ios"). The store is a copy of faxes the site
+ * keeps, so it is left out of the phone's backups: on iOS it lies in the library folder that is never backed up
+ * (the plugin's LIBRARY_NO_CLOUD); on Android in the app's files, whose `store/` folder the backup rules leave
+ * out. Older versions kept it in the cache directory, and on iOS then in the library that is backed up.
+ */
 export function placesFor(platform: string): NativePlaces {
-  return {
-    temporary: { directory: Directory.Library, base: "store" },
-    persistent:
-      platform === "android"
-        ? { directory: Directory.ExternalStorage, base: "" }
-        : { directory: Directory.Documents, base: "" },
-  };
+  const cache: NativePlace = { directory: Directory.Cache, base: "store" };
+  return platform === "android"
+    ? {
+        temporary: { directory: Directory.Library, base: "store" },
+        persistent: { directory: Directory.ExternalStorage, base: "" },
+        oldStores: [cache],
+      }
+    : {
+        temporary: { directory: Directory.LibraryNoCloud, base: "store" },
+        persistent: { directory: Directory.Documents, base: "" },
+        oldStores: [{ directory: Directory.Library, base: "store" }, cache],
+      };
 }
 
 export const FOLDERS: Record<FileSystemKind, string> = { temporary: "store", persistent: "card" };

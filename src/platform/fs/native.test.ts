@@ -92,6 +92,70 @@ describe("native file systems", () => {
     expect(memory.text("CACHE", "store/a1.pdf")).toBe("old");
   });
 
+  it("opens the store when an old file cannot be moved: it stays, is listed, read and removed, and moves at a later start", async () => {
+    const { memory, fs } = setUp();
+    memory.put("CACHE", "store/held.pdf", "%PDF held");
+    memory.put("CACHE", "store/free.pdf", "%PDF free");
+    memory.put("LIBRARY", "store/mine.pdf", "%PDF mine");
+    memory.refused.add("CACHE:store/held.pdf");
+    const root = await store(fs);
+    const listed = await root.createReader().readEntries();
+    expect(listed.map((e) => e.fullPath).sort()).toEqual([
+      "/store/free.pdf",
+      "/store/held.pdf",
+      "/store/mine.pdf",
+    ]);
+    expect(memory.text("CACHE", "store/held.pdf")).toBe("%PDF held");
+    expect(memory.text("LIBRARY", "store/free.pdf")).toBe("%PDF free");
+    const held = await root.getFile("held.pdf");
+    expect(held.fullPath).toBe("/store/held.pdf");
+    expect(new TextDecoder().decode(await (await held.file()).arrayBuffer())).toBe("%PDF held");
+    expect(await fs.uriOf("/store/held.pdf")).toBe("file:///CACHE/store/held.pdf");
+    expect(await held.getParent()).toMatchObject({ fullPath: "/store" });
+    await expect(root.getFile("held.pdf", { create: true, exclusive: true })).rejects.toMatchObject({
+      code: FileErrorCode.PATH_EXISTS_ERR,
+    });
+
+    // The next start tries again, and once the file moves the old folder goes.
+    memory.refused.clear();
+    const next = new FsNative(placesFor("android"), memory.plugin);
+    await store(next);
+    expect(memory.text("LIBRARY", "store/held.pdf")).toBe("%PDF held");
+    expect(memory.names("CACHE")).toEqual([]);
+
+    // A file left behind can be removed like any other.
+    memory.put("CACHE", "store/gone.pdf", "%PDF");
+    memory.refused.add("CACHE:store/gone.pdf");
+    const third = await store(new FsNative(placesFor("android"), memory.plugin));
+    await (await third.getFile("gone.pdf")).remove();
+    expect(memory.text("CACHE", "store/gone.pdf")).toBeNull();
+  });
+
+  it("opens the store when the old folder cannot be read at all", async () => {
+    const { memory, fs } = setUp();
+    memory.put("LIBRARY", "store/mine.pdf", "%PDF");
+    memory.put("CACHE", "store/a.pdf", "%PDF");
+    const readdir = memory.api.readdir;
+    memory.api.readdir = async (o) => {
+      if (o.directory === "CACHE")
+        throw Object.assign(new Error("'readdir' failed with: I/O"), { code: "OS-PLUG-FILE-0013" });
+      return readdir(o);
+    };
+    const entries = await (await store(fs)).createReader().readEntries();
+    expect(entries.map((e) => e.fullPath)).toEqual(["/store/mine.pdf"]);
+  });
+
+  it("keeps the iOS store in the library folder that is never backed up, moving the stores of older versions there", async () => {
+    const { memory, fs } = setUp("ios");
+    memory.put("LIBRARY", "store/a.pdf", "%PDF backed up");
+    memory.put("CACHE", "store/b.pdf", "%PDF cache");
+    const entries = await (await store(fs)).createReader().readEntries();
+    expect(entries.map((e) => e.fullPath).sort()).toEqual(["/store/a.pdf", "/store/b.pdf"]);
+    expect(memory.names("LIBRARY_NO_CLOUD", "store")).toEqual(["a.pdf", "b.pdf"]);
+    expect(memory.names("LIBRARY")).toEqual([]);
+    expect(memory.names("CACHE")).toEqual([]);
+  });
+
   it("reads a large file in slices, so that no Base64 text of the whole file crosses the bridge", async () => {
     const { memory, fs } = setUp();
     const bytes = new Uint8Array(2 * SLICE_BYTES + 5).map((_, i) => (i * 7) % 256);
@@ -188,7 +252,7 @@ describe("native downloads", () => {
       fullPath: `/store/${name}`,
       bytes: 8,
     });
-    expect(memory.names("LIBRARY", "store")).toEqual([name]);
+    expect(memory.names(platform === "ios" ? "LIBRARY_NO_CLOUD" : "LIBRARY", "store")).toEqual([name]);
   });
 
   it("downloads natively into the store under the file's name, with its progress", async () => {
@@ -243,6 +307,18 @@ describe("native downloads", () => {
     expect(memory.names("LIBRARY", "store")).toEqual(["a1.pdf"]);
     expect(memory.text("LIBRARY", "store/a1.pdf")).toBe("older");
     expect(transfer.listeners.size).toBe(0);
+  });
+
+  it("sends the session of the native cookie store, without which a private file is refused", async () => {
+    const { memory, transfer, root, download } = await setUpDownload("ios");
+    transfer.answers.set(URL, { status: 200, body: "%PDF-1.4 private", session: "SSESSabc=1" });
+    await expect(download.download({ url: URL, directory: root, name: "a1.pdf" })).rejects.toMatchObject({
+      httpStatus: 403,
+    });
+    expect(memory.names("LIBRARY_NO_CLOUD", "store")).toEqual([]);
+    transfer.sessionCookie = "SSESSabc=1";
+    await download.download({ url: URL, directory: root, name: "a1.pdf" });
+    expect(memory.text("LIBRARY_NO_CLOUD", "store/a1.pdf")).toBe("%PDF-1.4 private");
   });
 
   it("refuses a name that would leave the folder", async () => {

@@ -1,5 +1,6 @@
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from "@capacitor/filesystem";
 import { fromBase64 } from "../base64";
+import { log } from "../core";
 import {
   FileErrorCode,
   type FileSystemHandle,
@@ -40,10 +41,18 @@ export {
 
 /** One file system: its folder name in full paths, and its place among the plugin's directories. */
 export class NativeVolume {
+  /**
+   * Older places of this file system's files that could not all be moved here: the files of their top folder
+   * are listed and read beside this one's (a file here hides one of the same name there).
+   */
+  fallbacks: NativeVolume[] = [];
+
   constructor(
     readonly plugin: FilesystemPlugin,
     readonly folder: string,
     readonly place: NativePlace,
+    /** For an older place: the file system it belongs to, whose folders its files' parents are. */
+    readonly home?: NativeVolume,
   ) {}
 
   /** The segments of `path` from the top ("store", ...), for a path relative to `base` or a full path. */
@@ -76,6 +85,18 @@ export class NativeVolume {
     return new NativeFileEntry(this, segments);
   }
 
+  /**
+   * The file at `segments` directly in the top folder, looked for in the older places too; null when none of
+   * them has one (or the path is deeper).
+   */
+  async fallbackFile(segments: readonly string[]): Promise<NativeFileEntry | null> {
+    if (segments.length !== 2) return null;
+    for (const older of this.fallbacks) {
+      if ((await older.stat(segments).catch(() => null))?.type === "file") return older.file(segments);
+    }
+    return null;
+  }
+
   /** Removes the file at `segments` when there is one. */
   async removeFile(segments: readonly string[]): Promise<void> {
     if ((await this.stat(segments))?.type === "file") await this.plugin.deleteFile(this.address(segments));
@@ -96,7 +117,7 @@ abstract class NativeEntry {
 
   getParent(): Promise<FsDirectory> {
     if (this.segments.length <= 1) return Promise.resolve(this as unknown as FsDirectory);
-    return Promise.resolve(this.volume.directory(this.segments.slice(0, -1)));
+    return Promise.resolve((this.volume.home ?? this.volume).directory(this.segments.slice(0, -1)));
   }
 }
 
@@ -112,14 +133,37 @@ export class NativeDirectory extends NativeEntry implements FsDirectory {
           if (done) return [];
           done = true;
           const { files } = await this.volume.plugin.readdir(this.volume.address(this.segments));
-          return files.map(
+          const entries = files.map(
             (info): FsEntry =>
               info.type === "directory"
                 ? this.volume.directory([...this.segments, info.name])
                 : this.volume.file([...this.segments, info.name]),
           );
+          if (this.segments.length === 1)
+            entries.push(...(await this.olderFiles(new Set(files.map((f) => f.name)))));
+          return entries;
         }),
     };
+  }
+
+  /** The files of the older places' top folders that no file here hides. */
+  private async olderFiles(taken: Set<string>): Promise<FsEntry[]> {
+    const entries: FsEntry[] = [];
+    for (const older of this.volume.fallbacks) {
+      let files: { name: string; type: string }[];
+      try {
+        ({ files } = await older.plugin.readdir(older.address(this.segments)));
+      } catch (error) {
+        log("store - an older folder cannot be read", error);
+        continue;
+      }
+      for (const info of files) {
+        if (info.type !== "file" || taken.has(info.name)) continue;
+        taken.add(info.name);
+        entries.push(older.file([...this.segments, info.name]));
+      }
+    }
+    return entries;
   }
 
   getFile(path: string, options: GetOptions = {}): Promise<FsFileEntry> {
@@ -129,9 +173,11 @@ export class NativeDirectory extends NativeEntry implements FsDirectory {
       const found = await this.volume.stat(segments);
       if (found?.type === "directory")
         throw new FsError(FileErrorCode.TYPE_MISMATCH_ERR, `a folder: ${path}`);
-      if (found && options.create && options.exclusive) {
+      const older = found ? null : await this.volume.fallbackFile(segments);
+      if ((found || older) && options.create && options.exclusive) {
         throw new FsError(FileErrorCode.PATH_EXISTS_ERR, `already exists: ${path}`);
       }
+      if (older) return older;
       if (!found) {
         if (!options.create) throw new FsError(FileErrorCode.NOT_FOUND_ERR, `no file at ${path}`);
         await this.volume.plugin.writeFile({
@@ -290,25 +336,31 @@ export class NativeFileEntry extends NativeEntry implements FsFileEntry {
   }
 }
 
-/** Where older versions kept the store: the cache directory, which the system may empty. */
+/** Where the first versions kept the store: the cache directory, which the system may empty. */
 export const OLD_STORE: NativePlace = { directory: Directory.Cache, base: "store" };
 
 /**
- * Moves the files of a store in the old place into the store, once: the old folder is removed when all its
- * files are moved, so that later starts find nothing to move. A file the store already holds stays as it is
- * there, and the old copy stays where it was.
+ * Moves the files of a store in an older place into the store, file by file. A file that cannot be moved (a
+ * name the store already holds, a folder, a move the system refuses) stays where it is, and is tried again at
+ * the next start; the older folder is removed once nothing is left in it. Answers whether files are left.
+ * Nothing here stops the store from opening.
  */
-async function moveOldStore(plugin: FilesystemPlugin, place: NativePlace): Promise<void> {
+async function moveOldStore(
+  plugin: FilesystemPlugin,
+  old: NativePlace,
+  place: NativePlace,
+): Promise<boolean> {
   let files: { name: string; type: string }[];
   try {
-    ({ files } = await plugin.readdir({ path: OLD_STORE.base, directory: OLD_STORE.directory }));
+    ({ files } = await plugin.readdir({ path: old.base, directory: old.directory }));
   } catch (error) {
-    if (toFsError(error).code === FileErrorCode.NOT_FOUND_ERR) return;
-    throw error;
+    if (toFsError(error).code !== FileErrorCode.NOT_FOUND_ERR)
+      log("store - the older store cannot be read", error);
+    return toFsError(error).code !== FileErrorCode.NOT_FOUND_ERR;
   }
   let left = 0;
   for (const file of files) {
-    const from = `${OLD_STORE.base}/${file.name}`;
+    const from = `${old.base}/${file.name}`;
     const to = `${place.base}/${file.name}`;
     const taken = await plugin.stat({ path: to, directory: place.directory }).then(
       () => true,
@@ -318,15 +370,26 @@ async function moveOldStore(plugin: FilesystemPlugin, place: NativePlace): Promi
       left++;
       continue;
     }
-    await plugin.rename({ from, to, directory: OLD_STORE.directory, toDirectory: place.directory });
+    try {
+      await plugin.rename({ from, to, directory: old.directory, toDirectory: place.directory });
+    } catch (error) {
+      log(`store - ${file.name} stays in the older store`, error);
+      left++;
+    }
   }
-  if (left === 0)
-    await plugin.rmdir({ path: OLD_STORE.base, directory: OLD_STORE.directory, recursive: true });
+  if (left > 0) return true;
+  try {
+    await plugin.rmdir({ path: old.base, directory: old.directory, recursive: true });
+  } catch (error) {
+    log("store - the older store's folder stays", error);
+  }
+  return false;
 }
 
 /** The phone's file systems on the Filesystem plugin. */
 export class FsNative implements FsPlugin {
-  private moved: Promise<void> | null = null;
+  /** The older places whose files are not all moved, once this start has tried. */
+  private moved: Promise<NativePlace[]> | null = null;
 
   constructor(
     private readonly places: NativePlaces,
@@ -347,15 +410,26 @@ export class FsNative implements FsPlugin {
       if (place.base !== "" && !(await volume.stat([FOLDERS[kind]]))) {
         await this.plugin.mkdir({ path: place.base, directory: place.directory, recursive: true });
       }
-      if (kind === "temporary" && place.directory !== OLD_STORE.directory) {
-        this.moved ??= moveOldStore(this.plugin, place).catch((error: unknown) => {
-          this.moved = null;
-          throw error;
-        });
-        await this.moved;
-      }
+      if (kind === "temporary") await this.withOlderStores(volume);
       return { name: kind, root: volume.directory([FOLDERS[kind]]) };
     });
+  }
+
+  /** Moves the older stores' files into the store once a start, and lets the store show those left behind. */
+  private async withOlderStores(volume: NativeVolume): Promise<void> {
+    const olds = (this.places.oldStores ?? []).filter(
+      (old) => old.directory !== volume.place.directory || old.base !== volume.place.base,
+    );
+    this.moved ??= (async () => {
+      const left: NativePlace[] = [];
+      for (const old of olds) {
+        if (await moveOldStore(this.plugin, old, volume.place).catch(() => true)) left.push(old);
+      }
+      return left;
+    })();
+    volume.fallbacks = (await this.moved).map(
+      (old) => new NativeVolume(this.plugin, volume.folder, old, volume),
+    );
   }
 
   /** The plugin's URI of a stored file by its full path, for handing it to other apps. */
@@ -364,8 +438,13 @@ export class FsNative implements FsPlugin {
       (k) => fullPath === `/${FOLDERS[k]}` || fullPath.startsWith(`/${FOLDERS[k]}/`),
     );
     if (!kind) throw new FsError(FileErrorCode.NOT_FOUND_ERR, `not a stored file: ${fullPath}`);
-    const volume = new NativeVolume(this.plugin, FOLDERS[kind], this.places[kind]);
-    const { uri } = await guarded(() => this.plugin.getUri(volume.address(volume.resolve([], fullPath))));
+    let volume = new NativeVolume(this.plugin, FOLDERS[kind], this.places[kind]);
+    const segments = volume.resolve([], fullPath);
+    if (kind === "temporary" && !(await volume.stat(segments).catch(() => null))) {
+      await this.withOlderStores(volume);
+      volume = (await volume.fallbackFile(segments))?.volume ?? volume;
+    }
+    const { uri } = await guarded(() => this.plugin.getUri(volume.address(segments)));
     return uri;
   }
 }

@@ -61,11 +61,25 @@ export interface HttpPlugin {
    * (an empty array otherwise). No answer at all rejects with `HttpNoResponseError`.
    */
   getBytes(url: string, timeoutMs?: number): Promise<HttpBytes>;
+  /**
+   * Where the WebView's own fetch would read a site file whole before answering (the iOS shell): opens it for
+   * reading by parts through the native stack, with the session. Absent where fetch serves.
+   */
+  openRanges?(url: string): Promise<RangedFile>;
 }
 
 export interface HttpBytes {
   status: number;
   bytes: Uint8Array;
+}
+
+/** A site file read by parts (see `openRanges`). */
+export interface RangedFile {
+  readonly length: number;
+  /** The bytes from `begin` up to (not including) `end`. */
+  read(begin: number, end: number): Promise<Uint8Array>;
+  /** Ends the reading: a copy made for it is removed. */
+  close(): Promise<void>;
 }
 
 /** The length of a body: characters of a text, bytes of a Blob (of form text, whose characters are bytes). */

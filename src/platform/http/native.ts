@@ -12,7 +12,9 @@ import {
   type HttpRequest,
   type HttpResponse,
   HttpTimeoutError,
+  type RangedFile,
 } from "./definitions";
+import { openRangedFile } from "./ranges";
 
 /** A body longer than this goes out from a file rather than across the bridge in one message. */
 export const FILE_BODY_CHARS = 1024 * 1024;
@@ -51,7 +53,32 @@ export function bodyText(response: PluginResponse, shell: NativeShell): string {
   if (data === null || data === undefined) return "null";
   if (typeof data !== "string") return JSON.stringify(data);
   if (data === "" || header(response.headers, "content-length") === "0") return "";
-  return shell === "android" ? `"${data}"` : JSON.stringify(data);
+  if (shell !== "android") return JSON.stringify(data);
+  // Android hands back as text what its parser does not take: a number written with an exponent among
+  // them. It is that number, unless the answer's length shows the quotes of a string around it.
+  if (JSON_NUMBER.test(data) && Number(header(response.headers, "content-length")) !== byteLength(data) + 2) {
+    return data;
+  }
+  return `"${data}"`;
+}
+
+/** A number as JSON writes it. */
+const JSON_NUMBER = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?$/;
+
+function byteLength(text: string): number {
+  return new TextEncoder().encode(text).length;
+}
+
+/**
+ * Android's parser reads a bare integer with Integer.parseInt, which refuses one beyond 32 bits, and the call
+ * is rejected with the integer in the message (HttpRequestHandler.java parseJSON, CapacitorHttp.java). The
+ * answer was that integer; its status is not told, and a successful one is the only kind that carries a bare
+ * number.
+ */
+function bareInteger(error: unknown): string | null {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (code !== "NumberFormatException") return null;
+  return /^For input string: "(-?\d+)"/.exec(String(message ?? ""))?.[1] ?? null;
 }
 
 /**
@@ -83,12 +110,18 @@ function timedOut(error: unknown): boolean {
  */
 export class HttpNative implements HttpPlugin {
   private readonly plugins: HttpNativePlugins;
+  /**
+   * iOS: the shell's fetch goes through its asset handler, which answers with the whole body and never
+   * stops: a PDF shown from the site is read by parts natively instead (pdf.js reads a PDF by ranges).
+   */
+  readonly openRanges?: (url: string) => Promise<RangedFile>;
 
   constructor(
     plugins: Partial<HttpNativePlugins> = {},
     private readonly shell: NativeShell = "android",
   ) {
     this.plugins = { http: CapacitorHttp, transfer: FileTransfer, fs: Filesystem, ...plugins };
+    if (shell === "ios") this.openRanges = (url) => openRangedFile(this.plugins, url, shell);
   }
 
   send(request: HttpRequest): Promise<HttpResponse> {
@@ -142,6 +175,8 @@ export class HttpNative implements HttpPlugin {
     } catch (cause) {
       const status = this.shell === "android" ? emptyErrorAnswer(cause) : null;
       if (status) return { status, statusText: "", responseText: "" };
+      const integer = this.shell === "android" ? bareInteger(cause) : null;
+      if (integer !== null) return { status: 200, statusText: "", responseText: integer };
       throw limit && timedOut(cause) ? new HttpTimeoutError(limit) : new HttpNoResponseError(cause);
     }
     if (hasBody) request.onUploadProgress?.(bodyLength(request.body), bodyLength(request.body));
