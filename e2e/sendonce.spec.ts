@@ -178,7 +178,7 @@ test.describe("a send cut off by a closed page is told at the next start", () =>
 
       const again = await context.newPage();
       await openHome(again, site);
-      await expect(again.locator("#corvane_page_dashboard_navbar_authenticated")).toBeVisible();
+      // Told at once: a fax the site has opens its view behind the alert, so home may already be gone.
       await dismissAlert(again, "FAX送信", c.told);
       if (c.faxes) await expect(again.locator("#sentjustnow")).toBeVisible();
       expect(faxItems(site).length).toBeLessThanOrEqual(1);
