@@ -187,32 +187,78 @@ async function countShown(page: Page, name: string, pages: number): Promise<numb
   );
 }
 
-/** A page of the same context with pdf.js called bare (bench/bare/pdf.ts), and the stored file's bytes. */
-async function barePdf(page: Page, name: string): Promise<Page> {
-  const bare = await page.context().newPage();
-  await bare.goto(page.url().replace(/\/?(#.*)?$/, "/bare/pdf.html"));
-  await bare.waitForFunction(() => "barePdf" in window);
-  await bare.evaluate(async (file) => {
-    const store = await (await navigator.storage.getDirectory()).getDirectoryHandle("store");
-    const bytes = new Uint8Array(await (await (await store.getFileHandle(file)).getFile()).arrayBuffer());
-    (window as unknown as { benchBytes: Uint8Array }).benchBytes = bytes;
-  }, name);
-  return bare;
+/**
+ * The bare equivalent of a count over the same span, in the app's page: from the tap on a button on the stored
+ * file page (its event, as the app's span starts) to the count shown, polled alike, with the work the app must
+ * do and nothing more: a page change of the app's router (to a page without data, the terms of use), the file
+ * read from the store, and pdf.js, the library the app has loaded, with a worker of its own kept from count to
+ * count (as the app keeps one).
+ */
+async function bareCount(page: Page, name: string, pages: number): Promise<number> {
+  await page.evaluate(() => {
+    location.hash = "#faxlocalstrage";
+  });
+  await page.locator("#page_faxlocalstrage_list ion-item").first().waitFor();
+  await page.waitForFunction(() => !document.querySelector('[class*="page-in-"]'));
+  await page.evaluate(
+    ({ file, pages }) => {
+      type Lib = typeof import("pdfjs-dist");
+      const w = window as unknown as {
+        pdfjsLib: Lib;
+        benchWorker?: InstanceType<Lib["PDFWorker"]>;
+        benchBare?: number;
+      };
+      const lib = w.pdfjsLib;
+      w.benchWorker ??= new lib.PDFWorker();
+      w.benchBare = undefined;
+      const shown = document.createElement("output");
+      document.body.append(shown);
+      const button = document.createElement("button");
+      button.id = "bench_bare_tap";
+      button.textContent = "bare";
+      Object.assign(button.style, { position: "fixed", left: "0", bottom: "0", zIndex: "99999" });
+      button.addEventListener(
+        "click",
+        async (event) => {
+          const tap = event.timeStamp;
+          button.remove();
+          const timer = setInterval(() => {
+            if (shown.textContent !== String(pages)) return;
+            clearInterval(timer);
+            shown.remove();
+            w.benchBare = performance.now() - tap;
+          }, 2);
+          location.hash = "#terms_of_use";
+          const store = await (await navigator.storage.getDirectory()).getDirectoryHandle("store");
+          const data = new Uint8Array(
+            await (await (await store.getFileHandle(file)).getFile()).arrayBuffer(),
+          );
+          const task = lib.getDocument({ data, worker: w.benchWorker });
+          try {
+            shown.textContent = String((await task.promise).numPages);
+          } finally {
+            await task.destroy();
+          }
+        },
+        { once: true },
+      );
+      document.body.append(button);
+    },
+    { file: name, pages },
+  );
+  await page.locator("#bench_bare_tap").click();
+  const handle = await page.waitForFunction(() => (window as unknown as { benchBare?: number }).benchBare);
+  return (await handle.jsonValue()) as number;
 }
 
-/** Milliseconds of pdf.js's page count of the bytes held by the bare page (a copy each time: pdf.js takes them). */
-function bareCount(bare: Page, pages: number): Promise<number> {
-  return bare.evaluate(async (pages) => {
-    const w = window as unknown as {
-      benchBytes: Uint8Array;
-      barePdf: { pageCount(bytes: Uint8Array): Promise<number> };
-    };
-    const bytes = w.benchBytes.slice();
-    const start = performance.now();
-    const counted = await w.barePdf.pageCount(bytes);
-    if (counted !== pages) throw new Error(`pdf.js counted ${counted} pages, not ${pages}`);
-    return performance.now() - start;
-  }, pages);
+/** Opens a stored file in the viewer once, so that the app's page holds pdf.js as the viewer loads it. */
+async function viewOnce(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => {
+    location.hash = "#faxlocalstrage";
+  });
+  await page.locator(`#page_faxlocalstrage_list ion-item:has-text("${name}")`).click();
+  await page.locator("#page_faxlocalfile_view").click();
+  await page.locator("#pdfview_container[data-drawn]").waitFor({ state: "attached" });
 }
 
 /**
@@ -235,22 +281,23 @@ export async function pageCount(bench: SendingBench): Promise<void> {
       size = pdf.byteLength;
       await storeFile(page, file.name, pdf);
     }
+    await page.addInitScript("window.__name = (f) => f");
+    await page.reload();
+    await viewOnce(page, files[0].name);
     await attach(page, files[1].name);
-    const bares = await Promise.all(files.map((file) => barePdf(page, file.name)));
-    const appCdp = await page.context().newCDPSession(page);
-    const bareCdps = await Promise.all(bares.map((bare) => page.context().newCDPSession(bare)));
-    // Once each, untimed: the reader and its worker loaded.
-    for (const [i, file] of files.entries()) {
+    const cdp = await page.context().newCDPSession(page);
+    // Once each, untimed: the reader and its workers loaded.
+    for (const file of files) {
       await countShown(page, file.name, file.pages);
-      await bareCount(bares[i], file.pages);
+      await bareCount(page, file.name, file.pages);
     }
     const app: Array<{ ms: number; peak: number }> = [];
     const anchor: Array<{ ms: number; peak: number }> = [];
     for (let run = 0; run < bench.runs; run++) {
       const i = run % 2;
       const file = files[i];
-      app.push(await measured(appCdp, () => countShown(page, file.name, file.pages)));
-      anchor.push(await measured(bareCdps[i], () => bareCount(bares[i], file.pages)));
+      app.push(await measured(cdp, () => countShown(page, file.name, file.pages)));
+      anchor.push(await measured(cdp, () => bareCount(page, file.name, file.pages)));
     }
     const pdf = { byteLength: size };
     await page.context().close();
@@ -260,7 +307,7 @@ export async function pageCount(bench: SendingBench): Promise<void> {
         `${c.memoryGoal}x) ${verdict(rise / pdf.byteLength, c.memoryGoal)}; pdf.js +${mb(median(anchor.map((r) => r.peak)))}`
       : "";
     console.log(
-      `page count: ${ratioLine(c.label, median(app.map((r) => r.ms)), "pdf.js given the bytes", median(anchor.map((r) => r.ms)), c.goal)}` +
+      `page count: ${ratioLine(c.label, median(app.map((r) => r.ms)), "a page change and pdf.js with its worker kept, from the same store", median(anchor.map((r) => r.ms)), c.goal)}` +
         `${memory}; median of ${bench.runs}`,
     );
   }
