@@ -77,86 +77,110 @@ async function documentRead(page: Page): Promise<void> {
 }
 
 const SIZE = 10 * 1024 * 1024;
+const MB = 1024 * 1024;
+/** The sizes of the sending series; each PDF a little under its size, so that 20 MB is within the site's limit. */
+const SEND_SIZES = [1, 5, 10, 20];
 
-/** A 10 MB stored PDF from the tap to the fax item created, against a bare POST of the same form body. */
-export async function sending(bench: SendingBench): Promise<void> {
-  const page = await signedInPage(bench);
+/** One size of the series: the app's sends and the bare pair of requests, each with its memory rise. */
+async function sendingAt(page: Page, name: string, pdf: Uint8Array, runs: number) {
   const cdp = await page.context().newCDPSession(page);
-  const pdf = await pdfOf(3, SIZE);
-  await storeFile(page, "bench.pdf", pdf);
-  await attach(page, "bench.pdf");
-  const app: number[] = [];
-  const bare: number[] = [];
-  const appRise: number[] = [];
-  const bareRise: number[] = [];
-  for (let i = 0; i < bench.runs; i++) {
+  await storeFile(page, name, pdf);
+  await attach(page, name);
+  const app: Array<{ ms: number; peak: number }> = [];
+  const bare: Array<{ ms: number; peak: number }> = [];
+  const base64 = Buffer.from(pdf).toString("base64");
+  for (let i = 0; i < runs; i++) {
     await page.evaluate(() => {
       location.hash = "#sendfax";
     });
     await page.locator("#corvane_page_node_sendfax").waitFor();
+    await page.locator("#faxfilename", { hasText: name }).waitFor();
     await documentRead(page);
     await page.locator("#corvane_page_node_sendfax_title input").fill("0312345678");
-    const sent = await measured(cdp, async () => {
-      // Measured inside the page: from the tap's event to the end of the answer that created the fax item.
-      await page.evaluate(() => {
-        performance.clearResourceTimings();
-        document.addEventListener(
-          "click",
-          (event) => {
-            (window as unknown as { benchTap: number }).benchTap = event.timeStamp;
-          },
-          { capture: true, once: true },
-        );
-      });
-      const created = page.waitForResponse((r) => r.url().endsWith("/corvane/node.json") && r.ok());
-      await page.locator("#corvane_page_node_sendfax_submit").click();
-      await created;
-      return page.evaluate(async () => {
-        const tap = (window as unknown as { benchTap: number }).benchTap;
-        for (;;) {
-          const entry = performance
-            .getEntriesByType("resource")
-            .filter((e) => e.name.endsWith("/corvane/node.json"))
-            .pop() as PerformanceResourceTiming | undefined;
-          if (entry && entry.responseEnd > 0) return entry.responseEnd - tap;
-          await new Promise((resolve) => setTimeout(resolve, 5));
-        }
-      });
-    });
-    app.push(sent.ms);
-    appRise.push(sent.peak);
+    app.push(
+      await measured(cdp, async () => {
+        // Measured inside the page: from the tap's event to the end of the answer that created the fax item.
+        await page.evaluate(() => {
+          performance.clearResourceTimings();
+          document.addEventListener(
+            "click",
+            (event) => {
+              (window as unknown as { benchTap: number }).benchTap = event.timeStamp;
+            },
+            { capture: true, once: true },
+          );
+        });
+        const created = page.waitForResponse((r) => r.url().endsWith("/corvane/node.json") && r.ok());
+        await page.locator("#corvane_page_node_sendfax_submit").click();
+        await created;
+        return page.evaluate(async () => {
+          const tap = (window as unknown as { benchTap: number }).benchTap;
+          for (;;) {
+            const entry = performance
+              .getEntriesByType("resource")
+              .filter((e) => e.name.endsWith("/corvane/node.json"))
+              .pop() as PerformanceResourceTiming | undefined;
+            if (entry && entry.responseEnd > 0) return entry.responseEnd - tap;
+            await new Promise((resolve) => setTimeout(resolve, 5));
+          }
+        });
+      }),
+    );
     await page.locator("#corvane_page_nodesentfax").waitFor();
-
-    const posted = await measured(cdp, () =>
-      page.evaluate(async (base64) => {
-        const name = `${Math.round(Date.now() / 1000)}_And_.pdf`;
-        const body = `file=${encodeURIComponent(base64)}&filename=${name}&filepath=private://${name}`;
-        const token = await (await fetch("/services/session/token", { credentials: "include" })).text();
-        const start = performance.now();
-        const answer = await fetch("/corvane/file.json", {
-          method: "POST",
-          credentials: "include",
-          headers: {
+    // The same two requests as the app's: the document's upload, then the fax item that names it.
+    bare.push(
+      await measured(cdp, () =>
+        page.evaluate(async (base64) => {
+          const name = `${Math.round(Date.now() / 1000)}_And_.pdf`;
+          const body = `file=${encodeURIComponent(base64)}&filename=${name}&filepath=private://${name}`;
+          const token = await (await fetch("/services/session/token", { credentials: "include" })).text();
+          const headers = {
             "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8",
             Accept: "application/json",
             "X-CSRF-Token": token,
-          },
-          body,
-        });
-        await answer.text();
-        return performance.now() - start;
-      }, Buffer.from(pdf).toString("base64")),
+          };
+          const start = performance.now();
+          const uploaded = await fetch("/corvane/file.json", {
+            method: "POST",
+            credentials: "include",
+            headers,
+            body,
+          });
+          const { fid } = (await uploaded.json()) as { fid: string };
+          const item = await fetch("/corvane/node.json", {
+            method: "POST",
+            credentials: "include",
+            headers: { ...headers, "Idempotency-Key": crypto.randomUUID() },
+            body: `node[type]=fax&node[title]=0312345678&node[field_faxdoc][und][0][fid]=${fid}`,
+          });
+          if (!item.ok) throw new Error(`the bare fax item: ${item.status}`);
+          await item.text();
+          return performance.now() - start;
+        }, base64),
+      ),
     );
-    bare.push(posted.ms);
-    bareRise.push(posted.peak);
+  }
+  return { app, bare };
+}
+
+/**
+ * Stored PDFs of 1, 5, 10 and 20 MB from the tap to the fax item created, against the same two requests made
+ * bare from the same page (the upload's form body, then the fax item), with the rise of page memory of each.
+ */
+export async function sending(bench: SendingBench): Promise<void> {
+  const page = await signedInPage(bench);
+  for (const size of SEND_SIZES) {
+    const pdf = await pdfOf(3, size * MB - 16 * 1024);
+    const { app, bare } = await sendingAt(page, `bench-${size}.pdf`, pdf, bench.runs);
+    const rise = median(app.map((r) => r.peak));
+    const memoryGoal = Math.max(2 * pdf.byteLength, 4 * MB);
+    console.log(
+      `sending: ${ratioLine(`${mb(pdf.byteLength)} stored PDF, tap to fax item created`, median(app.map((r) => r.ms)), "the same two requests bare", median(bare.map((r) => r.ms)), 1.1)}; ` +
+        `page memory rise +${mb(rise)} (goal under ${mb(memoryGoal)}: 2x the file or 4 MB) ` +
+        `${verdict(rise, memoryGoal)}; bare requests +${mb(median(bare.map((r) => r.peak)))}; median of ${bench.runs}`,
+    );
   }
   await page.context().close();
-  const rise = median(appRise);
-  console.log(
-    `sending: ${ratioLine(`${mb(pdf.byteLength)} stored PDF, tap to fax item created`, median(app), "a bare POST of the same body", median(bare), 1.1)}; ` +
-      `page memory rise +${mb(rise)}, ${(rise / pdf.byteLength).toFixed(2)}x the file (goal under 2x) ` +
-      `${verdict(rise / pdf.byteLength, 2)}; bare POST +${mb(median(bareRise))}; median of ${bench.runs}`,
-  );
 }
 
 /**
