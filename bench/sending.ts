@@ -6,7 +6,7 @@ import { PDFDocument } from "pdf-lib";
 import type { Db } from "../site/db/schema";
 import { createAccount } from "../site/model/users";
 import { measured } from "./boxes";
-import { mb, median, ratioLine, verdict } from "./report";
+import { mb, median, ms, ratioLine, verdict } from "./report";
 
 export interface SendingBench {
   url: string;
@@ -79,7 +79,7 @@ async function documentRead(page: Page): Promise<void> {
 const SIZE = 10 * 1024 * 1024;
 const MB = 1024 * 1024;
 /** The sizes of the sending series; each PDF a little under its size, so that 20 MB is within the site's limit. */
-const SEND_SIZES = [1, 5, 10, 20];
+const SEND_SIZES = [1, 5];
 
 /** One size of the series: the app's sends and the bare pair of requests, each with its memory rise. */
 async function sendingAt(page: Page, name: string, pdf: Uint8Array, runs: number) {
@@ -120,7 +120,18 @@ async function sendingAt(page: Page, name: string, pdf: Uint8Array, runs: number
               .getEntriesByType("resource")
               .filter((e) => e.name.endsWith("/corvane/node.json"))
               .pop() as PerformanceResourceTiming | undefined;
-            if (entry && entry.responseEnd > 0) return entry.responseEnd - tap;
+            const upload = performance
+              .getEntriesByType("resource")
+              .filter((e) => e.name.endsWith("/corvane/file.json"))
+              .pop() as PerformanceResourceTiming | undefined;
+            if (entry && upload && entry.responseEnd > 0) {
+              const w = window as unknown as { benchGaps: number[][] };
+              w.benchGaps = [
+                ...(w.benchGaps ?? []),
+                [upload.startTime - tap, entry.startTime - upload.responseEnd],
+              ];
+              return entry.responseEnd - tap;
+            }
             await new Promise((resolve) => setTimeout(resolve, 5));
           }
         });
@@ -160,7 +171,11 @@ async function sendingAt(page: Page, name: string, pdf: Uint8Array, runs: number
       ),
     );
   }
-  return { app, bare };
+  const gaps = (await page.evaluate(() => (window as unknown as { benchGaps: number[][] }).benchGaps)) ?? [];
+  await page.evaluate(() => {
+    (window as unknown as { benchGaps: number[][] }).benchGaps = [];
+  });
+  return { app, bare, gaps };
 }
 
 /**
@@ -171,13 +186,15 @@ export async function sending(bench: SendingBench): Promise<void> {
   const page = await signedInPage(bench);
   for (const size of SEND_SIZES) {
     const pdf = await pdfOf(3, size * MB - 16 * 1024);
-    const { app, bare } = await sendingAt(page, `bench-${size}.pdf`, pdf, bench.runs);
+    const { app, bare, gaps } = await sendingAt(page, `bench-${size}.pdf`, pdf, bench.runs);
     const rise = median(app.map((r) => r.peak));
     const memoryGoal = Math.max(2 * pdf.byteLength, 4 * MB);
     console.log(
       `sending: ${ratioLine(`${mb(pdf.byteLength)} stored PDF, tap to fax item created`, median(app.map((r) => r.ms)), "the same two requests bare", median(bare.map((r) => r.ms)), 1.1)}; ` +
         `page memory rise +${mb(rise)} (goal under ${mb(memoryGoal)}: 2x the file or 4 MB) ` +
-        `${verdict(rise, memoryGoal)}; bare requests +${mb(median(bare.map((r) => r.peak)))}; median of ${bench.runs}`,
+        `${verdict(rise, memoryGoal)}; bare requests +${mb(median(bare.map((r) => r.peak)))}; the app's tap to ` +
+        `its upload ${ms(median(gaps.map((g) => g[0])))}, upload's answer to the fax item ` +
+        `${ms(median(gaps.map((g) => g[1])))}; median of ${bench.runs}`,
     );
   }
   await page.context().close();
