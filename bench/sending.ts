@@ -79,7 +79,7 @@ async function documentRead(page: Page): Promise<void> {
 const SIZE = 10 * 1024 * 1024;
 const MB = 1024 * 1024;
 /** The sizes of the sending series; each PDF a little under its size, so that 20 MB is within the site's limit. */
-const SEND_SIZES = [1, 5];
+const SEND_SIZES = [1, 5, 10, 20];
 
 /** One size of the series: the app's sends and the bare pair of requests, each with its memory rise. */
 async function sendingAt(page: Page, name: string, pdf: Uint8Array, runs: number) {

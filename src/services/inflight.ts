@@ -39,8 +39,31 @@ export interface InFlight {
 /** A short digest of a text (equality only, not secrecy): the record holds no text of the fax. */
 export const textDigest = digest;
 
-/** A short digest of bytes, as `textDigest` of a text, with the byte count beside it. */
+/** Digests made before they were asked for, by the bytes they are of (a document's bytes are never changed). */
+const digests = new WeakMap<Uint8Array, string>();
+
+/**
+ * A short digest of bytes, as `textDigest` of a text, with the byte count beside it; made once for the same
+ * bytes (see `digestAhead`).
+ */
 export function bytesDigest(bytes: Uint8Array): string {
+  let made = digests.get(bytes);
+  if (made === undefined) {
+    made = digestOf(bytes);
+    digests.set(bytes, made);
+  }
+  return made;
+}
+
+/**
+ * Makes the digest of a document's bytes while the user is still composing, so that a send has it at hand:
+ * it costs a pass over every byte, a millisecond or more for each megabyte.
+ */
+export function digestAhead(bytes: Uint8Array): void {
+  setTimeout(() => bytesDigest(bytes), 0);
+}
+
+function digestOf(bytes: Uint8Array): string {
   let h1 = 0xdeadbeef;
   let h2 = 0x41c6ce57;
   for (let i = 0; i < bytes.length; i++) {

@@ -4,6 +4,7 @@ import { FileErrorCode, type FsFile, type FsFileEntry, fileErrorCode } from "../
 import { basename } from "../../platform/fs/names";
 import { UnreadableDocumentError } from "../../platform/pdf/definitions";
 import { type FaxPart, PARTS_TITLE } from "../../services/faxparts";
+import { digestAhead } from "../../services/inflight";
 import { handover, shell } from "../../state";
 import { composing, isAndroid, parts, pending, readings } from "./composing";
 import { dropPart, refuseFull } from "./parts-edit";
@@ -59,6 +60,7 @@ export async function page_sendfax_readFile(
     (error: unknown) => ({ error }),
   );
   parts.update(id, { bytes });
+  digestAhead(bytes);
   drawParts();
   const counted = await counting;
   const unreadable =
