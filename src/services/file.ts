@@ -19,8 +19,8 @@ export interface FileCreateCaller extends CallerCallbacks {
 const encodeBase64 = (text: string) =>
   text.replaceAll("+", "%2B").replaceAll("/", "%2F").replaceAll("=", "%3D");
 
-/** Characters of Base64 text gathered before they go into a Blob of the body. */
-const BATCH_CHARS = 1024 * 1024;
+/** Bytes of the document whose Base64 text is gathered before it goes into a Blob of the body (a multiple of 3). */
+const BATCH_BYTES = 3 * 256 * 1024;
 
 /**
  * The upload's form body as a Blob of its parts, keys in the site's order: "file" (the Base64 text,
@@ -31,16 +31,15 @@ async function uploadBody(file: FileUpload): Promise<Blob> {
   // The slices' texts go into a Blob a batch at a time: no more text of the document is held than one batch.
   const parts: BlobPart[] = ["file="];
   let batch: string[] = [];
-  let held = 0;
-  await eachBase64Slice(file.data, (slice) => {
-    batch.push(encodeBase64(slice));
-    held += slice.length;
-    if (held < BATCH_CHARS) return;
+  for (let at = 0; at < file.data.length; at += BATCH_BYTES) {
+    // Between batches the screen draws a frame: a large document is no single long task.
+    if (at > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    await eachBase64Slice(file.data.subarray(at, at + BATCH_BYTES), (slice) =>
+      batch.push(encodeBase64(slice)),
+    );
     parts.push(new Blob(batch));
     batch = [];
-    held = 0;
-  });
-  if (batch.length) parts.push(new Blob(batch));
+  }
   parts.push(`&filename=${file.filename}`, `&filepath=private://${file.filename}`);
   return new Blob(parts);
 }

@@ -3,6 +3,7 @@ import { errorDetail } from "../platform/errors";
 import { keepText } from "../platform/storage/keep";
 import { STORAGE_KEYS } from "../state/keys";
 import { digest } from "./cache";
+import { digestOf } from "./digest";
 
 /**
  * A fax send under way, kept in web storage from the tap until the send ends: enough to find its item on
@@ -63,17 +64,9 @@ export function digestAhead(bytes: Uint8Array): void {
   setTimeout(() => bytesDigest(bytes), 0);
 }
 
-function digestOf(bytes: Uint8Array): string {
-  let h1 = 0xdeadbeef;
-  let h2 = 0x41c6ce57;
-  for (let i = 0; i < bytes.length; i++) {
-    const c = bytes[i] as number;
-    h1 = Math.imul(h1 ^ c, 2654435761);
-    h2 = Math.imul(h2 ^ c, 1597334677);
-  }
-  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
-  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
-  return `${bytes.length}.${(4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36)}`;
+/** Takes the digest of bytes made elsewhere (where they were made, off the page's thread). */
+export function knownDigest(bytes: Uint8Array, made: string): void {
+  digests.set(bytes, made);
 }
 
 const isText = (value: unknown): value is string => typeof value === "string";
