@@ -70,6 +70,4 @@ export interface CombineAsk {
 }
 
 export type CombineAnswer =
-  | { ready: true }
-  | { id: number; bytes: Uint8Array; digest: string }
-  | { id: number; failure: CombineFailure };
+  { ready: true } | { id: number; bytes: Uint8Array } | { id: number; failure: CombineFailure };

@@ -10,7 +10,6 @@ import {
   errorOf,
   UnreadablePartError,
 } from "./combine-errors";
-import { knownDigest } from "./inflight";
 
 export interface Combining {
   /** The parts as one PDF (see `combineParts` of the combining code). */
@@ -63,10 +62,8 @@ function onWorker(): Promise<Combining> {
       }
       const ask = asked.get(answer.id);
       asked.delete(answer.id);
-      if ("bytes" in answer) {
-        knownDigest(answer.bytes, answer.digest);
-        ask?.resolve(answer.bytes);
-      } else ask?.reject(errorOf(answer.failure));
+      if ("bytes" in answer) ask?.resolve(answer.bytes);
+      else ask?.reject(errorOf(answer.failure));
     });
   });
 }

@@ -4,7 +4,6 @@
  */
 import { combineParts } from "./combine";
 import { type CombineAnswer, type CombineAsk, failureOf } from "./combine-errors";
-import { digestOf } from "./digest";
 
 interface WorkerScope {
   addEventListener(type: "message", listener: (event: MessageEvent<CombineAsk>) => void): void;
@@ -16,9 +15,8 @@ const scope = self as unknown as WorkerScope;
 scope.addEventListener("message", (event) => {
   const { id, parts, maxBytes } = event.data;
   combineParts(parts, maxBytes).then(
-    // The combined bytes are handed over, not copied, with the digest that their send needs: a pass over
-    // every byte that the page's thread is spared.
-    (bytes) => scope.postMessage({ id, bytes, digest: digestOf(bytes) }, [bytes.buffer]),
+    // The combined bytes are handed over, not copied: the worker keeps nothing of them.
+    (bytes) => scope.postMessage({ id, bytes }, [bytes.buffer]),
     (error: unknown) => scope.postMessage({ id, failure: failureOf(error) }),
   );
 });

@@ -3,7 +3,7 @@ import { errorDetail } from "../platform/errors";
 import { keepText } from "../platform/storage/keep";
 import { STORAGE_KEYS } from "../state/keys";
 import { digest } from "./cache";
-import { digestOf } from "./digest";
+import { digestInSteps, digestOf } from "./digest";
 
 /**
  * A fax send under way, kept in web storage from the tap until the send ends: enough to find its item on
@@ -64,9 +64,13 @@ export function digestAhead(bytes: Uint8Array): void {
   setTimeout(() => bytesDigest(bytes), 0);
 }
 
-/** Takes the digest of bytes made elsewhere (where they were made, off the page's thread). */
-export function knownDigest(bytes: Uint8Array, made: string): void {
+/** The digest of bytes, made a step at a time (between frames) unless it is known already. */
+export async function bytesDigestSoon(bytes: Uint8Array): Promise<string> {
+  const known = digests.get(bytes);
+  if (known !== undefined) return known;
+  const made = await digestInSteps(bytes);
   digests.set(bytes, made);
+  return made;
 }
 
 const isText = (value: unknown): value is string => typeof value === "string";
