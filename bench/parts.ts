@@ -12,7 +12,7 @@ import {
   pushGraphicsState,
 } from "pdf-lib";
 import { measured, sampleMemory } from "./boxes";
-import { mb, median, ms } from "./report";
+import { mb, median, ms, verdict } from "./report";
 import { attach, type SendingBench, signedInPage, storeFile } from "./sending";
 
 const root = new URL("..", import.meta.url).pathname;
@@ -166,16 +166,18 @@ function watchCombining(text: string): void {
   observer.observe(document.body, { subtree: true, childList: true, attributes: true });
 }
 
-/** pdf-lib alone: the same pages copied and the same photos on A4 pages, from bytes already in the page. */
-async function bareCopy(): Promise<number> {
+/**
+ * pdf-lib alone, doing what combining these parts needs and nothing more, from the same bytes already in the
+ * page: the PDF read, each photo (the same JPEG the app's camera made of the same picture) embedded on an A4
+ * page of its own after the PDF's pages, and the whole saved.
+ */
+async function bareCombine(): Promise<number> {
   type Lib = typeof import("pdf-lib");
   const { PDFDocument } = (window as unknown as { PDFLib: Lib }).PDFLib;
   const inputs = (window as unknown as { benchInputs: { pdf: Uint8Array; photos: Uint8Array[] } })
     .benchInputs;
   const start = performance.now();
-  const source = await PDFDocument.load(inputs.pdf);
-  const out = await PDFDocument.create();
-  for (const page of await out.copyPages(source, source.getPageIndices())) out.addPage(page);
+  const out = await PDFDocument.load(inputs.pdf, { updateMetadata: false });
   for (const bytes of inputs.photos) {
     const image = await out.embedJpg(bytes);
     const scale = Math.min(595.28 / image.width, 841.89 / image.height);
@@ -194,23 +196,53 @@ async function bareCopy(): Promise<number> {
   return took;
 }
 
-/** The inputs of the bare copy: the stored PDF read from the store's folder, and JPEGs of the photos' sizes. */
-function loadBareInputs(sizes: Array<[number, number]>): Promise<void> {
+/**
+ * The inputs of the bare combining: the stored PDF read from the store's folder, and of each picture given to
+ * the app's camera (a PNG) the JPEG that the camera makes of it (drawn on white at its size, quality 5/100).
+ */
+function loadBareInputs(pngs: string[]): Promise<void> {
   return (async () => {
     const store = await (await navigator.storage.getDirectory()).getDirectoryHandle("store");
     const file = await (await store.getFileHandle("bench-parts.pdf")).getFile();
     const pdf = new Uint8Array(await file.arrayBuffer());
     const photos: Uint8Array[] = [];
-    for (const [width, height] of sizes) {
+    for (const base64 of pngs) {
+      const png = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const picture = await createImageBitmap(new Blob([png], { type: "image/png" }));
       const canvas = document.createElement("canvas");
-      canvas.width = width;
-      canvas.height = height;
-      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/jpeg", 0.05));
-      photos.push(new Uint8Array(await (blob as Blob).arrayBuffer()));
+      canvas.width = picture.width;
+      canvas.height = picture.height;
+      const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+      context.fillStyle = "#fff";
+      context.fillRect(0, 0, picture.width, picture.height);
+      context.drawImage(picture, 0, 0);
+      const uri = canvas.toDataURL("image/jpeg", 0.05);
+      photos.push(Uint8Array.from(atob(uri.slice(uri.indexOf(",") + 1)), (c) => c.charCodeAt(0)));
     }
     (window as unknown as { benchInputs: unknown }).benchInputs = { pdf, photos };
   })();
 }
+
+/** The longest wait for a frame over `span` ms of the screen at rest: what the frames cost with nothing to do. */
+function restingGap(span: number): Promise<number> {
+  return new Promise((resolve) => {
+    const start = performance.now();
+    const state = { last: start, gap: 0 };
+    const loop: { frame?: (now: number) => void } = {};
+    loop.frame = (now: number) => {
+      state.gap = Math.max(state.gap, now - state.last);
+      state.last = now;
+      if (now - start < span) requestAnimationFrame((next) => loop.frame?.(next));
+      else resolve(state.gap);
+    };
+    requestAnimationFrame((now) => loop.frame?.(now));
+  });
+}
+
+/** The numbers of parts of the series: the PDF and photos. */
+const SERIES = [2, 5, 10, 20];
+/** Runs with the CPU slowed four times, for the longest wait for a frame. */
+const SLOW_RUNS = 3;
 
 export async function parts(bench: SendingBench): Promise<void> {
   const page = await signedInPage(bench);
@@ -218,59 +250,82 @@ export async function parts(bench: SendingBench): Promise<void> {
   const pdf = await scannedPdf(PAGES, SIZE);
   await storeFile(page, "bench-parts.pdf", pdf);
   await attach(page, "bench-parts.pdf");
-  const photos = await Promise.all(PHOTOS.map((size) => png(page, size)));
   await page.addScriptTag({ path: join(root, "node_modules", "pdf-lib", "dist", "pdf-lib.min.js") });
-  await page.evaluate(loadBareInputs, PHOTOS);
-  const photoBytes = await page.evaluate(() =>
-    (window as unknown as { benchInputs: { photos: Uint8Array[] } }).benchInputs.photos.reduce(
-      (sum, bytes) => sum + bytes.byteLength,
-      0,
+  const allPhotos = await Promise.all(
+    Array.from({ length: Math.max(...SERIES) - 1 }, (_, i) =>
+      png(page, PHOTOS[i % PHOTOS.length] ?? [580, 820]),
     ),
   );
-  const inputs = pdf.byteLength + photoBytes;
-
-  const app: number[] = [];
-  const toUpload: number[] = [];
-  const gaps: number[] = [];
-  const slowGaps: number[] = [];
-  const bare: number[] = [];
-  let appRise = 0;
-  let bareRise = 0;
-  // The runs at full speed, then as many with the CPU slowed four times (a mid-range phone): their longest wait
-  // for a frame while combining.
-  for (let i = 0; i < 2 * bench.runs; i++) {
-    const slow = i >= bench.runs;
-    if (i === bench.runs) await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    await composeParts(page, photos);
-    await page.evaluate(watchCombining, COMBINING);
-    const upload = page.waitForRequest((r) => r.url().endsWith("/corvane/file.json"));
-    const combined = await combiningMeasured(cdp, page);
-    await upload;
-    const tap = await page.evaluate(() => (window as unknown as { bench: Record<string, number> }).bench.tap);
-    const end = await page.evaluate(() => (window as unknown as { bench: Record<string, number> }).bench.end);
-    await page.locator("#corvane_page_nodesentfax").waitFor();
-    if (slow) {
-      slowGaps.push(combined.gap);
-      continue;
+  for (const count of SERIES) {
+    const photos = allPhotos.slice(0, count - 1);
+    await page.evaluate(
+      loadBareInputs,
+      photos.map((photo) => photo.toString("base64")),
+    );
+    const photoBytes = await page.evaluate(() =>
+      (window as unknown as { benchInputs: { photos: Uint8Array[] } }).benchInputs.photos.reduce(
+        (sum, bytes) => sum + bytes.byteLength,
+        0,
+      ),
+    );
+    const inputs = pdf.byteLength + photoBytes;
+    const app: number[] = [];
+    const toUpload: number[] = [];
+    const gaps: number[] = [];
+    const slowGaps: number[] = [];
+    const restGaps: number[] = [];
+    const bare: number[] = [];
+    let appRise = 0;
+    let bareRise = 0;
+    // The runs at full speed, then a few with the CPU slowed four times (a mid-range phone): their longest wait
+    // for a frame while combining.
+    for (let i = 0; i < bench.runs + SLOW_RUNS; i++) {
+      const slow = i >= bench.runs;
+      if (i === bench.runs) await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+      await composeParts(page, photos);
+      await page.evaluate(watchCombining, COMBINING);
+      const upload = page.waitForRequest((r) => r.url().endsWith("/corvane/file.json"));
+      const combined = await combiningMeasured(cdp, page);
+      await upload;
+      const tap = await page.evaluate(
+        () => (window as unknown as { bench: Record<string, number> }).bench.tap,
+      );
+      const end = await page.evaluate(
+        () => (window as unknown as { bench: Record<string, number> }).bench.end,
+      );
+      await page.locator("#corvane_page_nodesentfax").waitFor();
+      if (slow) {
+        slowGaps.push(combined.gap);
+        // The same span of the same screen, slowed alike, with nothing combining: the frames' own cost.
+        await page.evaluate(() => {
+          location.hash = `#sendfax?run=${Math.random()}`;
+        });
+        await page.locator("#corvane_page_node_sendfax").waitFor();
+        await page.waitForFunction(() => !document.querySelector('[class*="page-in-"]'));
+        restGaps.push(await page.evaluate(restingGap, Math.max(combined.ms, 200)));
+        continue;
+      }
+      app.push(combined.ms);
+      toUpload.push((end ?? 0) - (tap ?? 0));
+      appRise = Math.max(appRise, combined.rise);
+      gaps.push(combined.gap);
+      const copied = await measured(cdp, () => page.evaluate(bareCombine));
+      bare.push(copied.ms);
+      bareRise = Math.max(bareRise, copied.peak);
     }
-    app.push(combined.ms);
-    toUpload.push((end ?? 0) - (tap ?? 0));
-    appRise = Math.max(appRise, combined.rise);
-    gaps.push(combined.gap);
-
-    const copied = await measured(cdp, () => page.evaluate(bareCopy));
-    bare.push(copied.ms);
-    bareRise = Math.max(bareRise, copied.peak);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    const ratio = median(app) / median(bare);
+    console.log(
+      `parts: ${count} parts (a ${PAGES}-page PDF of ${mb(pdf.byteLength)} and ${photos.length} photos) combined ` +
+        `on the send-fax screen ${ms(median(app))} (tap to combined ${ms(median(toUpload))}) against pdf-lib bare ` +
+        `on the same inputs ${ms(median(bare))}: ${ratio.toFixed(2)}x (goal 1.20x) ${verdict(ratio, 1.2)}; ` +
+        `page memory rise +${mb(appRise)}, ${(appRise / inputs).toFixed(2)}x the inputs of ${mb(inputs)} (goal ` +
+        `under 3x; the worker's own memory is not the page's) ${verdict(appRise / inputs, 3)}, bare +${mb(bareRise)}; ` +
+        `longest wait for a frame while combining ${ms(Math.max(...gaps))} (median ${ms(median(gaps))}), with the ` +
+        `CPU slowed 4x ${ms(Math.max(...slowGaps))} (median ${ms(median(slowGaps))}; goal 50 ms; the screen at rest ` +
+        `as long, slowed alike, ${ms(Math.max(...restGaps))}) ` +
+        `${verdict(Math.max(...slowGaps), 50)}; median of ${bench.runs}, ${SLOW_RUNS} slowed`,
+    );
   }
   await page.context().close();
-  const ratio = median(app) / median(bare);
-  console.log(
-    `parts: a ${PAGES}-page PDF of ${mb(pdf.byteLength)} and ${PHOTOS.length} photos combined on the send-fax ` +
-      `screen ${ms(median(app))} (tap to combined ${ms(median(toUpload))}) against pdf-lib's bare copy of the same ` +
-      `${ms(median(bare))}, ${ratio.toFixed(2)}x (aim 1.2x, ${ratio <= 1.2 ? "met" : "not met"}; median of ` +
-      `${bench.runs}); memory rise +${mb(appRise)}, ${(appRise / inputs).toFixed(2)}x the inputs of ${mb(inputs)} ` +
-      `(aim under 3x, ${appRise / inputs < 3 ? "met" : "not met"}), bare copy +${mb(bareRise)}; the screen's ` +
-      `longest wait for a frame while combining ${ms(Math.max(...gaps))} (median ${ms(median(gaps))}), with the ` +
-      `CPU slowed 4x ${ms(Math.max(...slowGaps))} (median ${ms(median(slowGaps))})`,
-  );
 }

@@ -16,6 +16,7 @@ import { siteLoad } from "./load";
 import { parts } from "./parts";
 import { pageCount, sending } from "./sending";
 import { slowStart, startup } from "./startup";
+import { storedFiles } from "./store";
 import { viewer } from "./viewer";
 
 const root = new URL("..", import.meta.url).pathname;
@@ -129,6 +130,7 @@ const BENCHMARKS: Record<string, Benchmark> = {
   "site-load": () => siteLoad(),
   "hostile-documents": () => hostileDocuments(),
   parts: (bench) => parts({ ...bench, runs: Math.min(RUNS, 7) }),
+  "stored-files": (bench) => storedFiles({ ...bench, runs: Math.min(RUNS, 9) }),
 };
 
 async function main(): Promise<void> {

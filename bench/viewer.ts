@@ -56,35 +56,74 @@ async function viewerRun(page: Page): Promise<number> {
 }
 
 /**
- * pdf.js alone, the library the app has loaded: the file read from the store, its first page drawn at the
- * viewer's page width and the screen's pixel ratio, to the frame after.
+ * The bare equivalent over the same span, in the same page: from the tap on a button (its event, as the app's
+ * span starts) to the frame after the first page is drawn, with the same work the app must do and nothing more:
+ * a page change of the app's router (to a page without data, the terms of use), the file read from the store,
+ * and pdf.js, the library the app has loaded, with a worker of its own kept from run to run (as the app keeps
+ * one), drawing the first page at the viewer's page width and the screen's pixel ratio.
  */
-function bareRun(page: Page, name: string): Promise<number> {
-  return page.evaluate(async (file) => {
+async function bareRun(page: Page, name: string): Promise<number> {
+  await page.evaluate((file) => {
     type Lib = typeof import("pdfjs-dist");
-    const lib = (globalThis as unknown as { pdfjsLib: Lib }).pdfjsLib;
-    const start = performance.now();
-    const store = await (await navigator.storage.getDirectory()).getDirectoryHandle("store");
-    const data = new Uint8Array(await (await (await store.getFileHandle(file)).getFile()).arrayBuffer());
-    const task = lib.getDocument({ data });
-    const pdf = await task.promise;
-    const first = await pdf.getPage(1);
-    const width = document.documentElement.clientWidth;
-    const base = first.getViewport({ scale: 1 });
-    const viewport = first.getViewport({ scale: (width / base.width) * devicePixelRatio });
-    const canvas = document.createElement("canvas");
-    canvas.width = Math.floor(viewport.width);
-    canvas.height = Math.floor(viewport.height);
-    canvas.style.width = `${width}px`;
-    document.body.append(canvas);
-    await first.render({ canvas, viewport }).promise;
-    const drawn = await new Promise<number>((resolve) =>
-      requestAnimationFrame(() => resolve(performance.now())),
+    const w = window as unknown as {
+      pdfjsLib: Lib;
+      benchWorker?: InstanceType<Lib["PDFWorker"]>;
+      benchBare?: number;
+    };
+    const lib = w.pdfjsLib;
+    w.benchWorker ??= new lib.PDFWorker();
+    w.benchBare = undefined;
+    const button = document.createElement("button");
+    button.id = "bench_bare_tap";
+    button.textContent = "bare";
+    Object.assign(button.style, { position: "fixed", left: "0", bottom: "0", zIndex: "99999" });
+    button.addEventListener(
+      "click",
+      async (event) => {
+        const tap = event.timeStamp;
+        button.remove();
+        const shown = new Promise<void>((resolve) => {
+          const check = () =>
+            document.getElementById("terms_of_use")?.getBoundingClientRect().width
+              ? resolve()
+              : requestAnimationFrame(check);
+          location.hash = "#terms_of_use";
+          check();
+        });
+        const store = await (await navigator.storage.getDirectory()).getDirectoryHandle("store");
+        const data = new Uint8Array(await (await (await store.getFileHandle(file)).getFile()).arrayBuffer());
+        const task = lib.getDocument({ data, worker: w.benchWorker });
+        const pdf = await task.promise;
+        const first = await pdf.getPage(1);
+        const width = document.documentElement.clientWidth;
+        const base = first.getViewport({ scale: 1 });
+        const viewport = first.getViewport({ scale: (width / base.width) * devicePixelRatio });
+        const canvas = document.createElement("canvas");
+        canvas.width = Math.floor(viewport.width);
+        canvas.height = Math.floor(viewport.height);
+        canvas.style.width = `${width}px`;
+        document.body.append(canvas);
+        await first.render({ canvas, viewport }).promise;
+        await shown;
+        const drawn = await new Promise<number>((resolve) =>
+          requestAnimationFrame(() => resolve(performance.now())),
+        );
+        canvas.remove();
+        await task.destroy();
+        w.benchBare = drawn - tap;
+      },
+      { once: true },
     );
-    canvas.remove();
-    await task.destroy();
-    return drawn - start;
+    document.body.append(button);
   }, name);
+  await page.locator("#bench_bare_tap").click();
+  const handle = await page.waitForFunction(() => (window as unknown as { benchBare?: number }).benchBare);
+  return (await handle.jsonValue()) as number;
+}
+
+/** The viewer's DOM nodes (its pages and their layers) once the first page is drawn, in the viewer shown. */
+function viewerNodes(page: Page): Promise<number> {
+  return page.evaluate(() => document.querySelectorAll("#pdfview_container *").length);
 }
 
 export async function viewer(bench: ViewerBench): Promise<void> {
@@ -94,6 +133,8 @@ export async function viewer(bench: ViewerBench): Promise<void> {
     deviceScaleFactor: 2,
   });
   const page = await context.newPage();
+  // tsx names the functions of the code handed to the page through a helper of its own: the page has it too.
+  await page.addInitScript("window.__name = (f) => f");
   await page.goto(`${bench.url}/`);
   await page.locator("#corvane_page_dashboard").waitFor();
   const pdf = await pdfOf(200, 50_000);
@@ -105,10 +146,16 @@ export async function viewer(bench: ViewerBench): Promise<void> {
   // A first showing loads the viewer's code, which both lanes then share.
   await viewerRun(page);
 
+  const nodes = await viewerNodes(page);
   const app: number[] = [];
   const bare: number[] = [];
   for (let i = 0; i < bench.runs; i++) {
     app.push(await viewerRun(page));
+    await page.evaluate(() => {
+      location.hash = "#faxlocalfile";
+    });
+    await page.locator("#page_faxlocalfile_fileName", { hasText: NAME }).waitFor();
+    await page.waitForFunction(() => !document.querySelector('[class*="page-in-"]'));
     bare.push(await bareRun(page, NAME));
   }
   await context.close();
@@ -117,7 +164,12 @@ export async function viewer(bench: ViewerBench): Promise<void> {
   const ratio = shown / alone;
   console.log(
     `viewer: first page of a ${(pdf.byteLength / 1024 / 1024).toFixed(1)} MB, 200-page stored PDF drawn ` +
-      `${ms(shown)} after the tap, against bare pdf.js from the same store ${ms(alone)}: ${ratio.toFixed(2)}x ` +
-      `(goal ${AIM.toFixed(1)}x, ${ratio <= AIM ? "met" : "not met"}; median of ${bench.runs})`,
+      `${ms(shown)} after the tap, against a page change and bare pdf.js with its worker kept, from the same ` +
+      `store ${ms(alone)}: ${ratio.toFixed(2)}x (goal ${AIM.toFixed(2)}x) ${ratio <= AIM ? "met" : "not met"}; ` +
+      `median of ${bench.runs}`,
+  );
+  console.log(
+    `viewer: ${nodes} DOM nodes in the viewer for 200 pages, ${(nodes / 200).toFixed(1)} a page ` +
+      "(measured, no goal: the time above is the cost that counts)",
   );
 }

@@ -134,4 +134,78 @@ test.describe("device document store", () => {
     expect(await folderFile(page, "store/持ち込み 1.pdf")).toBe("%PDF brought in");
     expect(await folderNames(page, "store")).toEqual(["持ち込み 1.pdf"]);
   });
+
+  test("a thousand stored files: only rows near the screen drawn, every one reached by scrolling, the keyboard and the search", async ({
+    page,
+    site,
+  }) => {
+    await openHome(page, site);
+    const names = Array.from({ length: 1000 }, (_, i) => `fax ${String(i).padStart(4, "0")}.pdf`);
+    await seedFolder(page, "store", Object.fromEntries(names.map((name) => [name, `%PDF ${name}`])));
+    await page.evaluate(() => {
+      location.hash = "#faxlocalstrage";
+    });
+    const items = page.locator("#page_faxlocalstrage_list ion-item");
+    const at = (place: number) =>
+      page.locator(`#page_faxlocalstrage_list ion-item[aria-posinset="${place}"]`);
+    await expect(at(1)).toBeInViewport();
+    await expect(at(1)).toHaveAttribute("aria-setsize", "1000");
+    expect(await items.count()).toBeLessThan(80);
+
+    const scrollTo = (where: "top" | "bottom") =>
+      page.locator("#page_faxlocalstrage ion-content").evaluate(async (content, where) => {
+        const scroller = await (
+          content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
+        ).getScrollElement();
+        scroller.scrollTop = where === "top" ? 0 : scroller.scrollHeight;
+      }, where);
+    await scrollTo("bottom");
+    await expect(at(1000)).toBeInViewport();
+    await expect(at(1)).toHaveCount(0);
+    expect(await items.count()).toBeLessThan(80);
+
+    // The keyboard: tab after tab down the list, each row is there to take the focus, and keeps it when scrolled away.
+    await scrollTo("top");
+    // The screen's title takes the focus when it is shown; the first row takes it from there.
+    await expect(page.locator("#page_faxlocalstrage ion-title")).toBeFocused();
+    await at(1).locator("button").focus();
+    const focusedPlace = () =>
+      page.evaluate(() => document.activeElement?.getAttribute("aria-posinset") ?? null);
+    for (let place = 2; place <= 25; place++) {
+      await page.keyboard.press("Tab");
+      await expect.poll(focusedPlace).toBe(String(place));
+    }
+    await expect(at(25)).toBeInViewport();
+    await scrollTo("bottom");
+    await expect(at(1000)).toBeInViewport();
+    expect(await focusedPlace()).toBe("25");
+
+    // Renamed from far down the list, found again by the search, deleted.
+    const lastName = (await at(1000).textContent()) ?? "";
+    expect(names).toContain(lastName);
+    await at(1000).click();
+    await expect(page.locator("#page_faxlocalfile_fileName")).toHaveText(lastName);
+    await page.locator("#page_faxlocalfile_rename").click();
+    await page.locator("#page_faxlocalfile_tofilename input").fill("far down renamed");
+    await page.locator("#page_faxlocalfile_edit_submit").click();
+    await expect(page.locator("#page_faxlocalstrage")).toBeVisible();
+    await page.locator("#page_faxlocalstrage_filter input").fill("RENAMED");
+    await expect(items).toHaveCount(1);
+    await expect(at(1)).toHaveText("far down renamed.pdf");
+    await expect(at(1)).toHaveAttribute("aria-setsize", "1");
+    await at(1).click();
+    await page.locator("#page_faxlocalfile_delete").click();
+    await page.locator("ion-action-sheet button", { hasText: "削除" }).click();
+    await dismissAlert(page, "削除", "ファイルを削除しました");
+    await expect(page.locator("#page_faxlocalstrage")).toBeVisible();
+    await expect(at(1)).toHaveAttribute("aria-setsize", "999");
+    const left = await folderNames(page, "store");
+    expect(left).toHaveLength(999);
+    expect(left).not.toContain(lastName);
+    expect(left).not.toContain("far down renamed.pdf");
+
+    // A name far down, typed into the search, is the one row shown.
+    await page.locator("#page_faxlocalstrage_filter input").fill(left[500]);
+    await expect(items).toHaveText([left[500]]);
+  });
 });

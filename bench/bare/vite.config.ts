@@ -12,6 +12,7 @@ export default defineConfig({
       input: {
         index: fileURLToPath(new URL("index.html", import.meta.url)),
         pdf: fileURLToPath(new URL("pdf.html", import.meta.url)),
+        list: fileURLToPath(new URL("list.html", import.meta.url)),
       },
     },
   },

@@ -12,6 +12,11 @@ function hasToBase64(bytes: Uint8Array): bytes is WithToBase64 {
 
 /** Bytes per slice of an encoding in slices: a multiple of 3, so that the slices' texts join. */
 export const BASE64_SLICE_BYTES = 3 * 256 * 1024;
+/**
+ * Bytes per slice where the engine encodes at once: small texts, which its young generation collects as soon
+ * as each has been used, where texts of a megabyte would wait for a full collection.
+ */
+export const BASE64_ENGINE_SLICE_BYTES = 3 * 16 * 1024;
 
 function looped(bytes: Uint8Array): string {
   let text = "";
@@ -42,9 +47,11 @@ export function toBase64Now(bytes: Uint8Array): string {
  * the whole file is ever made.
  */
 export async function eachBase64Slice(bytes: Uint8Array, each: (text: string) => void): Promise<void> {
-  for (let at = 0; at < bytes.length; at += BASE64_SLICE_BYTES) {
-    const slice = bytes.subarray(at, at + BASE64_SLICE_BYTES);
-    each(hasToBase64(slice) || typeof FileReader !== "function" ? toBase64Now(slice) : await read(slice));
+  const now = hasToBase64(bytes) || typeof FileReader !== "function";
+  const step = hasToBase64(bytes) ? BASE64_ENGINE_SLICE_BYTES : BASE64_SLICE_BYTES;
+  for (let at = 0; at < bytes.length; at += step) {
+    const slice = bytes.subarray(at, at + step);
+    each(now ? toBase64Now(slice) : await read(slice));
   }
 }
 

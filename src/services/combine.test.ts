@@ -10,6 +10,7 @@ import {
 import { describe, expect, it } from "vitest";
 import { encryptedPdf, imagesOn, jpegOf } from "../../test/documents";
 import { A4, combineParts, DocumentTooLargeError, fitCentred, UnreadablePartError } from "./combine";
+import { errorOf, failureOf } from "./combine-errors";
 
 /** A PDF whose pages have the given widths (all 400 high), each page with its number drawn as text. */
 async function pdfOf(widths: number[]): Promise<Uint8Array> {
@@ -158,5 +159,30 @@ describe("combining the parts of a document", () => {
     const failure = await combineParts(parts, size - 1).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(DocumentTooLargeError);
     expect(failure).toMatchObject({ bytes: size, limit: size - 1 });
+  });
+});
+
+describe("a failure of the combining worker, as the page gets it", () => {
+  it.each([
+    [
+      "a damaged part",
+      new UnreadablePartError(2, "b.pdf", "damaged"),
+      { index: 2, label: "b.pdf", reason: "damaged" },
+    ],
+    [
+      "an encrypted part",
+      new UnreadablePartError(0, "a.pdf", "encrypted"),
+      { index: 0, label: "a.pdf", reason: "encrypted" },
+    ],
+    ["a document too large", new DocumentTooLargeError(30, 20), { bytes: 30, limit: 20 }],
+  ])("keeps %s of its own class, with what the screen tells", (_, error, fields) => {
+    const crossed = errorOf(structuredClone(failureOf(error)));
+    expect(crossed).toBeInstanceOf(error.constructor);
+    expect(crossed).toMatchObject(fields);
+  });
+
+  it("keeps the message of any other failure", () => {
+    const crossed = errorOf(structuredClone(failureOf(new TypeError("out of memory"))));
+    expect([crossed.constructor, crossed.message]).toEqual([Error, "out of memory"]);
   });
 });

@@ -4,40 +4,12 @@
  * centred, its JPEG bytes kept as they are. Nothing here touches the page or the site.
  */
 import { PDFDocument, type PDFImage, PDFName, PDFNumber, type PDFPage } from "pdf-lib";
+import { type CombinedPart, DocumentTooLargeError, UnreadablePartError } from "./combine-errors";
+
+export { type CombinedPart, DocumentTooLargeError, UnreadablePartError } from "./combine-errors";
 
 /** A4 in PDF points. */
 export const A4: readonly [number, number] = [595.28, 841.89];
-
-export interface CombinedPart {
-  kind: "pdf" | "photo";
-  /** How the part is named to the user when it cannot be read. */
-  label: string;
-  bytes: Uint8Array;
-}
-
-/** A part that cannot be read: nothing is combined, and the part is named to the user. */
-export class UnreadablePartError extends Error {
-  constructor(
-    readonly index: number,
-    readonly label: string,
-    readonly reason: "damaged" | "encrypted",
-    cause?: unknown,
-  ) {
-    super(`part ${index + 1} (${label}) cannot be read: ${reason}`, { cause });
-    this.name = "UnreadablePartError";
-  }
-}
-
-/** The combined document is larger than the site takes. */
-export class DocumentTooLargeError extends Error {
-  constructor(
-    readonly bytes: number,
-    readonly limit: number,
-  ) {
-    super(`the combined document has ${bytes} bytes; the site takes ${limit}`);
-    this.name = "DocumentTooLargeError";
-  }
-}
 
 /** The size of a picture of `width` by `height` fitted into the box, proportions kept, and its place centred. */
 export function fitCentred(width: number, height: number, box: readonly [number, number] = A4) {

@@ -11,7 +11,7 @@ import {
 import { uploadName } from "./faxrules";
 import { corvane_services_file_create } from "./file";
 import {
-  bytesDigest,
+  bytesDigestSoon,
   clearInFlight,
   holdSend,
   type InFlight,
@@ -269,7 +269,7 @@ const present = (value: unknown): value is string | number =>
  * storage while it runs, so that a send cut off by a closed app is looked up at the next start.
  */
 export async function sendFax(job: FaxJob, hooks: SendHooks = {}): Promise<SendOutcome> {
-  const doc = hasDocument(job) ? bytesDigest(job.document) : null;
+  const doc = hasDocument(job) ? await bytesDigestSoon(job.document) : null;
   let before = carried && sameJob(carried.job, job) ? carried : null;
   let hold: SendHold | null = null;
   if (!before) {

@@ -15,9 +15,12 @@ export interface FileCreateCaller extends CallerCallbacks {
   progress?: (sent: number, total: number) => void;
 }
 
-/** Of the Base64 alphabet only these need percent-encoding in a form value. */
-const BASE64_FORM: Record<string, string> = { "+": "%2B", "/": "%2F", "=": "%3D" };
-const encodeBase64 = (text: string) => text.replace(/[+/=]/g, (c) => BASE64_FORM[c] ?? c);
+/** Of the Base64 alphabet only "+", "/" and "=" need percent-encoding in a form value. */
+const encodeBase64 = (text: string) =>
+  text.replaceAll("+", "%2B").replaceAll("/", "%2F").replaceAll("=", "%3D");
+
+/** Bytes of the document whose Base64 text is gathered before it goes into a Blob of the body (a multiple of 3). */
+const BATCH_BYTES = 3 * 256 * 1024;
 
 /**
  * The upload's form body as a Blob of its parts, keys in the site's order: "file" (the Base64 text,
@@ -25,9 +28,18 @@ const encodeBase64 = (text: string) => text.replace(/[+/=]/g, (c) => BASE64_FORM
  * where the platform can, and no text of the whole body is ever built: the parts go to the transport as they are.
  */
 async function uploadBody(file: FileUpload): Promise<Blob> {
-  // Each slice goes into a Blob of its own at once: no text of the document is held beyond the slice at hand.
+  // The slices' texts go into a Blob a batch at a time: no more text of the document is held than one batch.
   const parts: BlobPart[] = ["file="];
-  await eachBase64Slice(file.data, (slice) => parts.push(new Blob([encodeBase64(slice)])));
+  let batch: string[] = [];
+  for (let at = 0; at < file.data.length; at += BATCH_BYTES) {
+    // Between batches the screen draws a frame: a large document is no single long task.
+    if (at > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    await eachBase64Slice(file.data.subarray(at, at + BATCH_BYTES), (slice) =>
+      batch.push(encodeBase64(slice)),
+    );
+    parts.push(new Blob(batch));
+    batch = [];
+  }
   parts.push(`&filename=${file.filename}`, `&filepath=private://${file.filename}`);
   return new Blob(parts);
 }

@@ -3,6 +3,7 @@ import { errorDetail } from "../platform/errors";
 import { keepText } from "../platform/storage/keep";
 import { STORAGE_KEYS } from "../state/keys";
 import { digest } from "./cache";
+import { digestInSteps, digestOf } from "./digest";
 
 /**
  * A fax send under way, kept in web storage from the tap until the send ends: enough to find its item on
@@ -39,18 +40,37 @@ export interface InFlight {
 /** A short digest of a text (equality only, not secrecy): the record holds no text of the fax. */
 export const textDigest = digest;
 
-/** A short digest of bytes, as `textDigest` of a text, with the byte count beside it. */
+/** Digests made before they were asked for, by the bytes they are of (a document's bytes are never changed). */
+const digests = new WeakMap<Uint8Array, string>();
+
+/**
+ * A short digest of bytes, as `textDigest` of a text, with the byte count beside it; made once for the same
+ * bytes (see `digestAhead`).
+ */
 export function bytesDigest(bytes: Uint8Array): string {
-  let h1 = 0xdeadbeef;
-  let h2 = 0x41c6ce57;
-  for (let i = 0; i < bytes.length; i++) {
-    const c = bytes[i] as number;
-    h1 = Math.imul(h1 ^ c, 2654435761);
-    h2 = Math.imul(h2 ^ c, 1597334677);
+  let made = digests.get(bytes);
+  if (made === undefined) {
+    made = digestOf(bytes);
+    digests.set(bytes, made);
   }
-  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
-  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
-  return `${bytes.length}.${(4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36)}`;
+  return made;
+}
+
+/**
+ * Makes the digest of a document's bytes while the user is still composing, so that a send has it at hand:
+ * it costs a pass over every byte, a millisecond or more for each megabyte.
+ */
+export function digestAhead(bytes: Uint8Array): void {
+  setTimeout(() => bytesDigest(bytes), 0);
+}
+
+/** The digest of bytes, made a step at a time (between frames) unless it is known already. */
+export async function bytesDigestSoon(bytes: Uint8Array): Promise<string> {
+  const known = digests.get(bytes);
+  if (known !== undefined) return known;
+  const made = await digestInSteps(bytes);
+  digests.set(bytes, made);
+  return made;
 }
 
 const isText = (value: unknown): value is string => typeof value === "string";

@@ -1,9 +1,6 @@
 import { log, platform } from "../platform";
 import { STORAGE_KEYS } from "../state/keys";
 
-/** The last segment of a path: the file systems' own rule, which the screens use too. */
-export { basename } from "../platform/fs/names";
-
 export const BASE64_MARKER = ";base64,";
 
 /** The bytes of a Base64 data URI. */

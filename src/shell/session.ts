@@ -1,6 +1,7 @@
 import { log, platform } from "../platform";
 import { corvane_services_default_local_storage_key } from "../services/cache";
 import { askCsrfTokenBeside, tokenUrl } from "../services/csrf";
+import { tellEarlierSend } from "../services/earliersend";
 import { corvane_services } from "../services/engine";
 import { failureText } from "../services/options";
 import { failedOffline } from "../services/resource";
@@ -12,7 +13,6 @@ import {
 import { type CorvaneSettings, session } from "../state";
 import { hide, show } from "../ui/controls";
 import { changePage } from "../ui/router";
-import { tellEarlierSend } from "./earliersend";
 import { whenSiteMayAnswer } from "./network";
 
 export const SESSION_ENDED_TITLE = "ログアウト";

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { installTestPlatform, type TestPlatform } from "../../test/platform";
 import { shell } from "../state";
-import { basename, convertDataURIToBinary, isValidLoginSession } from "./helpers";
+import { convertDataURIToBinary, isValidLoginSession } from "./helpers";
 import { corvane_settings_load, defaultSettings, SETTINGS_KEY } from "./settings";
 
 let platform: TestPlatform;
@@ -62,21 +62,6 @@ describe("isValidLoginSession", () => {
 
   it("is false when no sign-in is stored", () => {
     expect(isValidLoginSession(now)).toBe(false);
-  });
-});
-
-describe("basename", () => {
-  it.each([
-    ["store/fax/a1.pdf", undefined, "a1.pdf"],
-    ["store/fax/a1.pdf", ".pdf", "a1"],
-    ["C:\\docs\\f.pdf", undefined, "f.pdf"],
-    ["store/fax/", undefined, ""],
-    ["f.pdf", undefined, "f.pdf"],
-    ["dir/f.pdf", "f.pdf", ""],
-    ["dir/f.pdf", "", "f.pdf"],
-    ["dir/f.pdf", ".txt", "f.pdf"],
-  ])("basename(%s, %s) is %s", (path, suffix, expected) => {
-    expect(basename(path, suffix)).toBe(expected);
   });
 });
 

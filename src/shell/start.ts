@@ -1,11 +1,13 @@
 import { nativeShell } from "../platform";
 import { afterFirstFrame } from "../platform/frame";
+import { setEarlierSendScreen } from "../services/earliersend";
 import { type EngineHost, setEngineHost } from "../services/host";
 import { installPushEvents } from "../services/push";
 import { prepareLayout } from "../ui/kit";
 import { blockInput, hidePageLoading, showPageLoading, unblockInput } from "../ui/loading";
 import { currentPageId, type PageTable, startRouter } from "../ui/router";
 import { onBodyLoad } from "./device";
+import { earlierSendScreen } from "./earliersend";
 import { corvane_session_start } from "./session";
 import { corvane_settings_load } from "./settings";
 
@@ -31,6 +33,7 @@ export const screenHost: EngineHost = {
 /** Starts the app: the page framework, then the two independent start-up lanes. */
 export function startApp(pages: PageTable): void {
   setEngineHost(screenHost);
+  setEarlierSendScreen(earlierSendScreen);
   const outlet = document.getElementById("app-pages") ?? document.body;
   startRouter(pages, outlet, document.getElementById("corvane_page_start"), prepareLayout);
   // The push service may report at any time, before any screen has been opened; its listeners come right

@@ -9,7 +9,8 @@ export interface ListRow {
   id?: string;
 }
 
-function rowElement(row: ListRow): HTMLElement {
+/** A row's item: its text lines, its id and data, and its tap. */
+export function rowElement(row: ListRow): HTMLElement {
   const item = document.createElement("ion-item");
   const label = document.createElement("ion-label");
   const lines = Array.isArray(row.text) ? row.text : [row.text];

@@ -114,4 +114,25 @@ describe("the stored fax list", () => {
     expect(platform.dialogs.shown[0].kind).toBe("plainAlert");
     expect(rows(root)).toEqual([]);
   });
+
+  it("draws a window of a long store's rows, searches all of them, and keeps none once the screen is left", async () => {
+    const names = Array.from({ length: 1000 }, (_, i) => `fax ${String(i).padStart(4, "0")}.pdf`);
+    fs.seed("temporary", Object.fromEntries(names.map((name) => [name, "%PDF"])));
+    const { root, go } = await mount();
+    await vi.waitFor(() => expect(rows(root).length).toBeGreaterThan(0));
+    expect(rows(root).length).toBeLessThan(100);
+    expect(
+      rows(root).map((r) => [r.getAttribute("aria-posinset"), r.getAttribute("aria-setsize")])[0],
+    ).toEqual(["1", "1000"]);
+    const field = root.querySelector("#page_faxlocalstrage_filter") as HTMLElement & { value?: string };
+    field.value = "FAX 0999";
+    field.dispatchEvent(new Event("ionInput"));
+    expect(shownNames(root)).toEqual(["fax 0999.pdf"]);
+    expect(rows(root)[0].getAttribute("aria-setsize")).toBe("1");
+    rows(root)[0].click();
+    await vi.waitFor(() => expect(isVisible(document.getElementById("page_faxlocalfile"))).toBe(true));
+    expect(rows(root)).toEqual([]);
+    await go("faxlocalstrage");
+    await vi.waitFor(() => expect(rows(root)[0]?.getAttribute("aria-setsize")).toBe("1000"));
+  });
 });

@@ -6,8 +6,9 @@ import type { FsDirectory, FsEntry } from "../../platform/fs/definitions";
 import { handover, shell } from "../../state";
 import { el } from "../../ui/controls";
 import { alertFileError, leaving, onTap } from "../../ui/kit";
-import { bindListFilter, type ListRow, setListRows } from "../../ui/list";
-import { changePage, type PageDefinition } from "../../ui/router";
+import type { ListRow } from "../../ui/list";
+import { changePage, type PageDefinition, type Visit } from "../../ui/router";
+import { WindowList } from "../../ui/window-list";
 import html from "./faxlocalstrage.html?raw";
 
 defineFooter();
@@ -18,9 +19,37 @@ export { FILE_ERROR_PREFIX } from "../../ui/kit";
 let page: HTMLElement | null = null;
 /** Each listing takes a ticket: only the latest one fills the list, however the reads answer. */
 let latest = 0;
+/** The list's rows: a store may hold thousands of files, and only those near the screen are in the page. */
+let rows: WindowList | null = null;
+let rowsOf: HTMLElement | null = null;
+/** Counts the showings: leaving frees the rows only if no later showing has filled them. */
+let showings = 0;
 
 function list(): HTMLElement | null {
   return el("page_faxlocalstrage_list", page ?? document);
+}
+
+function windowList(): WindowList | null {
+  const target = list();
+  if (!target) return null;
+  if (rowsOf !== target) {
+    rows?.free();
+    rows = new WindowList(target);
+    rowsOf = target;
+  }
+  return rows;
+}
+
+type Scrolling = HTMLElement & { getScrollElement?: () => Promise<HTMLElement> };
+
+/** The window follows the scrolling of the page's content, once its scroller is there. */
+async function followScrolling(root: HTMLElement, visit?: Visit): Promise<void> {
+  const content = root.querySelector("ion-content") as Scrolling | null;
+  if (!content?.getScrollElement) return;
+  await customElements.whenDefined("ion-content");
+  const scroller = await content.getScrollElement();
+  if (visit && !visit.active) return;
+  windowList()?.follow(scroller);
 }
 
 /** The directory can't be read: the plain alert with the file error code. */
@@ -39,9 +68,9 @@ const openFile = leaving((fullPath: string): void => {
 
 /** Fills the list with the files among the entries, in the order the reader gave them; folders are left out. */
 export function putFileName(entries: FsEntry[]): void {
-  const target = list();
+  const target = windowList();
   if (!target) return;
-  const rows: ListRow[] = entries
+  const files: ListRow[] = entries
     .filter((entry) => entry.isFile)
     .map((entry) => ({
       id: entry.fullPath,
@@ -50,7 +79,7 @@ export function putFileName(entries: FsEntry[]): void {
       onTap: () => openFile(entry.fullPath),
     }));
   // An empty store says so, in a row that leads nowhere.
-  setListRows(target, rows.length ? rows : [{ id: "page_faxlocalstrage_empty", text: STORE_EMPTY }]);
+  target.setRows(files.length ? files : [{ id: "page_faxlocalstrage_empty", text: STORE_EMPTY }]);
 }
 
 /** Reads the directory's entries once and lists its files. */
@@ -66,13 +95,20 @@ export async function getFilesFromDirectory(directory: FsDirectory): Promise<voi
   if (ticket === latest) putFileName(entries);
 }
 
-export async function page_faxlocalstrage_beforeshow(root: HTMLElement): Promise<void> {
+export async function page_faxlocalstrage_beforeshow(root: HTMLElement, visit?: Visit): Promise<void> {
   page = root;
   try {
-    list()?.replaceChildren();
-    // The list keeps nothing between visits, its filter neither.
+    // The list keeps nothing between visits, its filter neither; and nothing once the screen is left.
+    windowList()?.free();
+    const showing = ++showings;
+    visit?.signal.addEventListener("abort", () => showing === showings && windowList()?.free(), {
+      once: true,
+    });
     const field = el("page_faxlocalstrage_filter", root) as (HTMLElement & { value?: string }) | null;
     if (field) field.value = "";
+    void followScrolling(root, visit).catch((error: unknown) =>
+      log("page_faxlocalstrage - scrolling", errorDetail(error)),
+    );
     const directory = shell.rootFS;
     if (!directory) throw new Error("the store is not open yet");
     await getFilesFromDirectory(directory);
@@ -86,16 +122,18 @@ const faxlocalstrage: PageDefinition = {
   id: "page_faxlocalstrage",
   html,
   bind: ({ root }) => {
-    const field = el("page_faxlocalstrage_filter", root);
-    const target = el("page_faxlocalstrage_list", root);
-    if (field && target) bindListFilter(field, target);
+    const field = el("page_faxlocalstrage_filter", root) as (HTMLElement & { value?: string | null }) | null;
+    // The search goes over every file, drawn or not.
+    const apply = () => windowList()?.filter(String(field?.value ?? ""));
+    field?.addEventListener("ionInput", apply);
+    field?.addEventListener("input", apply);
     onTap(
       "page_faxlocalstrage_copy",
       leaving(() => changePage("filepicker", { transition: "pop" })),
       root,
     );
   },
-  beforeShow: ({ root }) => page_faxlocalstrage_beforeshow(root),
+  beforeShow: ({ root, visit }) => page_faxlocalstrage_beforeshow(root, visit),
 };
 
 export default faxlocalstrage;

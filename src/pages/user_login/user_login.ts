@@ -2,9 +2,9 @@ import { defineCustomElement as defineCheckbox } from "@ionic/core/components/io
 import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
 import { log, platform } from "../../platform";
 import { errorDetail } from "../../platform/errors";
+import { tellEarlierSend } from "../../services/earliersend";
 import { corvane_push_register, pushRegistrationNeeded } from "../../services/push";
 import { corvane_services_corvane_user_login } from "../../services/system";
-import { tellEarlierSend } from "../../shell/earliersend";
 import { session } from "../../state";
 import { STORAGE_KEYS } from "../../state/keys";
 import { disable, enable } from "../../ui/controls";
