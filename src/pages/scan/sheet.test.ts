@@ -1,5 +1,5 @@
 import { inflateSync } from "node:zlib";
-import { PDFDocument, PDFName, type PDFRawStream } from "pdf-lib";
+import { PDFDocument, PDFName, PDFRawStream } from "pdf-lib";
 import { describe, expect, it } from "vitest";
 import { bilevelPng, pagePdf } from "./encode";
 import {
@@ -171,9 +171,8 @@ describe("the page's files", () => {
     const images = pdf.context
       .enumerateIndirectObjects()
       .map(([, object]) => object)
-      .filter(
-        (o): o is PDFRawStream => "dict" in o && o.dict.get(PDFName.of("Subtype")) === PDFName.of("Image"),
-      );
+      .filter((o): o is PDFRawStream => o instanceof PDFRawStream)
+      .filter((o) => o.dict.get(PDFName.of("Subtype")) === PDFName.of("Image"));
     expect(images).toHaveLength(1);
     expect(String(images[0].dict.get(PDFName.of("BitsPerComponent")))).toBe("1");
     expect(Buffer.from(images[0].contents).equals(Buffer.from(rows))).toBe(true);
