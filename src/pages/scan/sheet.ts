@@ -126,6 +126,35 @@ function largestRegion(mask: Uint8Array, width: number, height: number): Int32Ar
   return best;
 }
 
+/**
+ * A mask eroded (`value` 0: a pixel stays set only when all within `radius` are) or dilated (`value` 1: set
+ * when any is), in a square, one pass across and one down.
+ */
+function grow(mask: Uint8Array, width: number, height: number, radius: number, value: 0 | 1): Uint8Array {
+  const across = new Uint8Array(mask.length);
+  const out = new Uint8Array(mask.length);
+  const pick = value === 1 ? Math.max : Math.min;
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      let v = mask[y * width + x];
+      for (let d = -radius; d <= radius; d++) {
+        const xx = x + d;
+        v = pick(v, xx < 0 || xx >= width ? value : mask[y * width + xx]);
+      }
+      across[y * width + x] = v;
+    }
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      let v = across[y * width + x];
+      for (let d = -radius; d <= radius; d++) {
+        const yy = y + d;
+        v = pick(v, yy < 0 || yy >= height ? value : across[yy * width + x]);
+      }
+      out[y * width + x] = v;
+    }
+  return out;
+}
+
 const cross = (o: Point, a: Point, b: Point) => (a.x - o.x) * (b.y - o.y) - (a.y - o.y) * (b.x - o.x);
 
 /** The convex hull of points (Andrew's monotone chain), counter-clockwise in image coordinates' sense. */
@@ -219,10 +248,18 @@ function polygonArea(points: Point[]): number {
  * fills the photo to its edges (nothing around it tells where the sheet ends).
  */
 export function findSheet(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): Quad | null {
-  const small = paperness(rgba, width, height, 360);
+  const medium = paperness(rgba, width, height, 1200);
+  const small = shrink(medium, 3);
   const threshold = otsu(small.data);
   const mask = new Uint8Array(small.data.length);
   for (let i = 0; i < mask.length; i++) mask[i] = small.data[i] > threshold ? 1 : 0;
+  // Thin bright lines (grout between tiles, a cable) would join the sheet to the table: they are worn away
+  // first, and what is left of the sheet grown back within the bright pixels.
+  const core = largestRegion(grow(mask, small.width, small.height, 2, 0), small.width, small.height);
+  const coreMask = new Uint8Array(mask.length);
+  for (const i of core) coreMask[i] = 1;
+  const grown = grow(coreMask, small.width, small.height, 2, 1);
+  for (let i = 0; i < mask.length; i++) mask[i] &= grown[i];
   const region = largestRegion(mask, small.width, small.height);
   const all = small.width * small.height;
   if (region.length < all * 0.08) return null;
@@ -249,13 +286,136 @@ export function findSheet(rgba: Uint8Array | Uint8ClampedArray, width: number, h
   const area = polygonArea(quad);
   // A quadrilateral that leaves much of its hull out is no sheet (a blob, a round table).
   if (area < polygonArea(hull) * 0.85 || area < all * 0.08) return null;
-  const scaled = quad.map((p) => ({ x: p.x * small.scale, y: p.y * (height / small.height) }));
-  const touches = scaled.filter(
-    (p) =>
-      p.x <= small.scale || p.y <= small.scale || p.x >= width - small.scale || p.y >= height - small.scale,
-  );
+  const sx = width / small.width;
+  const sy = height / small.height;
+  const scaled = quad.map((p) => ({ x: p.x * sx, y: p.y * sy }));
+  const touches = scaled.filter((p) => p.x <= sx || p.y <= sy || p.x >= width - sx || p.y >= height - sy);
   if (touches.length === 4) return null;
-  return orderCorners(scaled);
+  // The small copy places each corner to a few of the photo's pixels; the edges, found again in a larger copy
+  // and drawn as straight lines, place them to about one.
+  const mx = width / medium.width;
+  const my = height / medium.height;
+  const coarse = orderCorners(scaled).map((p) => ({ x: p.x / mx, y: p.y / my })) as Quad;
+  return refine(medium, coarse).map((p) => ({ x: p.x * mx, y: p.y * my })) as Quad;
+}
+
+/** A copy `factor` times smaller each way, each pixel the mean of those it covers. */
+function shrink(image: { width: number; height: number; data: Float32Array }, factor: number) {
+  const width = Math.max(1, Math.floor(image.width / factor));
+  const height = Math.max(1, Math.floor(image.height / factor));
+  const data = new Float32Array(width * height);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      let sum = 0;
+      for (let dy = 0; dy < factor; dy++)
+        for (let dx = 0; dx < factor; dx++)
+          sum += image.data[(y * factor + dy) * image.width + x * factor + dx];
+      data[y * width + x] = sum / (factor * factor);
+    }
+  return { width, height, data };
+}
+
+type Line = { point: Point; direction: Point };
+type Plane = { width: number; height: number; data: Float32Array };
+
+function sample(image: Plane, x: number, y: number): number {
+  const cx = Math.max(0, Math.min(image.width - 1.001, x));
+  const cy = Math.max(0, Math.min(image.height - 1.001, y));
+  const x0 = Math.floor(cx);
+  const y0 = Math.floor(cy);
+  const fx = cx - x0;
+  const fy = cy - y0;
+  const i = y0 * image.width + x0;
+  const top = image.data[i] * (1 - fx) + image.data[i + 1] * fx;
+  const bottom = image.data[i + image.width] * (1 - fx) + image.data[i + image.width + 1] * fx;
+  return top * (1 - fy) + bottom * fy;
+}
+
+/** The straight line through points (their principal direction), or null with too few. */
+function fitLine(points: Point[]): Line | null {
+  if (points.length < 4) return null;
+  const mean = {
+    x: points.reduce((s, p) => s + p.x, 0) / points.length,
+    y: points.reduce((s, p) => s + p.y, 0) / points.length,
+  };
+  let xx = 0;
+  let xy = 0;
+  let yy = 0;
+  for (const p of points) {
+    xx += (p.x - mean.x) ** 2;
+    xy += (p.x - mean.x) * (p.y - mean.y);
+    yy += (p.y - mean.y) ** 2;
+  }
+  const angle = Math.atan2(2 * xy, xx - yy) / 2;
+  return { point: mean, direction: { x: Math.cos(angle), y: Math.sin(angle) } };
+}
+
+const distance = (line: Line, p: Point) =>
+  Math.abs((p.x - line.point.x) * line.direction.y - (p.y - line.point.y) * line.direction.x);
+
+function meet(a: Line, b: Line): Point | null {
+  const det = a.direction.x * b.direction.y - a.direction.y * b.direction.x;
+  if (Math.abs(det) < 1e-9) return null;
+  const t = ((b.point.x - a.point.x) * b.direction.y - (b.point.y - a.point.y) * b.direction.x) / det;
+  return { x: a.point.x + t * a.direction.x, y: a.point.y + t * a.direction.y };
+}
+
+/**
+ * Each side found again: across it, at points along it, where the paper ends (the steepest fall from bright
+ * inside to dark outside); a line fitted through those (the stray ones left out), and the corners where the
+ * lines meet. A corner that would move far is left where it was.
+ */
+function refine(image: Plane, corners: Quad): Quad {
+  const reach = Math.hypot(image.width, image.height) * 0.012;
+  const lines: Array<Line | null> = [];
+  for (let side = 0; side < 4; side++) {
+    const a = corners[side];
+    const b = corners[(side + 1) % 4];
+    const length = Math.hypot(b.x - a.x, b.y - a.y);
+    if (length < 1) return corners;
+    const d = { x: (b.x - a.x) / length, y: (b.y - a.y) / length };
+    // Outwards, for corners clockwise on the screen.
+    const n = { x: d.y, y: -d.x };
+    const found: Point[] = [];
+    for (let k = 0; k < 48; k++) {
+      const t = 0.08 + (0.84 * k) / 47;
+      const base = { x: a.x + (b.x - a.x) * t, y: a.y + (b.y - a.y) * t };
+      const fall = (s: number) =>
+        sample(image, base.x + (s - 1) * n.x, base.y + (s - 1) * n.y) -
+        sample(image, base.x + (s + 1) * n.x, base.y + (s + 1) * n.y);
+      let best = 0;
+      let at = Number.NaN;
+      for (let s = -reach; s <= reach; s += 0.5) {
+        const f = fall(s);
+        if (f > best) {
+          best = f;
+          at = s;
+        }
+      }
+      if (Number.isNaN(at) || best < 12) continue;
+      // Between the half steps, where the fall peaks.
+      const l = fall(at - 0.5);
+      const r = fall(at + 0.5);
+      const bend = l - 2 * best + r;
+      const shift = bend < 0 ? (0.25 * (l - r)) / bend : 0;
+      const s = at + Math.max(-0.5, Math.min(0.5, shift));
+      found.push({ x: base.x + s * n.x, y: base.y + s * n.y });
+    }
+    let line = fitLine(found);
+    if (line) {
+      const fitted = line;
+      const residuals = found.map((p) => distance(fitted, p)).sort((x, y) => x - y);
+      const limit = 2 * residuals[Math.floor(residuals.length / 2)] + 0.75;
+      line = fitLine(found.filter((p) => distance(fitted, p) <= limit));
+    }
+    lines.push(line);
+  }
+  return corners.map((corner, i) => {
+    const before = lines[(i + 3) % 4];
+    const after = lines[i];
+    const p = before && after ? meet(before, after) : null;
+    return p && Math.hypot(p.x - corner.x, p.y - corner.y) < reach * 1.5 ? p : corner;
+  }) as Quad;
 }
 
 /** The 3 × 3 projective map (row-major, last entry 1) that takes each `from` point to its `to` point. */
