@@ -14,6 +14,7 @@ import {
   type Quad,
   straighten,
   stretch,
+  whitenEdges,
 } from "./sheet";
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -70,12 +71,15 @@ async function make(
 ): Promise<ScanReply & { kind: "made" }> {
   if (!photo) throw new Error("no photo is open");
   const page = straighten(photo, corners, turns, PAGE);
+  // A millimetre of edge (8 dots at 200 dpi), once the page is finished: whitened before, it would brighten
+  // the neighbourhood that the black and white of the paper beside it is judged against.
+  const EDGE = 8;
   if (mode === "bw") {
-    const { png, rows } = await bilevelPng(adaptiveThreshold(page));
+    const { png, rows } = await bilevelPng(whitenEdges(adaptiveThreshold(page), EDGE));
     const pdf = pagePdf({ kind: "bilevel", width: page.width, height: page.height, rows });
     return { kind: "made", image: png, type: "image/png", pdf };
   }
-  const image = await jpeg(stretch(page));
+  const image = await jpeg(whitenEdges(stretch(page), EDGE));
   const pdf = pagePdf({ kind: "jpeg", width: page.width, height: page.height, bytes: image });
   return { kind: "made", image, type: "image/jpeg", pdf };
 }

@@ -12,6 +12,7 @@ import {
   project,
   type Quad,
   straighten,
+  whitenEdges,
 } from "./sheet";
 
 /** Whether a point lies inside a convex quadrilateral given clockwise on screen. */
@@ -144,6 +145,17 @@ describe("straightening", () => {
     const at = (x: number, y: number) => out.data[y * width + x];
     expect([at(10, 30), at(190, 30)]).toEqual([0, 0]);
     expect([at(10, 10), at(100, 10), at(190, 10), at(100, 30)]).toEqual([255, 255, 255, 255]);
+  });
+
+  it("makes the page's outermost dots white, and only those", () => {
+    const page = whitenEdges({ width: 6, height: 5, data: new Uint8Array(30) }, 1);
+    expect(Array.from(page.data)).toEqual([
+      ...[255, 255, 255, 255, 255, 255],
+      ...[255, 0, 0, 0, 0, 255],
+      ...[255, 0, 0, 0, 0, 255],
+      ...[255, 0, 0, 0, 0, 255],
+      ...[255, 255, 255, 255, 255, 255],
+    ]);
   });
 });
 

@@ -538,3 +538,20 @@ export function stretch(grey: Grey): Grey {
   for (let i = 0; i < out.length; i++) out[i] = Math.max(0, Math.min(255, (grey.data[i] - low) * f));
   return { width: grey.width, height: grey.height, data: out };
 }
+
+/**
+ * The page's outermost dots made paper white: where a corner sits a dot off, a sliver of the table would
+ * print as a black line along the edge (and a fax prints nothing that close to the edge anyway).
+ */
+export function whitenEdges(page: Grey, dots: number): Grey {
+  const { width, height, data } = page;
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    if (y < dots || y >= height - dots) data.fill(255, row, row + width);
+    else {
+      data.fill(255, row, row + Math.min(dots, width));
+      data.fill(255, row + Math.max(0, width - dots), row + width);
+    }
+  }
+  return page;
+}
