@@ -82,7 +82,7 @@ async function scannedPage(bytes: Buffer) {
 }
 
 test.describe("a scanned page sent as a fax", () => {
-  test("scanned, a corner moved by finger and by keys, used and sent: the fax carries it in black and white at A4", async ({
+  test("scanned, a corner moved by finger and by keys, used, seen in fax quality and sent: the fax carries it in black and white at A4", async ({
     page,
     site,
   }) => {
@@ -127,6 +127,41 @@ test.describe("a scanned page sent as a fax", () => {
     expect(Math.abs(back.y - start.y)).toBeLessThan(1.5);
 
     await page.locator("#scan_use").click();
+    await expect(page.locator("#corvane_page_node_sendfax")).toBeVisible();
+    await expect(page.locator("#file_image")).toContainText("スキャン.pdf：1 枚");
+
+    // The page as the recipient's fax machine prints it: 204 by 196 dots an inch, every dot black or white.
+    await page.locator("#sendfax_preview").click();
+    await expect(page.locator("#pdfview_container")).toHaveAttribute("data-drawn", "");
+    await page.locator("#pdfview_faxquality").click();
+    await expect(page.locator("#pdfview_faxquality")).toHaveAttribute("aria-pressed", "true");
+    const faxPage = page.locator("#pdfview_faxpages img");
+    await expect(faxPage).toHaveCount(1);
+    await expect(page.locator("#pdfview_faxpages")).toHaveAttribute("aria-busy", "false");
+    await expect(page.locator("#pdfview_container")).toBeHidden();
+    const dots = await faxPage.evaluate(async (image: HTMLImageElement) => {
+      await image.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+      context.drawImage(image, 0, 0);
+      const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+      let grey = 0;
+      let black = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        if (data[i] === 0) black++;
+        else if (data[i] !== 255) grey++;
+      }
+      const shown = image.getBoundingClientRect();
+      return { size: [canvas.width, canvas.height], grey, black, shape: shown.height / shown.width };
+    });
+    expect(dots.size).toEqual([1687, 2292]);
+    expect(dots.grey).toBe(0);
+    expect(dots.black).toBeGreaterThan(0);
+    // Shown at A4's proportions, though its dots are taller than wide.
+    expect(dots.shape).toBeCloseTo(841.89 / 595.28, 2);
+    await page.locator("#pdfview_back").click();
     await expect(page.locator("#corvane_page_node_sendfax")).toBeVisible();
     await expect(page.locator("#file_image")).toContainText("スキャン.pdf：1 枚");
 
