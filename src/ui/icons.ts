@@ -47,8 +47,6 @@ export const ICONS = {
   folder: path("M10 4H4a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V8a2 2 0 0 0-2-2h-8z"),
   down: path("M20 12l-1.4-1.4-5.6 5.6V4h-2v12.2l-5.6-5.6L4 12l8 8z"),
   add: path("M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6z"),
-  rotate: path("M12 4V1L8 5l4 4V6a6 6 0 1 1-6 6H4a8 8 0 1 0 8-8z"),
-  scan: path("M4 4h5V2H2v7h2zm11-2v2h5v5h2V2zM4 15H2v7h7v-2H4zm16 5h-5v2h7v-7h-2zM7 7h10v10H7z"),
 } as const;
 
 /** Fills every `<span data-icon="name">` of a layout with its icon. */

@@ -19,7 +19,14 @@ export const SCAN_NAME = "スキャン.pdf";
 export async function scanPhoto(): Promise<Blob | null> {
   const source = platform.device.getPlatformName() === "browser" ? "photos" : "camera";
   try {
-    const picture = await platform.camera.getPicture({ quality: 92, width: 4096, height: 4096, source });
+    const picture = await platform.camera.getPicture({
+      quality: 92,
+      width: 4096,
+      height: 4096,
+      source,
+      asTaken: true,
+    });
+    // The scanner reads the file by its own header (JPEG or PNG); the type is a hint.
     return new Blob([fromBase64(picture.base64) as BlobPart], { type: "image/jpeg" });
   } catch (error) {
     onCameraCaptureFail(error);
