@@ -254,5 +254,5 @@ async function jpeg(n: number, width = 1600, height = 1200): Promise<string> {
 }
 
 Object.assign(window, {
-  scanFixtures: { check, jpeg, corners: async (n: number) => (await photo(n)).corners },
+  scanFixtures: { check, jpeg, photo },
 });
