@@ -103,7 +103,9 @@ const WATCH = `(() => {
   document.addEventListener("change", (event) => { w.bench_given = event.timeStamp; }, { capture: true, once: true });
   let last = performance.now();
   requestAnimationFrame(function frame(now) {
-    if (w.bench_given !== undefined) w.bench_frame = Math.max(w.bench_frame, now - last);
+    // Waits from the first frame after the photo was given: the test driver's own work of handing the file to
+    // the page (a long task of its own, before the input's "change") is not the app's.
+    if (w.bench_given !== undefined && last >= w.bench_given) w.bench_frame = Math.max(w.bench_frame, now - last);
     last = now;
     if (w.bench_watching) requestAnimationFrame(frame);
   });
