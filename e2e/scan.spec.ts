@@ -1,8 +1,9 @@
 import { inflateSync } from "node:zlib";
 import { PDFDict, PDFDocument, PDFName, type PDFNumber, type PDFRawStream } from "pdf-lib";
 import { PASSWORD } from "../site/testkit";
-import { expect, input, signInHome, testHoldingFaxes as test } from "./fixtures";
+import { dismissAlert, expect, input, signInHome, testHoldingFaxes as test } from "./fixtures";
 import { useHarness } from "./harness-server";
+import { LOSS_KINDS, loseNetwork } from "./network-loss";
 
 interface Figures {
   found: boolean;
@@ -184,4 +185,35 @@ test.describe("a scanned page sent as a fax", () => {
     expect(figures.inkShare).toBeGreaterThan(0.005);
     expect(figures.inkShare).toBeLessThan(0.2);
   });
+
+  for (const kind of LOSS_KINDS)
+    test(`scans without the network once the app is installed, its scanner never loaded before (${kind})`, async ({
+      page,
+      context,
+      site,
+    }) => {
+      const photo = Buffer.from(await page.evaluate(() => window.scanFixtures.jpeg(4)), "base64");
+      await site.user("sender", { points: 200, roles: { "4": "std" }, faxnumber: "0300000000" });
+      await signInHome(page, site, "sender", PASSWORD);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      // The send screen's balance, read while the network is there: the network goes once it has come.
+      const balance = page.waitForResponse((response) => response.url().includes("/points.json"));
+      await page.locator("#corvane_button_sendfax").click();
+      await expect(page.locator("#corvane_page_node_sendfax")).toBeVisible();
+      await balance;
+      await expect(page.locator("#input-shield")).toBeHidden();
+      await loseNetwork(context, kind);
+      // The browser that knows it is offline says so first.
+      if (kind === "offline") await dismissAlert(page, "通信エラー", "ネットワーク接続を確認してください。");
+
+      const chooser = page.waitForEvent("filechooser");
+      await page.locator("#sendfax_scan").click();
+      await (await chooser).setFiles({ name: "page.jpg", mimeType: "image/jpeg", buffer: photo });
+      await expect(page.locator("#scan_stage")).toHaveAttribute("data-found", "true");
+      await page.locator("#scan_use").click();
+      await expect(page.locator("#file_image")).toContainText("スキャン.pdf：1 枚");
+    });
 });
