@@ -14,6 +14,7 @@ import { hostileDocuments } from "./hostile";
 import { journey } from "./journey";
 import { siteLoad } from "./load";
 import { parts } from "./parts";
+import { scan } from "./scan";
 import { pageCount, sending } from "./sending";
 import { slowStart, startup } from "./startup";
 import { storedFiles } from "./store";
@@ -131,6 +132,7 @@ const BENCHMARKS: Record<string, Benchmark> = {
   "hostile-documents": () => hostileDocuments(),
   parts: (bench) => parts({ ...bench, runs: Math.min(RUNS, 7) }),
   "stored-files": (bench) => storedFiles({ ...bench, runs: Math.min(RUNS, 9) }),
+  scan: (bench) => scan({ ...bench, runs: Math.min(RUNS, 7) }),
 };
 
 async function main(): Promise<void> {

@@ -37,6 +37,37 @@ async function settled(page: Page): Promise<unknown> {
   );
 }
 
+/** A photo of a sheet on a dark table, as a JPEG drawn in the page, for the scan screen. */
+async function sheetPhoto(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 800;
+    canvas.height = 600;
+    const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+    context.fillStyle = "#5a4030";
+    context.fillRect(0, 0, 800, 600);
+    context.fillStyle = "#f4f1ec";
+    context.beginPath();
+    context.moveTo(250, 60);
+    context.lineTo(560, 90);
+    context.lineTo(540, 540);
+    context.lineTo(220, 520);
+    context.fill();
+    const uri = canvas.toDataURL("image/jpeg", 0.9);
+    return uri.slice(uri.indexOf(",") + 1);
+  });
+  return Buffer.from(base64, "base64");
+}
+
+/** Takes a photo for "書類をスキャン" and waits for the scan screen to show it with its corners. */
+async function scan(page: Page): Promise<void> {
+  const photo = await sheetPhoto(page);
+  const chooser = page.waitForEvent("filechooser");
+  await page.locator("#sendfax_scan").click();
+  await (await chooser).setFiles({ name: "sheet.jpg", mimeType: "image/jpeg", buffer: photo });
+  await expect(page.locator("#scan_stage")).toHaveAttribute("aria-busy", "false");
+}
+
 /** What counts: every rule broken with an impact of moderate or worse. */
 const COUNTED = new Set(["moderate", "serious", "critical"]);
 
@@ -131,6 +162,10 @@ test.describe("accessibility", () => {
       await page.locator("#sendfax_contact").click();
       await check("contact picker", "#page_contact_list ion-item");
       await page.locator("#page_contact_cancel").click();
+      await scan(page);
+      await check("scan", "#page_scan .scan-corner");
+      await page.locator("#scan_back").click();
+      await expect(page.locator("#corvane_page_node_sendfax")).toBeVisible();
       await page.locator("#corvane_page_node_sendfax_title input").fill("0312345678");
       await page.locator("#usetransmittal").click();
       await page.locator("#corvane_page_node_sendfax_field_fax_transmittal textarea").fill("山田様");
@@ -452,6 +487,19 @@ test.describe("reflow at 320 px and at 200% zoom of a phone (195 px)", () => {
       await go(page, "#faxoutbox");
       await page.locator("#corvane_page_faxoutbox_list ion-item").first().waitFor();
       await fits(page, "sent box");
+    });
+
+    test(`the scan screen (${style} style)`, async ({ page, site }) => {
+      await page.setViewportSize({ width: 195, height: 640 });
+      await site.user("sato", { roles: { "2": "authenticated user", "4": "std" }, points: 200 });
+      await openStyled(page, site, style);
+      await signIn(page, "sato", PASSWORD);
+      await expect(page.locator("#corvane_page_dashboard_navbar_authenticated")).toBeVisible();
+      await go(page, "#sendfax");
+      await expect(page.locator("#corvane_page_node_sendfax")).toBeVisible();
+      await fits(page, "send a fax");
+      await scan(page);
+      await fits(page, "scan");
     });
   }
 });

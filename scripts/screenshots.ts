@@ -240,6 +240,64 @@ async function main(): Promise<void> {
     await page.waitForSelector("ion-toast", { timeout: 40_000 });
     await page.waitForTimeout(600);
     await shot(page, "fax-toast", { toasts: true });
+
+    // A paper page scanned: the photo with the sheet's corners found, then the page as a fax prints it.
+    await page.context().close();
+    page = await fresh();
+    await signIn(page, url, "demo-std");
+    await open("#sendfax", "corvane_page_node_sendfax");
+    const sheet = await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(1600, 1200);
+      const c = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
+      for (let x = 0; x < 1600; x += 8) {
+        c.fillStyle = `rgb(${118 + ((x * 7) % 36)}, ${78 + ((x * 3) % 22)}, 46)`;
+        c.fillRect(x, 0, 8, 1200);
+      }
+      c.save();
+      c.translate(800, 610);
+      c.rotate(-0.16);
+      c.transform(1, 0.03, -0.05, 1, 0, 0);
+      c.fillStyle = "#efede8";
+      c.fillRect(-370, -520, 740, 1046);
+      c.fillStyle = "#222";
+      c.font = "bold 40px sans-serif";
+      c.fillText("御見積書", -300, -420);
+      c.font = "22px sans-serif";
+      const lines = ["株式会社ソラノ商事 御中", "下記のとおり御見積申し上げます。", "品名　数量　単価　金額"];
+      for (const [i, line] of lines.entries()) c.fillText(line, -300, -340 + i * 44);
+      for (let i = 0; i < 12; i++)
+        c.fillText(`${i + 1}. 部品 A-${100 + i}　${i + 2} 個　1,200 円`, -300, -180 + i * 40);
+      c.fillText("合計　38,400 円", 40, 380);
+      c.restore();
+      const light = c.createLinearGradient(0, 0, 1600, 1200);
+      light.addColorStop(0, "rgb(255 255 255 / 0%)");
+      light.addColorStop(1, "rgb(0 0 0 / 30%)");
+      c.fillStyle = light;
+      c.fillRect(0, 0, 1600, 1200);
+      const bytes = new Uint8Array(
+        await (await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 })).arrayBuffer(),
+      );
+      let text = "";
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    });
+    const chooser = page.waitForEvent("filechooser");
+    await page.locator("#sendfax_scan").click();
+    await (await chooser).setFiles({
+      name: "page.jpg",
+      mimeType: "image/jpeg",
+      buffer: Buffer.from(sheet, "base64"),
+    });
+    await page.waitForSelector('#page_scan:not(.ion-hide) #scan_stage[aria-busy="false"]');
+    await shot(page, "scan");
+    await page.locator("#scan_use").click();
+    await page.waitForSelector("#corvane_page_node_sendfax:not(.ion-hide) #file_image:not(.ion-hide)");
+    await page.locator("#sendfax_preview").click();
+    await page.waitForSelector("#pdfview_container[data-drawn]");
+    await page.locator("#pdfview_faxquality").click();
+    await page.waitForSelector('#pdfview_faxpages[aria-busy="false"] img');
+    await shot(page, "scan-fax-quality");
   } finally {
     await browser.close();
     await site.close();

@@ -88,13 +88,15 @@ const page: PageDefinition = {
   html,
   // Built anew for every showing: its pages, canvases and document are that showing's alone.
   rebuild: true,
-  bind({ root }) {
+  bind({ root, visit }) {
     // The pages scroll inside the container (a div, as the viewer components ask): keyboards reach it too.
     const container = root.querySelector<HTMLElement>("#pdfview_container");
     container?.setAttribute("role", "region");
     container?.setAttribute("aria-label", "PDF");
     container?.setAttribute("tabindex", "0");
     onTap("pdfview_back", "pdfview_back", leaving(goBack), root);
+    const source = viewerSource();
+    if (source?.faxQuality) void import("./faxview").then((m) => m.offerFaxQuality(root, source, visit));
   },
   // The document is fetched while the page slides in; its pages are laid out once it is shown.
   beforeShow({ root, visit }) {

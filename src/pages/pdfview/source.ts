@@ -14,6 +14,8 @@ export interface ViewerSource {
   /** The viewer's title: the file's name. */
   name: string;
   document: ViewerDocument;
+  /** Offers "FAX画質で見る": the pages as the recipient's fax machine prints them. */
+  faxQuality?: boolean;
 }
 
 let next: ViewerSource | null = null;

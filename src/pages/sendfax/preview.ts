@@ -15,6 +15,7 @@ export function page_sendfax_preview(): Promise<void> | undefined {
   const single = parts.size === 1 && only.kind === "pdf";
   return openViewer({
     name: single ? only.name : PREVIEW_NAME,
+    faxQuality: true,
     document: {
       bytes: async () => {
         await readingsDone();

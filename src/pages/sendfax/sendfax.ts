@@ -37,6 +37,7 @@ import {
 import { NUMBER_FIELD, normaliseNumberField } from "./halfwidth";
 import { page_sendfax_preview } from "./preview";
 import { applyResend } from "./resend";
+import { page_sendfax_scan } from "./scanning";
 import { idle, part, sendfax, setScreen } from "./screen";
 import { corvane_page_node_sendfax_submit, FAX_CONTENT_TYPE } from "./sending";
 import "./sendfax.css";
@@ -178,6 +179,7 @@ function bind({ root }: PageContext): void {
   onTap("removefile", removeFile, root);
   onTap("sendfax_preview", page_sendfax_preview, root);
   onTap("capturePhoto", () => takePicture("camera"), root);
+  onTap("sendfax_scan", page_sendfax_scan, root);
   onTap("cameraCapture", () => takePicture(isAndroid() ? "camera" : "photos"), root);
   onTap("corvane_page_node_sendfax_submit", () => corvane_page_node_sendfax_submit(root), root);
   const checkbox = el("usetransmittal", root);

@@ -7,6 +7,11 @@ export interface PictureOptions {
   /** The picture is scaled down (never up) to fit this box, its proportions kept. */
   width: number;
   height: number;
+  /**
+   * The picture as the camera or the library holds it, neither scaled nor encoded again where that can be
+   * avoided (a browser's picked file); the box and the quality then apply only where it cannot.
+   */
+  asTaken?: boolean;
 }
 
 export interface Picture {

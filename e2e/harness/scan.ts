@@ -1,0 +1,258 @@
+// A page of the browser tests that makes photos of a paper page and runs the scanner's detector on them. The
+// page is a PDF made here and drawn with pdf.js; each photo puts it on a textured table at an angle, with
+// perspective, uneven light and a shadow, and knows where its corners are. Used by e2e/scan.spec.ts.
+
+import { PDFDocument, StandardFonts } from "pdf-lib";
+import * as pdfjs from "pdfjs-dist";
+// @ts-expect-error: the worker's module has no type declarations; only its presence matters here.
+import * as pdfjsWorker from "pdfjs-dist/build/pdf.worker.min.mjs";
+import {
+  adaptiveThreshold,
+  findSheet,
+  greyOf,
+  homography,
+  PAGE,
+  type Point,
+  type Quad,
+  straighten,
+} from "../../src/pages/scan/sheet";
+
+// pdf.js reads on this page's own thread: the tests' development server serves no worker file of it.
+Object.assign(globalThis, { pdfjsWorker });
+
+/** A4 in points. */
+const A4 = { width: 595.28, height: 841.89 };
+/** Helvetica's "H": its side bearing and cap height, in thousandths of the font size. */
+const H = { bearing: 76, cap: 718 };
+
+/** A small, repeatable random source (mulberry32). */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+let pagePdf: Promise<Uint8Array> | null = null;
+
+/** A letter-like page: a heading, lines of body text, a signature line; every line of capital H's. */
+function makePdf(): Promise<Uint8Array> {
+  pagePdf ??= (async () => {
+    const pdf = await PDFDocument.create();
+    const font = await pdf.embedFont(StandardFonts.Helvetica);
+    const page = pdf.addPage([A4.width, A4.height]);
+    page.drawText("HHHHHHHH HHHHHH", { x: 60, y: 760, size: 22, font });
+    for (let i = 0; i < 22; i++) {
+      const words = 4 + ((i * 7) % 5);
+      page.drawText(Array.from({ length: words }, (_, w) => "H".repeat(3 + ((i + w) % 6))).join(" "), {
+        x: 60,
+        y: 700 - i * 24,
+        size: 12,
+        font,
+      });
+    }
+    page.drawText("HHHHH HHHHHHHH", { x: 330, y: 80, size: 14, font });
+    return pdf.save();
+  })();
+  return pagePdf;
+}
+
+/** The page drawn by pdf.js, and the box its text covers (in points, from the page's own text layer). */
+async function drawPage(scale: number) {
+  const pdf = await pdfjs.getDocument({ data: (await makePdf()).slice() }).promise;
+  const page = await pdf.getPage(1);
+  const viewport = page.getViewport({ scale });
+  const canvas = document.createElement("canvas");
+  canvas.width = Math.round(viewport.width);
+  canvas.height = Math.round(viewport.height);
+  const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+  context.fillStyle = "#fff";
+  context.fillRect(0, 0, canvas.width, canvas.height);
+  await page.render({ canvas, canvasContext: context, viewport }).promise;
+  const text = await page.getTextContent();
+  const box = { left: Infinity, right: -Infinity, top: -Infinity, bottom: Infinity };
+  for (const item of text.items) {
+    if (!("transform" in item) || !item.str.trim()) continue;
+    const [size, , , , x, y] = item.transform as number[];
+    box.left = Math.min(box.left, x + (H.bearing / 1000) * size);
+    box.right = Math.max(box.right, x + item.width - (H.bearing / 1000) * size);
+    box.top = Math.max(box.top, y + (H.cap / 1000) * size);
+    box.bottom = Math.min(box.bottom, y);
+  }
+  await pdf.cleanup();
+  void pdf.loadingTask.destroy();
+  return { pixels: context.getImageData(0, 0, canvas.width, canvas.height), box };
+}
+
+type Texture = (x: number, y: number) => [number, number, number];
+
+const TEXTURES: Array<(r: () => number) => Texture> = [
+  // Wood: warm bands with a grain.
+  (r) => {
+    const f = 0.02 + r() * 0.02;
+    return (x, y) => {
+      const v = Math.sin(x * f + Math.sin(y * 0.013) * 6) * 0.5 + 0.5;
+      return [110 + 50 * v, 70 + 30 * v, 40 + 15 * v];
+    };
+  },
+  // A woven cloth of two colours.
+  (r) => {
+    const base = [60 + r() * 60, 70 + r() * 40, 90 + r() * 60];
+    return (x, y) => {
+      const weave = ((x >> 2) + (y >> 2)) & 1 ? 1.15 : 0.85;
+      return [base[0] * weave, base[1] * weave, base[2] * weave];
+    };
+  },
+  // Grey stone: speckles.
+  (r) => {
+    const speckle = random(Math.floor(r() * 1e9));
+    return () => {
+      const v = 90 + speckle() * 70;
+      return [v, v * 0.97, v * 0.93];
+    };
+  },
+  // Dark tiles with light grout.
+  () => (x, y) => (x % 90 < 4 || y % 90 < 4 ? [170, 170, 165] : [70, 60, 55]),
+];
+
+/** Photo number `n`: its size, the sheet's true corners, and the pixels. */
+async function photo(n: number, width = 1600, height = 1200) {
+  const r = random(1000 + n * 7919);
+  const landscape = n % 3 !== 2;
+  const [w, h] = landscape ? [width, height] : [height, width];
+  // The sheet fills about half to two thirds of the photo's height, turned by up to 25° either way, its far
+  // edge narrower (the phone held at a slant).
+  const tall = h * (0.62 + r() * 0.18);
+  const wide = (tall * A4.width) / A4.height;
+  const angle = ((r() - 0.5) * 50 * Math.PI) / 180;
+  const slant = 0.06 + r() * 0.12;
+  const centre = { x: w * (0.42 + r() * 0.16), y: h * (0.45 + r() * 0.1) };
+  const flat: Point[] = [
+    { x: (-wide / 2) * (1 - slant), y: -tall / 2 },
+    { x: (wide / 2) * (1 - slant), y: -tall / 2 },
+    { x: wide / 2, y: tall / 2 },
+    { x: -wide / 2, y: tall / 2 },
+  ];
+  const turned = flat.map(({ x, y }) => ({
+    x: x * Math.cos(angle) - y * Math.sin(angle),
+    y: x * Math.sin(angle) + y * Math.cos(angle),
+  }));
+  // The whole sheet in the picture, as a user frames it: made smaller until it is, with a margin.
+  const fit = Math.min(
+    1,
+    ...turned.map((p) => (p.x < 0 ? centre.x - w * 0.03 : w * 0.97 - centre.x) / Math.abs(p.x)),
+    ...turned.map((p) => (p.y < 0 ? centre.y - h * 0.03 : h * 0.97 - centre.y) / Math.abs(p.y)),
+  );
+  const corners = turned.map((p) => ({ x: centre.x + p.x * fit, y: centre.y + p.y * fit })) as Quad;
+
+  const scale = 2;
+  const { pixels: page } = await drawPage(scale);
+  // From the photo to the page's pixels.
+  const toPage = homography(corners, [
+    { x: 0, y: 0 },
+    { x: page.width, y: 0 },
+    { x: page.width, y: page.height },
+    { x: 0, y: page.height },
+  ]);
+  const texture = TEXTURES[n % TEXTURES.length](r);
+  // Light falls from one side; the phone's shadow is a soft dark band across part of the sheet.
+  const lightAngle = r() * Math.PI * 2;
+  const lx = Math.cos(lightAngle);
+  const ly = Math.sin(lightAngle);
+  const shadowAt = 0.25 + r() * 0.5;
+  const shadowVertical = r() < 0.5;
+  const noise = random(n + 17);
+  const rgba = new Uint8ClampedArray(w * h * 4);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const d = toPage[6] * x + toPage[7] * y + toPage[8];
+      const px = (toPage[0] * x + toPage[1] * y + toPage[2]) / d;
+      const py = (toPage[3] * x + toPage[4] * y + toPage[5]) / d;
+      let colour: [number, number, number];
+      if (px >= 0 && py >= 0 && px < page.width && py < page.height) {
+        const j = ((py | 0) * page.width + (px | 0)) * 4;
+        // Paper is a little warm, never pure white.
+        colour = [page.data[j] * 0.93, page.data[j + 1] * 0.92, page.data[j + 2] * 0.89];
+      } else colour = texture(x, y);
+      const light = 0.78 + 0.22 * (((x / w - 0.5) * lx + (y / h - 0.5) * ly) * 1.4);
+      const along = shadowVertical ? x / w : y / h;
+      // A shadow's edges are soft: it deepens over a few percent of the photo and lightens again.
+      const inShadow = Math.min(
+        Math.max(0, Math.min(1, (along - shadowAt) / 0.05)),
+        Math.max(0, Math.min(1, (shadowAt + 0.25 - along) / 0.05)),
+      );
+      const shadow = 1 - 0.3 * inShadow;
+      const grain = 1 + (noise() - 0.5) * 0.06;
+      const k = (y * w + x) * 4;
+      rgba[k] = colour[0] * light * shadow * grain;
+      rgba[k + 1] = colour[1] * light * shadow * grain;
+      rgba[k + 2] = colour[2] * light * shadow * grain;
+      rgba[k + 3] = 255;
+    }
+  }
+  return { width: w, height: h, corners, rgba };
+}
+
+/** The box the ink covers in the straightened page, within a margin that leaves the page's edges out. */
+function inkBox(page: { width: number; height: number; data: Uint8Array }) {
+  const margin = Math.round(page.width * 0.05);
+  const box = { left: Infinity, right: -Infinity, top: Infinity, bottom: -Infinity };
+  for (let y = margin; y < page.height - margin; y++)
+    for (let x = margin; x < page.width - margin; x++)
+      if (page.data[y * page.width + x] === 0) {
+        box.left = Math.min(box.left, x);
+        box.right = Math.max(box.right, x + 1);
+        box.top = Math.min(box.top, y);
+        box.bottom = Math.max(box.bottom, y + 1);
+      }
+  return box;
+}
+
+/** One photo's figures: the corners found against the true ones, and the straightened page's proportions. */
+async function check(n: number) {
+  const shot = await photo(n);
+  const found = findSheet(shot.rgba, shot.width, shot.height);
+  const diagonal = Math.hypot(shot.width, shot.height);
+  const errors = found
+    ? found.map((p, i) => Math.hypot(p.x - shot.corners[i].x, p.y - shot.corners[i].y) / diagonal)
+    : null;
+  let proportion: number | null = null;
+  if (found) {
+    const page = adaptiveThreshold(straighten(greyOf(shot.rgba, shot.width, shot.height), found));
+    const ink = inkBox(page);
+    const { box } = await drawPage(1);
+    // The text's width over its height, as straightened, against the same in the PDF.
+    const measured = (ink.right - ink.left) / (ink.bottom - ink.top);
+    const expected =
+      (((box.right - box.left) / (box.top - box.bottom)) * (PAGE.width / A4.width)) /
+      (PAGE.height / A4.height);
+    proportion = measured / expected - 1;
+  }
+  return { found: found !== null, errors, proportion };
+}
+
+/** Photo number `n` as a JPEG file's Base64 text, of the size asked for. */
+async function jpeg(n: number, width = 1600, height = 1200): Promise<string> {
+  const shot = await photo(n, width, height);
+  const canvas = new OffscreenCanvas(shot.width, shot.height);
+  (canvas.getContext("2d") as OffscreenCanvasRenderingContext2D).putImageData(
+    new ImageData(shot.rgba, shot.width, shot.height),
+    0,
+    0,
+  );
+  const bytes = new Uint8Array(
+    await (await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 })).arrayBuffer(),
+  );
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
+
+Object.assign(window, {
+  scanFixtures: { check, jpeg, photo },
+});

@@ -1,0 +1,56 @@
+/** The viewer's "FAX画質で見る" button: the document's pages as a fax prints them, and back. */
+import { log } from "../../platform";
+import { errorDetail } from "../../platform/errors";
+import { hide, show } from "../../ui/controls";
+import { onTap } from "../../ui/kit";
+import type { Visit } from "../../ui/router";
+import type { ViewerSource } from "./source";
+
+export const FAX_QUALITY_FAILED = "FAX画質で表示できません";
+
+export function offerFaxQuality(root: HTMLElement, source: ViewerSource, visit: Visit): void {
+  const button = root.querySelector<HTMLElement>("#pdfview_faxquality");
+  const pages = root.querySelector<HTMLElement>("#pdfview_faxpages");
+  const container = root.querySelector<HTMLElement>("#pdfview_container");
+  const { document } = source;
+  if (!button || !pages || !container || !("bytes" in document)) return;
+  let drawing: Promise<unknown> | null = null;
+  // The pages scroll inside their own region, as the viewer's do: keyboards reach it too.
+  pages.setAttribute("role", "region");
+  pages.setAttribute("aria-label", "FAX画質");
+  pages.setAttribute("tabindex", "0");
+  button.setAttribute("aria-pressed", "false");
+  show(button);
+  onTap(
+    button,
+    "pdfview_faxquality",
+    async () => {
+      const on = button.getAttribute("aria-pressed") !== "true";
+      button.setAttribute("aria-pressed", String(on));
+      if (!on) {
+        hide(pages);
+        show(container);
+        return;
+      }
+      hide(container);
+      show(pages);
+      pages.setAttribute("aria-busy", "true");
+      drawing ??= (async () => {
+        const { drawFaxPages } = await import("./faxquality");
+        return drawFaxPages(await document.bytes(), pages, visit.signal);
+      })().catch((error: unknown) => {
+        log(`pdfview_faxquality - ${errorDetail(error)}`);
+        drawing = null;
+        if (!visit.active) return;
+        const message = window.document.createElement("p");
+        message.className = "pdfview-message";
+        message.setAttribute("role", "alert");
+        message.textContent = FAX_QUALITY_FAILED;
+        pages.replaceChildren(message);
+      });
+      await drawing;
+      if (visit.active) pages.setAttribute("aria-busy", "false");
+    },
+    root,
+  );
+}

@@ -1,0 +1,113 @@
+/// <reference lib="webworker" />
+/**
+ * The scanner's worker: the photo is decoded, searched for the sheet and straightened here, so that the
+ * screen keeps drawing meanwhile. It keeps the photo's grey levels between the asks of one scan.
+ */
+import { bilevelPng, pagePdf } from "./encode";
+import type { ScanReply, ScanRequest } from "./protocol";
+import {
+  adaptiveThreshold,
+  findSheet,
+  type Grey,
+  greyOf,
+  PAGE,
+  type Quad,
+  straighten,
+  stretch,
+  whitenEdges,
+} from "./sheet";
+
+declare const self: DedicatedWorkerGlobalScope;
+
+let photo: Grey | null = null;
+
+/** The longest side of the picture the screen draws: enough for a phone's screen and its magnifier. */
+const PREVIEW_SIDE = 1600;
+
+async function open(blob: Blob): Promise<ScanReply & { kind: "opened" }> {
+  photo = null;
+  const bitmap = await createImageBitmap(blob, { imageOrientation: "from-image" });
+  const { width, height } = bitmap;
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext("2d", { willReadFrequently: true });
+  if (!context) throw new Error("no 2D context in the worker");
+  context.drawImage(bitmap, 0, 0);
+  let rgba: Uint8ClampedArray | null = context.getImageData(0, 0, width, height).data;
+  canvas.width = 1; // the canvas's own pixels go now; the copy read out stays until grey
+  const corners = findSheet(rgba, width, height);
+  photo = greyOf(rgba, width, height);
+  rgba = null;
+  const scale = Math.min(1, PREVIEW_SIDE / Math.max(width, height));
+  const preview = await createImageBitmap(bitmap, {
+    resizeWidth: Math.max(1, Math.round(width * scale)),
+    resizeHeight: Math.max(1, Math.round(height * scale)),
+    resizeQuality: "medium",
+  });
+  bitmap.close();
+  return { kind: "opened", width, height, corners, preview };
+}
+
+async function jpeg(page: Grey): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(page.width, page.height);
+  const context = canvas.getContext("2d");
+  if (!context) throw new Error("no 2D context in the worker");
+  const image = context.createImageData(page.width, page.height);
+  for (let i = 0, j = 0; i < page.data.length; i++, j += 4) {
+    const v = page.data[i];
+    image.data[j] = v;
+    image.data[j + 1] = v;
+    image.data[j + 2] = v;
+    image.data[j + 3] = 255;
+  }
+  context.putImageData(image, 0, 0);
+  const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.8 });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+async function make(
+  corners: Quad,
+  turns: number,
+  mode: "bw" | "grey",
+): Promise<ScanReply & { kind: "made" }> {
+  if (!photo) throw new Error("no photo is open");
+  const page = straighten(photo, corners, turns, PAGE);
+  // A millimetre of edge (8 dots at 200 dpi), once the page is finished: whitened before, it would brighten
+  // the neighbourhood that the black and white of the paper beside it is judged against.
+  const EDGE = 8;
+  if (mode === "bw") {
+    const { png, rows } = await bilevelPng(whitenEdges(adaptiveThreshold(page), EDGE));
+    const pdf = pagePdf({ kind: "bilevel", width: page.width, height: page.height, rows });
+    return { kind: "made", image: png, type: "image/png", pdf };
+  }
+  const image = await jpeg(whitenEdges(stretch(page), EDGE));
+  const pdf = pagePdf({ kind: "jpeg", width: page.width, height: page.height, bytes: image });
+  return { kind: "made", image, type: "image/jpeg", pdf };
+}
+
+self.addEventListener("message", (event: MessageEvent<ScanRequest>) => {
+  const request = event.data;
+  const work =
+    request.kind === "open"
+      ? open(request.photo)
+      : request.kind === "make"
+        ? make(request.corners, request.turns, request.mode)
+        : Promise.resolve({ kind: "closed" as const }).finally(() => {
+            photo = null;
+          });
+  work.then(
+    (reply) => {
+      const transfer: Transferable[] =
+        reply.kind === "opened"
+          ? [reply.preview]
+          : reply.kind === "made"
+            ? [reply.pdf.buffer, reply.image.buffer]
+            : [];
+      self.postMessage({ id: request.id, reply }, transfer);
+    },
+    (error: unknown) =>
+      self.postMessage({
+        id: request.id,
+        reply: { kind: "failed", message: String((error as Error)?.message ?? error) },
+      }),
+  );
+});
