@@ -115,6 +115,42 @@ describe("sending a fax", () => {
     expect((await site.admin.postJson("/_test/transmit", { nid: Number(nid) })).json()).toEqual({ done: 0 });
   });
 
+  // Pictures of 8 by 6 pixels, as a browser's canvas encodes them: the app sends a photo as a JPEG document.
+  const PICTURES = {
+    jpg: "/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/2wBDARESEhgVGC8aGi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAAGAAgDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAf/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFAEBAAAAAAAAAAAAAAAAAAAAAP/EABQRAQAAAAAAAAAAAAAAAAAAAAD/2gAMAwEAAhEDEQA/AJ+AD//Z",
+    png: "iVBORw0KGgoAAAANSUhEUgAAAAgAAAAGCAYAAAD+Bd/7AAAAJUlEQVR4AcyKyQkAAAzCQvffucdLKA4gKCSQAvp9VbtAZighGAAAAP//P7pNOQAAAAZJREFUAwDzXgQJWSOsPQAAAABJRU5ErkJggg==",
+  };
+  it.each(Object.entries(PICTURES))(
+    "sends a photo (%s) as one A4 page, after the cover sheet, and charges it",
+    async (kind, picture) => {
+      const client = await sender(100);
+      const file = await client.post("/corvane/file.json", {
+        file: picture,
+        filename: `1357000000_And_.${kind}`,
+        filepath: `private://1357000000_And_.${kind}`,
+      });
+      const { nid } = (
+        await createFax(client, {
+          field_use_transmittal: und({ value: 1 }),
+          field_faxdoc: und({ fid: file.json().fid }),
+        })
+      ).json();
+      await site.admin.postJson("/_test/transmit", { nid: Number(nid) });
+      const sent = await load(client, nid);
+      expect(sent.field_faxstatus.und[0].safe_value).toBe("送信完了（2枚・20ポイント）");
+      expect(await points(client)).toBe(80);
+      const pdf = await client.get(`/system/files/faxsentpdf/${sent.field_fax_sent_pdf.und[0].filename}`);
+      const document = await PDFDocument.load(pdf.body);
+      expect(document.getPages().map((page) => [page.getWidth(), page.getHeight()].map(Math.round))).toEqual([
+        [595, 842],
+        [595, 842],
+      ]);
+      // The picture is drawn on the second page, which names one image.
+      const resources = document.getPage(1).node.Resources();
+      expect(resources?.toString()).toMatch(/\/XObject/);
+    },
+  );
+
   it("fails a document that is no PDF", async () => {
     const client = await sender(100);
     const file = await client.post("/corvane/file.json", {

@@ -232,8 +232,17 @@ export function looksLikePdf(bytes: Uint8Array): boolean {
     .includes("%PDF-");
 }
 
-/** The page count of a PDF, or null when it cannot be read as one; over the limits, DocumentTooComplexError. */
+/** A picture the app sends as a fax's document (a photo, as JPEG; a PNG): one page. */
+export function pictureKind(bytes: Uint8Array): "jpg" | "png" | null {
+  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "jpg";
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (png.every((byte, i) => bytes[i] === byte)) return "png";
+  return null;
+}
+
+/** The page count of a PDF (1 for a picture), or null when it cannot be read as one; over the limits, DocumentTooComplexError. */
 export async function countPages(bytes: Uint8Array, limits?: InflateLimits): Promise<number | null> {
+  if (pictureKind(bytes)) return 1;
   try {
     return (await loadDocument(bytes, limits)).pages;
   } catch (error) {
@@ -249,7 +258,22 @@ export async function buildTransmitted(
   documentBytes: Uint8Array | null,
   limits?: InflateLimits,
 ): Promise<Uint8Array> {
+  if (documentBytes && pictureKind(documentBytes))
+    return transmittedPdf(to, cover, await pictureDocument(documentBytes));
   return transmittedPdf(to, cover, documentBytes ? (await loadDocument(documentBytes, limits)).pdf : null);
+}
+
+/** A picture on an A4 page of its own, as large as the margins let it be, its proportions kept. */
+async function pictureDocument(bytes: Uint8Array): Promise<PDFDocument> {
+  const pdf = await PDFDocument.create();
+  const image = pictureKind(bytes) === "png" ? await pdf.embedPng(bytes) : await pdf.embedJpg(bytes);
+  const page = pdf.addPage(A4);
+  const room = { width: A4[0] - 2 * MARGIN, height: A4[1] - 2 * MARGIN };
+  const scale = Math.min(room.width / image.width, room.height / image.height);
+  const width = image.width * scale;
+  const height = image.height * scale;
+  page.drawImage(image, { x: (A4[0] - width) / 2, y: (A4[1] - height) / 2, width, height });
+  return pdf;
 }
 
 /** The fax as transmitted: the cover sheet (when there is one), then the document's pages. */

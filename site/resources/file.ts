@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { SiteContext } from "../context.js";
-import { looksLikePdf } from "../fax/pdf.js";
+import { looksLikePdf, pictureKind } from "../fax/pdf.js";
 import { PdfBusyError, PdfLimitError } from "../fax/workers.js";
 import { mustHaveConfirmedMail, siteBase } from "../lib/access.js";
 import { denied, SiteError } from "../lib/errors.js";
@@ -17,9 +17,10 @@ const megabytes = (bytes: number) =>
 export function fileRoutes(app: FastifyInstance, { db, limits, pdfs }: SiteContext): void {
   /**
    * The pages of a PDF document, counted on a worker thread within its limits (one document of an account at a
-   * time); null for other files.
+   * time); 1 for a picture (a photo); null for other files.
    */
   async function pagesOf(bytes: Buffer, account: number, reply: FastifyReply): Promise<number | null> {
+    if (pictureKind(bytes)) return 1;
     if (!looksLikePdf(bytes)) return null;
     const pages = await pdfs.count(bytes, { account, request: true }).catch((error: unknown) => {
       if (error instanceof PdfBusyError) {
