@@ -14,6 +14,11 @@ export default defineConfig({
       "src/platform/http/*.test.ts",
       "src/pages/sendfax/*.test.ts",
       "test/memory-fs.test.ts",
+      "test/faults/*.test.ts",
+      "src/defaults.test.ts",
+      "src/pages/fax/faxview.test.ts",
+      "src/pages/user_register/user_register.test.ts",
+      "src/shell/session.test.ts",
     ],
   },
 });
