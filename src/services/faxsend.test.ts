@@ -13,7 +13,7 @@ import {
   type SendOutcome,
   sendFax,
 } from "./faxsend";
-import { type InFlight, readInFlight, sendLockDefaults, textDigest } from "./inflight";
+import { bytesDigest, type InFlight, readInFlight, sendLockDefaults, textDigest } from "./inflight";
 import { lostAnswerDefaults } from "./outcome";
 
 let site: RunningSite;
@@ -338,13 +338,50 @@ describe("an earlier send, looked at by a later start", () => {
     expect(new Set(itemKeys)).toEqual(new Set(["key-of-the-cut-send"]));
     expect(checking).toEqual(["checking"]);
     expect(readInFlight()).toBeNull();
-    // Another fax (another memo) is a fax of its own.
-    keep(recorded({ key: "other" }));
-    await sendFax(
-      job({ document: null, documentName: "", useTransmittal: true, transmittal: "cover", memo: "x" }),
+  });
+
+  const pdf = new Uint8Array([37, 80, 68, 70]);
+  it.each([
+    ["another memo", { memo: "x" }, {}],
+    ["another number", { title: "0398765432" }, {}],
+    ["another cover text", { transmittal: "other cover" }, {}],
+    ["a document added", { document: pdf, documentName: "doc.pdf" }, {}],
+    [
+      "another document",
+      { document: pdf, documentName: "doc.pdf" },
+      { hasDocument: true, documentName: "doc.pdf", fid: "1", doc: bytesDigest(new Uint8Array([1, 2, 3])) },
+    ],
+    ["another account", { uid: "999" }, {}],
+  ] as Array<[string, Partial<FaxJob>, Partial<InFlight>]>)(
+    "a fax that differs from the recorded one (%s) is a fax of its own",
+    async (_case, change, fields) => {
+      keep(recorded(fields));
+      await sendFax({ ...coverJob(), ...change });
+      expect(itemKeys.length).toBeGreaterThan(0);
+      expect(itemKeys).not.toContain("key-of-the-cut-send");
+      expect(readInFlight("key-of-the-cut-send")).toMatchObject({ key: "key-of-the-cut-send" });
+    },
+  );
+
+  it("a record told as not sent goes a day after its send began, and stays until then", async () => {
+    const day = faxSendDefaults.reuseUploadMs;
+    keep(
+      recorded({ told: true, key: "lately" }),
+      recorded({ told: true, key: "old", started: Date.now() - day }),
     );
-    expect(itemKeys.at(-1)).not.toBe("other");
-    expect(readInFlight("other")).not.toBeNull();
+    expect(await earlierSendOutcome(uid)).toBeNull();
+    expect(readInFlight("old")).toBeNull();
+    expect(readInFlight("lately")).toMatchObject({ told: true });
+  });
+
+  it("a send of this tab told as sent at a later look: the same fax sent again on purpose is a second fax", async () => {
+    await site.call("faults", { match: "/corvane/node.json", cutAfter: 1 });
+    await site.call("faults", { match: "corvane_faxoutbox", drop: true, times: 3 });
+    expect((await sendFax(job())).kind).toBe("unknown");
+    expect(await earlierSendOutcome(uid)).toEqual({ kind: "sent", nid: String(faxItems()[0]?.nid) });
+    const again = await sendFax(job());
+    expect(faxItems()).toHaveLength(2);
+    expect(again).toEqual({ kind: "sent", nid: String(faxItems()[1]?.nid) });
   });
 
   it("a send told as not sent a day ago and more: the same fax sent now is a fax of its own", async () => {
