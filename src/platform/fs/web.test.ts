@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { MemoryFs } from "../../../test/memory-fs";
+import { UnavailableError } from "../errors";
 import { FileErrorCode, type FsDirectory, type FsFileEntry, fileErrorCode } from "./definitions";
+import { FsWeb } from "./web";
 
 async function code(promise: Promise<unknown>): Promise<number> {
   return promise.then(
@@ -178,5 +180,11 @@ describe("file systems over origin folders", () => {
     expect(await code((await store.getFile("a.pdf")).remove())).toBe(
       FileErrorCode.NO_MODIFICATION_ALLOWED_ERR,
     );
+  });
+});
+
+describe("a browser without origin folders", () => {
+  it("is told as the missing feature it is, not as a failed file operation", async () => {
+    await expect(new FsWeb().requestFileSystem("temporary", 0)).rejects.toBeInstanceOf(UnavailableError);
   });
 });
