@@ -115,6 +115,14 @@ describe("a fax item answered with a failure", () => {
     expect(platform.dialogs.shown).toEqual([]);
   });
 
+  it("an answer that cannot be read, the item created: looked for and found, not told as refused", async () => {
+    await site.call("faults", { match: "/corvane/node.json", status: 200, after: true, body: '{"nid": ' });
+    const outcome = await sendFax(job());
+    expect(faxItems()).toHaveLength(1);
+    expect(sentAs(outcome)).toBe(faxItems()[0]?.nid);
+    expect(platform.dialogs.shown).toEqual([]);
+  });
+
   it.each([400, 403, 406])("a %i is the site's refusal: told at once, nothing looked for", async (status) => {
     await site.call("faults", { match: "/corvane/node.json", status });
     const checking: string[] = [];
@@ -197,9 +205,11 @@ describe("retries", () => {
 describe("the record of the send in flight", () => {
   it("holds the number, name, key, file id and time while the item is on its way, never the document", async () => {
     let seen: string | null = null;
+    let uploading: string | null = null;
     const send = platform.http.send.bind(platform.http);
     platform.http.send = (request) => {
       if (request.url.endsWith("/node.json")) seen = platform.storage.getItem(STORAGE_KEYS.faxInFlight);
+      if (request.url.endsWith("/file.json")) uploading = platform.storage.getItem(STORAGE_KEYS.faxInFlight);
       return send(request);
     };
     const asked = Date.now();
@@ -208,6 +218,8 @@ describe("the record of the send in flight", () => {
     expect(record).toMatchObject({ uid, title: "0312345678", documentName: "doc.pdf", key: itemKeys[0] });
     expect(record.itemAt).toBeGreaterThanOrEqual(asked);
     expect(record.fid).toBe(String(faxItems()[0]?.faxdoc_fid));
+    // Kept from before the upload: a send cut off during it is told at the next start.
+    expect(JSON.parse(uploading ?? "null")[itemKeys[0] ?? ""]).toMatchObject({ fid: null, itemAt: null });
     expect(seen).not.toContain(Buffer.from(document).toString("base64").slice(0, 40));
     expect(seen).not.toContain("private memo");
     expect(seen).not.toContain("test-pass-1");
@@ -405,6 +417,27 @@ describe("an earlier send, looked at by a later start", () => {
     expect(new Set(itemKeys).size).toBe(1);
     expect(faxItems()).toHaveLength(1);
     expect(readInFlight()).toBeNull();
+  });
+
+  it("the same fax sent again before a start told its cut upload: uploaded anew, the earlier record gone", async () => {
+    const doc = bytesDigest(document);
+    const blank = textDigest("");
+    keep(
+      recorded({
+        hasDocument: true,
+        documentName: "doc.pdf",
+        fid: null,
+        itemAt: null,
+        doc,
+        cover: blank,
+        memo: blank,
+      }),
+    );
+    expect(sentAs(await sendFax(job()))).toBe(faxItems()[0]?.nid);
+    expect(faxItems()[0]?.faxdoc_fid).not.toBeNull();
+    expect(uploads()).toBe(1);
+    expect(readInFlight()).toBeNull();
+    expect(await earlierSendOutcome(uid)).toBeNull();
   });
 
   it("a send said alive lately by another tab is not judged, and a send of this tab leaves it be", async () => {
