@@ -3,22 +3,23 @@
 // installed it. So this script:
 //   1. fetches Node.js 22 (a package of the npm registry that ships the binary and its headers) and npm into
 //      var/mutate/node,
-//   2. installs the project's locked dependencies with that Node.js and npm into var/mutate/deps, the addon
-//      built from source against that Node.js's own headers (whatever `nodedir` the user's npm config names),
-//      and does it again only when package.json, the lock file or the Node.js version changed,
-//   3. copies the working tree (tracked and untracked files that git does not ignore) into var/mutate/work,
-//      beside that install, and runs StrykerJS there, then copies the reports back to reports/mutation.
+//   2. copies the working tree (tracked and untracked files that git does not ignore) into var/mutate/work,
+//   3. installs the project's locked dependencies there with that Node.js and npm, the addon built from
+//      source against that Node.js's own headers (whatever `nodedir` the user's npm config names), and does it
+//      again only when package.json, the lock file or the Node.js version changed (StrykerJS links a real
+//      node_modules folder into its sandboxes, not a link to one),
+//   4. runs StrykerJS there, and copies the reports back to reports/mutation.
 // The project's own node_modules is never read or written.
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   cpSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   readdirSync,
   readFileSync,
   rmSync,
-  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { delimiter, dirname, join } from "node:path";
@@ -29,8 +30,8 @@ const NPM_VERSION = "11.19.1";
 const root = new URL("..", import.meta.url).pathname;
 const base = join(root, "var", "mutate");
 const toolsDir = join(base, "node");
-const depsDir = join(base, "deps");
 const workDir = join(base, "work");
+const stampFile = join(base, "installed.sha256");
 
 function run(command, args, options = {}) {
   const result = spawnSync(command, args, { stdio: "inherit", ...options });
@@ -91,26 +92,22 @@ function toolEnv(tools) {
 }
 
 function ensureDependencies(tools) {
-  const files = ["package.json", "package-lock.json"];
   const stamp = createHash("sha256");
   stamp.update(`${NODE_VERSION} ${NPM_VERSION}\n`);
-  for (const file of files) stamp.update(readFileSync(join(root, file)));
+  for (const file of ["package.json", "package-lock.json"]) stamp.update(readFileSync(join(root, file)));
   const digest = stamp.digest("hex");
-  const stampFile = join(depsDir, ".installed");
-  if (readOr(stampFile, "") === digest && existsSync(join(depsDir, "node_modules"))) return;
+  if (readOr(stampFile, "") === digest && existsSync(join(workDir, "node_modules"))) return;
 
-  console.log(`Installing the dependencies with Node.js ${NODE_VERSION} into var/mutate/deps…`);
-  rmSync(depsDir, { recursive: true, force: true });
-  mkdirSync(depsDir, { recursive: true });
-  for (const file of files) cpSync(join(root, file), join(depsDir, file));
+  console.log(`Installing the dependencies with Node.js ${NODE_VERSION} into var/mutate/work…`);
+  rmSync(stampFile, { force: true });
   const env = toolEnv(tools);
   run(
     tools.node,
     [tools.npmCli, "ci", "--no-audit", "--no-fund", `--nodedir=${tools.nodeHome}`, "--build-from-source"],
-    { cwd: depsDir, env },
+    { cwd: workDir, env },
   );
   // The install is only kept when the addon loads in the Node.js that will run the tests.
-  run(tools.node, ["-e", "new (require('better-sqlite3'))(':memory:').close()"], { cwd: depsDir, env });
+  run(tools.node, ["-e", "new (require('better-sqlite3'))(':memory:').close()"], { cwd: workDir, env });
   writeFileSync(stampFile, digest);
 }
 
@@ -125,8 +122,11 @@ function copyWorkingTree() {
     process.exit(1);
   }
   mkdirSync(workDir, { recursive: true });
+  // The install stays from one run to the next; everything else is copied afresh.
   for (const entry of readdirSync(workDir)) {
-    if (entry !== "node_modules") rmSync(join(workDir, entry), { recursive: true, force: true });
+    const path = join(workDir, entry);
+    if (entry !== "node_modules" || lstatSync(path).isSymbolicLink())
+      rmSync(path, { recursive: true, force: true });
   }
   for (const file of listed.stdout.split("\0")) {
     // A file deleted but not yet staged is still listed.
@@ -134,13 +134,11 @@ function copyWorkingTree() {
     mkdirSync(dirname(join(workDir, file)), { recursive: true });
     cpSync(join(root, file), join(workDir, file));
   }
-  if (!existsSync(join(workDir, "node_modules")))
-    symlinkSync(join("..", "deps", "node_modules"), join(workDir, "node_modules"));
 }
 
 const tools = ensureTools();
-ensureDependencies(tools);
 copyWorkingTree();
+ensureDependencies(tools);
 const stryker = spawnSync(
   tools.node,
   [
