@@ -65,6 +65,41 @@ describe("native file systems", () => {
     await expect(folder.remove()).rejects.toMatchObject({ code: FileErrorCode.NOT_FOUND_ERR });
   });
 
+  it("looks folders up, makes one only when asked, and refuses a file, an existing one made exclusively, the root", async () => {
+    const { memory, fs } = setUp();
+    memory.put("LIBRARY", "store/a.pdf", "x");
+    memory.put("LIBRARY", "store/old/b.pdf", "y");
+    const root = await store(fs);
+    await expect(root.getDirectory("new")).rejects.toMatchObject({ code: FileErrorCode.NOT_FOUND_ERR });
+    expect(memory.names("LIBRARY", "store")).toEqual(["a.pdf", "old"]);
+    const made = await root.getDirectory("new", { create: true });
+    expect(made.fullPath).toBe("/store/new");
+    expect(memory.names("LIBRARY", "store")).toEqual(["a.pdf", "new", "old"]);
+    expect((await root.getDirectory("old", { create: true })).fullPath).toBe("/store/old");
+    await expect(root.getDirectory("old", { create: true, exclusive: true })).rejects.toMatchObject({
+      code: FileErrorCode.PATH_EXISTS_ERR,
+    });
+    await expect(root.getDirectory("a.pdf")).rejects.toMatchObject({ code: FileErrorCode.TYPE_MISMATCH_ERR });
+    expect((await root.getDirectory("/store")).fullPath).toBe("/store");
+    expect((await root.getParent()).fullPath).toBe("/store");
+    await expect(root.removeRecursively()).rejects.toMatchObject({
+      code: FileErrorCode.NO_MODIFICATION_ALLOWED_ERR,
+    });
+    await (await root.getDirectory("old")).removeRecursively();
+    expect(memory.names("LIBRARY", "store")).toEqual(["a.pdf", "new"]);
+  });
+
+  it("refuses a copy onto the file itself and leaves a move onto itself as it is", async () => {
+    const { memory, fs } = setUp();
+    memory.put("LIBRARY", "store/a.pdf", "x");
+    const root = await store(fs);
+    const file = await root.getFile("a.pdf");
+    await expect(file.copyTo(root)).rejects.toMatchObject({ code: FileErrorCode.INVALID_MODIFICATION_ERR });
+    expect((await file.moveTo(root, "a.pdf")).fullPath).toBe("/store/a.pdf");
+    expect(memory.text("LIBRARY", "store/a.pdf")).toBe("x");
+    expect(memory.names("LIBRARY", "store")).toEqual(["a.pdf"]);
+  });
+
   it("moves a store of the cache directory, which the system may empty, into the library once", async () => {
     const { memory, fs } = setUp();
     memory.put("CACHE", "store/a1.pdf", "old a1");
