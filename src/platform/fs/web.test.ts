@@ -170,6 +170,19 @@ describe("file systems over origin folders", () => {
     await sub.removeRecursively();
     expect(fs.list("temporary")).toEqual([]);
     expect(await code(store.remove())).toBe(FileErrorCode.NO_MODIFICATION_ALLOWED_ERR);
+    expect(await code(store.removeRecursively())).toBe(FileErrorCode.NO_MODIFICATION_ALLOWED_ERR);
+    await (await store.getFile("kept.pdf", { create: true })).file();
+    expect(fs.list("temporary")).toEqual(["kept.pdf"]);
+  });
+
+  it("makes a folder only when asked, and not over an existing one made exclusively", async () => {
+    fs.seed("temporary", { old: {} });
+    expect(await code(store.getDirectory("new"))).toBe(FileErrorCode.NOT_FOUND_ERR);
+    expect((await store.getDirectory("new", { create: true })).fullPath).toBe("/store/new");
+    expect((await store.getDirectory("old", { create: true })).fullPath).toBe("/store/old");
+    expect(await code(store.getDirectory("old", { create: true, exclusive: true }))).toBe(
+      FileErrorCode.PATH_EXISTS_ERR,
+    );
   });
 
   it("reports a failed operation with its file error code", async () => {
