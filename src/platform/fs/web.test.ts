@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { MemoryFs } from "../../../test/memory-fs";
 import { UnavailableError } from "../errors";
 import { FileErrorCode, type FsDirectory, type FsFileEntry, fileErrorCode } from "./definitions";
+import { freeName } from "./names";
 import { FsWeb } from "./web";
 
 async function code(promise: Promise<unknown>): Promise<number> {
@@ -193,6 +194,18 @@ describe("file systems over origin folders", () => {
     expect(await code((await store.getFile("a.pdf")).remove())).toBe(
       FileErrorCode.NO_MODIFICATION_ALLOWED_ERR,
     );
+  });
+});
+
+describe("a free name in a folder", () => {
+  it.each([
+    ["a.pdf", "a (3).pdf"],
+    ["fax", "fax (2)"],
+    ["new.pdf", "new.pdf"],
+  ])("for %s, beside a.pdf, A (2).pdf and FAX in any case, is %s", async (name, free) => {
+    const fs = new MemoryFs();
+    fs.seed("temporary", { "a.pdf": "", "A (2).pdf": "", FAX: "" });
+    expect(await freeName(await fs.root("temporary"), name)).toBe(free);
   });
 });
 
