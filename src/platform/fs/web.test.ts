@@ -174,6 +174,10 @@ describe("file systems over origin folders", () => {
     expect(await code(store.removeRecursively())).toBe(FileErrorCode.NO_MODIFICATION_ALLOWED_ERR);
     await (await store.getFile("kept.pdf", { create: true })).file();
     expect(fs.list("temporary")).toEqual(["kept.pdf"]);
+    fs.seed("temporary", { "in.pdf": "top", deep: { "in.pdf": "" } });
+    await (await store.getFile("deep/in.pdf")).remove();
+    expect(await text(await store.getFile("in.pdf"))).toBe("top");
+    expect(await code(store.getFile("deep/in.pdf"))).toBe(FileErrorCode.NOT_FOUND_ERR);
   });
 
   it("makes a folder only when asked, and not over an existing one made exclusively", async () => {
