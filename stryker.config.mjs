@@ -2,15 +2,14 @@
 // the CSRF retry, the send flow and the file systems one at a time, and each must make a test fail.
 export default {
   testRunner: "vitest",
-  vitest: { configFile: "vitest.mutate.config.ts", related: false },
+  // Forks, as `vitest run` uses: tests that set TZ need a process of their own, not a worker thread.
+  vitest: { configFile: "vitest.mutate.config.ts", related: false, pool: "forks" },
   mutate: [
-    "src/services/engine.ts",
-    "src/services/cache.ts",
-    "src/services/csrf.ts",
     "src/services/fax.ts",
     "src/services/faxsend.ts",
-    "src/pages/sendfax/*.ts",
-    "!src/pages/sendfax/*.test.ts",
+    "src/services/outcome.ts",
+    "src/services/csrf.ts",
+    "src/pages/sendfax/sending.ts",
     "src/platform/fs/web.ts",
     "src/platform/fs/web-handles.ts",
     "src/platform/fs/native.ts",
@@ -18,17 +17,8 @@ export default {
     "src/platform/fs/native-writer.ts",
     "src/platform/fs/names.ts",
   ],
-  ignorePatterns: [
-    "android",
-    "ios",
-    "dist",
-    "var",
-    "docs",
-    "e2e",
-    "bench",
-    "test-results",
-    "playwright-report",
-  ],
+  // The Android and iOS projects stay: the platform tests read their manifests.
+  ignorePatterns: ["dist", "var", "docs", "e2e", "bench", "test-results", "playwright-report"],
   coverageAnalysis: "perTest",
   concurrency: 6,
   timeoutMS: 20000,

@@ -13,7 +13,7 @@ import {
   type SendOutcome,
   sendFax,
 } from "./faxsend";
-import { type InFlight, readInFlight, sendLockDefaults, textDigest } from "./inflight";
+import { bytesDigest, type InFlight, readInFlight, sendLockDefaults, textDigest } from "./inflight";
 import { lostAnswerDefaults } from "./outcome";
 
 let site: RunningSite;
@@ -115,6 +115,14 @@ describe("a fax item answered with a failure", () => {
     expect(platform.dialogs.shown).toEqual([]);
   });
 
+  it("an answer that cannot be read, the item created: looked for and found, not told as refused", async () => {
+    await site.call("faults", { match: "/corvane/node.json", status: 200, after: true, body: '{"nid": ' });
+    const outcome = await sendFax(job());
+    expect(faxItems()).toHaveLength(1);
+    expect(sentAs(outcome)).toBe(faxItems()[0]?.nid);
+    expect(platform.dialogs.shown).toEqual([]);
+  });
+
   it.each([400, 403, 406])("a %i is the site's refusal: told at once, nothing looked for", async (status) => {
     await site.call("faults", { match: "/corvane/node.json", status });
     const checking: string[] = [];
@@ -197,9 +205,11 @@ describe("retries", () => {
 describe("the record of the send in flight", () => {
   it("holds the number, name, key, file id and time while the item is on its way, never the document", async () => {
     let seen: string | null = null;
+    let uploading: string | null = null;
     const send = platform.http.send.bind(platform.http);
     platform.http.send = (request) => {
       if (request.url.endsWith("/node.json")) seen = platform.storage.getItem(STORAGE_KEYS.faxInFlight);
+      if (request.url.endsWith("/file.json")) uploading = platform.storage.getItem(STORAGE_KEYS.faxInFlight);
       return send(request);
     };
     const asked = Date.now();
@@ -208,6 +218,8 @@ describe("the record of the send in flight", () => {
     expect(record).toMatchObject({ uid, title: "0312345678", documentName: "doc.pdf", key: itemKeys[0] });
     expect(record.itemAt).toBeGreaterThanOrEqual(asked);
     expect(record.fid).toBe(String(faxItems()[0]?.faxdoc_fid));
+    // Kept from before the upload: a send cut off during it is told at the next start.
+    expect(JSON.parse(uploading ?? "null")[itemKeys[0] ?? ""]).toMatchObject({ fid: null, itemAt: null });
     expect(seen).not.toContain(Buffer.from(document).toString("base64").slice(0, 40));
     expect(seen).not.toContain("private memo");
     expect(seen).not.toContain("test-pass-1");
@@ -338,13 +350,50 @@ describe("an earlier send, looked at by a later start", () => {
     expect(new Set(itemKeys)).toEqual(new Set(["key-of-the-cut-send"]));
     expect(checking).toEqual(["checking"]);
     expect(readInFlight()).toBeNull();
-    // Another fax (another memo) is a fax of its own.
-    keep(recorded({ key: "other" }));
-    await sendFax(
-      job({ document: null, documentName: "", useTransmittal: true, transmittal: "cover", memo: "x" }),
+  });
+
+  const pdf = new Uint8Array([37, 80, 68, 70]);
+  it.each([
+    ["another memo", { memo: "x" }, {}],
+    ["another number", { title: "0398765432" }, {}],
+    ["another cover text", { transmittal: "other cover" }, {}],
+    ["a document added", { document: pdf, documentName: "doc.pdf" }, {}],
+    [
+      "another document",
+      { document: pdf, documentName: "doc.pdf" },
+      { hasDocument: true, documentName: "doc.pdf", fid: "1", doc: bytesDigest(new Uint8Array([1, 2, 3])) },
+    ],
+    ["another account", { uid: "999" }, {}],
+  ] as Array<[string, Partial<FaxJob>, Partial<InFlight>]>)(
+    "a fax that differs from the recorded one (%s) is a fax of its own",
+    async (_case, change, fields) => {
+      keep(recorded(fields));
+      await sendFax({ ...coverJob(), ...change });
+      expect(itemKeys.length).toBeGreaterThan(0);
+      expect(itemKeys).not.toContain("key-of-the-cut-send");
+      expect(readInFlight("key-of-the-cut-send")).toMatchObject({ key: "key-of-the-cut-send" });
+    },
+  );
+
+  it("a record told as not sent goes a day after its send began, and stays until then", async () => {
+    const day = faxSendDefaults.reuseUploadMs;
+    keep(
+      recorded({ told: true, key: "lately" }),
+      recorded({ told: true, key: "old", started: Date.now() - day }),
     );
-    expect(itemKeys.at(-1)).not.toBe("other");
-    expect(readInFlight("other")).not.toBeNull();
+    expect(await earlierSendOutcome(uid)).toBeNull();
+    expect(readInFlight("old")).toBeNull();
+    expect(readInFlight("lately")).toMatchObject({ told: true });
+  });
+
+  it("a send of this tab told as sent at a later look: the same fax sent again on purpose is a second fax", async () => {
+    await site.call("faults", { match: "/corvane/node.json", cutAfter: 1 });
+    await site.call("faults", { match: "corvane_faxoutbox", drop: true, times: 3 });
+    expect((await sendFax(job())).kind).toBe("unknown");
+    expect(await earlierSendOutcome(uid)).toEqual({ kind: "sent", nid: String(faxItems()[0]?.nid) });
+    const again = await sendFax(job());
+    expect(faxItems()).toHaveLength(2);
+    expect(again).toEqual({ kind: "sent", nid: String(faxItems()[1]?.nid) });
   });
 
   it("a send told as not sent a day ago and more: the same fax sent now is a fax of its own", async () => {
@@ -368,6 +417,27 @@ describe("an earlier send, looked at by a later start", () => {
     expect(new Set(itemKeys).size).toBe(1);
     expect(faxItems()).toHaveLength(1);
     expect(readInFlight()).toBeNull();
+  });
+
+  it("the same fax sent again before a start told its cut upload: uploaded anew, the earlier record gone", async () => {
+    const doc = bytesDigest(document);
+    const blank = textDigest("");
+    keep(
+      recorded({
+        hasDocument: true,
+        documentName: "doc.pdf",
+        fid: null,
+        itemAt: null,
+        doc,
+        cover: blank,
+        memo: blank,
+      }),
+    );
+    expect(sentAs(await sendFax(job()))).toBe(faxItems()[0]?.nid);
+    expect(faxItems()[0]?.faxdoc_fid).not.toBeNull();
+    expect(uploads()).toBe(1);
+    expect(readInFlight()).toBeNull();
+    expect(await earlierSendOutcome(uid)).toBeNull();
   });
 
   it("a send said alive lately by another tab is not judged, and a send of this tab leaves it be", async () => {

@@ -295,6 +295,15 @@ describe("the CSRF token of a signed-in session", () => {
     expect(sent.length + 1).toBe((await paths()).length - 1);
   });
 
+  it("gone stale, refuses a write: a fresh one is fetched and the write sent again with it, once", async () => {
+    expect((await signIn("demo-std")).how).toBe("success");
+    await until(async () => (await tokens()) === 1);
+    await site.call("faults", { match: "points.json", status: 401, reason: "CSRF validation failed" });
+    expect((await write()).ok).toBe(true);
+    expect(await tokens()).toBe(2);
+    expect((await paths()).filter((p) => p.endsWith("points.json"))).toHaveLength(2);
+  });
+
   it("of an earlier session is not used by the next one: a sign-in after a sign-out asks again", async () => {
     expect((await signIn("demo-std")).how).toBe("success");
     await until(async () => (await tokens()) === 1);

@@ -127,6 +127,8 @@ const WRITES: Write[] = [
 const LOSSES: Record<string, Record<string, unknown>> = {
   "the answer cut": { cutAfter: 1 },
   "held past the time limit, the site acting late": { delayMs: 400 },
+  "a gateway that gave up after the site acted": { status: 504, after: true },
+  "an answer that cannot be read": { status: 200, after: true, body: '{"unread' },
 };
 
 const CASES = WRITES.flatMap((write) =>

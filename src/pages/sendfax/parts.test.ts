@@ -173,7 +173,8 @@ describe("a document of several parts", () => {
     camera(jpegOf(10, 10));
     part(mounted.root, "capturePhoto")?.click();
     await until(() => parts.size === 2, "the photo");
-    compose(mounted.root, {});
+    // With a cover sheet: nothing goes, not even the cover sheet alone.
+    compose(mounted.root, { cover: "送付状" });
     await corvane_page_node_sendfax_submit(mounted.root);
     expect(dialogs()).toContainEqual({ kind: "alert", message, title: "FAX書類" });
     expect(await uploads()).toEqual([]);

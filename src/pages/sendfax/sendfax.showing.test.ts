@@ -84,6 +84,11 @@ describe("a send when the user leaves the screen", () => {
     );
     await mounted.go("dashboard");
     await until(() => dialogs().some((d) => d.message === SEND_ACCEPTED_AWAY), "the outcome told");
+    expect(dialogs()).toContainEqual({
+      kind: "alert",
+      title: "FAX送信",
+      message: "FAX送信を受け付けました。送信済みBOXで確認できます。",
+    });
     expect(await faxItems()).toHaveLength(1);
     expect(isVisible(document.getElementById("corvane_page_dashboard"))).toBe(true);
     expect(isVisible(document.getElementById("corvane_page_nodesentfax"))).toBe(false);

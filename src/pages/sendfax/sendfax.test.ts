@@ -339,11 +339,20 @@ describe("sending", () => {
     await screen.site.call("faults", { match: "corvane_faxoutbox", drop: true, times: 3 });
     const delays = lostAnswerDefaults.checkDelaysMs;
     lostAnswerDefaults.checkDelaysMs = [0, 0, 0];
+    // What the screen says while the sent box is looked into.
+    const shown: string[] = [];
+    const send = screen.platform.http.send.bind(screen.platform.http);
+    screen.platform.http.send = (request) => {
+      if (request.url.includes("corvane_faxoutbox"))
+        shown.push(part(mounted.root, "corvane_page_node_sendfax_sendingmsg")?.textContent ?? "");
+      return send(request);
+    };
     try {
       await corvane_page_node_sendfax_submit(mounted.root);
     } finally {
       lostAnswerDefaults.checkDelaysMs = delays;
     }
+    expect(new Set(shown)).toEqual(new Set(["送信結果を確認していますしばらくそのままでお待ちください"]));
     expect(dialogs().filter((d) => d.kind === "alert")).toEqual([
       {
         kind: "alert",

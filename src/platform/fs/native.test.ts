@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { FakeFileTransfer, MemoryFilesystem } from "../../../test/capacitor-fakes";
 import { DownloadErrorCode } from "../download/definitions";
 import { DownloadNative } from "../download/native";
-import { FileErrorCode, type FsDirectory } from "./definitions";
-import { FsNative, placesFor, SLICE_BYTES } from "./native";
+import { FileErrorCode, type FsDirectory, type FsFileEntry } from "./definitions";
+import { FsNative, placesFor, SLICE_BYTES, toFsError } from "./native";
 
 function setUp(platform = "android") {
   const memory = new MemoryFilesystem();
@@ -63,6 +63,41 @@ describe("native file systems", () => {
     await (await folder.getFile("inner.pdf")).remove();
     await folder.remove();
     await expect(folder.remove()).rejects.toMatchObject({ code: FileErrorCode.NOT_FOUND_ERR });
+  });
+
+  it("looks folders up, makes one only when asked, and refuses a file, an existing one made exclusively, the root", async () => {
+    const { memory, fs } = setUp();
+    memory.put("LIBRARY", "store/a.pdf", "x");
+    memory.put("LIBRARY", "store/old/b.pdf", "y");
+    const root = await store(fs);
+    await expect(root.getDirectory("new")).rejects.toMatchObject({ code: FileErrorCode.NOT_FOUND_ERR });
+    expect(memory.names("LIBRARY", "store")).toEqual(["a.pdf", "old"]);
+    const made = await root.getDirectory("new", { create: true });
+    expect(made.fullPath).toBe("/store/new");
+    expect(memory.names("LIBRARY", "store")).toEqual(["a.pdf", "new", "old"]);
+    expect((await root.getDirectory("old", { create: true })).fullPath).toBe("/store/old");
+    await expect(root.getDirectory("old", { create: true, exclusive: true })).rejects.toMatchObject({
+      code: FileErrorCode.PATH_EXISTS_ERR,
+    });
+    await expect(root.getDirectory("a.pdf")).rejects.toMatchObject({ code: FileErrorCode.TYPE_MISMATCH_ERR });
+    expect((await root.getDirectory("/store")).fullPath).toBe("/store");
+    expect((await root.getParent()).fullPath).toBe("/store");
+    await expect(root.removeRecursively()).rejects.toMatchObject({
+      code: FileErrorCode.NO_MODIFICATION_ALLOWED_ERR,
+    });
+    await (await root.getDirectory("old")).removeRecursively();
+    expect(memory.names("LIBRARY", "store")).toEqual(["a.pdf", "new"]);
+  });
+
+  it("refuses a copy onto the file itself and leaves a move onto itself as it is", async () => {
+    const { memory, fs } = setUp();
+    memory.put("LIBRARY", "store/a.pdf", "x");
+    const root = await store(fs);
+    const file = await root.getFile("a.pdf");
+    await expect(file.copyTo(root)).rejects.toMatchObject({ code: FileErrorCode.INVALID_MODIFICATION_ERR });
+    expect((await file.moveTo(root, "a.pdf")).fullPath).toBe("/store/a.pdf");
+    expect(memory.text("LIBRARY", "store/a.pdf")).toBe("x");
+    expect(memory.names("LIBRARY", "store")).toEqual(["a.pdf"]);
   });
 
   it("moves a store of the cache directory, which the system may empty, into the library once", async () => {
@@ -185,6 +220,44 @@ describe("native file systems", () => {
     await expect((await root.getDirectory("folder")).remove()).rejects.toMatchObject({
       code: FileErrorCode.INVALID_MODIFICATION_ERR,
     });
+  });
+
+  it.each([
+    [Object.assign(new Error("x"), { code: "OS-PLUG-FILE-0010" }), FileErrorCode.PATH_EXISTS_ERR],
+    [{ code: "OS-PLUG-FILE-0007", message: "denied" }, FileErrorCode.SECURITY_ERR],
+    // Failures without a code are read by their message.
+    [new Error("File does not exist."), FileErrorCode.NOT_FOUND_ERR],
+    [new Error("Directory already exists"), FileErrorCode.PATH_EXISTS_ERR],
+    [{ message: "Permission denied" }, FileErrorCode.SECURITY_ERR],
+    ["disk full", FileErrorCode.ABORT_ERR],
+    [null, FileErrorCode.ABORT_ERR],
+  ])("reads the plugin's failure %j as the file API's code", (error, expected) => {
+    expect(toFsError(error).code).toBe(expected);
+  });
+
+  it.each([
+    ["a move", (file: FsFileEntry, root: FsDirectory) => file.moveTo(root, "../x.pdf")],
+    ["a copy", (file: FsFileEntry, root: FsDirectory) => file.copyTo(root, "a\\b.pdf")],
+    ["a lookup", (_file: FsFileEntry, root: FsDirectory) => root.getFile("bell\u0007.pdf", { create: true })],
+  ])("refuses a name that is not one plain entry in %s, and writes nothing", async (_case, act) => {
+    const { memory, fs } = setUp();
+    memory.put("LIBRARY", "store/a.pdf", "x");
+    const root = await store(fs);
+    const file = await root.getFile("a.pdf");
+    await expect(act(file, root)).rejects.toMatchObject({ code: FileErrorCode.ENCODING_ERR });
+    expect(memory.names("LIBRARY", "store")).toEqual(["a.pdf"]);
+    expect(memory.names("LIBRARY", "")).toEqual(["store"]);
+  });
+
+  it("writes text, a whole buffer, a view into a larger one and a Blob alike", async () => {
+    const { memory, fs } = setUp();
+    const writer = await (await (await store(fs)).getFile("w.pdf", { create: true })).createWriter();
+    await writer.write("text ");
+    await writer.write(new TextEncoder().encode("buffer ").buffer);
+    await writer.write(new TextEncoder().encode("--view--").subarray(2, 6));
+    await writer.write(new Blob([" blob"]));
+    await writer.close();
+    expect(memory.text("LIBRARY", "store/w.pdf")).toBe("text buffer view blob");
   });
 
   it("writes through a temporary file that replaces the old contents only when closed", async () => {

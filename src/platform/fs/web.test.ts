@@ -1,6 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { MemoryFs } from "../../../test/memory-fs";
+import { UnavailableError } from "../errors";
 import { FileErrorCode, type FsDirectory, type FsFileEntry, fileErrorCode } from "./definitions";
+import { freeName } from "./names";
+import { FsWeb } from "./web";
 
 async function code(promise: Promise<unknown>): Promise<number> {
   return promise.then(
@@ -168,6 +171,23 @@ describe("file systems over origin folders", () => {
     await sub.removeRecursively();
     expect(fs.list("temporary")).toEqual([]);
     expect(await code(store.remove())).toBe(FileErrorCode.NO_MODIFICATION_ALLOWED_ERR);
+    expect(await code(store.removeRecursively())).toBe(FileErrorCode.NO_MODIFICATION_ALLOWED_ERR);
+    await (await store.getFile("kept.pdf", { create: true })).file();
+    expect(fs.list("temporary")).toEqual(["kept.pdf"]);
+    fs.seed("temporary", { "in.pdf": "top", deep: { "in.pdf": "" } });
+    await (await store.getFile("deep/in.pdf")).remove();
+    expect(await text(await store.getFile("in.pdf"))).toBe("top");
+    expect(await code(store.getFile("deep/in.pdf"))).toBe(FileErrorCode.NOT_FOUND_ERR);
+  });
+
+  it("makes a folder only when asked, and not over an existing one made exclusively", async () => {
+    fs.seed("temporary", { old: {} });
+    expect(await code(store.getDirectory("new"))).toBe(FileErrorCode.NOT_FOUND_ERR);
+    expect((await store.getDirectory("new", { create: true })).fullPath).toBe("/store/new");
+    expect((await store.getDirectory("old", { create: true })).fullPath).toBe("/store/old");
+    expect(await code(store.getDirectory("old", { create: true, exclusive: true }))).toBe(
+      FileErrorCode.PATH_EXISTS_ERR,
+    );
   });
 
   it("reports a failed operation with its file error code", async () => {
@@ -178,5 +198,23 @@ describe("file systems over origin folders", () => {
     expect(await code((await store.getFile("a.pdf")).remove())).toBe(
       FileErrorCode.NO_MODIFICATION_ALLOWED_ERR,
     );
+  });
+});
+
+describe("a free name in a folder", () => {
+  it.each([
+    ["a.pdf", "a (3).pdf"],
+    ["fax", "fax (2)"],
+    ["new.pdf", "new.pdf"],
+  ])("for %s, beside a.pdf, A (2).pdf and FAX in any case, is %s", async (name, free) => {
+    const fs = new MemoryFs();
+    fs.seed("temporary", { "a.pdf": "", "A (2).pdf": "", FAX: "" });
+    expect(await freeName(await fs.root("temporary"), name)).toBe(free);
+  });
+});
+
+describe("a browser without origin folders", () => {
+  it("is told as the missing feature it is, not as a failed file operation", async () => {
+    await expect(new FsWeb().requestFileSystem("temporary", 0)).rejects.toBeInstanceOf(UnavailableError);
   });
 });
