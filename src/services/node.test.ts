@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { TestPlatform } from "../../test/platform";
 import { freshApp, type RunningSite, signInAs, startTestSite } from "../../test/site";
 import { handover, session } from "../state";
@@ -11,6 +11,7 @@ import {
   corvane_views_datasource_retrieve,
   listNodes,
 } from "./node";
+import { lostAnswerDefaults } from "./outcome";
 import type { CallerCallbacks } from "./resource";
 
 let site: RunningSite;
@@ -76,6 +77,43 @@ describe("create and update", () => {
     expect(platform.storage.getItem(`get.node/${nid}.json`)).toBeNull();
     expect(platform.storage.getItem("get.views_datasource/corvane_faxinbox")).not.toBeNull();
   });
+});
+
+describe("a deletion whose answer is lost after the site removed the item", () => {
+  const delays = [...lostAnswerDefaults.checkDelaysMs];
+  afterEach(() => {
+    lostAnswerDefaults.checkDelaysMs = delays;
+  });
+
+  it.each([
+    ["cut", { cutAfter: 1 }],
+    ["replaced by a gateway's 504", { status: 504, after: true }],
+  ])(
+    "(answer %s) is told done once the site shows it gone, and the item's stored answer goes with it",
+    async (_name, fault) => {
+      lostAnswerDefaults.checkDelaysMs = [0];
+      await signInAs();
+      session.corvane_site_settings = { variable: { drupal_core: "7" } };
+      const created = await done<{ nid: string }>((cb) =>
+        corvane_services_node_create.resource_call({
+          node: { type: "article", title: "t", body: "b" },
+          ...cb,
+        }),
+      );
+      const nid = created.data?.nid ?? "";
+      await done((cb) => corvane_services_node_retrieve.resource_call({ nid, ...cb }));
+      expect(platform.storage.getItem(`get.node/${nid}.json`)).not.toBeNull();
+
+      await site.call("faults", { match: `node/${nid}.json`, ...fault });
+      const deleted = await done((cb) => corvane_services_node_delete.resource_call({ nid, ...cb }));
+      expect(deleted.ok).toBe(true);
+      expect(platform.dialogs.messages()).toEqual([]);
+      // The item is gone on the site: its stored answer would show it again.
+      expect(platform.storage.getItem(`get.node/${nid}.json`)).toBeNull();
+      const again = await done((cb) => corvane_services_node_retrieve.resource_call({ nid, ...cb }));
+      expect(again.ok).toBe(false);
+    },
+  );
 });
 
 describe("retrieve", () => {
