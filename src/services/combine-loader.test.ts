@@ -10,7 +10,11 @@ import type { CombineAsk } from "./combine-errors";
 const held = new Set<number>();
 const toWorker: Array<(event: MessageEvent) => void> = [];
 const toPage: Array<(event: MessageEvent) => void> = [];
-const deliver = (listeners: Array<(event: MessageEvent) => void>, data: unknown, transfer: Transferable[]) => {
+const deliver = (
+  listeners: Array<(event: MessageEvent) => void>,
+  data: unknown,
+  transfer: Transferable[],
+) => {
   const copy = structuredClone(data, { transfer });
   setTimeout(() => {
     for (const listener of listeners) listener({ data: copy } as MessageEvent);
