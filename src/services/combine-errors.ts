@@ -62,12 +62,22 @@ export function errorOf(failure: CombineFailure): Error {
   return new Error(failure.message);
 }
 
-/** What the page asks of the worker, and what it answers. */
-export interface CombineAsk {
-  id: number;
-  parts: CombinedPart[];
-  maxBytes: number;
+/** A part as a combining ask names it: its bytes are those the worker was handed under `bytesId`. */
+export interface KeptPart {
+  kind: CombinedPart["kind"];
+  label: string;
+  bytesId: number;
 }
+
+/**
+ * What the page asks of the worker, and what it answers. The parts' bytes are handed to the worker once, while
+ * the user composes (`keep`, the buffer transferred), and let go when no part has them any more (`drop`); an ask
+ * to combine names them, so that nothing is copied on the page's thread at the tap.
+ */
+export type CombineAsk =
+  | { keep: number; bytes: Uint8Array }
+  | { drop: number[] }
+  | { id: number; parts: KeptPart[]; maxBytes: number };
 
 export type CombineAnswer =
   { ready: true } | { id: number; bytes: Uint8Array } | { id: number; failure: CombineFailure };

@@ -5,6 +5,7 @@
  */
 import {
   type CombineAnswer,
+  type CombineAsk,
   type CombinedPart,
   DocumentTooLargeError,
   errorOf,
@@ -14,27 +15,84 @@ import {
 export interface Combining {
   /** The parts as one PDF (see `combineParts` of the combining code). */
   combineParts(parts: readonly CombinedPart[], maxBytes: number): Promise<Uint8Array>;
+  /**
+   * The bytes of the parts being composed, handed ahead to where they are combined, so that the tap finds them
+   * there; bytes handed before and not listed now are let go.
+   */
+  keep(bytes: readonly Uint8Array[]): void;
   UnreadablePartError: typeof UnreadablePartError;
   DocumentTooLargeError: typeof DocumentTooLargeError;
 }
 
 let loading: Promise<Combining> | null = null;
 
-/** The combining on a worker: one ask at a time is answered by its id; a worker that fails fails them all. */
+/** Bytes copied between two yields to the screen when a part's bytes are handed to the worker. */
+const STEP_BYTES = 1024 * 1024;
+
+/**
+ * A copy of the bytes made a megabyte at a time with the screen drawing in between: a copy of 10 MB in one go
+ * holds the page's thread for tens of milliseconds on a slow phone.
+ */
+async function copyInSteps(bytes: Uint8Array): Promise<Uint8Array> {
+  const copy = new Uint8Array(bytes.byteLength);
+  for (let at = 0; at < bytes.byteLength; at += STEP_BYTES) {
+    if (at > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    copy.set(bytes.subarray(at, Math.min(bytes.byteLength, at + STEP_BYTES)), at);
+  }
+  return copy;
+}
+
+/**
+ * The combining on a worker: one ask at a time is answered by its id; a worker that fails fails them all. The
+ * parts' bytes go to it once each, copied a step at a time and transferred (the screen keeps its own for another
+ * send), and an ask to combine names them: the tap copies nothing on the page's thread.
+ */
 function onWorker(): Promise<Combining> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(new URL("./combine-worker.ts", import.meta.url), { type: "module" });
     const asked = new Map<number, { resolve(bytes: Uint8Array): void; reject(error: unknown): void }>();
+    /** The bytes handed to the worker (or on their way), by the screen's own array, with their id there. */
+    const handed = new Map<Uint8Array, Promise<number>>();
     let next = 0;
     let ready = false;
     let failed: unknown = null;
+    const post = (ask: CombineAsk, transfer: Transferable[] = []) => worker.postMessage(ask, transfer);
     const fail = (error: unknown) => {
       failed = error;
       worker.terminate();
       if (loading && ready) loading = null;
       for (const ask of asked.values()) ask.reject(error);
       asked.clear();
+      handed.clear();
       reject(error);
+    };
+    const handOver = (bytes: Uint8Array): Promise<number> => {
+      const known = handed.get(bytes);
+      if (known) return known;
+      const id = ++next;
+      const going = copyInSteps(bytes).then((copy) => {
+        if (failed !== null) throw failed;
+        // Bytes let go while they were copied are dropped by the worker at once after (see `keep`).
+        post({ keep: id, bytes: copy }, [copy.buffer]);
+        return id;
+      });
+      handed.set(bytes, going);
+      return going;
+    };
+    const keep = (list: readonly Uint8Array[]): Promise<number[]> => {
+      const wanted = new Set(list);
+      const dropped: Promise<number>[] = [];
+      for (const [bytes, id] of handed)
+        if (!wanted.has(bytes)) {
+          handed.delete(bytes);
+          dropped.push(id);
+        }
+      if (dropped.length)
+        void Promise.all(dropped).then(
+          (ids) => failed === null && post({ drop: ids }),
+          () => undefined,
+        );
+      return Promise.all(list.map(handOver));
     };
     worker.addEventListener("error", (event) => {
       event.preventDefault();
@@ -45,15 +103,27 @@ function onWorker(): Promise<Combining> {
       if ("ready" in answer) {
         ready = true;
         resolve({
-          combineParts(parts, maxBytes) {
-            const id = ++next;
+          async combineParts(parts, maxBytes) {
             // A worker that has failed takes no more: the next load starts another.
-            if (failed !== null) return Promise.reject(failed);
+            if (failed !== null) throw failed;
+            const ids = await keep(parts.map((part) => part.bytes));
+            if (failed !== null) throw failed;
+            const id = ++next;
             return new Promise<Uint8Array>((done, refuse) => {
               asked.set(id, { resolve: done, reject: refuse });
-              // The parts are copied to the worker: the screen keeps its own for another send.
-              worker.postMessage({ id, parts: [...parts], maxBytes });
+              post({
+                id,
+                parts: parts.map((part, index) => ({
+                  kind: part.kind,
+                  label: part.label,
+                  bytesId: ids[index] ?? 0,
+                })),
+                maxBytes,
+              });
             });
+          },
+          keep(list) {
+            if (failed === null) keep(list).catch(() => undefined);
           },
           UnreadablePartError,
           DocumentTooLargeError,
@@ -68,11 +138,29 @@ function onWorker(): Promise<Combining> {
   });
 }
 
+/** The combining on the page's thread, where the engine has no workers: nothing to hand ahead. */
+async function onPage(): Promise<Combining> {
+  const code = await import("./combine");
+  return { ...code, keep: () => undefined };
+}
+
 /** Loads the combining code once; a load that failed (offline before it was ever kept) is tried again. */
 export function loadCombining(): Promise<Combining> {
-  loading ??= (typeof Worker === "function" ? onWorker() : import("./combine")).catch((error: unknown) => {
+  loading ??= (typeof Worker === "function" ? onWorker() : onPage()).catch((error: unknown) => {
     loading = null;
     throw error;
   });
   return loading;
+}
+
+/**
+ * Hands the bytes of the parts being composed ahead to the combining, once its code is loading: bytes no part
+ * has any more are let go (an empty list lets all go).
+ */
+export function keepParts(bytes: readonly Uint8Array[]): void {
+  if (loading === null) return;
+  loading.then(
+    (combining) => combining.keep(bytes),
+    () => undefined,
+  );
 }

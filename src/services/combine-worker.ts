@@ -12,8 +12,26 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 
+/** The parts' bytes handed over by the page, by their id, until it lets them go. */
+const kept = new Map<number, Uint8Array>();
+
 scope.addEventListener("message", (event) => {
-  const { id, parts, maxBytes } = event.data;
+  const ask = event.data;
+  if ("keep" in ask) {
+    kept.set(ask.keep, ask.bytes);
+    return;
+  }
+  if ("drop" in ask) {
+    for (const id of ask.drop) kept.delete(id);
+    return;
+  }
+  const { id, maxBytes } = ask;
+  // The bytes are taken now: a part let go while this combines is still combined from them.
+  const parts = ask.parts.map(({ kind, label, bytesId }) => ({
+    kind,
+    label,
+    bytes: kept.get(bytesId) ?? new Uint8Array(0),
+  }));
   combineParts(parts, maxBytes).then(
     // The combined bytes are handed over, not copied: the worker keeps nothing of them.
     (bytes) => scope.postMessage({ id, bytes }, [bytes.buffer]),

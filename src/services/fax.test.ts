@@ -87,6 +87,12 @@ describe("upload", () => {
       "bytes longer than one slice of the encoder",
       () => Uint8Array.from({ length: 800_001 }, (_, i) => i * 7),
     ],
+    ["one byte (two padding characters)", () => Uint8Array.from([0xfb])],
+    ["two bytes (one padding character)", () => Uint8Array.from([0xff, 0xfe])],
+    [
+      "bytes all + and / over several buffers and batches of the encoder",
+      () => Uint8Array.from({ length: 900_002 }, (_, i) => (i % 3 === 2 ? 0xbe : 0xfb)),
+    ],
     ["no bytes", () => new Uint8Array(0)],
   ])("of %s is byte for byte the form body it always was", async (_case, make) => {
     const bytes = await make();

@@ -1,4 +1,3 @@
-import { eachBase64Slice } from "../platform/base64";
 import { alertUnlessLost } from "./outcome";
 import { type CallerCallbacks, defineResource, type ResourceObject } from "./resource";
 
@@ -15,31 +14,79 @@ export interface FileCreateCaller extends CallerCallbacks {
   progress?: (sent: number, total: number) => void;
 }
 
-/** Of the Base64 alphabet only "+", "/" and "=" need percent-encoding in a form value. */
-const encodeBase64 = (text: string) =>
-  text.replaceAll("+", "%2B").replaceAll("/", "%2F").replaceAll("=", "%3D");
+/** The Base64 alphabet as character codes. */
+const ALPHABET = Uint8Array.from("ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/", (c) =>
+  c.charCodeAt(0),
+);
+/** Of the Base64 alphabet only "+", "/" and "=" need percent-encoding in a form value: "%2B", "%2F", "%3D". */
+const [PERCENT, TWO, THREE, PLUS, SLASH, EQUALS] = Array.from("%23BFD", (c) => c.charCodeAt(0)) as number[];
 
-/** Bytes of the document whose Base64 text is gathered before it goes into a Blob of the body (a multiple of 3). */
+/** Bytes of the document encoded between two yields to the screen (a multiple of 3). */
 const BATCH_BYTES = 3 * 256 * 1024;
+/** The buffer the encoded text is written into, before it goes into a Blob of the body. */
+const OUT_BYTES = 256 * 1024;
+
+/**
+ * The form value of the bytes (their Base64 text, percent-encoded), written as ASCII bytes into a buffer of its
+ * own and handed to `each` a buffer at a time: no text is made in the page's memory, so a large document leaves
+ * no megabytes of strings behind for the collector. Between batches the screen draws a frame.
+ */
+async function eachFormBase64Chunk(bytes: Uint8Array, each: (chunk: Uint8Array) => void): Promise<void> {
+  const out = new Uint8Array(OUT_BYTES);
+  let used = 0;
+  const put = (sextet: number) => {
+    if (sextet < 62) out[used++] = ALPHABET[sextet] as number;
+    else {
+      out[used++] = PERCENT as number;
+      out[used++] = TWO as number;
+      out[used++] = (sextet === 62 ? PLUS : SLASH) as number;
+    }
+  };
+  const pad = () => {
+    out[used++] = PERCENT as number;
+    out[used++] = THREE as number;
+    out[used++] = EQUALS as number;
+  };
+  const whole = bytes.length - (bytes.length % 3);
+  for (let at = 0; at < whole; at += 3) {
+    if (at > 0 && at % BATCH_BYTES === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    // One group is 12 bytes at most.
+    if (used > OUT_BYTES - 12) {
+      each(out.subarray(0, used));
+      used = 0;
+    }
+    const group =
+      ((bytes[at] as number) << 16) | ((bytes[at + 1] as number) << 8) | (bytes[at + 2] as number);
+    put(group >>> 18);
+    put((group >>> 12) & 63);
+    put((group >>> 6) & 63);
+    put(group & 63);
+  }
+  if (used > OUT_BYTES - 12) {
+    each(out.subarray(0, used));
+    used = 0;
+  }
+  const rest = bytes.length - whole;
+  if (rest > 0) {
+    const group = ((bytes[whole] as number) << 16) | (rest === 2 ? (bytes[whole + 1] as number) << 8 : 0);
+    put(group >>> 18);
+    put((group >>> 12) & 63);
+    if (rest === 2) put((group >>> 6) & 63);
+    else pad();
+    pad();
+  }
+  if (used > 0) each(out.subarray(0, used));
+}
 
 /**
  * The upload's form body as a Blob of its parts, keys in the site's order: "file" (the Base64 text,
- * percent-encoded), "filename" and "filepath" (the name as it stands). The Base64 text is made once, in slices
- * where the platform can, and no text of the whole body is ever built: the parts go to the transport as they are.
+ * percent-encoded), "filename" and "filepath" (the name as it stands). The encoded text is written a buffer at
+ * a time into Blobs, and no text of the whole body is ever built: the parts go to the transport as they are.
  */
 async function uploadBody(file: FileUpload): Promise<Blob> {
-  // The slices' texts go into a Blob a batch at a time: no more text of the document is held than one batch.
   const parts: BlobPart[] = ["file="];
-  let batch: string[] = [];
-  for (let at = 0; at < file.data.length; at += BATCH_BYTES) {
-    // Between batches the screen draws a frame: a large document is no single long task.
-    if (at > 0) await new Promise((resolve) => setTimeout(resolve, 0));
-    await eachBase64Slice(file.data.subarray(at, at + BATCH_BYTES), (slice) =>
-      batch.push(encodeBase64(slice)),
-    );
-    parts.push(new Blob(batch));
-    batch = [];
-  }
+  // A Blob copies the buffer's bytes: the buffer is written over for the next.
+  await eachFormBase64Chunk(file.data, (chunk) => parts.push(new Blob([chunk as Uint8Array<ArrayBuffer>])));
   parts.push(`&filename=${file.filename}`, `&filepath=private://${file.filename}`);
   return new Blob(parts);
 }

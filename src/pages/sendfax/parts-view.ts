@@ -1,7 +1,7 @@
 import pdfIcon from "../../assets/pdf-icon.svg";
 import { log } from "../../platform";
 import { errorDetail } from "../../platform/errors";
-import { loadCombining } from "../../services/combine-loader";
+import { keepParts, loadCombining } from "../../services/combine-loader";
 import type { FaxPart } from "../../services/faxparts";
 import { hide, setVisible, show } from "../../ui/controls";
 import { setText } from "../../ui/html";
@@ -87,6 +87,8 @@ function partRow(item: FaxPart, index: number, count: number): HTMLElement {
 function drawList(): void {
   // They will be combined at the send: the code that does it loads now, beside the user's work.
   loadCombining().catch((error: unknown) => log(`drawList - the combining code: ${errorDetail(error)}`));
+  // And the parts' bytes go to it now, a step at a time, not at the tap.
+  keepParts(parts.list.flatMap((item) => (item.bytes?.byteLength ? [item.bytes] : [])));
   setDocument("");
   hide(part("file_image"));
   hide(part("sendfax_addpart_line"));
@@ -110,6 +112,8 @@ export function drawTotal(): void {
 export function drawParts(): void {
   if (parts.size !== 1) hide(part("sendfax_addpart_line"));
   if (parts.size < 2) {
+    // Nothing is combined of a single part: the bytes handed ahead are let go.
+    keepParts([]);
     hide(part("sendfax_parts_area"));
     part("sendfax_parts")?.replaceChildren();
   }
