@@ -10,17 +10,19 @@ export const FAX_QUALITY_FAILED = "FAX画質で表示できません";
 
 export function offerFaxQuality(root: HTMLElement, source: ViewerSource, visit: Visit): void {
   const button = root.querySelector<HTMLElement>("#pdfview_faxquality");
+  // A toolbar of its own below the title's, so that the document's name keeps its room.
+  const tools = root.querySelector<HTMLElement>("#pdfview_tools");
   const pages = root.querySelector<HTMLElement>("#pdfview_faxpages");
   const container = root.querySelector<HTMLElement>("#pdfview_container");
   const { document } = source;
-  if (!button || !pages || !container || !("bytes" in document)) return;
+  if (!button || !tools || !pages || !container || !("bytes" in document)) return;
   let drawing: Promise<unknown> | null = null;
   // The pages scroll inside their own region, as the viewer's do: keyboards reach it too.
   pages.setAttribute("role", "region");
   pages.setAttribute("aria-label", "FAX画質");
   pages.setAttribute("tabindex", "0");
   button.setAttribute("aria-pressed", "false");
-  show(button);
+  show(tools);
   onTap(
     button,
     "pdfview_faxquality",
