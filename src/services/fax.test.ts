@@ -3,7 +3,7 @@ import { pdfOfPages } from "../../site/testkit";
 import type { TestPlatform } from "../../test/platform";
 import { freshApp, type RunningSite, signInAs, startTestSite } from "../../test/site";
 import { corvane_services_node_create_fax, type FaxNode, faxNodeBody } from "./fax";
-import { corvane_services_file_create } from "./file";
+import { corvane_services_file_create, formValueAhead } from "./file";
 import type { CallerCallbacks } from "./resource";
 
 let site: RunningSite;
@@ -101,6 +101,21 @@ describe("upload", () => {
       corvane_services_file_create.resource_call({ file: { data: bytes, filename: "1_And_.pdf" }, ...cb }),
     );
     expect(bodies).toEqual([asFirstWritten(bytes, "1_And_.pdf")]);
+  });
+
+  it.each<[string, (bytes: Uint8Array) => Promise<void>]>([
+    ["made ahead and finished before the send", () => new Promise((r) => setTimeout(r, 50))],
+    ["still being made ahead when the send asks for it", async () => undefined],
+  ])("whose form value was %s is the same body, and the next send of it too", async (_case, until) => {
+    const bytes = Uint8Array.from({ length: 900_002 }, (_, i) => (i * 13) & 0xff);
+    formValueAhead(bytes);
+    await until(bytes);
+    const bodies = recordBodies();
+    for (const filename of ["1_And_.pdf", "2_And_.pdf"])
+      await done((cb) =>
+        corvane_services_file_create.resource_call({ file: { data: bytes, filename }, ...cb }),
+      );
+    expect(bodies).toEqual([asFirstWritten(bytes, "1_And_.pdf"), asFirstWritten(bytes, "2_And_.pdf")]);
   });
 
   it("sends the Base64 text encoded and the name as it stands, in both name fields", async () => {

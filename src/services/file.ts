@@ -78,17 +78,47 @@ async function eachFormBase64Chunk(bytes: Uint8Array, each: (chunk: Uint8Array) 
   if (used > 0) each(out.subarray(0, used));
 }
 
+/** The form values of documents made before a send asked for them, by the bytes they are of (never changed). */
+const formValues = new WeakMap<Uint8Array, Promise<Blob>>();
+
+/**
+ * The form value of the bytes as a Blob, made once for the same bytes: the encoded text is written a buffer at
+ * a time into Blobs, and no text of it is ever built.
+ */
+function formValue(bytes: Uint8Array): Promise<Blob> {
+  const known = formValues.get(bytes);
+  if (known) return known;
+  const making = (async () => {
+    const chunks: BlobPart[] = [];
+    // A Blob copies the buffer's bytes: the buffer is written over for the next.
+    await eachFormBase64Chunk(bytes, (chunk) => chunks.push(new Blob([chunk as Uint8Array<ArrayBuffer>])));
+    return new Blob(chunks);
+  })();
+  formValues.set(bytes, making);
+  // A value that could not be made is made anew by the send that needs it.
+  making.catch(() => formValues.delete(bytes));
+  return making;
+}
+
+/**
+ * Makes the upload's form value of a document while the user is still composing, so that the tap on "FAX送信"
+ * sends at once: the encoding costs about 10 ms a megabyte, between frames. The value is a Blob, held outside
+ * the page's memory for as long as the bytes are.
+ */
+export function formValueAhead(bytes: Uint8Array): void {
+  setTimeout(() => {
+    formValue(bytes).catch(() => undefined);
+  }, 0);
+}
+
 /**
  * The upload's form body as a Blob of its parts, keys in the site's order: "file" (the Base64 text,
- * percent-encoded), "filename" and "filepath" (the name as it stands). The encoded text is written a buffer at
- * a time into Blobs, and no text of the whole body is ever built: the parts go to the transport as they are.
+ * percent-encoded), "filename" and "filepath" (the name as it stands). No text of the whole body is ever
+ * built: the parts go to the transport as they are.
  */
 async function uploadBody(file: FileUpload): Promise<Blob> {
-  const parts: BlobPart[] = ["file="];
-  // A Blob copies the buffer's bytes: the buffer is written over for the next.
-  await eachFormBase64Chunk(file.data, (chunk) => parts.push(new Blob([chunk as Uint8Array<ArrayBuffer>])));
-  parts.push(`&filename=${file.filename}`, `&filepath=private://${file.filename}`);
-  return new Blob(parts);
+  const value = await formValue(file.data);
+  return new Blob(["file=", value, `&filename=${file.filename}`, `&filepath=private://${file.filename}`]);
 }
 
 /**

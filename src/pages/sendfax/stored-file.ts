@@ -4,6 +4,7 @@ import { FileErrorCode, type FsFile, type FsFileEntry, fileErrorCode } from "../
 import { basename } from "../../platform/fs/names";
 import { UnreadableDocumentError } from "../../platform/pdf/definitions";
 import { type FaxPart, PARTS_TITLE } from "../../services/faxparts";
+import { formValueAhead } from "../../services/file";
 import { digestAhead } from "../../services/inflight";
 import { handover, shell } from "../../state";
 import { composing, isAndroid, parts, pending, readings } from "./composing";
@@ -61,6 +62,8 @@ export async function page_sendfax_readFile(
   );
   parts.update(id, { bytes });
   digestAhead(bytes);
+  // A document of one part goes as it is: its upload is readied now. Parts of several go combined.
+  if (parts.size === 1) formValueAhead(bytes);
   drawParts();
   const counted = await counting;
   const unreadable =
