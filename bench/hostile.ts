@@ -105,3 +105,6 @@ export async function hostileDocuments(): Promise<void> {
     await site.close();
   }
 }
+
+// Run by `bench/run.ts` in a process of its own.
+if (process.argv.includes("--alone")) void hostileDocuments();

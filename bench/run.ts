@@ -10,7 +10,6 @@ import { CHROMIUM_ARGS, chromiumPath } from "../e2e/browser";
 import { startSite } from "../site/app";
 import type { Db } from "../site/db/schema";
 import { boxPage, download } from "./boxes";
-import { hostileDocuments } from "./hostile";
 import { journey } from "./journey";
 import { siteLoad } from "./load";
 import { parts } from "./parts";
@@ -129,7 +128,16 @@ const BENCHMARKS: Record<string, Benchmark> = {
   viewer: (bench) => viewer({ ...bench, runs: Math.min(RUNS, 9) }),
   journey,
   "site-load": () => siteLoad(),
-  "hostile-documents": () => hostileDocuments(),
+  // In a Node process of its own: its figure is the resident memory of its site, which in this process would
+  // hold the main site's uploads and the other benchmarks' sites too.
+  "hostile-documents": async () => {
+    const alone = spawnSync("npx", ["tsx", join(root, "bench", "hostile.ts"), "--alone"], {
+      cwd: root,
+      stdio: "inherit",
+    });
+    if (alone.status !== 0)
+      console.log(`hostile documents: the benchmark's process failed (${alone.status})`);
+  },
   parts: (bench) => parts({ ...bench, runs: Math.min(RUNS, 7) }),
   "stored-files": (bench) => storedFiles({ ...bench, runs: Math.min(RUNS, 9) }),
   scan: (bench) => scan({ ...bench, runs: Math.min(RUNS, 7) }),

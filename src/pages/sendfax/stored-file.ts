@@ -61,10 +61,14 @@ export async function page_sendfax_readFile(
     (error: unknown) => ({ error }),
   );
   parts.update(id, { bytes });
-  digestAhead(bytes);
-  // A document of one part goes as it is: its upload is readied now. Parts of several go combined.
-  if (parts.size === 1) formValueAhead(bytes);
   drawParts();
+  // Its digest, and for a document of one part (which goes as it is; parts of several go combined) its upload,
+  // are readied once its pages are counted: not before, so that the count's answer waits for neither.
+  const readyUpload = () => {
+    if (!current()) return;
+    digestAhead(bytes);
+    if (parts.size === 1) formValueAhead(bytes);
+  };
   const counted = await counting;
   const unreadable =
     "error" in counted ? counted.error instanceof UnreadableDocumentError : counted.pages < 1;
@@ -84,11 +88,13 @@ export async function page_sendfax_readFile(
   if ("error" in counted) {
     // The reader could not be loaded: the document is attached all the same, its page count not known.
     log(`page_sendfax_readFile - page count: ${errorDetail(counted.error)}`);
+    readyUpload();
     return;
   }
   if (current()) {
     parts.update(id, { pages: counted.pages });
     drawParts();
+    readyUpload();
   }
 }
 
