@@ -167,6 +167,17 @@ function watchCombining(text: string): void {
 }
 
 /**
+ * The tap on "FAX送信" with nothing of the benchmark's in the page meanwhile (no memory sampled, no debugger):
+ * for the frame waits, which the sampler's requests on the page's thread would add to.
+ */
+async function combiningTimed(page: Page): Promise<{ ms: number; rise: number; gap: number }> {
+  await page.locator("#corvane_page_node_sendfax_submit").click();
+  await page.waitForFunction(() => (window as unknown as { bench: Record<string, number> }).bench.end);
+  const times = await page.evaluate(() => (window as unknown as { bench: Record<string, number> }).bench);
+  return { ms: (times.end ?? 0) - (times.start ?? 0), rise: 0, gap: times.gap ?? 0 };
+}
+
+/**
  * pdf-lib alone, doing what combining these parts needs and nothing more, from the same bytes already in the
  * page: the PDF read, each photo (the same JPEG the app's camera made of the same picture) embedded on an A4
  * page of its own after the PDF's pages, and the whole saved.
@@ -241,8 +252,11 @@ function restingGap(span: number): Promise<number> {
 
 /** The numbers of parts of the series: the PDF and photos. */
 const SERIES = [2, 5, 10, 20];
-/** Runs with the CPU slowed four times, for the longest wait for a frame. */
-const SLOW_RUNS = 3;
+/**
+ * Runs with the CPU slowed four times, for the longest wait for a frame; timed without the memory sampler,
+ * whose requests every 5 ms are tasks on the page's thread.
+ */
+const SLOW_RUNS = 6;
 
 export async function parts(bench: SendingBench): Promise<void> {
   const page = await signedInPage(bench);
@@ -285,7 +299,7 @@ export async function parts(bench: SendingBench): Promise<void> {
       await composeParts(page, photos);
       await page.evaluate(watchCombining, COMBINING);
       const upload = page.waitForRequest((r) => r.url().endsWith("/corvane/file.json"));
-      const combined = await combiningMeasured(cdp, page);
+      const combined = slow ? await combiningTimed(page) : await combiningMeasured(cdp, page);
       await upload;
       const tap = await page.evaluate(
         () => (window as unknown as { bench: Record<string, number> }).bench.tap,
