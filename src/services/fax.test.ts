@@ -103,13 +103,13 @@ describe("upload", () => {
     expect(bodies).toEqual([asFirstWritten(bytes, "1_And_.pdf")]);
   });
 
-  it.each<[string, (bytes: Uint8Array) => Promise<void>]>([
+  it.each<[string, () => Promise<void>]>([
     ["made ahead and finished before the send", () => new Promise((r) => setTimeout(r, 50))],
     ["still being made ahead when the send asks for it", async () => undefined],
   ])("whose form value was %s is the same body, and the next send of it too", async (_case, until) => {
     const bytes = Uint8Array.from({ length: 900_002 }, (_, i) => (i * 13) & 0xff);
     formValueAhead(bytes);
-    await until(bytes);
+    await until();
     const bodies = recordBodies();
     for (const filename of ["1_And_.pdf", "2_And_.pdf"])
       await done((cb) =>

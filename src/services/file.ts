@@ -95,7 +95,7 @@ function formValue(bytes: Uint8Array): Promise<Blob> {
     return new Blob(chunks);
   })();
   formValues.set(bytes, making);
-  // A value that could not be made is made anew by the send that needs it.
+  // A value that could not be made is made anew when it is next asked for.
   making.catch(() => formValues.delete(bytes));
   return making;
 }
@@ -117,7 +117,8 @@ export function formValueAhead(bytes: Uint8Array): void {
  * built: the parts go to the transport as they are.
  */
 async function uploadBody(file: FileUpload): Promise<Blob> {
-  const value = await formValue(file.data);
+  // One made ahead that failed is made once more here.
+  const value = await formValue(file.data).catch(() => formValue(file.data));
   return new Blob(["file=", value, `&filename=${file.filename}`, `&filepath=private://${file.filename}`]);
 }
 
