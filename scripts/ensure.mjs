@@ -1,7 +1,8 @@
 // Installs what the project needs on a fresh clone: the npm dependencies (when missing or stale) and,
 // with --chromium, a Chromium for the browser tests (Debian's package, when this user may install it).
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, statSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, lstatSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
 const root = new URL("..", import.meta.url).pathname;
@@ -14,13 +15,56 @@ function run(command, args, options = {}) {
   }
 }
 
-export function ensureDependencies() {
-  const installed = join(root, "node_modules", ".package-lock.json");
-  const lock = join(root, "package-lock.json");
-  if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs) {
-    console.log("Installing dependencies (npm ci)…");
-    run("npm", ["ci", "--no-audit", "--no-fund"]);
+const STAMP = ".install-stamp";
+
+/** The lock file's content, hashed: what an install in `node_modules` was made from. */
+export function lockDigest(dir) {
+  return createHash("sha256")
+    .update(readFileSync(join(dir, "package-lock.json")))
+    .digest("hex");
+}
+
+/**
+ * "fresh" when `node_modules` was installed from this very lock file, "stale" when it must be (re)installed,
+ * "linked" when it is stale but a link to another tree's install, which this tree must not write through.
+ */
+export function installState(dir) {
+  const modules = join(dir, "node_modules");
+  let stamp = "";
+  try {
+    stamp = readFileSync(join(modules, STAMP), "utf8").trim();
+  } catch {
+    stamp = "";
   }
+  if (stamp === lockDigest(dir)) return "fresh";
+  try {
+    if (lstatSync(modules).isSymbolicLink()) return "linked";
+  } catch {
+    // No node_modules at all: a plain install makes it.
+  }
+  return "stale";
+}
+
+export function ensureDependencies() {
+  const state = installState(root);
+  if (state === "fresh") return;
+  if (state === "linked") {
+    console.error(
+      "node_modules is a link to another tree's install, made from a different package-lock.json: " +
+        "run `npm ci` in that tree, or replace the link with an install of this tree's own.",
+    );
+    process.exit(1);
+  }
+  console.log("Installing dependencies (npm ci)…");
+  run("npm", ["ci", "--no-audit", "--no-fund"]);
+  writeStamp(root);
+}
+
+/** Written beside the install and renamed into place, so that a hard-linked copy's stamp is never changed. */
+export function writeStamp(dir) {
+  const stamp = join(dir, "node_modules", STAMP);
+  writeFileSync(`${stamp}.new`, `${lockDigest(dir)}\n`);
+  renameSync(`${stamp}.new`, stamp);
 }
 
 function onPath(name) {
