@@ -14,7 +14,7 @@ import { goBack, type PageDefinition, type Visit } from "../../ui/router";
 import "./scan.css";
 import html from "./scan.html?raw";
 import { closePhoto, makePage, openPhoto } from "./scanner";
-import { type Point, photoCorners, type Quad } from "./sheet";
+import { type Point, photoCorners, type Quad } from "./shapes";
 
 const TAG = "page_scan";
 export const FINDING = "書類を探しています…";
