@@ -186,6 +186,30 @@ test.describe("a scanned page sent as a fax", () => {
     expect(figures.inkShare).toBeLessThan(0.2);
   });
 
+  test("the scan's address come back to by the forward key shows the send screen, the page used once", async ({
+    page,
+    site,
+  }) => {
+    const photo = Buffer.from(await page.evaluate(() => window.scanFixtures.jpeg(2)), "base64");
+    await site.user("sender", { points: 200, roles: { "4": "std" }, faxnumber: "0300000000" });
+    await signInHome(page, site, "sender", PASSWORD);
+    await page.locator("#corvane_button_sendfax").click();
+    await expect(page.locator("#corvane_page_node_sendfax")).toBeVisible();
+    const chooser = page.waitForEvent("filechooser");
+    await page.locator("#sendfax_scan").click();
+    await (await chooser).setFiles({ name: "page.jpg", mimeType: "image/jpeg", buffer: photo });
+    await expect(page.locator("#scan_stage")).toHaveAttribute("aria-busy", "false");
+    await page.locator("#scan_use").click();
+    await expect(page.locator("#file_image")).toContainText("スキャン.pdf：1 枚");
+
+    // The photo was handed to that one showing: the address again opens no scan of it.
+    await page.goForward();
+    await expect(page).toHaveURL(/#sendfax$/);
+    await expect(page.locator("#corvane_page_node_sendfax")).toBeVisible();
+    await expect(page.locator("#page_scan")).toBeHidden();
+    await expect(page.locator("#file_image")).toContainText("スキャン.pdf：1 枚");
+  });
+
   for (const kind of LOSS_KINDS)
     test(`scans without the network once the app is installed, its scanner never loaded before (${kind})`, async ({
       page,

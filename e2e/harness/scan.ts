@@ -6,16 +6,10 @@ import { PDFDocument, StandardFonts } from "pdf-lib";
 import * as pdfjs from "pdfjs-dist";
 // @ts-expect-error: the worker's module has no type declarations; only its presence matters here.
 import * as pdfjsWorker from "pdfjs-dist/build/pdf.worker.min.mjs";
-import {
-  adaptiveThreshold,
-  findSheet,
-  greyOf,
-  homography,
-  PAGE,
-  type Point,
-  type Quad,
-  straighten,
-} from "../../src/pages/scan/sheet";
+import { greyOf, type Point, type Quad } from "../../src/pages/scan/shapes";
+import { findSheet } from "../../src/pages/scan/sheet";
+import { homography, PAGE, straighten } from "../../src/pages/scan/straighten";
+import { adaptiveThreshold } from "../../src/pages/scan/tones";
 
 // pdf.js reads on this page's own thread: the tests' development server serves no worker file of it.
 Object.assign(globalThis, { pdfjsWorker });

@@ -33,4 +33,5 @@ export const PAGES: PageTable = {
   contact: lazy(() => import("../pages/contact/contact")),
   contact_detail: lazy(() => import("../pages/contact_detail/contact_detail")),
   pdfview: lazy(() => import("../pages/pdfview/pdfview")),
+  scan: lazy(() => import("../pages/scan/scan")),
 };

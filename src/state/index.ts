@@ -37,6 +37,22 @@ export interface ResendFax {
   document: string;
 }
 
+/** The straightened page: its image (a 1-bit PNG, or a grey JPEG) and the one-page A4 PDF that carries it. */
+export interface ScannedPage {
+  image: Uint8Array;
+  type: "image/png" | "image/jpeg";
+  pdf: Uint8Array;
+}
+
+/** What the scan screen works on: the photo, how to take another, and where the finished page goes. */
+export interface ScanSource {
+  photo: Blob;
+  /** Another photo from the camera; null when the user took none. */
+  retake(): Promise<Blob | null>;
+  /** The page the user chose to use. */
+  use(page: ScannedPage): void;
+}
+
 /** Values that one screen hands to the screen it opens. */
 export const handover: {
   corvane_page_nodereceivedfax_nid: string | number | null;
@@ -52,6 +68,8 @@ export const handover: {
   corvane_page_comment_edit_cid: string | number | null;
   /** The failed fax whose "再送信" opens the send screen, read once by its next showing. */
   corvane_page_sendfax_resend: ResendFax | null;
+  /** The photo that "書類をスキャン" took and where its page goes, read once by the scan screen's entry. */
+  page_scan_source: ScanSource | null;
 } = {
   corvane_page_nodereceivedfax_nid: null,
   corvane_page_nodesentfax_nid: null,
@@ -64,6 +82,7 @@ export const handover: {
   corvane_page_comment_edit_nid: null,
   corvane_page_comment_edit_cid: null,
   corvane_page_sendfax_resend: null,
+  page_scan_source: null,
 };
 
 /** Clears every session value (tests, and a fresh start). */

@@ -2,7 +2,7 @@
  * The straightened page as files: a 1-bit PNG of black and white, and the one-page A4 PDF that carries it (or a
  * grey JPEG) to the site unchanged. Written by hand, a few hundred bytes of code, so that nothing large loads.
  */
-import type { Grey } from "./sheet";
+import type { Grey } from "./shapes";
 
 const CRC_TABLE = (() => {
   const table = new Uint32Array(256);

@@ -1,5 +1,5 @@
 /** What the screen and the scanner's worker say to each other. */
-import type { Quad } from "./sheet";
+import type { Quad } from "./shapes";
 
 export type ScanRequest = { id: number } & (
   | { kind: "open"; photo: Blob }

@@ -5,6 +5,7 @@
  */
 import { log } from "../../platform";
 import { errorDetail } from "../../platform/errors";
+import { handover, type ScanSource } from "../../state";
 import { disable, enable, hide, show } from "../../ui/controls";
 import { setText } from "../../ui/html";
 import { leaving, onTap } from "../../ui/kit";
@@ -13,8 +14,7 @@ import { goBack, type PageDefinition, type Visit } from "../../ui/router";
 import "./scan.css";
 import html from "./scan.html?raw";
 import { closePhoto, makePage, openPhoto } from "./scanner";
-import { type Point, photoCorners, type Quad } from "./sheet";
-import { type ScanSource, scanSource } from "./source";
+import { type Point, photoCorners, type Quad } from "./shapes";
 
 const TAG = "page_scan";
 export const FINDING = "書類を探しています…";
@@ -37,6 +37,8 @@ interface Scan {
 
 let scan: Scan | null = null;
 let mode: Mode = "bw";
+/** What this showing works on: taken from the hand-over by its entry, once. */
+let source: ScanSource | null = null;
 
 const BUTTONS = ["scan_rotate", "scan_mode_bw", "scan_mode_grey", "scan_retake", "scan_use"];
 
@@ -283,14 +285,14 @@ async function load(root: HTMLElement, visit: Visit, photo: Blob): Promise<void>
   }
 }
 
-async function use(root: HTMLElement, visit: Visit, source: ScanSource): Promise<void> {
+async function use(root: HTMLElement, visit: Visit, from: ScanSource): Promise<void> {
   if (!scan) return;
   setBusy(root, true);
   showPageLoading(FINISHING);
   try {
     const made = await makePage(scan.corners.map((p) => ({ ...p })) as Quad, scan.turns, mode);
     if (!visit.active) return;
-    source.use({ image: made.image, type: made.type, pdf: made.pdf });
+    from.use({ image: made.image, type: made.type, pdf: made.pdf });
     hidePageLoading();
     goBack();
   } catch (error) {
@@ -303,8 +305,8 @@ async function use(root: HTMLElement, visit: Visit, source: ScanSource): Promise
   }
 }
 
-async function retake(root: HTMLElement, visit: Visit, source: ScanSource): Promise<void> {
-  const photo = await source.retake();
+async function retake(root: HTMLElement, visit: Visit, from: ScanSource): Promise<void> {
+  const photo = await from.retake();
   if (photo && visit.active) await load(root, visit, photo);
 }
 
@@ -313,10 +315,15 @@ const page: PageDefinition = {
   html,
   // Built anew for every scan: its picture and corners are that scan's alone.
   rebuild: true,
-  // Only the screen that took a photo opens this one; a typed address goes to the send screen.
-  enter: () => (scanSource() ? undefined : "sendfax"),
+  // Only the screen that took a photo opens this one; a typed address, or this address come back to through
+  // the history, goes to the send screen.
+  enter: () => {
+    source = handover.page_scan_source;
+    handover.page_scan_source = null;
+    return source ? undefined : "sendfax";
+  },
   bind({ root, visit }) {
-    const source = scanSource();
+    const taken = source;
     const modes = root.querySelector("#scan_modes");
     modes?.setAttribute("role", "group");
     modes?.setAttribute("aria-label", "仕上がり");
@@ -333,9 +340,9 @@ const page: PageDefinition = {
     );
     onTap("scan_mode_bw", () => setMode(root, "bw"), root);
     onTap("scan_mode_grey", () => setMode(root, "grey"), root);
-    if (source) {
-      onTap("scan_retake", () => retake(root, visit, source), root);
-      onTap("scan_use", () => use(root, visit, source), root);
+    if (taken) {
+      onTap("scan_retake", () => retake(root, visit, taken), root);
+      onTap("scan_use", () => use(root, visit, taken), root);
     }
     const resize = () => {
       fitStage(root);
@@ -348,13 +355,14 @@ const page: PageDefinition = {
         window.removeEventListener("resize", resize);
         drop();
         closePhoto();
+        // The photo goes with the showing, unless a later entry has taken another already.
+        if (source === taken) source = null;
       },
       { once: true },
     );
   },
   beforeShow({ root, visit }) {
     setMode(root, "bw");
-    const source = scanSource();
     if (source) void load(root, visit, source.photo);
   },
   show({ root }) {

@@ -5,17 +5,10 @@
  */
 import { bilevelPng, pagePdf } from "./encode";
 import type { ScanReply, ScanRequest } from "./protocol";
-import {
-  adaptiveThreshold,
-  findSheet,
-  type Grey,
-  greyOf,
-  PAGE,
-  type Quad,
-  straighten,
-  stretch,
-  whitenEdges,
-} from "./sheet";
+import { type Grey, greyOf, type Quad } from "./shapes";
+import { findSheet } from "./sheet";
+import { PAGE, straighten } from "./straighten";
+import { adaptiveThreshold, stretch, whitenEdges } from "./tones";
 
 declare const self: DedicatedWorkerGlobalScope;
 

@@ -1,6 +1,6 @@
 /** The screen's side of the scanner: one worker, started with the first scan and kept for the next. */
 import type { ScanReply, ScanRequest } from "./protocol";
-import type { Quad } from "./sheet";
+import type { Quad } from "./shapes";
 
 type Distribute<T> = T extends unknown ? Omit<T, "id"> : never;
 

@@ -6,7 +6,8 @@ import { log, platform } from "../../platform";
 import { fromBase64 } from "../../platform/base64";
 import { errorDetail } from "../../platform/errors";
 import { PARTS_TITLE, TOO_MANY_PARTS } from "../../services/faxparts";
-import { openScanner, type ScannedPage } from "../scan/source";
+import { handover, type ScannedPage } from "../../state";
+import { changePage } from "../../ui/router";
 import { drawParts, onCameraCaptureFail, parts } from "./document";
 
 /** The name a scanned page goes by in the list of parts and in the upload's extension. */
@@ -52,7 +53,9 @@ export async function page_sendfax_scan(): Promise<void> {
   try {
     const photo = await scanPhoto();
     if (!photo) return;
-    await openScanner({ photo, retake: scanPhoto, use: addScannedPage });
+    // The scan screen's back button returns here.
+    handover.page_scan_source = { photo, retake: scanPhoto, use: addScannedPage };
+    await changePage("scan", { transition: "slide" });
   } catch (error) {
     log(`page_sendfax_scan - ${errorDetail(error)}`);
   }

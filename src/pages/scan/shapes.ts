@@ -1,0 +1,36 @@
+/**
+ * What the scanner's steps hand each other: points, the sheet's four corners and a photo's grey levels, in plain
+ * typed arrays (no page, no canvas), so that every step runs in a worker and in unit tests alike.
+ */
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** The sheet's corners in the order top-left, top-right, bottom-right, bottom-left (as seen in the photo). */
+export type Quad = [Point, Point, Point, Point];
+
+export interface Grey {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+/** Grey levels of RGBA pixels (Rec. 601 weights, in integers). */
+export function greyOf(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): Grey {
+  const data = new Uint8Array(width * height);
+  for (let i = 0, j = 0; i < data.length; i++, j += 4)
+    data[i] = (rgba[j] * 77 + rgba[j + 1] * 150 + rgba[j + 2] * 29) >> 8;
+  return { width, height, data };
+}
+
+/** The photo's own corners: where the corners start when no sheet is found. */
+export function photoCorners(width: number, height: number): Quad {
+  return [
+    { x: 0, y: 0 },
+    { x: width, y: 0 },
+    { x: width, y: height },
+    { x: 0, y: height },
+  ];
+}

@@ -1,0 +1,30 @@
+import { describe, expect, it } from "vitest";
+import { adaptiveThreshold, whitenEdges } from "./tones";
+
+describe("the page's tones", () => {
+  it("keeps text black and shaded paper white in black and white", () => {
+    // Paper that darkens from 230 to 110 across, with a dark line of text at each end.
+    const width = 200;
+    const data = new Uint8Array(width * 60);
+    for (let y = 0; y < 60; y++)
+      for (let x = 0; x < width; x++) {
+        const paper = 230 - (120 * x) / width;
+        data[y * width + x] = y >= 28 && y < 32 && (x < 30 || x > 170) ? paper * 0.3 : paper;
+      }
+    const out = adaptiveThreshold({ width, height: 60, data }, 12);
+    const at = (x: number, y: number) => out.data[y * width + x];
+    expect([at(10, 30), at(190, 30)]).toEqual([0, 0]);
+    expect([at(10, 10), at(100, 10), at(190, 10), at(100, 30)]).toEqual([255, 255, 255, 255]);
+  });
+
+  it("makes the page's outermost dots white, and only those", () => {
+    const page = whitenEdges({ width: 6, height: 5, data: new Uint8Array(30) }, 1);
+    expect(Array.from(page.data)).toEqual([
+      ...[255, 255, 255, 255, 255, 255],
+      ...[255, 0, 0, 0, 0, 255],
+      ...[255, 0, 0, 0, 0, 255],
+      ...[255, 0, 0, 0, 0, 255],
+      ...[255, 255, 255, 255, 255, 255],
+    ]);
+  });
+});

@@ -1,0 +1,68 @@
+/**
+ * The straightened page's tones: black and white by each dot's neighbourhood, grey spread to the whole range,
+ * and the outermost dots made paper white.
+ */
+import type { Grey } from "./shapes";
+
+/**
+ * Crisp black and white for text: a pixel is black when it is darker than its neighbourhood's mean by more
+ * than a share, so that uneven light and a shadow leave the paper white. Returns 0 for black, 255 for white.
+ */
+export function adaptiveThreshold(grey: Grey, radius = 24, share = 0.15): Grey {
+  const { width, height, data } = grey;
+  const w1 = width + 1;
+  const sums = new Uint32Array(w1 * (height + 1));
+  for (let y = 0; y < height; y++) {
+    let row = 0;
+    for (let x = 0; x < width; x++) {
+      row += data[y * width + x];
+      sums[(y + 1) * w1 + x + 1] = sums[y * w1 + x + 1] + row;
+    }
+  }
+  const out = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const y0 = Math.max(0, y - radius);
+    const y1 = Math.min(height, y + radius + 1);
+    for (let x = 0; x < width; x++) {
+      const x0 = Math.max(0, x - radius);
+      const x1 = Math.min(width, x + radius + 1);
+      const sum = sums[y1 * w1 + x1] - sums[y0 * w1 + x1] - sums[y1 * w1 + x0] + sums[y0 * w1 + x0];
+      const count = (x1 - x0) * (y1 - y0);
+      out[y * width + x] = data[y * width + x] * count < sum * (1 - share) ? 0 : 255;
+    }
+  }
+  return { width, height, data: out };
+}
+
+/** Grey levels spread to use the whole range (the paper white, the ink dark), for the grey page. */
+export function stretch(grey: Grey): Grey {
+  const histogram = new Uint32Array(256);
+  for (const v of grey.data) histogram[v]++;
+  const cut = grey.data.length * 0.01;
+  let low = 0;
+  for (let n = 0; low < 255 && n + histogram[low] < cut; low++) n += histogram[low];
+  let high = 255;
+  for (let n = 0; high > 0 && n + histogram[high] < cut; high--) n += histogram[high];
+  if (high <= low) return grey;
+  const out = new Uint8Array(grey.data.length);
+  const f = 255 / (high - low);
+  for (let i = 0; i < out.length; i++) out[i] = Math.max(0, Math.min(255, (grey.data[i] - low) * f));
+  return { width: grey.width, height: grey.height, data: out };
+}
+
+/**
+ * The page's outermost dots made paper white: where a corner sits a dot off, a sliver of the table would
+ * print as a black line along the edge (and a fax prints nothing that close to the edge anyway).
+ */
+export function whitenEdges(page: Grey, dots: number): Grey {
+  const { width, height, data } = page;
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    if (y < dots || y >= height - dots) data.fill(255, row, row + width);
+    else {
+      data.fill(255, row, row + Math.min(dots, width));
+      data.fill(255, row + Math.max(0, width - dots), row + width);
+    }
+  }
+  return page;
+}
