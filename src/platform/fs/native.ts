@@ -15,6 +15,7 @@ import {
   type FsWriter,
   type GetOptions,
   mediaTypeOf,
+  type PluginVolume,
 } from "./definitions";
 import { checkName, resolveSegments, temporaryName } from "./names";
 import { FOLDERS, guarded, type NativePlace, type NativePlaces, toFsError } from "./native-bridge";
@@ -40,7 +41,7 @@ export {
 } from "./native-bridge";
 
 /** One file system: its folder name in full paths, and its place among the plugin's directories. */
-export class NativeVolume {
+export class NativeVolume implements PluginVolume {
   /**
    * Older places of this file system's files that could not all be moved here: the files of their top folder
    * are listed and read beside this one's (a file here hides one of the same name there).
