@@ -13,6 +13,8 @@ export default {
     "src/platform/fs/web.ts",
     "src/platform/fs/web-handles.ts",
     "src/platform/fs/native.ts",
+    "src/platform/fs/native-entries.ts",
+    "src/platform/fs/native-oldstore.ts",
     "src/platform/fs/native-bridge.ts",
     "src/platform/fs/native-writer.ts",
     "src/platform/fs/names.ts",
