@@ -7,6 +7,10 @@ export default {
   mutate: [
     "src/services/fax.ts",
     "src/services/faxsend.ts",
+    "src/services/faxsend-check.ts",
+    "src/services/faxsend-keys.ts",
+    "src/services/faxsend-earlier.ts",
+    "src/services/faxjob.ts",
     "src/services/outcome.ts",
     "src/services/csrf.ts",
     "src/pages/sendfax/sending.ts",
