@@ -20,7 +20,7 @@ describe("the waits and time limits the app ships with", () => {
     ],
     [
       "the reuse of an upload by a retry",
-      async () => (await import("./services/faxsend")).faxSendDefaults.reuseUploadMs,
+      async () => (await import("./services/faxsend-keys")).faxSendDefaults.reuseUploadMs,
       23 * 60 * 60 * 1000,
     ],
     [

@@ -1,5 +1,5 @@
 import type { FaxJob } from "../src/services/faxsend";
-import { forgetSendAttempt } from "../src/services/faxsend";
+import { forgetSendAttempt } from "../src/services/faxsend-keys";
 import type { TestPlatform } from "./platform";
 import { freshApp, type RunningSite, signInAs } from "./site";
 

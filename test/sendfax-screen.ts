@@ -3,7 +3,7 @@ import { setChecked, setFieldValue } from "../src/pages/fields";
 import { resetParts } from "../src/pages/sendfax/document";
 import sendfaxPage, { sendfax } from "../src/pages/sendfax/sendfax";
 import type { Picture } from "../src/platform/camera/definitions";
-import { forgetSendAttempt } from "../src/services/faxsend";
+import { forgetSendAttempt } from "../src/services/faxsend-keys";
 import { handover, shell } from "../src/state";
 import { isVisible } from "../src/ui/controls";
 import type { PageDefinition } from "../src/ui/router";

@@ -71,7 +71,7 @@ export function tellEarlierSend(): Promise<void> {
       const signedIn = uid !== undefined && uid !== null && Number(uid) !== 0;
       // Almost every start has no such send: the code that looks for one loads only when there is one.
       if (!signedIn || !hasEarlierSend(String(uid))) return settled();
-      const { earlierSendOutcome } = await import("./faxsend");
+      const { earlierSendOutcome } = await import("./faxsend-earlier");
       for (;;) {
         const outcome = await earlierSendOutcome(String(uid));
         if (outcome === null) return settled();

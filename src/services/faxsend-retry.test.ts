@@ -1,10 +1,10 @@
-import { webcrypto } from "node:crypto";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { pdfOfPages } from "../../site/testkit";
 import type { TestPlatform } from "../../test/platform";
 import { faxJob, signedInSender } from "../../test/send-site";
 import { type RunningSite, startTestSite } from "../../test/site";
-import { type FaxJob, faxSendDefaults, newSendKey, sendFax } from "./faxsend";
+import { type FaxJob, sendFax } from "./faxsend";
+import { faxSendDefaults } from "./faxsend-keys";
 import { lostAnswerDefaults } from "./outcome";
 
 let site: RunningSite;
@@ -14,8 +14,6 @@ let document: Uint8Array;
 const itemKeys: string[] = [];
 const defaults = { ...faxSendDefaults };
 const delays = [...lostAnswerDefaults.checkDelaysMs];
-
-const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 beforeAll(async () => {
   site = await startTestSite();
@@ -29,7 +27,6 @@ beforeEach(async () => {
 afterEach(() => {
   Object.assign(faxSendDefaults, defaults);
   lostAnswerDefaults.checkDelaysMs = delays;
-  vi.unstubAllGlobals();
 });
 
 const job = (fields: Partial<FaxJob> = {}): FaxJob => faxJob(uid, document, fields);
@@ -129,17 +126,5 @@ describe("a retry whose item would be another body gets a new key", () => {
     const last = itemKeys.at(-1);
     expect(itemKeys.slice(0, -1)).not.toContain(last);
     expect(faxItems()).toHaveLength(1);
-  });
-});
-
-describe("the send's key", () => {
-  it.each([
-    ["crypto.randomUUID", webcrypto],
-    ["a WebView without crypto.randomUUID", { getRandomValues: webcrypto.getRandomValues.bind(webcrypto) }],
-  ])("made with %s is a version 4 UUID, a new one each time", (_case, cryptoApi) => {
-    vi.stubGlobal("crypto", cryptoApi);
-    const keys = Array.from({ length: 50 }, () => newSendKey());
-    for (const key of keys) expect(key).toMatch(UUID_V4);
-    expect(new Set(keys).size).toBe(keys.length);
   });
 });

@@ -4,7 +4,7 @@ import { sendfax } from "../../src/pages/sendfax/sendfax";
 import type { Picture } from "../../src/platform/camera/definitions";
 import type { HttpBytes, HttpPlugin, HttpRequest, HttpResponse } from "../../src/platform/http/definitions";
 import { HttpCookieJar } from "../../src/platform/http/jar";
-import { forgetSendAttempt } from "../../src/services/faxsend";
+import { forgetSendAttempt } from "../../src/services/faxsend-keys";
 import { setEngineHost } from "../../src/services/host";
 import { onOffline } from "../../src/shell/device";
 import { watchNetwork } from "../../src/shell/network";

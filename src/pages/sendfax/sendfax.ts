@@ -7,7 +7,7 @@ import { log, platform } from "../../platform";
 import { errorDetail } from "../../platform/errors";
 import { corvane_services_content_type_load } from "../../services/content";
 import { balanceOf, minimumPoints, mustBuyPoints } from "../../services/faxrules";
-import { forgetSendAttempt } from "../../services/faxsend";
+import { forgetSendAttempt } from "../../services/faxsend-keys";
 import { corvane_services_user_userpoints } from "../../services/user";
 import { session } from "../../state";
 import { el, hide, setVisible, show } from "../../ui/controls";

@@ -2,7 +2,7 @@ import type { FileTransferPlugin } from "@capacitor/file-transfer";
 import { FileTransfer } from "@capacitor/file-transfer";
 import type { NativeShell } from "../core";
 import { isPlainName, temporaryName } from "../fs/names";
-import { NativeDirectory } from "../fs/native";
+import { NativeDirectory } from "../fs/native-entries";
 import {
   DownloadError,
   DownloadErrorCode,

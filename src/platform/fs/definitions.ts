@@ -1,3 +1,5 @@
+import type { Directory, FilesystemPlugin } from "@capacitor/filesystem";
+
 /**
  * The phone's file systems: a temporary one (the document store) and a persistent one (the SD card), each a
  * tree of directory and file entries. Every operation answers with a promise; a failure rejects with an
@@ -133,6 +135,20 @@ export type FileSystemKind = "temporary" | "persistent";
 export interface FsPlugin {
   /** Asks for one of the phone's file systems; rejects when it cannot be had. */
   requestFileSystem(kind: FileSystemKind, size: number): Promise<FileSystemHandle>;
+}
+
+/**
+ * On the phone: one file system's folder among the Filesystem plugin's directories, through which its files
+ * are read and written.
+ */
+export interface PluginVolume {
+  readonly plugin: FilesystemPlugin;
+  /** Where the folder lies: a directory of the plugin, and the folder within it ("" for the directory itself). */
+  readonly place: { readonly directory: Directory; readonly base: string };
+  /** The plugin's address of the entry at `segments` (its full path's segments, from the top folder). */
+  address(segments: readonly string[]): { path: string; directory: Directory };
+  /** Removes the file at `segments` when there is one. */
+  removeFile(segments: readonly string[]): Promise<void>;
 }
 
 /** Media types by file extension, for files whose system reports none. */

@@ -1,11 +1,10 @@
 import { toBase64Now } from "../base64";
-import { FileErrorCode, FsError, type FsWriter, type WriteData } from "./definitions";
-import type { NativeVolume } from "./native";
+import { FileErrorCode, FsError, type FsWriter, type PluginVolume, type WriteData } from "./definitions";
 import { bytesOf, guarded, SLICE_BYTES, toFsError } from "./native-bridge";
 
 /** Reads a file's bytes in slices; each slice arrives as Base64 text. */
 export async function readSlices(
-  volume: NativeVolume,
+  volume: PluginVolume,
   segments: readonly string[],
   size: number,
   each: (base64: string) => void,
@@ -24,7 +23,7 @@ export class NativeWriter implements FsWriter {
   private finished = false;
 
   constructor(
-    private readonly volume: NativeVolume,
+    private readonly volume: PluginVolume,
     /** The temporary file that takes the contents until `close`. */
     private readonly temp: readonly string[],
     private readonly target: readonly string[],
