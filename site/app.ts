@@ -10,6 +10,7 @@ import { csrfProtection } from "./csrf.js";
 import { type Db, openDatabase } from "./db/schema.js";
 import { seed } from "./db/seed.js";
 import { createFaxLine, type LineOutcome } from "./fax/line.js";
+import { DEFAULT_MAX_PICTURE_PIXELS } from "./fax/picture.js";
 import { createFaxSimulator } from "./fax/simulator.js";
 import { createPdfWorkers } from "./fax/workers.js";
 import { SiteError, sendFailure } from "./lib/errors.js";
@@ -65,6 +66,8 @@ export interface SiteOptions {
   unusedUploadHours?: number;
   /** Most pages a document may have (default 200). */
   maxDocumentPages?: number;
+  /** Most pixels a picture sent as a document may have, width times height (default 50 million). */
+  maxPicturePixels?: number;
   /** Longest text a field of a write may hold, in UTF-8 bytes (default 256 KiB). */
   maxTextBytes?: number;
   /** The markup filters; the site starts its own when none are given (and closes only its own). */
@@ -124,6 +127,7 @@ export async function createSite(options: SiteOptions = {}): Promise<Site> {
     uploadQuotaBytes: options.uploadQuotaBytes ?? 100 * MIB,
     unusedUploadSeconds: Math.round((options.unusedUploadHours ?? 24) * 3600),
     maxDocumentPages: options.maxDocumentPages ?? 200,
+    maxPicturePixels: options.maxPicturePixels ?? DEFAULT_MAX_PICTURE_PIXELS,
   };
   const BODY_LIMIT = bodyLimit(limits.maxDocumentBytes);
   const connections = connectionLimits(options);
@@ -151,6 +155,7 @@ export async function createSite(options: SiteOptions = {}): Promise<Site> {
     inflate: {
       streamBytes: options.maxStreamInflateBytes ?? limits.maxDocumentBytes,
       totalBytes: options.maxDocumentInflateBytes ?? 8 * limits.maxDocumentBytes,
+      picturePixels: limits.maxPicturePixels,
     },
   });
   const line = createFaxLine({

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { SiteContext } from "../context.js";
 import { looksLikePdf, pictureKind } from "../fax/pdf.js";
+import { PictureRefusedError, readPicture } from "../fax/picture.js";
 import { PdfBusyError, PdfLimitError } from "../fax/workers.js";
 import { mustHaveConfirmedMail, siteBase } from "../lib/access.js";
 import { denied, SiteError } from "../lib/errors.js";
@@ -20,7 +21,15 @@ export function fileRoutes(app: FastifyInstance, { db, limits, pdfs }: SiteConte
    * time); 1 for a picture (a photo); null for other files.
    */
   async function pagesOf(bytes: Buffer, account: number, reply: FastifyReply): Promise<number | null> {
-    if (pictureKind(bytes)) return 1;
+    if (pictureKind(bytes)) {
+      try {
+        readPicture(bytes, limits.maxPicturePixels);
+      } catch (error) {
+        if (error instanceof PictureRefusedError) throw new SiteError(406, error.message);
+        throw error;
+      }
+      return 1;
+    }
     if (!looksLikePdf(bytes)) return null;
     const pages = await pdfs.count(bytes, { account, request: true }).catch((error: unknown) => {
       if (error instanceof PdfBusyError) {
