@@ -28,6 +28,7 @@ import { systemRoutes } from "./resources/system.js";
 import { userRoutes } from "./resources/user.js";
 import { viewsRoutes } from "./resources/views.js";
 import { loadSession } from "./sessions.js";
+import { addressShares, shareConnections } from "./shares.js";
 import { TestHarness } from "./testing/recorder.js";
 import { testRoutes } from "./testing/routes.js";
 
@@ -78,6 +79,10 @@ export interface SiteOptions {
   requestTimeoutMs?: number;
   /** Connections the site holds at once; one more is closed at once (default 2,000). */
   maxConnections?: number;
+  /** Connections of one address that a full site keeps, its newest closed first beyond (default a quarter of the cap). */
+  connectionsPerAddress?: number;
+  /** Requests of one address answered at once; one more is refused with 429 (default a quarter of the cap). */
+  requestsPerAddress?: number;
   /** Bytes any one stream of a document may inflate to while it is read (default the largest document's). */
   maxStreamInflateBytes?: number;
   /** Bytes all the streams of a document may inflate to together (default 8 times the largest document). */
@@ -144,7 +149,14 @@ export async function createSite(options: SiteOptions = {}): Promise<Site> {
     // A file name of the longest kept length, percent-encoded (up to 3 bytes of UTF-8 each, 3 characters a byte).
     routerOptions: { maxParamLength: MAX_FILENAME_LENGTH * 9 },
   });
-  app.server.maxConnections = connections.maxConnections;
+  shareConnections(
+    app,
+    addressShares({
+      maxConnections: connections.maxConnections,
+      connectionsPerAddress: options.connectionsPerAddress,
+      requestsPerAddress: options.requestsPerAddress,
+    }),
+  );
   const log = (message: string) => console.error(`[site] ${message}`);
   const pdfs = createPdfWorkers({
     threads: options.pdfThreads,

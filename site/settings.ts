@@ -51,6 +51,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartOpti
     headersTimeoutMs: positiveInteger(env.SITE_HEADERS_TIMEOUT_MS),
     requestTimeoutMs: positiveInteger(env.SITE_REQUEST_TIMEOUT_MS),
     maxConnections: positiveInteger(env.SITE_MAX_CONNECTIONS),
+    connectionsPerAddress: positiveInteger(env.SITE_CONNECTIONS_PER_ADDRESS),
+    requestsPerAddress: positiveInteger(env.SITE_REQUESTS_PER_ADDRESS),
     maxStreamInflateBytes: megabytes(env.SITE_PDF_MAX_STREAM_MB),
     maxDocumentInflateBytes: megabytes(env.SITE_PDF_MAX_INFLATE_MB),
     pdfThreads: positiveInteger(env.SITE_PDF_THREADS),
