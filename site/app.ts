@@ -83,6 +83,8 @@ export interface SiteOptions {
   connectionsPerAddress?: number;
   /** Requests of one address answered at once; one more is refused with 429 (default a quarter of the cap). */
   requestsPerAddress?: number;
+  /** Bytes of the bodies of one address's requests in flight; beyond, 429 (default four of the largest uploads). */
+  bodyBytesPerAddress?: number;
   /** Bytes any one stream of a document may inflate to while it is read (default the largest document's). */
   maxStreamInflateBytes?: number;
   /** Bytes all the streams of a document may inflate to together (default 8 times the largest document). */
@@ -155,6 +157,8 @@ export async function createSite(options: SiteOptions = {}): Promise<Site> {
       maxConnections: connections.maxConnections,
       connectionsPerAddress: options.connectionsPerAddress,
       requestsPerAddress: options.requestsPerAddress,
+      bodyBytesPerAddress: options.bodyBytesPerAddress,
+      bodyLimit: BODY_LIMIT,
     }),
   );
   const log = (message: string) => console.error(`[site] ${message}`);

@@ -53,6 +53,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartOpti
     maxConnections: positiveInteger(env.SITE_MAX_CONNECTIONS),
     connectionsPerAddress: positiveInteger(env.SITE_CONNECTIONS_PER_ADDRESS),
     requestsPerAddress: positiveInteger(env.SITE_REQUESTS_PER_ADDRESS),
+    bodyBytesPerAddress: megabytes(env.SITE_BODY_MB_PER_ADDRESS),
     maxStreamInflateBytes: megabytes(env.SITE_PDF_MAX_STREAM_MB),
     maxDocumentInflateBytes: megabytes(env.SITE_PDF_MAX_INFLATE_MB),
     pdfThreads: positiveInteger(env.SITE_PDF_THREADS),

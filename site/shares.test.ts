@@ -78,6 +78,43 @@ describe("one address's share of the site", () => {
     }
   });
 
+  /** Sends the request's head and part of its body; answers what the site said before the body ended. */
+  function partial(url: string, head: string, held: net.Socket[]): Promise<string> {
+    return new Promise((resolve) => {
+      const socket = net.connect(Number(new URL(url).port), "localhost");
+      held.push(socket);
+      let heard = "";
+      socket.on("data", (chunk) => {
+        heard += chunk.toString("latin1");
+        if (heard.includes("\r\n\r\n")) resolve(heard.split("\r\n")[0] as string);
+      });
+      socket.on("error", () => {});
+      socket.on("close", () => resolve(heard.split("\r\n")[0] ?? ""));
+      socket.write(`${head}\r\n\r\nfile=AAAA`);
+    });
+  }
+  const form = "Content-Type: application/x-www-form-urlencoded";
+
+  it("refuses an anonymous upload before its body is read, and bounds the bodies an address sends at once", async () => {
+    const small = await startTestSite({ bodyBytesPerAddress: 1000, requestTimeoutMs: 5000 });
+    const held: net.Socket[] = [];
+    try {
+      const upload = `POST /corvane/file.json HTTP/1.1\r\nHost: x\r\n${form}\r\nContent-Length: 900`;
+      expect(await partial(small.url, upload, held)).toMatch(/^HTTP\/1\.1 401 Unauthorized: Access denied/);
+      const write = `POST /corvane/node.json HTTP/1.1\r\nHost: x\r\n${form}\r\nContent-Length: 600`;
+      const first = partial(small.url, write, held);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(await partial(small.url, write, held)).toMatch(
+        /^HTTP\/1\.1 429 Too Many Requests: Too many uploads/,
+      );
+      for (const socket of held) socket.destroy();
+      await first;
+    } finally {
+      for (const socket of held) socket.destroy();
+      await small.close();
+    }
+  });
+
   it.each([
     ["127.0.0.1", "127.0.0.1"],
     ["::ffff:10.0.0.7", "10.0.0.7"],

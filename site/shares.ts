@@ -1,4 +1,5 @@
 import type { Socket } from "node:net";
+import { Transform } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { sendFailure } from "./lib/errors.js";
 
@@ -10,6 +11,10 @@ export interface AddressShares {
   connectionsPerAddress: number;
   /** Requests of one address being answered at once; one more is refused with 429. */
   requestsPerAddress: number;
+  /** Bytes of the bodies of one address's requests in flight, as they declare them; beyond, 429. */
+  bodyBytesPerAddress: number;
+  /** The largest body a request may have: what one whose length is not declared is counted as. */
+  bodyLimit: number;
 }
 
 /** Defaults: an address may hold a quarter of the site. */
@@ -17,12 +22,17 @@ export function addressShares(options: {
   maxConnections: number;
   connectionsPerAddress?: number;
   requestsPerAddress?: number;
+  bodyBytesPerAddress?: number;
+  bodyLimit: number;
 }): AddressShares {
   const quarter = Math.max(1, Math.floor(options.maxConnections / 4));
   return {
     maxConnections: options.maxConnections,
     connectionsPerAddress: options.connectionsPerAddress ?? quarter,
     requestsPerAddress: options.requestsPerAddress ?? quarter,
+    // Four of the largest uploads at once.
+    bodyBytesPerAddress: options.bodyBytesPerAddress ?? 4 * options.bodyLimit,
+    bodyLimit: options.bodyLimit,
   };
 }
 
@@ -87,19 +97,48 @@ export function shareConnections(app: FastifyInstance, shares: AddressShares): v
     victim?.destroy();
   });
 
-  const inFlight = new Map<string, number>();
+  const inFlight = new Map<string, { requests: number; bytes: number }>();
+  const tooManyBodies = "Too many uploads from your address at once: try again in a moment.";
+  /** Bytes a request counts in its address's share: its declared length at once, else its bytes as they come. */
+  const counted = new WeakMap<object, { own: { bytes: number }; bytes: number }>();
   app.addHook("onRequest", async (request, reply) => {
     const key = addressKey(request.socket.remoteAddress);
-    const count = inFlight.get(key) ?? 0;
-    if (count >= shares.requestsPerAddress) {
+    const length = request.headers["content-length"];
+    const declared = length === undefined ? 0 : Math.min(Number(length) || 0, shares.bodyLimit);
+    const own = inFlight.get(key) ?? { requests: 0, bytes: 0 };
+    const refuse = (message: string) => {
       reply.header("retry-after", "1");
-      return sendFailure(reply, 429, "Too many requests from your address at once: try again in a moment.");
-    }
-    inFlight.set(key, count + 1);
+      if (declared > 0) reply.header("connection", "close");
+      return sendFailure(reply, 429, message);
+    };
+    if (own.requests >= shares.requestsPerAddress)
+      return refuse("Too many requests from your address at once: try again in a moment.");
+    if (declared > 0 && own.bytes + declared > shares.bodyBytesPerAddress) return refuse(tooManyBodies);
+    own.requests++;
+    own.bytes += declared;
+    inFlight.set(key, own);
+    const entry = { own, bytes: declared };
+    counted.set(request, entry);
     reply.raw.once("close", () => {
-      const left = (inFlight.get(key) ?? 1) - 1;
-      if (left > 0) inFlight.set(key, left);
-      else inFlight.delete(key);
+      own.requests--;
+      own.bytes -= entry.bytes;
+      if (own.requests === 0 && inFlight.get(key) === own) inFlight.delete(key);
     });
+  });
+  // A body of no declared length is counted as it comes.
+  app.addHook("preParsing", async (request, reply, payload) => {
+    const entry = counted.get(request);
+    if (!entry || request.headers["content-length"] !== undefined) return payload;
+    return payload.pipe(
+      new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          entry.bytes += chunk.length;
+          entry.own.bytes += chunk.length;
+          if (entry.own.bytes <= shares.bodyBytesPerAddress) return done(null, chunk);
+          reply.header("connection", "close");
+          done(Object.assign(new Error(tooManyBodies), { statusCode: 429 }));
+        },
+      }),
+    );
   });
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { SiteContext } from "../context.js";
 import { looksLikePdf, pictureKind } from "../fax/pdf.js";
 import { PictureRefusedError, readPicture } from "../fax/picture.js";
@@ -48,10 +48,21 @@ export function fileRoutes(app: FastifyInstance, { db, limits, pdfs }: SiteConte
     return pages;
   }
 
-  app.post("/corvane/file.json", async (request, reply) => {
+  /** Who may upload is known from the session alone: the others are refused before their body is read. */
+  const mayUpload = async (request: FastifyRequest, reply: FastifyReply) => {
+    const account = request.visitor.account;
+    try {
+      if (!account) throw denied(null);
+      mustHaveConfirmedMail(db, account);
+    } catch (error) {
+      reply.header("connection", "close");
+      throw error;
+    }
+  };
+
+  app.post("/corvane/file.json", { onRequest: mayUpload }, async (request, reply) => {
     const account = request.visitor.account;
     if (!account) throw denied(null);
-    mustHaveConfirmedMail(db, account);
     const form = formOf(request);
     const data = (text(form, "file") ?? "").replace(/[\r\n]/g, "");
     const filename = cleanFilename(text(form, "filename") ?? "");
