@@ -1,11 +1,12 @@
 import { type Db, now } from "../db/schema.js";
 import { fileStamp, listDate } from "../lib/text.js";
 import { fileData, findFile, SENT_FOLDER, saveFile } from "../model/files.js";
+import { countFailedBuild, failedBuildsSpent } from "../model/flood.js";
 import { FAX_TYPE, findNode, type NodeRow } from "../model/nodes.js";
 import { findAccount, pointsOf } from "../model/users.js";
 import type { FaxLine } from "./line.js";
 import type { CoverSheet } from "./pdf.js";
-import type { PdfWorkers } from "./workers.js";
+import { PdfBusyError, type PdfWorkers } from "./workers.js";
 
 export const POINTS_PER_PAGE = 10;
 
@@ -75,7 +76,12 @@ async function readDocument(
   const file = findFile(db, node.faxdoc_fid);
   const bytes = file && file.uid === node.uid ? fileData(db, file.fid) : undefined;
   if (!file || !bytes) return "broken";
-  const pages = file.pages ?? (await pdfs.count(bytes, { account: node.uid }).catch(() => null));
+  const pages =
+    file.pages ??
+    (await pdfs.count(bytes, { account: node.uid }).catch((error: unknown) => {
+      if (error instanceof PdfBusyError) throw error;
+      return null;
+    }));
   if (pages === null || pages > maxPages) return "broken";
   return { bytes, pages };
 }
@@ -140,6 +146,8 @@ async function transmit(
   const cost = pages * POINTS_PER_PAGE;
   const before = pointsOf(db, node.uid);
   if (before < cost) return failed(db, nid, STATUS.noPoints(cost, before));
+  // An account whose faxes keep failing to be made has its next ones refused unmade for a while.
+  if (failedBuildsSpent(db, node.uid)) return failed(db, nid, STATUS.badDocument);
   const sender = findAccount(db, node.uid);
   const cover: CoverSheet | null = hasCover
     ? {
@@ -203,12 +211,26 @@ export function createFaxSimulator(
         if (attempt) retry(nid, attempt.retryInMs);
       })
       .catch((error: unknown) => {
+        // The account has as many documents in the workers as it may: this one waits its turn.
+        if (error instanceof PdfBusyError) return defer(nid, error.retryAfterSeconds * 1000);
         log(`fax ${nid}: transmission failed: ${String(error)}`);
+        const uid = findNode(db, nid)?.uid;
+        if (uid !== undefined) countFailedBuild(db, uid);
         setStatus(db, nid, "failed", STATUS.badDocument);
       })
       .finally(() => running.delete(nid));
     running.set(nid, job);
     return job;
+  }
+
+  function defer(nid: number, waitMs: number): void {
+    clear(nid);
+    const later = setTimeout(() => {
+      timers.delete(nid);
+      void run(nid);
+    }, waitMs);
+    later.unref();
+    timers.set(nid, [later]);
   }
 
   function pendingNids(): number[] {
