@@ -11,6 +11,7 @@ import {
   startTestSite,
   type TestSite,
 } from "../site/testkit";
+import { connectionShare, pictureBombs } from "./hostile-pictures";
 
 const MIB = 1024 * 1024;
 const BOMBS = 4;
@@ -106,5 +107,11 @@ export async function hostileDocuments(): Promise<void> {
   }
 }
 
-// Run by `bench/run.ts` in a process of its own.
-if (process.argv.includes("--alone")) void hostileDocuments();
+// Run by `bench/run.ts` in a process of its own; `--pictures` runs the picture bombs and the connection share only.
+if (process.argv.includes("--alone")) {
+  void (async () => {
+    if (!process.argv.includes("--pictures")) await hostileDocuments();
+    await pictureBombs();
+    await connectionShare();
+  })();
+}

@@ -15,6 +15,26 @@ const setRule = (value: number | string) => site.admin.postJson("/_test/variable
 describe("registration", () => {
   const form = { name: "newbie", mail: "newbie@example.com", pass: "abc123" };
 
+  it("answers sign-ups that arrive at once with one name, in any case, as a taken name is answered", async () => {
+    await site.admin.postJson("/_test/variables", { user_register: 1, user_register_ip_limit: 100 });
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        site.client().post("/corvane/corvane_user/register.json", {
+          name: i % 2 ? "Twin" : "twin",
+          mail: `twin${i}@example.com`,
+          pass: "abc123",
+        }),
+      ),
+    );
+    const created = answers.filter((answer) => answer.json()._user_resource_create);
+    const taken = answers.filter((answer) => /is already taken/.test(answer.json().form_errors?.name ?? ""));
+    expect([answers.map((answer) => answer.status), created.length, taken.length]).toEqual([
+      Array(30).fill(200),
+      1,
+      29,
+    ]);
+  });
+
   it("is refused while only administrators create accounts", async () => {
     await setRule(0);
     const answer = await site.client().post("/corvane/corvane_user/register.json", form);

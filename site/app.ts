@@ -10,6 +10,7 @@ import { csrfProtection } from "./csrf.js";
 import { type Db, openDatabase } from "./db/schema.js";
 import { seed } from "./db/seed.js";
 import { createFaxLine, type LineOutcome } from "./fax/line.js";
+import { DEFAULT_MAX_PICTURE_PIXELS } from "./fax/picture.js";
 import { createFaxSimulator } from "./fax/simulator.js";
 import { createPdfWorkers } from "./fax/workers.js";
 import { SiteError, sendFailure } from "./lib/errors.js";
@@ -27,6 +28,7 @@ import { systemRoutes } from "./resources/system.js";
 import { userRoutes } from "./resources/user.js";
 import { viewsRoutes } from "./resources/views.js";
 import { loadSession } from "./sessions.js";
+import { addressShares, shareConnections } from "./shares.js";
 import { TestHarness } from "./testing/recorder.js";
 import { testRoutes } from "./testing/routes.js";
 
@@ -65,6 +67,8 @@ export interface SiteOptions {
   unusedUploadHours?: number;
   /** Most pages a document may have (default 200). */
   maxDocumentPages?: number;
+  /** Most pixels a picture sent as a document may have, width times height (default 50 million). */
+  maxPicturePixels?: number;
   /** Longest text a field of a write may hold, in UTF-8 bytes (default 256 KiB). */
   maxTextBytes?: number;
   /** The markup filters; the site starts its own when none are given (and closes only its own). */
@@ -75,6 +79,12 @@ export interface SiteOptions {
   requestTimeoutMs?: number;
   /** Connections the site holds at once; one more is closed at once (default 2,000). */
   maxConnections?: number;
+  /** Connections of one address that a full site keeps, its newest closed first beyond (default a quarter of the cap). */
+  connectionsPerAddress?: number;
+  /** Requests of one address answered at once; one more is refused with 429 (default a quarter of the cap). */
+  requestsPerAddress?: number;
+  /** Bytes of the bodies of one address's requests in flight; beyond, 429 (default four of the largest uploads). */
+  bodyBytesPerAddress?: number;
   /** Bytes any one stream of a document may inflate to while it is read (default the largest document's). */
   maxStreamInflateBytes?: number;
   /** Bytes all the streams of a document may inflate to together (default 8 times the largest document). */
@@ -124,6 +134,7 @@ export async function createSite(options: SiteOptions = {}): Promise<Site> {
     uploadQuotaBytes: options.uploadQuotaBytes ?? 100 * MIB,
     unusedUploadSeconds: Math.round((options.unusedUploadHours ?? 24) * 3600),
     maxDocumentPages: options.maxDocumentPages ?? 200,
+    maxPicturePixels: options.maxPicturePixels ?? DEFAULT_MAX_PICTURE_PIXELS,
   };
   const BODY_LIMIT = bodyLimit(limits.maxDocumentBytes);
   const connections = connectionLimits(options);
@@ -140,7 +151,16 @@ export async function createSite(options: SiteOptions = {}): Promise<Site> {
     // A file name of the longest kept length, percent-encoded (up to 3 bytes of UTF-8 each, 3 characters a byte).
     routerOptions: { maxParamLength: MAX_FILENAME_LENGTH * 9 },
   });
-  app.server.maxConnections = connections.maxConnections;
+  shareConnections(
+    app,
+    addressShares({
+      maxConnections: connections.maxConnections,
+      connectionsPerAddress: options.connectionsPerAddress,
+      requestsPerAddress: options.requestsPerAddress,
+      bodyBytesPerAddress: options.bodyBytesPerAddress,
+      bodyLimit: BODY_LIMIT,
+    }),
+  );
   const log = (message: string) => console.error(`[site] ${message}`);
   const pdfs = createPdfWorkers({
     threads: options.pdfThreads,
@@ -151,6 +171,7 @@ export async function createSite(options: SiteOptions = {}): Promise<Site> {
     inflate: {
       streamBytes: options.maxStreamInflateBytes ?? limits.maxDocumentBytes,
       totalBytes: options.maxDocumentInflateBytes ?? 8 * limits.maxDocumentBytes,
+      picturePixels: limits.maxPicturePixels,
     },
   });
   const line = createFaxLine({

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { settingsFromEnv } from "./settings.js";
-import { type Client, pdfOfPages, startTestSite, type TestSite } from "./testkit.js";
+import { type Client, pdfOfPages, png, startTestSite, type TestSite } from "./testkit.js";
 
 const NUMBER = "0311110001";
 
@@ -165,6 +165,37 @@ describe("retries", () => {
     await attempt(client, nid);
     const rows = (await client.get("/corvane/views_datasource/corvane_faxoutbox/page_1?page=0")).json();
     expect(rows.nodes[0].node).toMatchObject({ nid: String(nid), faxstatus: "再送待ち（1回目：話中）" });
+  });
+});
+
+describe("calls and pages", () => {
+  const attemptsOf = (nid: number) =>
+    (site.db.prepare("SELECT fax_attempts AS n FROM nodes WHERE nid = ?").get(nid) as { n: number | null }).n;
+
+  it("makes no call for a document whose page cannot be made, and charges nothing", async () => {
+    const client = await sender();
+    const nid = await fax(client, 1);
+    // A picture stored before pictures were checked: 16000 × 16000 pixels in a few dozen bytes.
+    site.db
+      .prepare(
+        "UPDATE files SET data = ?, filename = 'bomb.png', pages = 1 WHERE uid = (SELECT uid FROM nodes WHERE nid = ?)",
+      )
+      .run(png({ width: 16_000, height: 16_000, colorType: 6 }), nid);
+    await line(["ok"]);
+    expect(await attempt(client, nid)).toBe("送信失敗：FAX書類を読み込めませんでした");
+    expect([attemptsOf(nid), await points(client)]).toEqual([null, 100]);
+  });
+
+  it("makes no call beyond the attempts allowed, whatever an earlier run of the site left counted", async () => {
+    const client = await sender();
+    const nid = await fax(client, 1);
+    await line(["busy", "busy", "busy"]);
+    expect(await attempt(client, nid)).toBe("再送待ち（1回目：話中）");
+    expect(await attempt(client, nid)).toBe("再送待ち（2回目：話中）");
+    // As a run stopped during its third call leaves the fax: counted, and on its way.
+    site.db.prepare("UPDATE nodes SET fax_attempts = 3, fax_state = 'sending' WHERE nid = ?").run(nid);
+    expect(await attempt(client, nid)).toBe("送信失敗：応答なし（3回）");
+    expect([attemptsOf(nid), await points(client)]).toEqual([3, 100]);
   });
 });
 

@@ -337,7 +337,10 @@ describe("uploads and item bodies", () => {
 
   it("refuse a request body larger than such a document in Base64 before reading it", async () => {
     await small.admin.post("/_test/reset");
-    const answer = await small.client().post("/corvane/file.json", { file: "A".repeat(2 * 1024 * 1024) });
+    await small.user("dave", { mail: "dave@example.com" });
+    const client = small.client();
+    await client.signIn("dave");
+    const answer = await client.post("/corvane/file.json", { file: "A".repeat(2 * 1024 * 1024) });
     expect(answer.status).toBe(413);
   });
 

@@ -26,6 +26,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartOpti
     const n = positiveNumber(value);
     return n === undefined ? undefined : Math.round(n * 1024);
   };
+  const megapixels = (value: string | undefined) => {
+    const n = positiveNumber(value);
+    return n === undefined ? undefined : Math.round(n * 1_000_000);
+  };
   const positiveInteger = (value: string | undefined) => {
     const n = Number(value);
     return value && Number.isSafeInteger(n) && n > 0 ? n : undefined;
@@ -42,10 +46,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartOpti
     uploadQuotaBytes: megabytes(env.SITE_UPLOAD_QUOTA_MB),
     unusedUploadHours: positiveNumber(env.SITE_UNUSED_UPLOAD_HOURS),
     maxDocumentPages: positiveInteger(env.SITE_MAX_DOCUMENT_PAGES),
+    maxPicturePixels: megapixels(env.SITE_MAX_PICTURE_MEGAPIXELS),
     maxTextBytes: kilobytes(env.SITE_MAX_TEXT_KB),
     headersTimeoutMs: positiveInteger(env.SITE_HEADERS_TIMEOUT_MS),
     requestTimeoutMs: positiveInteger(env.SITE_REQUEST_TIMEOUT_MS),
     maxConnections: positiveInteger(env.SITE_MAX_CONNECTIONS),
+    connectionsPerAddress: positiveInteger(env.SITE_CONNECTIONS_PER_ADDRESS),
+    requestsPerAddress: positiveInteger(env.SITE_REQUESTS_PER_ADDRESS),
+    bodyBytesPerAddress: megabytes(env.SITE_BODY_MB_PER_ADDRESS),
     maxStreamInflateBytes: megabytes(env.SITE_PDF_MAX_STREAM_MB),
     maxDocumentInflateBytes: megabytes(env.SITE_PDF_MAX_INFLATE_MB),
     pdfThreads: positiveInteger(env.SITE_PDF_THREADS),

@@ -1,4 +1,5 @@
 import http from "node:http";
+import { crc32, deflateSync } from "node:zlib";
 import { PDFDocument } from "pdf-lib";
 import qs from "qs";
 import { type StartOptions, startSite } from "./app.js";
@@ -203,4 +204,63 @@ export function repeatedNode(): Buffer {
     level(6),
     "<</Type/Page/Parent 5 0 R/MediaBox[0 0 9 9]>>",
   ]);
+}
+
+/** A PNG chunk: its length, type, data and CRC. */
+function pngChunk(type: string, data: Uint8Array = new Uint8Array(0)): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.byteLength, 0);
+  head.write(type, 4, "latin1");
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+export interface PngOptions {
+  width: number;
+  height: number;
+  colorType?: number;
+  bitDepth?: number;
+  interlaced?: boolean;
+  /** The rows as the picture stores them (each with its filter byte), deflated here; none when absent. */
+  rows?: Uint8Array;
+  /** Chunks before the data, such as PLTE, tRNS or acTL. */
+  chunks?: Array<[type: string, data: Uint8Array]>;
+}
+
+/** A PNG of whatever its header says: without rows it is a picture bomb of a few dozen bytes. */
+export function png(options: PngOptions): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(options.width, 0);
+  header.writeUInt32BE(options.height, 4);
+  header[8] = options.bitDepth ?? 8;
+  header[9] = options.colorType ?? 0;
+  header[12] = options.interlaced ? 1 : 0;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk("IHDR", header),
+    ...(options.chunks ?? []).map(([type, data]) => pngChunk(type, data)),
+    pngChunk("IDAT", deflateSync(options.rows ?? new Uint8Array(0))),
+    pngChunk("IEND"),
+  ]);
+}
+
+/** A JPEG's first bytes up to a frame header of the given size: what the site reads of a JPEG. */
+export function jpegHeader(width: number, height: number): Buffer {
+  const frame = Buffer.from([
+    0xff,
+    0xc0,
+    0,
+    11,
+    8,
+    height >> 8,
+    height & 255,
+    width >> 8,
+    width & 255,
+    1,
+    1,
+    0x11,
+    0,
+  ]);
+  return Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0]), frame, Buffer.from([0xff, 0xd9])]);
 }

@@ -1,5 +1,8 @@
+import { deflateSync } from "node:zlib";
 import {
   decodePDFRawStream,
+  degrees,
+  drawImage,
   PDFArray,
   PDFContext,
   PDFDict,
@@ -12,6 +15,10 @@ import {
   PDFRef,
 } from "pdf-lib";
 import { PdfFonts } from "./fonts.js";
+import { type PictureHeader, pictureKind, readPicture } from "./picture.js";
+import { pngPixels } from "./picture-pixels.js";
+
+export { pictureKind };
 
 export interface CoverSheet {
   to: string;
@@ -65,6 +72,8 @@ async function drawCover(pdf: PDFDocument, cover: CoverSheet): Promise<void> {
 export interface InflateLimits {
   streamBytes: number;
   totalBytes: number;
+  /** Most pixels a picture sent as a document may have (width times height). */
+  picturePixels?: number;
 }
 
 /** A document that would cost more to read than its limits allow, or whose page tree is not a tree. */
@@ -232,14 +241,6 @@ export function looksLikePdf(bytes: Uint8Array): boolean {
     .includes("%PDF-");
 }
 
-/** A picture the app sends as a fax's document (a photo, as JPEG; a PNG): one page. */
-export function pictureKind(bytes: Uint8Array): "jpg" | "png" | null {
-  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "jpg";
-  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  if (png.every((byte, i) => bytes[i] === byte)) return "png";
-  return null;
-}
-
 /** The page count of a PDF (1 for a picture), or null when it cannot be read as one; over the limits, DocumentTooComplexError. */
 export async function countPages(bytes: Uint8Array, limits?: InflateLimits): Promise<number | null> {
   if (pictureKind(bytes)) return 1;
@@ -259,20 +260,56 @@ export async function buildTransmitted(
   limits?: InflateLimits,
 ): Promise<Uint8Array> {
   if (documentBytes && pictureKind(documentBytes))
-    return transmittedPdf(to, cover, await pictureDocument(documentBytes));
+    return transmittedPdf(to, cover, await pictureDocument(documentBytes, limits?.picturePixels));
   return transmittedPdf(to, cover, documentBytes ? (await loadDocument(documentBytes, limits)).pdf : null);
 }
 
-/** A picture on an A4 page of its own, as large as the margins let it be, its proportions kept. */
-async function pictureDocument(bytes: Uint8Array): Promise<PDFDocument> {
+/** A fax page's pixels at 400 dpi (A4): a picture beyond them is brought down before it is drawn. */
+const PAGE_PIXELS = { width: 3308, height: 4677 };
+
+/**
+ * A picture on an A4 page of its own, as large as the margins let it be, its proportions kept. Its header is
+ * checked first (a picture that was stored before the check is refused here); a PNG is read as it inflates
+ * and brought down to the page's pixels, a JPEG goes in as its own bytes, undecoded.
+ */
+async function pictureDocument(bytes: Uint8Array, maxPixels?: number): Promise<PDFDocument> {
+  let header: PictureHeader;
+  try {
+    header = readPicture(bytes, maxPixels);
+  } catch (error) {
+    throw new DocumentTooComplexError(error instanceof Error ? error.message : String(error));
+  }
   const pdf = await PDFDocument.create();
-  const image = pictureKind(bytes) === "png" ? await pdf.embedPng(bytes) : await pdf.embedJpg(bytes);
+  let image: { width: number; height: number; name: PDFName };
   const page = pdf.addPage(A4);
+  if (header.kind === "jpg") {
+    const embedded = await pdf.embedJpg(bytes);
+    image = {
+      width: embedded.width,
+      height: embedded.height,
+      name: page.node.newXObject("Image", embedded.ref),
+    };
+  } else {
+    const pixels = await pngPixels(bytes, header, PAGE_PIXELS.width, PAGE_PIXELS.height);
+    const stream = pdf.context.stream(deflateSync(pixels.data), {
+      Type: "XObject",
+      Subtype: "Image",
+      Width: pixels.width,
+      Height: pixels.height,
+      BitsPerComponent: 8,
+      ColorSpace: pixels.channels === 1 ? "DeviceGray" : "DeviceRGB",
+      Filter: "FlateDecode",
+    });
+    image = { ...pixels, name: page.node.newXObject("Image", pdf.context.register(stream)) };
+  }
   const room = { width: A4[0] - 2 * MARGIN, height: A4[1] - 2 * MARGIN };
   const scale = Math.min(room.width / image.width, room.height / image.height);
   const width = image.width * scale;
   const height = image.height * scale;
-  page.drawImage(image, { x: (A4[0] - width) / 2, y: (A4[1] - height) / 2, width, height });
+  const at = { x: (A4[0] - width) / 2, y: (A4[1] - height) / 2, width, height };
+  page.pushOperators(
+    ...drawImage(image.name, { ...at, rotate: degrees(0), xSkew: degrees(0), ySkew: degrees(0) }),
+  );
   return pdf;
 }
 

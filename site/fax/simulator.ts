@@ -1,11 +1,12 @@
 import { type Db, now } from "../db/schema.js";
 import { fileStamp, listDate } from "../lib/text.js";
 import { fileData, findFile, SENT_FOLDER, saveFile } from "../model/files.js";
+import { countFailedBuild, failedBuildsSpent } from "../model/flood.js";
 import { FAX_TYPE, findNode, type NodeRow } from "../model/nodes.js";
 import { findAccount, pointsOf } from "../model/users.js";
 import type { FaxLine } from "./line.js";
 import type { CoverSheet } from "./pdf.js";
-import type { PdfWorkers } from "./workers.js";
+import { PdfBusyError, type PdfWorkers } from "./workers.js";
 
 export const POINTS_PER_PAGE = 10;
 
@@ -75,7 +76,12 @@ async function readDocument(
   const file = findFile(db, node.faxdoc_fid);
   const bytes = file && file.uid === node.uid ? fileData(db, file.fid) : undefined;
   if (!file || !bytes) return "broken";
-  const pages = file.pages ?? (await pdfs.count(bytes, { account: node.uid }).catch(() => null));
+  const pages =
+    file.pages ??
+    (await pdfs.count(bytes, { account: node.uid }).catch((error: unknown) => {
+      if (error instanceof PdfBusyError) throw error;
+      return null;
+    }));
   if (pages === null || pages > maxPages) return "broken";
   return { bytes, pages };
 }
@@ -86,9 +92,13 @@ async function readDocument(
  * part-way charges the pages that went.
  */
 function dial(db: Db, line: FaxLine, node: NodeRow, pages: number): "through" | Attempt {
-  const outcome = line.dial(node.title);
-  const attempt = (node.fax_attempts ?? 0) + 1;
+  const made = node.fax_attempts ?? 0;
+  // Calls counted already, their outcome unknown (the site stopped during the last): no call beyond them.
+  if (made >= line.attempts) return failed(db, node.nid, STATUS.unreached(UNREACHED.noanswer, made));
+  // Counted before it is made.
+  const attempt = made + 1;
   db.prepare("UPDATE nodes SET fax_attempts = ? WHERE nid = ?").run(attempt, node.nid);
+  const outcome = line.dial(node.title);
   if (outcome === "ok") return "through";
   if (outcome === "busy" || outcome === "noanswer") {
     const reason = UNREACHED[outcome];
@@ -115,7 +125,9 @@ function dial(db: Db, line: FaxLine, node: NodeRow, pages: number): "through" | 
 
 /**
  * Charges the points by the pages and records the outcome. The pages are known before anything is made: a
- * fax the balance cannot pay is refused without building its PDF, and the PDF is built on a worker thread.
+ * fax the balance cannot pay is refused without building its PDF. The PDF is built on a worker thread before
+ * the number is called, so that only a fax with a page to send makes a call; the call and its record follow
+ * in one step.
  */
 async function transmit(
   db: Db,
@@ -134,10 +146,8 @@ async function transmit(
   const cost = pages * POINTS_PER_PAGE;
   const before = pointsOf(db, node.uid);
   if (before < cost) return failed(db, nid, STATUS.noPoints(cost, before));
-  const called = findNode(db, nid);
-  if (!onItsWay(called)) return null;
-  const reached = dial(db, line, called, pages);
-  if (reached !== "through") return reached;
+  // An account whose faxes keep failing to be made has its next ones refused unmade for a while.
+  if (failedBuildsSpent(db, node.uid)) return failed(db, nid, STATUS.badDocument);
   const sender = findAccount(db, node.uid);
   const cover: CoverSheet | null = hasCover
     ? {
@@ -149,15 +159,16 @@ async function transmit(
       }
     : null;
   const pdf = await pdfs.build(node.title, cover, document?.bytes ?? null, { account: node.uid });
+  // From here on nothing is awaited: what the fax is, the call and its record are one step.
+  const current = findNode(db, nid);
+  if (!onItsWay(current)) return null;
+  if (current.faxdoc_fid !== null && findFile(db, current.faxdoc_fid)?.uid !== current.uid)
+    return failed(db, nid, STATUS.badDocument);
+  const balance = pointsOf(db, node.uid);
+  if (balance < cost) return failed(db, nid, STATUS.noPoints(cost, balance));
+  const reached = dial(db, line, current, pages);
+  if (reached !== "through") return reached;
   db.transaction(() => {
-    // Read again inside the transaction: two faxes finishing together cannot both spend the balance, and a
-    // document deleted meanwhile is not sent.
-    const balance = pointsOf(db, node.uid);
-    const current = findNode(db, nid);
-    if (!onItsWay(current)) return;
-    if (current.faxdoc_fid !== null && findFile(db, current.faxdoc_fid)?.uid !== current.uid)
-      return setStatus(db, nid, "failed", STATUS.badDocument);
-    if (balance < cost) return setStatus(db, nid, "failed", STATUS.noPoints(cost, balance));
     const file = saveFile(db, node.uid, `fax_${nid}_${fileStamp(now())}.pdf`, pdf, SENT_FOLDER, pages);
     db.prepare("UPDATE points SET points = points - ? WHERE uid = ?").run(cost, node.uid);
     db.prepare("UPDATE nodes SET fax_sent_pdf_fid = ?, fax_page_num = ? WHERE nid = ?").run(
@@ -200,12 +211,26 @@ export function createFaxSimulator(
         if (attempt) retry(nid, attempt.retryInMs);
       })
       .catch((error: unknown) => {
+        // The account has as many documents in the workers as it may: this one waits its turn.
+        if (error instanceof PdfBusyError) return defer(nid, error.retryAfterSeconds * 1000);
         log(`fax ${nid}: transmission failed: ${String(error)}`);
+        const uid = findNode(db, nid)?.uid;
+        if (uid !== undefined) countFailedBuild(db, uid);
         setStatus(db, nid, "failed", STATUS.badDocument);
       })
       .finally(() => running.delete(nid));
     running.set(nid, job);
     return job;
+  }
+
+  function defer(nid: number, waitMs: number): void {
+    clear(nid);
+    const later = setTimeout(() => {
+      timers.delete(nid);
+      void run(nid);
+    }, waitMs);
+    later.unref();
+    timers.set(nid, [later]);
   }
 
   function pendingNids(): number[] {

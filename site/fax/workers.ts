@@ -7,7 +7,8 @@ export interface JobOwner {
   account: number;
   /**
    * A visitor's request waiting for its answer: refused with PdfBusyError when the queue is full, or when the
-   * account already has as many requests' documents in the workers as it may. The site's own jobs only wait.
+   * account already has as many requests' documents in the workers as it may. The site's own jobs of an
+   * account are bounded alike (apart from its requests'), and wait for a thread without a bound on their time.
    */
   request?: boolean;
 }
@@ -90,6 +91,11 @@ export function createPdfWorkers(options: PdfWorkerOptions = {}): PdfWorkers {
   const running = new Set<number>();
   /** Requests' jobs of each account, waiting or running. */
   const requesting = new Map<number, number>();
+  /** The site's own jobs of each account, waiting or running. */
+  const building = new Map<number, number>();
+  /** When each account last had a job started, in turns. */
+  const lastServed = new Map<number, number>();
+  let turns = 0;
   let closed = false;
   let nextId = 1;
 
@@ -128,13 +134,14 @@ export function createPdfWorkers(options: PdfWorkerOptions = {}): PdfWorkers {
     release(pending);
   }
 
-  /** A request's job is out of the workers: it no longer counts in its account's share. */
+  /** A job is out of the workers: it no longer counts in its account's share. */
   function release(pending: Pending): void {
-    if (!pending.owner?.request) return;
+    if (!pending.owner) return;
     const { account } = pending.owner;
-    const left = (requesting.get(account) ?? 1) - 1;
-    if (left > 0) requesting.set(account, left);
-    else requesting.delete(account);
+    const counts = pending.owner.request ? requesting : building;
+    const left = (counts.get(account) ?? 1) - 1;
+    if (left > 0) counts.set(account, left);
+    else counts.delete(account);
   }
 
   function run(slot: Slot, pending: Pending): void {
@@ -167,10 +174,28 @@ export function createPdfWorkers(options: PdfWorkerOptions = {}): PdfWorkers {
     );
   }
 
-  /** Starts the oldest waiting jobs whose accounts have none on a thread, while threads are free. */
+  /**
+   * The waiting job to start next: of the accounts with none on a thread, the one served longest ago, and its
+   * oldest job; a visitor's upload and the site's own builds take their turns alike.
+   */
+  function nextJob(): number {
+    let best = -1;
+    let bestServed = Number.POSITIVE_INFINITY;
+    queue.forEach((pending, index) => {
+      if (pending.owner && running.has(pending.owner.account)) return;
+      const served = pending.owner ? (lastServed.get(pending.owner.account) ?? 0) : 0;
+      if (served < bestServed) {
+        best = index;
+        bestServed = served;
+      }
+    });
+    return best;
+  }
+
+  /** Starts waiting jobs, each account in its turn, while threads are free. */
   function pump(): void {
     while (!closed) {
-      const next = queue.findIndex((pending) => !pending.owner || !running.has(pending.owner.account));
+      const next = nextJob();
       if (next < 0) return;
       let slot = slots.find((s) => s.busy === null);
       if (!slot && slots.length < threads) {
@@ -186,15 +211,18 @@ export function createPdfWorkers(options: PdfWorkerOptions = {}): PdfWorkers {
         slots.push(slot);
       }
       if (!slot) return;
-      run(slot, queue.splice(next, 1)[0] as Pending);
+      const pending = queue.splice(next, 1)[0] as Pending;
+      if (pending.owner) lastServed.set(pending.owner.account, ++turns);
+      run(slot, pending);
     }
   }
 
   function submit<T>(job: Job, owner: JobOwner | null): Promise<T> {
     if (closed) return Promise.reject(new Error("the PDF workers are closed"));
     const bytes = job.bytes?.byteLength ?? 0;
-    if (owner?.request) {
-      const own = requesting.get(owner.account) ?? 0;
+    if (owner) {
+      const counts = owner.request ? requesting : building;
+      const own = counts.get(owner.account) ?? 0;
       if (own >= perAccount)
         return Promise.reject(
           new PdfBusyError(
@@ -202,7 +230,7 @@ export function createPdfWorkers(options: PdfWorkerOptions = {}): PdfWorkers {
             retryAfterSeconds,
           ),
         );
-      requesting.set(owner.account, own + 1);
+      counts.set(owner.account, own + 1);
     }
     return new Promise<T>((resolve, reject) => {
       const pending: Pending = { job, owner, bytes, resolve: resolve as (value: unknown) => void, reject };

@@ -172,3 +172,43 @@ export function countSignUp(db: Db, ip: string): number | bigint {
 export function uncountSignUp(db: Db, ip: string, id: number | bigint): void {
   db.prepare("DELETE FROM flood WHERE rowid = ? AND event = ? AND identifier = ?").run(id, SIGN_UP_EVENT, ip);
 }
+
+/** Faxes of one account whose page could not be made (5 in an hour), as the site's variables say. */
+export const FAILED_BUILD_LIMIT = {
+  limit: "fax_failed_build_limit",
+  window: "fax_failed_build_window",
+  defaults: [5, 3_600],
+} as const;
+
+const FAILED_BUILD_EVENT = "fax_failed_build";
+
+function failedBuildSetting(db: Db): { limit: number; window: number } {
+  const read = (name: string, fallback: number) => {
+    const value = Number(getVariable(db, name));
+    return Number.isFinite(value) && value > 0 ? value : fallback;
+  };
+  return {
+    limit: read(FAILED_BUILD_LIMIT.limit, FAILED_BUILD_LIMIT.defaults[0]),
+    window: read(FAILED_BUILD_LIMIT.window, FAILED_BUILD_LIMIT.defaults[1]),
+  };
+}
+
+/** Counts a fax of the account whose page could not be made. */
+export function countFailedBuild(db: Db, uid: number): void {
+  const { window } = failedBuildSetting(db);
+  db.prepare("DELETE FROM flood WHERE event = ? AND timestamp <= ?").run(FAILED_BUILD_EVENT, now() - window);
+  db.prepare("INSERT INTO flood (event, identifier, timestamp) VALUES (?, ?, ?)").run(
+    FAILED_BUILD_EVENT,
+    String(uid),
+    now(),
+  );
+}
+
+/** Whether the account's faxes have failed to be made as often as the window allows: no more are made. */
+export function failedBuildsSpent(db: Db, uid: number): boolean {
+  const { limit, window } = failedBuildSetting(db);
+  const row = db
+    .prepare("SELECT COUNT(*) AS count FROM flood WHERE event = ? AND identifier = ? AND timestamp > ?")
+    .get(FAILED_BUILD_EVENT, String(uid), now() - window) as { count: number };
+  return row.count >= limit;
+}

@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { SiteContext } from "../context.js";
 import { looksLikePdf, pictureKind } from "../fax/pdf.js";
+import { PictureRefusedError, readPicture } from "../fax/picture.js";
 import { PdfBusyError, PdfLimitError } from "../fax/workers.js";
 import { mustHaveConfirmedMail, siteBase } from "../lib/access.js";
 import { denied, SiteError } from "../lib/errors.js";
@@ -20,7 +21,15 @@ export function fileRoutes(app: FastifyInstance, { db, limits, pdfs }: SiteConte
    * time); 1 for a picture (a photo); null for other files.
    */
   async function pagesOf(bytes: Buffer, account: number, reply: FastifyReply): Promise<number | null> {
-    if (pictureKind(bytes)) return 1;
+    if (pictureKind(bytes)) {
+      try {
+        readPicture(bytes, limits.maxPicturePixels);
+      } catch (error) {
+        if (error instanceof PictureRefusedError) throw new SiteError(406, error.message);
+        throw error;
+      }
+      return 1;
+    }
     if (!looksLikePdf(bytes)) return null;
     const pages = await pdfs.count(bytes, { account, request: true }).catch((error: unknown) => {
       if (error instanceof PdfBusyError) {
@@ -39,10 +48,21 @@ export function fileRoutes(app: FastifyInstance, { db, limits, pdfs }: SiteConte
     return pages;
   }
 
-  app.post("/corvane/file.json", async (request, reply) => {
+  /** Who may upload is known from the session alone: the others are refused before their body is read. */
+  const mayUpload = async (request: FastifyRequest, reply: FastifyReply) => {
+    const account = request.visitor.account;
+    try {
+      if (!account) throw denied(null);
+      mustHaveConfirmedMail(db, account);
+    } catch (error) {
+      reply.header("connection", "close");
+      throw error;
+    }
+  };
+
+  app.post("/corvane/file.json", { onRequest: mayUpload }, async (request, reply) => {
     const account = request.visitor.account;
     if (!account) throw denied(null);
-    mustHaveConfirmedMail(db, account);
     const form = formOf(request);
     const data = (text(form, "file") ?? "").replace(/[\r\n]/g, "");
     const filename = cleanFilename(text(form, "filename") ?? "");

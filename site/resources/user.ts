@@ -123,8 +123,11 @@ export function userRoutes(app: FastifyInstance, { db }: SiteContext): void {
       roles: rule === 1 ? { [ROLE_PREAUTH]: "pre-authorized" } : {},
     }).catch((error: unknown) => {
       uncountSignUp(db, request.ip, counted);
+      // Another sign-up took the name while the password was hashed: answered as a taken one.
+      if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") return null;
       throw error;
     });
+    if (uid === null) return { errors: { name: nameTakenMessage(name) } };
     let session = request.visitor;
     if (rule === 1) {
       touchAccess(db, uid, true);
