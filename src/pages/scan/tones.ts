@@ -51,17 +51,24 @@ export function stretch(grey: Grey): Grey {
 }
 
 /**
- * The page's outermost dots made paper white: where a corner sits a dot off, a sliver of the table would
- * print as a black line along the edge (and a fax prints nothing that close to the edge anyway).
+ * The sheet's outermost dots made paper white, and all of the page around it (the sheet's `area`, the whole
+ * page unless given): where a corner sits a dot off, a sliver of the table would print as a black line along
+ * the edge (and a fax prints nothing that close to the edge anyway).
  */
-export function whitenEdges(page: Grey, dots: number): Grey {
+export function whitenEdges(
+  page: Grey,
+  dots: number,
+  area = { x: 0, y: 0, width: page.width, height: page.height },
+): Grey {
   const { width, height, data } = page;
+  const left = Math.max(0, Math.min(width, area.x + dots));
+  const right = Math.max(left, Math.min(width, area.x + area.width - dots));
   for (let y = 0; y < height; y++) {
     const row = y * width;
-    if (y < dots || y >= height - dots) data.fill(255, row, row + width);
+    if (y < area.y + dots || y >= area.y + area.height - dots) data.fill(255, row, row + width);
     else {
-      data.fill(255, row, row + Math.min(dots, width));
-      data.fill(255, row + Math.max(0, width - dots), row + width);
+      data.fill(255, row, row + left);
+      data.fill(255, row + right, row + width);
     }
   }
   return page;
