@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { PDFDocument, rgb, StandardFonts } from "pdf-lib";
 import { addReceivedFax } from "../site/model/received";
 import { PASSWORD, pdfOfPages } from "../site/testkit";
 import { expect, openHome, type Site, signInHome, test } from "./fixtures";
@@ -432,4 +433,41 @@ test.describe("the preview on the send-fax screen", () => {
     await expectFirstPageDrawn(page, 1);
     await expect(viewer(page).locator(".page-title")).toHaveText("送信するFAX書類");
   });
+  /** A page of light pencil grey and a light red seal, as a user sees them on paper. */
+  async function markedPdf(): Promise<Uint8Array> {
+    const marked = await PDFDocument.create();
+    const font = await marked.embedFont(StandardFonts.Helvetica);
+    const sheet = marked.addPage([595, 842]);
+    sheet.drawText("Written in pencil", { x: 60, y: 700, size: 28, font, color: rgb(0.55, 0.55, 0.55) });
+    sheet.drawCircle({ x: 400, y: 500, size: 40, borderWidth: 4, borderColor: rgb(0.88, 0.4, 0.4) });
+    return marked.save();
+  }
+
+  for (const [what, make, noted] of [
+    [
+      "a page of pencil and a light red seal is said to lose them, with the way to keep them",
+      markedPdf,
+      true,
+    ],
+    ["a page of black print is not said to lose anything", () => pdfOf(1), false],
+  ] as const)
+    test(`in fax quality, ${what}`, async ({ page, site }) => {
+      await subscriber(page, site);
+      await storeFile(page, "書類.pdf", await make());
+      await page.locator("#corvane_button_sendfax").click();
+      await page.locator("#select_faxpdf").click();
+      await page.locator('#page_faxlocalstrage_list ion-item:has-text("書類.pdf")').click();
+      await page.locator("#page_faxlocalfile_sendfax").click();
+      await page.locator("#sendfax_preview").click();
+      await expect(page.locator("#pdfview_container")).toHaveAttribute("data-drawn", "");
+      await page.locator("#pdfview_faxquality").click();
+      await expect(page.locator("#pdfview_faxpages")).toHaveAttribute("aria-busy", "false");
+      await expect(page.locator("#pdfview_faxpages img")).toHaveCount(1);
+      const note = page.locator("#pdfview_faxnote");
+      if (noted) {
+        await expect(note).toBeVisible();
+        await expect(note).toContainText("薄い文字や色の印はFAXでは写らないことがあります");
+        await expect(note).toContainText("白黒");
+      } else await expect(note).toHaveCount(0);
+    });
 });

@@ -7,6 +7,9 @@ import type { Visit } from "../../ui/router";
 import type { ViewerSource } from "./source";
 
 export const FAX_QUALITY_FAILED = "FAX画質で表示できません";
+export const FAINT_MARKS = "薄い文字や色の印はFAXでは写らないことがあります";
+/** What keeps them: the scan's black and white judges each dot by its neighbourhood, not by mid grey. */
+export const USE_BLACK_AND_WHITE = "紙の書類は「書類をスキャン」の「白黒」で取り込むと写ります";
 
 export function offerFaxQuality(root: HTMLElement, source: ViewerSource, visit: Visit): void {
   const button = root.querySelector<HTMLElement>("#pdfview_faxquality");
@@ -39,7 +42,18 @@ export function offerFaxQuality(root: HTMLElement, source: ViewerSource, visit: 
       pages.setAttribute("aria-busy", "true");
       drawing ??= (async () => {
         const { drawFaxPages } = await import("./faxquality");
-        return drawFaxPages(await document.bytes(), pages, visit.signal);
+        const drawn = await drawFaxPages(await document.bytes(), pages, visit.signal);
+        if (drawn.losing.length && visit.active) {
+          // Beside the pages, before them: what the view shows is what the machine prints, and this is lost.
+          const note = window.document.createElement("p");
+          note.id = "pdfview_faxnote";
+          note.className = "pdfview-note";
+          note.setAttribute("role", "note");
+          const pagesText = drawn.pages > 1 ? `（${drawn.losing.join("・")} ページ）` : "";
+          note.append(`${FAINT_MARKS}${pagesText}`, window.document.createElement("br"), USE_BLACK_AND_WHITE);
+          pages.prepend(note);
+        }
+        return drawn;
       })().catch((error: unknown) => {
         log(`pdfview_faxquality - ${errorDetail(error)}`);
         drawing = null;

@@ -7,7 +7,7 @@ import { bilevelPng, pagePdf } from "./encode";
 import type { ScanReply, ScanRequest } from "./protocol";
 import { type Grey, greyOf, type Quad } from "./shapes";
 import { findSheet } from "./sheet";
-import { PAGE, straighten } from "./straighten";
+import { PAGE, sheetArea, straighten } from "./straighten";
 import { adaptiveThreshold, stretch, whitenEdges } from "./tones";
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -63,16 +63,18 @@ async function make(
   mode: "bw" | "grey",
 ): Promise<ScanReply & { kind: "made" }> {
   if (!photo) throw new Error("no photo is open");
-  const page = straighten(photo, corners, turns, PAGE);
+  // A sheet of another shape than A4 (a receipt) keeps its proportions, centred on the page.
+  const area = sheetArea(corners, turns, PAGE);
+  const page = straighten(photo, corners, turns, PAGE, area);
   // A millimetre of edge (8 dots at 200 dpi), once the page is finished: whitened before, it would brighten
   // the neighbourhood that the black and white of the paper beside it is judged against.
   const EDGE = 8;
   if (mode === "bw") {
-    const { png, rows } = await bilevelPng(whitenEdges(adaptiveThreshold(page), EDGE));
+    const { png, rows } = await bilevelPng(whitenEdges(adaptiveThreshold(page), EDGE, area));
     const pdf = pagePdf({ kind: "bilevel", width: page.width, height: page.height, rows });
     return { kind: "made", image: png, type: "image/png", pdf };
   }
-  const image = await jpeg(whitenEdges(stretch(page), EDGE));
+  const image = await jpeg(whitenEdges(stretch(page), EDGE, area));
   const pdf = pagePdf({ kind: "jpeg", width: page.width, height: page.height, bytes: image });
   return { kind: "made", image, type: "image/jpeg", pdf };
 }

@@ -10,12 +10,15 @@ function inside(q: Quad, x: number, y: number): boolean {
   });
 }
 
-/** A photo: a light sheet on a brownish, striped table, with darker light towards the right. */
-function photo(width: number, height: number, sheet: Quad | null): Uint8Array {
+/**
+ * A photo: a light sheet on a brownish, striped table, with darker light towards the right, and below
+ * `shadowFrom` (when given) a hard shadow over sheet and table alike.
+ */
+function photo(width: number, height: number, sheet: Quad | null, shadowFrom = Infinity): Uint8Array {
   const rgba = new Uint8Array(width * height * 4);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
-      const light = 1 - 0.3 * (x / width);
+      const light = (1 - 0.3 * (x / width)) * (y >= shadowFrom ? 0.4 : 1);
       const paper = sheet && inside(sheet, x + 0.5, y + 0.5);
       const stripe = ((x + 2 * y) >> 3) & 1 ? 20 : 0;
       const [r, g, b] = paper ? [235, 232, 228] : [120 + stripe, 80 + stripe, 50];
@@ -54,6 +57,16 @@ describe("finding the sheet", () => {
     const diagonal = Math.hypot(600, 800);
     for (const [i, corner] of (found as Quad).entries())
       expect(far(corner, sheet[i])).toBeLessThan(diagonal * 0.01);
+  });
+
+  it("finds none rather than the lit part of a sheet half in a hard shadow", () => {
+    const sheet: Quad = [
+      { x: 130, y: 60 },
+      { x: 520, y: 110 },
+      { x: 480, y: 690 },
+      { x: 70, y: 640 },
+    ];
+    expect(findSheet(photo(600, 800, sheet, 400), 600, 800)).toBeNull();
   });
 
   it("finds none in a photo of the table alone", () => {

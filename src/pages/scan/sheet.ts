@@ -4,6 +4,7 @@
  */
 import { refine } from "./refine";
 import type { Point, Quad } from "./shapes";
+import { logPlane, supported } from "./support";
 
 /**
  * How much each pixel of a small copy looks like paper: bright and without colour. Paper under a shadow stays
@@ -14,6 +15,7 @@ function paperness(rgba: Uint8Array | Uint8ClampedArray, width: number, height: 
   const w = Math.max(1, Math.round(width / scale));
   const h = Math.max(1, Math.round(height / scale));
   const out = new Float32Array(w * h);
+  const brightness = new Float32Array(w * h);
   // A few samples per small pixel are enough to tell paper from table, and cost far less than every pixel.
   const step = Math.max(1, Math.floor(scale / 3));
   for (let y = 0; y < h; y++) {
@@ -23,6 +25,7 @@ function paperness(rgba: Uint8Array | Uint8ClampedArray, width: number, height: 
       const x0 = Math.floor(x * scale);
       const x1 = Math.min(width, Math.floor((x + 1) * scale));
       let sum = 0;
+      let luma = 0;
       let n = 0;
       for (let yy = y0; yy < y1; yy += step) {
         for (let xx = x0; xx < x1; xx += step) {
@@ -32,14 +35,17 @@ function paperness(rgba: Uint8Array | Uint8ClampedArray, width: number, height: 
           const b = rgba[j + 2];
           const max = Math.max(r, g, b);
           const min = Math.min(r, g, b);
-          sum += (r * 77 + g * 150 + b * 29) / 256 - 1.5 * (max - min);
+          const grey = (r * 77 + g * 150 + b * 29) / 256;
+          sum += grey - 1.5 * (max - min);
+          luma += grey;
           n++;
         }
       }
       out[y * w + x] = n ? sum / n : 0;
+      brightness[y * w + x] = n ? luma / n : 0;
     }
   }
-  return { width: w, height: h, data: out, scale: width / w };
+  return { width: w, height: h, data: out, brightness: { width: w, height: h, data: brightness } };
 }
 
 /** Otsu's threshold of values spread over 0 to 255 (values outside are clamped). */
@@ -262,7 +268,10 @@ export function findSheet(rgba: Uint8Array | Uint8ClampedArray, width: number, h
   const mx = width / medium.width;
   const my = height / medium.height;
   const coarse = orderCorners(scaled).map((p) => ({ x: p.x / mx, y: p.y / my })) as Quad;
-  return refine(medium, coarse).map((p) => ({ x: p.x * mx, y: p.y * my })) as Quad;
+  const fine = refine(medium, coarse);
+  // Better no sheet than a wrong one: a part of the sheet lit apart from its shadow, a table joined to it.
+  if (!supported(logPlane(medium.brightness), fine)) return null;
+  return fine.map((p) => ({ x: p.x * mx, y: p.y * my })) as Quad;
 }
 
 /** A copy `factor` times smaller each way, each pixel the mean of those it covers. */

@@ -17,6 +17,32 @@ describe("the page's tones", () => {
     expect([at(10, 10), at(100, 10), at(190, 10), at(100, 30)]).toEqual([255, 255, 255, 255]);
   });
 
+  it("keeps noisy paper white in dim light, and its text black", () => {
+    // Paper at grey 60 with the sensor's noise (spread 4 levels), a line of text at 15 across the middle.
+    let seed = 7;
+    const uniform = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return (seed + 0.5) / 2147483648;
+    };
+    const noise = () => Math.sqrt(-2 * Math.log(uniform())) * Math.cos(2 * Math.PI * uniform()) * 4;
+    const [width, height] = [200, 80];
+    const data = new Uint8Array(width * height);
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++)
+        data[y * width + x] = Math.round((y >= 38 && y < 42 && x >= 40 && x < 160 ? 15 : 60) + noise());
+    const out = adaptiveThreshold({ width, height, data }, 12);
+    let speckles = 0;
+    let text = 0;
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        const black = out.data[y * width + x] === 0;
+        if (y >= 38 && y < 42 && x >= 40 && x < 160) text += black ? 1 : 0;
+        else if (black) speckles++;
+      }
+    expect(text).toBe(4 * 120);
+    expect(speckles).toBeLessThan(width * height * 0.001);
+  });
+
   it("makes the page's outermost dots white, and only those", () => {
     const page = whitenEdges({ width: 6, height: 5, data: new Uint8Array(30) }, 1);
     expect(Array.from(page.data)).toEqual([

@@ -5,11 +5,38 @@
 import type { Grey } from "./shapes";
 
 /**
- * Crisp black and white for text: a pixel is black when it is darker than its neighbourhood's mean by more
- * than a share, so that uneven light and a shadow leave the paper white. Returns 0 for black, 255 for white.
+ * The spread of the sensor's noise on a page, in grey levels: from the differences between dots three apart
+ * (far enough that a straightened page's neighbours, read from the same photo pixels, are apart), their median
+ * (text's edges are few beside the paper's dots) made a standard deviation.
  */
-export function adaptiveThreshold(grey: Grey, radius = 24, share = 0.15): Grey {
+export function noiseOf(grey: Grey): number {
   const { width, height, data } = grey;
+  const histogram = new Uint32Array(256);
+  let count = 0;
+  for (let y = 0; y < height; y += 5)
+    for (let x = 0; x + 6 < width; x += 7) {
+      histogram[Math.abs(data[y * width + x] - data[y * width + x + 6])]++;
+      count++;
+    }
+  let bin = 0;
+  let below = 0;
+  for (; bin < 255 && below + histogram[bin] < count / 2; bin++) below += histogram[bin];
+  // Within its bin (whole levels stand for the half level either side), where the middle difference falls.
+  const start = bin === 0 ? 0 : bin - 0.5;
+  const median = start + ((bin === 0 ? 0.5 : 1) * (count / 2 - below)) / Math.max(1, histogram[bin]);
+  // For Gaussian noise the median of |a − b| is 0.954 σ√2.
+  return median / (0.954 * Math.SQRT2);
+}
+
+/**
+ * Crisp black and white for text: a pixel is black when it is darker than its neighbourhood's mean by more
+ * than a share, so that uneven light and a shadow leave the paper white, and by more than the sensor's noise
+ * reaches (`floor` times its spread, and never less than a few levels), so that in dim light, where the share
+ * is a few levels only, the noise on paper stays white. Returns 0 for black, 255 for white.
+ */
+export function adaptiveThreshold(grey: Grey, radius = 24, share = 0.15, floor = 4): Grey {
+  const { width, height, data } = grey;
+  const least = Math.max(4, floor * noiseOf(grey));
   const w1 = width + 1;
   const sums = new Uint32Array(w1 * (height + 1));
   for (let y = 0; y < height; y++) {
@@ -28,7 +55,8 @@ export function adaptiveThreshold(grey: Grey, radius = 24, share = 0.15): Grey {
       const x1 = Math.min(width, x + radius + 1);
       const sum = sums[y1 * w1 + x1] - sums[y0 * w1 + x1] - sums[y1 * w1 + x0] + sums[y0 * w1 + x0];
       const count = (x1 - x0) * (y1 - y0);
-      out[y * width + x] = data[y * width + x] * count < sum * (1 - share) ? 0 : 255;
+      const v = data[y * width + x] * count;
+      out[y * width + x] = v < sum * (1 - share) && v < sum - least * count ? 0 : 255;
     }
   }
   return { width, height, data: out };
@@ -51,17 +79,24 @@ export function stretch(grey: Grey): Grey {
 }
 
 /**
- * The page's outermost dots made paper white: where a corner sits a dot off, a sliver of the table would
- * print as a black line along the edge (and a fax prints nothing that close to the edge anyway).
+ * The sheet's outermost dots made paper white, and all of the page around it (the sheet's `area`, the whole
+ * page unless given): where a corner sits a dot off, a sliver of the table would print as a black line along
+ * the edge (and a fax prints nothing that close to the edge anyway).
  */
-export function whitenEdges(page: Grey, dots: number): Grey {
+export function whitenEdges(
+  page: Grey,
+  dots: number,
+  area = { x: 0, y: 0, width: page.width, height: page.height },
+): Grey {
   const { width, height, data } = page;
+  const left = Math.max(0, Math.min(width, area.x + dots));
+  const right = Math.max(left, Math.min(width, area.x + area.width - dots));
   for (let y = 0; y < height; y++) {
     const row = y * width;
-    if (y < dots || y >= height - dots) data.fill(255, row, row + width);
+    if (y < area.y + dots || y >= area.y + area.height - dots) data.fill(255, row, row + width);
     else {
-      data.fill(255, row, row + Math.min(dots, width));
-      data.fill(255, row + Math.max(0, width - dots), row + width);
+      data.fill(255, row, row + left);
+      data.fill(255, row + right, row + width);
     }
   }
   return page;
