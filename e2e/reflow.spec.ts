@@ -3,6 +3,7 @@ import { PASSWORD } from "../site/testkit";
 import { dismissAlert, expect, signIn, test } from "./fixtures";
 import { seedFolder } from "./store-folders";
 import { openStyled, STYLES, scan, settled, threeParts } from "./styles";
+import { crowded, textScale } from "./text-size";
 
 /** A phone 390 px wide zoomed to 200% lays out 195 CSS pixels; 320 is the width reflow is measured at. */
 const WIDTHS = [320, 195];
@@ -60,7 +61,15 @@ function outOfWidth(page: Page): Promise<string[]> {
   });
 }
 
-test.describe("reflow at 320 px and at 200% zoom of a phone (195 px)", () => {
+/** The type size of the title of the screen shown, in CSS pixels. */
+const titleSize = (page: Page) =>
+  page.evaluate(() => {
+    const titles = [...document.querySelectorAll(".app-page:not([aria-hidden]) .page-title")];
+    const shown = titles.find((title) => title.checkVisibility());
+    return shown ? Number.parseFloat(getComputedStyle(shown).fontSize) : 0;
+  });
+
+test.describe("reflow at 320 px and at 200% zoom of a phone (195 px), and text of 200%", () => {
   for (const style of STYLES) {
     /** Checks the screen shown, and the alert when one is up, at each width. */
     const fits = async (page: Page, screen: string) => {
@@ -70,6 +79,18 @@ test.describe("reflow at 320 px and at 200% zoom of a phone (195 px)", () => {
         await page.evaluate(() => new Promise(requestAnimationFrame));
         expect(await outOfWidth(page), `${screen} at ${width} px, ${style} style`).toEqual([]);
       }
+      // Text of twice the size, at a phone's width: nothing cut, nothing over another.
+      await page.setViewportSize({ width: 390, height: 780 });
+      const before = await titleSize(page);
+      expect(before, `${screen}'s title`).toBeGreaterThan(0);
+      await textScale(page, 2);
+      const large = [...(await outOfWidth(page)), ...(await crowded(page))];
+      expect(large, `${screen} with text of 200%, ${style} style`).toEqual([]);
+      // The title grows with the text.
+      expect(await titleSize(page), `${screen}'s title with text of 200%`).toBeGreaterThanOrEqual(
+        before * 1.5,
+      );
+      await textScale(page, 1);
       await page.setViewportSize({ width: 195, height: 640 });
     };
     const go = (page: Page, hash: string) =>
