@@ -126,6 +126,12 @@ test.describe("keyboard, zoom and a phone's width", () => {
     await site.user("sato", { roles: { "2": "authenticated user" }, points: 100 });
     await openHome(page, site);
     await page.locator("#corvane_button_user_login").click();
+    // A password manager fills both fields: they say what they hold.
+    await expect(page.locator("#corvane_user_login_name input")).toHaveAttribute("autocomplete", "username");
+    await expect(page.locator("#corvane_user_login_pass input")).toHaveAttribute(
+      "autocomplete",
+      "current-password",
+    );
     await page.locator("#corvane_user_login_name input").fill("sato");
     await page.locator("#corvane_user_login_pass input").fill(PASSWORD);
     await page.locator("#corvane_user_login_pass input").press("Enter");
