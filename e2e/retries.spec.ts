@@ -174,7 +174,7 @@ test.describe("a fax to a busy number", () => {
 });
 
 test.describe("the status comes to the user on another screen", () => {
-  test("a toast at the top soon after the fax's end, and 表示 opens that fax", async ({ page, site }) => {
+  test("a toast at the bottom soon after the fax's end, and 表示 opens that fax", async ({ page, site }) => {
     await sendFax(page, site, ["busy", "ok"]);
     await page.locator("#corvane_page_nodesentfax .home-button").click();
     await expect(page.locator("#corvane_page_dashboard")).toBeVisible();
@@ -185,9 +185,13 @@ test.describe("the status comes to the user on another screen", () => {
     const toast = page.locator(`#fax_follow_toast_${fax?.nid}`);
     await expect(toast).toBeVisible({ timeout: FOLLOW_LIMIT_MS });
     expect(Date.now() - ended).toBeLessThan(FOLLOW_LIMIT_MS);
-    // At the top of the screen.
+    // At the bottom of the screen, the toolbar in view; a landmark that F6 reaches.
     const box = await toast.locator(".toast-wrapper").boundingBox();
-    expect(box?.y ?? 1000).toBeLessThan(100);
+    const toolbar = await page.locator("#corvane_page_dashboard ion-toolbar").first().boundingBox();
+    expect(box?.y ?? 0).toBeGreaterThan((toolbar?.y ?? 0) + (toolbar?.height ?? 1000));
+    await expect(page.getByRole("region", { name: "お知らせ" })).toBeVisible();
+    await page.keyboard.press("F6");
+    await expect(toast.getByRole("button", { name: "表示" })).toBeFocused();
     const message = toast.locator('[role="status"][aria-live="polite"]');
     await expect(message).toContainText(`${NUMBER} へのFAXを送信しました（2枚）`);
     // Checked once it has come in: its colours are read at full opacity.

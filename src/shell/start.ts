@@ -3,6 +3,7 @@ import { afterFirstFrame } from "../platform/frame";
 import { setEarlierSendScreen } from "../services/earliersend";
 import { type EngineHost, setEngineHost } from "../services/host";
 import { installPushEvents } from "../services/push";
+import { readyNews } from "../ui/announce";
 import { prepareLayout } from "../ui/kit";
 import { blockInput, hidePageLoading, showPageLoading, unblockInput } from "../ui/loading";
 import { currentPageId, type PageTable, startRouter } from "../ui/router";
@@ -36,6 +37,8 @@ export function startApp(pages: PageTable): void {
   setEarlierSendScreen(earlierSendScreen);
   const outlet = document.getElementById("app-pages") ?? document.body;
   startRouter(pages, outlet, document.getElementById("corvane_page_start"), prepareLayout);
+  // The live regions are in the document before any news is put in them, or a reader may miss the first.
+  whenDocumentReady(readyNews);
   // The push service may report at any time, before any screen has been opened; its listeners come right
   // after the first frame, which they would only delay.
   afterFirstFrame(() => void installPushEvents());

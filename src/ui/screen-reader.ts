@@ -17,6 +17,8 @@ export function markTitle(page: HTMLElement): void {
   title.setAttribute("role", "heading");
   title.setAttribute("aria-level", "1");
   title.tabIndex = -1;
+  // Ionic's class of a title that wraps, rather than ending in an ellipsis; the app's styles keep its size.
+  if (title.localName === "ion-title") title.classList.add("title-small");
 }
 
 /**

@@ -10,6 +10,7 @@ import { corvane_views_datasource_retrieve } from "../../services/node";
 import { failureText } from "../../services/options";
 import { failedOffline } from "../../services/resource";
 import { handover } from "../../state";
+import { announce } from "../../ui/announce";
 import { hide, setVisible, show } from "../../ui/controls";
 import { leaving, onTap, Pager, scrollToTop } from "../../ui/kit";
 import { type ListRow, listRefresh, setListRows } from "../../ui/list";
@@ -27,6 +28,8 @@ export interface FaxBoxConfig {
   handover: "corvane_page_nodereceivedfax_nid" | "corvane_page_nodesentfax_nid";
   /** The row shown for a page without faxes. */
   empty: string;
+  /** Whether rows that a refresh in the background brings are told to a screen reader. */
+  tellArrivals?: boolean;
 }
 
 /** Shown when the site's answer is not a list of faxes. */
@@ -181,6 +184,9 @@ export function faxBox(config: FaxBoxConfig): FaxBox {
         if (JSON.stringify(rows) === JSON.stringify(drawn)) return;
         fill(rows);
         onRows?.(rows);
+        const known = new Set(drawn.map((row) => row.nid));
+        const arrived = rows.filter((row) => !known.has(row.nid)).length;
+        if (config.tellArrivals && arrived > 0) announce(`新しいFAXが${arrived}件あります`);
       },
       error: (_request, textStatus, errorThrown) =>
         log(`${tag} - refresh failed: ${failureText(textStatus, errorThrown)}`),

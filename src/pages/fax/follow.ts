@@ -1,18 +1,17 @@
-import { toastController } from "@ionic/core/components";
-import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
 import { log } from "../../platform";
 import { errorDetail } from "../../platform/errors";
 import { corvane_services_node_retrieve, corvane_views_datasource_retrieve } from "../../services/node";
 import { failureText } from "../../services/options";
 import { onPushMessage } from "../../services/push";
 import { handover, session } from "../../state";
-import { changePage, currentPageName } from "../../ui/router";
+import { currentPageName } from "../../ui/router";
+import { tellEnded } from "./ended-toast";
 import { FOLLOW_FIRST_MS, FOLLOW_GROWTH, FOLLOW_MAX_MS } from "./pace";
 
 /**
  * The faxes sent from the app are followed while the app is open and in the foreground, whatever screen is
  * shown: the sent box's first page (one request for all of them, with each fax's status) is looked at quietly,
- * at the sent fax view's pace. A fax that has come to its end is told in a toast at the top, with "表示" to
+ * at the sent fax view's pace. A fax that has come to its end is told in a toast at the bottom, with "表示" to
  * open it, unless its own view is on screen and says it already. The following stops when every fax followed
  * has come to its end, after 30 minutes, or when the user signs out.
  */
@@ -21,8 +20,6 @@ import { FOLLOW_FIRST_MS, FOLLOW_GROWTH, FOLLOW_MAX_MS } from "./pace";
 export const SENT_BOX_FIRST_PAGE = "views_datasource/corvane_faxoutbox";
 /** A fax is followed for this long after it was sent, and then no more. */
 export const FOLLOW_FOR_MS = 30 * 60 * 1000;
-/** How long the toast stays, unless tapped or closed. */
-export const TOAST_MS = 12_000;
 
 const SENT = /^送信完了（(\d+)枚/;
 const FAILED = /^送信失敗：?(.*)$/;
@@ -187,35 +184,5 @@ function seen(answer: unknown): void {
   }
 }
 
-let defined = false;
-
 /** How the end of a fax is told: the toast (tests put their own in its place). */
-export const toast = { tell };
-
-/** The toast at the top, read out by screen readers (its content is a polite live region). */
-async function tell(nid: string, message: string): Promise<void> {
-  try {
-    if (!defined) defineToast();
-    defined = true;
-    const toast = await toastController.create({
-      message,
-      position: "top",
-      duration: TOAST_MS,
-      cssClass: "fax-follow-toast",
-      buttons: [
-        {
-          text: "表示",
-          handler: () => {
-            handover.corvane_page_nodesentfax_nid = nid;
-            void changePage("nodesentfax", { transition: "slide" });
-          },
-        },
-        { text: "閉じる", role: "cancel" },
-      ],
-    });
-    toast.id = `fax_follow_toast_${nid}`;
-    await toast.present();
-  } catch (error) {
-    log(`followSentFax - the toast: ${errorDetail(error)}`);
-  }
-}
+export const toast = { tell: tellEnded };

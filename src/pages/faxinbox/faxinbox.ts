@@ -9,6 +9,7 @@ const box = faxBox({
   view: "nodereceivedfax",
   handover: "corvane_page_nodereceivedfax_nid",
   empty: "受信FAXはありません",
+  tellArrivals: true,
 });
 
 export const corvane_page_faxinbox_reload_page = box.reload_page;

@@ -4,6 +4,7 @@ import { errorDetail } from "../../platform/errors";
 import { corvane_services_node_retrieve } from "../../services/node";
 import { failedOffline } from "../../services/resource";
 import { handover, type ResendFax } from "../../state";
+import { announce } from "../../ui/announce";
 import { confirmDestructive } from "../../ui/confirm";
 import { setVisible } from "../../ui/controls";
 import { setSafeHtml, setText } from "../../ui/html";
@@ -84,7 +85,8 @@ export function corvane_page_nodesentfax_success(record: unknown, into = view): 
       }
     : null;
   // The site has moved on (the line was tried again): it is looked at again soon, as at the start.
-  if (into.status !== null && into.status !== statusText) into.wait = FOLLOW_FIRST_MS;
+  const changed = into.status !== null && into.status !== statusText;
+  if (changed) into.wait = FOLLOW_FIRST_MS;
   into.status = statusText;
   following(into, !sentPdf && !failed);
 
@@ -94,7 +96,13 @@ export function corvane_page_nodesentfax_success(record: unknown, into = view): 
   setText(part("corvane_page_nodesentfax_faxpdffile"), sentPdf);
 
   const status = part("corvane_page_nodesentfax_status");
-  if (status) void setSafeHtml(status, statusText, { media: false });
+  if (status)
+    void setSafeHtml(status, statusText, { media: false }).then(() => {
+      // A change while the screen is shown is told to a screen reader, a failure at once; the first drawing is
+      // read with the screen.
+      if (changed && into.visit.active)
+        announce(`送信ステータス：${status.textContent?.trim() ?? ""}`, failed ? "assertive" : "polite");
+    });
 
   const transmittal = part("corvane_page_nodesentfax_transmittal");
   transmittal?.replaceChildren();

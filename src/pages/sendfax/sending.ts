@@ -4,6 +4,7 @@ import { type FaxJob, type SendOutcome, sendFax } from "../../services/faxsend";
 import { host } from "../../services/host";
 import { handover, session } from "../../state";
 import { withActivity } from "../../state/activity";
+import { announce } from "../../ui/announce";
 import { changePage, currentPageId } from "../../ui/router";
 import { followSentFax } from "../fax/follow";
 import { fieldValue, isChecked } from "../fields";
@@ -19,6 +20,8 @@ export const FAX_CONTENT_TYPE = "fax";
 export const SEND_FAILED = "送信出来ませんでした";
 export const SEND_UNCONFIRMED =
   "送信結果を確認できませんでした。通信状態を確かめてから、もう一度「FAX送信」を押してください。送信済みのFAXが二重に送られることはありません。";
+/** Told to a screen reader as the sent fax's screen comes in, as its notice says. */
+export const SEND_ACCEPTED_NEWS = "FAX送信を受け付けました。送信完了までしばらくお待ちください。";
 /** Told when the fax was accepted while the user had left the screen. */
 export const SEND_ACCEPTED_AWAY = "FAX送信を受け付けました。送信済みBOXで確認できます。";
 
@@ -59,8 +62,11 @@ function tell(outcome: SendOutcome, job: FaxJob): void {
     followSentFax(outcome.nid, job.title);
     // The fax is sent: its other parts go; the stored file handed over stays, as a single one always has.
     keepHandedOverOnly();
-    if (here) void changePage("nodesentfax", { transition: "slide" });
-    else void platform.dialogs.alert(SEND_ACCEPTED_AWAY, "FAX送信");
+    if (here) {
+      // The sent fax's screen says so in its notice; a screen reader, its focus on the title, is told it too.
+      announce(SEND_ACCEPTED_NEWS);
+      void changePage("nodesentfax", { transition: "slide" });
+    } else void platform.dialogs.alert(SEND_ACCEPTED_AWAY, "FAX送信");
     return;
   }
   if (here) idle();

@@ -1,0 +1,58 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+/** Ionic's toast as the module uses it: an element with a message, shown and dismissed. */
+vi.mock("@ionic/core/components", () => ({
+  toastController: {
+    create: async (options: { message: string }) => {
+      const element = document.createElement("div") as unknown as HTMLElement & Record<string, unknown>;
+      element.message = options.message;
+      element.present = async () => void document.body.append(element);
+      element.dismiss = async () => {
+        element.remove();
+        element.dispatchEvent(new Event("ionToastDidDismiss"));
+      };
+      return element;
+    },
+  },
+}));
+vi.mock("@ionic/core/components/ion-toast.js", () => ({ defineCustomElement: () => {} }));
+
+const { TOAST_MS, endedTogether, tellEnded } = await import("./ended-toast");
+
+const toasts = () => [...document.body.children] as (HTMLElement & { message?: string })[];
+
+describe("the toast of a fax's end", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(async () => {
+    for (const toast of toasts()) await (toast as unknown as { dismiss: () => Promise<void> }).dismiss();
+    vi.useRealTimers();
+  });
+
+  it("tells a second fax in the same toast, and leaves once the time has passed with nothing on it", async () => {
+    await tellEnded("7", "0311110001 へのFAXを送信しました（2枚）");
+    await tellEnded("8", "0311110002 へのFAXを送信しました（1枚）");
+    expect(toasts().map((toast) => toast.message)).toEqual([endedTogether(2)]);
+    expect(toasts()[0]?.getAttribute("aria-label")).toBe("お知らせ");
+    vi.advanceTimersByTime(TOAST_MS + 1);
+    await vi.runAllTimersAsync();
+    expect(toasts()).toEqual([]);
+  });
+
+  it("stays while it holds the focus, and leaves a while after the focus has gone", async () => {
+    await tellEnded("7", "0311110001 へのFAXを送信しました（2枚）");
+    const [toast] = toasts();
+    const button = document.createElement("button");
+    toast?.append(button);
+    button.focus();
+    vi.advanceTimersByTime(TOAST_MS * 3);
+    expect(toasts()).toHaveLength(1);
+    button.blur();
+    toast?.dispatchEvent(new FocusEvent("focusout"));
+    vi.advanceTimersByTime(1);
+    expect(toasts()).toHaveLength(1);
+    vi.advanceTimersByTime(TOAST_MS);
+    await vi.runAllTimersAsync();
+    expect(toasts()).toEqual([]);
+  });
+});
