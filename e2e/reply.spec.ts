@@ -95,8 +95,63 @@ test("a received fax filled in with the pen, text, the seal and the date, one un
   const marks = await markBoxes(page);
   expect(marks.length).toBe(3);
 
+  // The filled page as the machine prints it: dark exactly in the marks' boxes (the fax's page is blank), the
+  // red seal among them.
+  await page.locator("#reply_faxquality").click();
+  const faxPage = page.locator("#reply_faxpages img").first();
+  await expect(faxPage).toBeVisible();
+  const dots = await faxPage.evaluate(async (image: HTMLImageElement, boxes) => {
+    await image.decode();
+    const canvas = document.createElement("canvas");
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const context = canvas.getContext("2d");
+    if (!context) return null;
+    context.drawImage(image, 0, 0);
+    const { data, width, height } = context.getImageData(0, 0, canvas.width, canvas.height);
+    const inBox = boxes.map(() => 0);
+    let outside = 0;
+    const margin = 0.01;
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        if (data[(y * width + x) * 4] > 128) continue;
+        const [fx, fy] = [x / width, y / height];
+        const hit = boxes.findIndex(
+          (b) =>
+            fx >= b.left - margin &&
+            fx <= b.right + margin &&
+            fy >= b.top - margin &&
+            fy <= b.bottom + margin,
+        );
+        if (hit < 0) outside++;
+        else inBox[hit]++;
+      }
+    return { inBox, outside };
+  }, marks);
+  expect(dots?.outside).toBe(0);
+  for (const count of dots?.inBox ?? []) expect(count).toBeGreaterThan(20);
+  await page.locator("#reply_faxquality").click();
+
   await page.locator("#reply_make").click();
   await expect(page.locator("#corvane_page_node_sendfax")).toBeVisible();
   await expect(input(page, "corvane_page_node_sendfax_title")).toHaveValue(SENDER);
   await expect(page.locator("#file_image")).toContainText("order_返信.pdf：2 枚");
+
+  await page.locator("#usetransmittal").click();
+  await page.locator("#corvane_page_node_sendfax_field_fax_transmittal textarea").fill("ご確認ください");
+  await page.locator("#corvane_page_node_sendfax_submit").click();
+  await expect(page.locator("#corvane_page_nodesentfax")).toBeVisible();
+  await expect(page.locator("#sentjustnow")).toBeVisible();
+  const sent = site.db
+    .prepare("SELECT n.nid, f.data FROM nodes n JOIN files f ON f.fid = n.faxdoc_fid WHERE n.type = 'fax'")
+    .get() as { nid: number; data: Buffer };
+  // The document sent is the filled copy, not the fax as it came.
+  const filled = await PDFDocument.load(sent.data);
+  expect(filled.getPageCount()).toBe(2);
+  expect(filled.getPage(0).node.Annots()?.size() ?? 0).toBe(0);
+  await site.call("transmit", { nid: sent.nid });
+  const { data } = site.db
+    .prepare("SELECT f.data FROM nodes n JOIN files f ON f.fid = n.fax_sent_pdf_fid WHERE n.nid = ?")
+    .get(sent.nid) as { data: Buffer };
+  expect((await PDFDocument.load(data)).getPageCount()).toBe(3);
 });
