@@ -131,6 +131,10 @@ test.describe("accessibility", () => {
       await check("received box", "#corvane_page_faxinbox_list ion-item");
       await page.locator("#corvane_page_faxinbox_list ion-item").first().click();
       await check("received fax", "#downloadfaxpdf");
+      await page.locator("#nodereceivedfax_reply").click();
+      await check("reply editor", "#reply_container[data-drawn]");
+      await page.locator("#reply_back").click();
+      await expect(page.locator("#downloadfaxpdf")).toBeVisible();
       // The download held on its way, so that its progress is checked too.
       let release = () => {};
       const held = new Promise<void>((resolve) => {
@@ -487,6 +491,20 @@ test.describe("reflow at 320 px and at 200% zoom of a phone (195 px)", () => {
       await go(page, "#faxoutbox");
       await page.locator("#corvane_page_faxoutbox_list ion-item").first().waitFor();
       await fits(page, "sent box");
+    });
+
+    test(`the reply editor (${style} style)`, async ({ page, site }) => {
+      await page.setViewportSize({ width: 195, height: 640 });
+      await site.user("sato", { roles: { "2": "authenticated user", "4": "std" }, points: 200 });
+      await site.call("received", { to: "sato", title: "0311112222", filename: "in.pdf" });
+      await openStyled(page, site, style);
+      await signIn(page, "sato", PASSWORD);
+      await expect(page.locator("#corvane_page_dashboard_navbar_authenticated")).toBeVisible();
+      await go(page, "#faxinbox");
+      await page.locator("#corvane_page_faxinbox_list ion-item").first().click();
+      await page.locator("#nodereceivedfax_reply").click();
+      await expect(page.locator("#reply_container[data-drawn]")).toHaveCount(1);
+      await fits(page, "reply editor");
     });
 
     test(`the scan screen (${style} style)`, async ({ page, site }) => {
