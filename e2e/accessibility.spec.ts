@@ -68,6 +68,10 @@ test.describe("accessibility", () => {
       await check("received box", "#corvane_page_faxinbox_list ion-item");
       await page.locator("#corvane_page_faxinbox_list ion-item").first().click();
       await check("received fax", "#downloadfaxpdf");
+      await page.locator("#nodereceivedfax_reply").click();
+      await check("reply editor", "#reply_container[data-drawn]");
+      await page.locator("#reply_back").click();
+      await expect(page.locator("#downloadfaxpdf")).toBeVisible();
       // The download held on its way, so that its progress is checked too.
       let release = () => {};
       const held = new Promise<void>((resolve) => {

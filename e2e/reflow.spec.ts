@@ -194,6 +194,20 @@ test.describe("reflow at 320 px and at 200% zoom of a phone (195 px), and text o
       await fits(page, "sent box");
     });
 
+    test(`the reply editor (${style} style)`, async ({ page, site }) => {
+      await page.setViewportSize({ width: 195, height: 640 });
+      await site.user("sato", { roles: { "2": "authenticated user", "4": "std" }, points: 200 });
+      await site.call("received", { to: "sato", title: "0311112222", filename: "in.pdf" });
+      await openStyled(page, site, style);
+      await signIn(page, "sato", PASSWORD);
+      await expect(page.locator("#corvane_page_dashboard_navbar_authenticated")).toBeVisible();
+      await go(page, "#faxinbox");
+      await page.locator("#corvane_page_faxinbox_list ion-item").first().click();
+      await page.locator("#nodereceivedfax_reply").click();
+      await expect(page.locator("#reply_container[data-drawn]")).toHaveCount(1);
+      await fits(page, "reply editor");
+    });
+
     test(`the scan screen (${style} style)`, async ({ page, site }) => {
       await page.setViewportSize({ width: 195, height: 640 });
       await site.user("sato", { roles: { "2": "authenticated user", "4": "std" }, points: 200 });

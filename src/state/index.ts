@@ -53,6 +53,26 @@ export interface ScanSource {
   use(page: ScannedPage): void;
 }
 
+/** The fax that "記入して返信" opens in the reply editor. */
+export interface ReplySource {
+  /** The fax's file name ("….pdf"): the filled copy is kept as "<its stem>_返信.pdf". */
+  name: string;
+  /** What the unfinished reply's marks are kept under: the same fax gives the same key. */
+  key: string;
+  /** The fax's sender as the site names it (`title`); "" when unknown. */
+  sender: string;
+  /** The fax's PDF; read once as the editor opens. */
+  bytes(): Promise<Uint8Array>;
+}
+
+/** A reply made in the editor, for the send screen: its stored document and the number to fax it to. */
+export interface ReplyFax {
+  /** The filled copy's full path in the store. */
+  path: string;
+  /** The sender's number when the number rules accept it, else "". */
+  number: string;
+}
+
 /** Values that one screen hands to the screen it opens. */
 export const handover: {
   corvane_page_nodereceivedfax_nid: string | number | null;
@@ -70,6 +90,10 @@ export const handover: {
   corvane_page_sendfax_resend: ResendFax | null;
   /** The photo that "書類をスキャン" took and where its page goes, read once by the scan screen's entry. */
   page_scan_source: ScanSource | null;
+  /** The fax that the reply editor works on. */
+  page_reply_source: ReplySource | null;
+  /** The reply that "返信FAXを作成" hands to the send screen, read once by its next showing. */
+  corvane_page_sendfax_reply: ReplyFax | null;
 } = {
   corvane_page_nodereceivedfax_nid: null,
   corvane_page_nodesentfax_nid: null,
@@ -83,6 +107,8 @@ export const handover: {
   corvane_page_comment_edit_cid: null,
   corvane_page_sendfax_resend: null,
   page_scan_source: null,
+  page_reply_source: null,
+  corvane_page_sendfax_reply: null,
 };
 
 /** Clears every session value (tests, and a fresh start). */

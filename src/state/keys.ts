@@ -25,6 +25,8 @@ export const STORAGE_KEYS = {
    * password), so that a send cut off by a closed app is looked up at the next start.
    */
   faxInFlight: "orvilojpfaxinflight",
+  /** The family name the reply editor's seal is drawn with, once given. */
+  sealName: "corvane_reply_sealname",
 } as const;
 
 /** The stored answers of the two connect resources. */

@@ -11,6 +11,7 @@ import { alertFileError, onTap } from "../../ui/kit";
 import { changePage, type PageDefinition } from "../../ui/router";
 import { fieldValue } from "../fields";
 import { openViewer } from "../pdfview/source";
+import { openReply } from "../reply/open";
 import { extensionOf, handedOver, MAIL_BODY, open_Acrobat, open_mail, PICTURE_UTIS } from "./other-apps";
 import "./faxlocalfile.css";
 import html from "./faxlocalfile.html?raw";
@@ -325,6 +326,20 @@ export function page_faxlocalfile_view(): Promise<void> | undefined {
   });
 }
 
+/** "記入して返信": the stored fax in the reply editor; its sender is not known, the number is typed. */
+export function page_faxlocalfile_reply(): Promise<void> | undefined {
+  const path = fullPath();
+  if (!path || !shownName) return;
+  const directory = store();
+  return openReply({
+    name: shownName,
+    key: `store:${path}`,
+    sender: "",
+    bytes: async () =>
+      new Uint8Array(await (await (await directory.getFile(lookUpPath(path))).file()).arrayBuffer()),
+  });
+}
+
 const faxlocalfile: PageDefinition = {
   id: "page_faxlocalfile",
   html,
@@ -336,6 +351,7 @@ const faxlocalfile: PageDefinition = {
       ["page_faxlocalfile_rename", page_faxlocalfile_rename],
       ["page_faxlocalfile_sendfax", page_faxlocalfile_sendfax],
       ["page_faxlocalfile_delete", page_faxlocalfile_delete],
+      ["faxlocalfile_reply", page_faxlocalfile_reply],
     ];
     for (const [id, handler] of taps) onTap(id, id, handler, root);
   },

@@ -1,4 +1,4 @@
-import { PRIVATE_FILES_URL } from "../../config";
+import { PRIVATE_FILES_URL, REQUEST_TIMEOUT_MS } from "../../config";
 import { log, platform } from "../../platform";
 import { errorDetail } from "../../platform/errors";
 import { corvane_services_node_retrieve } from "../../services/node";
@@ -9,7 +9,16 @@ import { confirmDestructive } from "../../ui/confirm";
 import { setText } from "../../ui/html";
 import { onTap } from "../../ui/kit";
 import type { PageDefinition, Visit } from "../../ui/router";
-import { deleteFax, downloadFax, faxDateText, faxRecord, fieldText, viewFax } from "../fax/faxview";
+import {
+  deleteFax,
+  downloadFax,
+  faxDateText,
+  faxRecord,
+  fieldText,
+  fileAddress,
+  viewFax,
+} from "../fax/faxview";
+import { openReply } from "../reply/open";
 import "../fax/faxview.css";
 import html from "./nodereceivedfax.html?raw";
 
@@ -23,6 +32,8 @@ interface ReceivedView {
   nid: string | number | null;
   receivedfaxfilename: string;
   corvane_page_nodereceivedfax_fileurl: string;
+  /** The sender as the site names it (the record's title). */
+  sender: string;
 }
 
 /** The showing on screen; every tap acts on its fax. */
@@ -37,6 +48,7 @@ export function corvane_page_nodereceivedfax_success(record: unknown, into = vie
   const part = (id: string) => root.querySelector<HTMLElement>(`#${id}`);
   const filename = fieldText(node.field_receive_faxdoc, "filename");
   into.receivedfaxfilename = filename;
+  into.sender = typeof node.title === "string" ? node.title : "";
   into.corvane_page_nodereceivedfax_fileurl = filename ? PRIVATE_FILES_URL + filename : "";
   setText(part("corvane_page_nodereceivedfax_created"), faxDateText(node.created));
   setText(root.querySelector(".page-title"), node.title);
@@ -99,6 +111,25 @@ function onView(current: ReceivedView): Promise<void> | undefined {
   return viewFax(PRIVATE_FILES_URL, current.receivedfaxfilename);
 }
 
+/** "記入して返信": the fax in the reply editor, read from the site once as it opens. */
+function onReply(current: ReceivedView): Promise<void> | undefined {
+  if (!current.visit.active || !current.corvane_page_nodereceivedfax_fileurl) return;
+  const filename = current.receivedfaxfilename;
+  return openReply({
+    name: filename.slice(filename.lastIndexOf("/") + 1),
+    key: `site:${filename}`,
+    sender: current.sender,
+    bytes: async () => {
+      const answer = await platform.http.getBytes(
+        fileAddress(PRIVATE_FILES_URL, filename),
+        REQUEST_TIMEOUT_MS,
+      );
+      if (answer.status !== 200) throw new Error(`the site answered ${answer.status}`);
+      return answer.bytes;
+    },
+  });
+}
+
 const page: PageDefinition = {
   id: "corvane_page_nodereceivedfax",
   html,
@@ -111,11 +142,13 @@ const page: PageDefinition = {
       nid: handover.corvane_page_nodereceivedfax_nid,
       receivedfaxfilename: "",
       corvane_page_nodereceivedfax_fileurl: "",
+      sender: "",
     };
     view = current;
     onTap("downloadfaxpdf", () => onDownload(current), root);
     onTap("page_receivedfax_view", () => onView(current), root);
     onTap("page_receivedfax_delete", () => onDelete(current), root);
+    onTap("nodereceivedfax_reply", () => onReply(current), root);
   },
   beforeShow: () => {
     if (view) load(view);

@@ -34,7 +34,13 @@ export interface PdfViewOptions {
   onFirstDraw?(): void;
   /** Asked once for a protected document; null when the user gives none. */
   askPassword(): Promise<string | null>;
+  /** The viewer and its events, before the document is set (an editor listens to them from the start). */
+  onViewer?(viewer: PdfViewer, eventBus: PdfEventBus): void;
 }
+
+type ViewerComponents = Awaited<ReturnType<typeof loadPdfViewer>>["components"];
+export type PdfViewer = InstanceType<ViewerComponents["PDFViewer"]>;
+export type PdfEventBus = InstanceType<ViewerComponents["EventBus"]>;
 
 /** The document cannot be shown: damaged, not a PDF, protected without the right password, or without a page. */
 export class UnreadablePdfError extends Error {
@@ -163,6 +169,7 @@ export async function showPdf(input: PdfInput, options: PdfViewOptions): Promise
     options.onFirstDraw?.();
   };
   eventBus.on("pagerendered", onDrawn);
+  options.onViewer?.(viewer, eventBus);
   viewer.setDocument(document);
   linkService.setDocument(document, null);
   options.onPage(1, pages);

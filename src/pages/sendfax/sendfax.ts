@@ -9,7 +9,7 @@ import { corvane_services_content_type_load } from "../../services/content";
 import { balanceOf, minimumPoints, mustBuyPoints } from "../../services/faxrules";
 import { forgetSendAttempt } from "../../services/faxsend-keys";
 import { corvane_services_user_userpoints } from "../../services/user";
-import { session } from "../../state";
+import { handover, session } from "../../state";
 import { el, hide, setVisible, show } from "../../ui/controls";
 import { setText } from "../../ui/html";
 import { onTap } from "../../ui/kit";
@@ -81,6 +81,10 @@ export function corvane_page_sendfax_beforeshow(root: HTMLElement, data: Record<
     forgetSendAttempt();
   }
   sendfax.shownTo = account;
+  // A reply made in the editor: its stored copy is the document handed over, as "FAX送信" of the store hands one.
+  const reply = handover.corvane_page_sendfax_reply;
+  handover.corvane_page_sendfax_reply = null;
+  if (reply) handover.page_faxlocalfile_fullpath = handover.page_faxlocalfile_sendfax = reply.path;
   try {
     attachStoredFile();
   } catch (error) {
@@ -104,10 +108,21 @@ export function corvane_page_sendfax_beforeshow(root: HTMLElement, data: Record<
     setVisible(part("field_fax_transmittal"), isChecked("usetransmittal", root));
     // "再送信" of a failed fax: the screen is filled with it.
     applyResend(root);
+    if (reply) applyReplyNumber(root, reply.number);
     drawTotal();
   } catch (error) {
     log(`corvane_page_sendfax - ${errorDetail(error)}`);
   }
+}
+
+/** The reply's number in the number field; none known leaves it empty, with the focus, for the user to type. */
+function applyReplyNumber(root: HTMLElement, number: string): void {
+  setFieldValue(NUMBER_FIELD, root, number);
+  setText(part("namefromcontact"), "");
+  if (number) return;
+  const field = el(NUMBER_FIELD, root) as (HTMLElement & { setFocus?: () => Promise<void> }) | null;
+  // Once the page has slid in: a field hidden by the transition takes no focus.
+  setTimeout(() => void (field?.setFocus ? field.setFocus() : field?.focus()), 350);
 }
 
 /** The balance of the signed-in account, or undefined when it cannot be read. */
