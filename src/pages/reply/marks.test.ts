@@ -24,7 +24,7 @@ describe("the reply's marks", () => {
   it("keeps the seal's red visible in fax quality: it prints black", () => {
     const red = [1, 3, 5].map((at) => Number.parseInt(SEAL_RED.slice(at, at + 2), 16));
     const dots = new Uint8ClampedArray([...red, 255]);
-    bilevel(dots);
+    bilevel(dots, 1);
     expect([...dots]).toEqual([0, 0, 0, 255]);
   });
 
