@@ -43,6 +43,9 @@ function offlineApp(): Plugin[] {
       workbox: {
         // With what pdf.js reads for some PDFs: character maps, standard font data, image decoders.
         globPatterns: ["**/*.{js,mjs,css,html,svg,png,woff2,bcmap,pfb,ttf,wasm}"],
+        // The seal's font comes in about 120 files by character range (3 MB in all), of which a name needs one or
+        // two: they are fetched when a seal is first drawn and kept from then on, not precached.
+        globIgnores: ["**/noto-sans-jp-*"],
         // Vite names every file under assets/ by its content: no revision needed to tell versions apart.
         dontCacheBustURLsMatching: /^assets\//,
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
@@ -52,7 +55,13 @@ function offlineApp(): Plugin[] {
         navigateFallback: "index.html",
         navigateFallbackAllowlist: [/^\/(?:index\.html)?$/],
         navigateFallbackDenylist: SITE_PATHS,
-        runtimeCaching: [],
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => /\/assets\/noto-sans-jp-[^/]+\.woff2?$/.test(url.pathname),
+            handler: "CacheFirst",
+            options: { cacheName: "seal-font", expiration: { maxEntries: 200 } },
+          },
+        ],
       },
     }),
     homeScreenTags(),

@@ -53,11 +53,16 @@ test.describe("the installed web app", () => {
     await firstVisit(page, site);
     const cached = await cachedUrls(page);
     // The compressed copies are those files too, sent in their place: the worker keeps each file once.
-    const assets = readdirSync(join(BUILT, "assets"))
+    const built = readdirSync(join(BUILT, "assets"))
       .filter((file) => !/\.(?:br|gz)$/.test(file))
       .map((file) => `/assets/${file}`);
+    // The seal's font files are fetched when a seal is first drawn, not on the first visit.
+    const sealFont = (path: string) => /\/noto-sans-jp-/.test(path);
+    const assets = built.filter((path) => !sealFont(path));
     expect(assets.length).toBeGreaterThan(10);
+    expect(built.filter(sealFont).length).toBeGreaterThan(10);
     expect(cached).toEqual(expect.arrayContaining([...assets, "/index.html", "/manifest.webmanifest"]));
+    expect(cached.filter(sealFont)).toEqual([]);
     expect(cached.filter((path) => /^\/(corvane|services|system|_test)\//.test(path))).toEqual([]);
     expect(cached.filter((path) => /\.(?:br|gz)$/.test(path))).toEqual([]);
   });

@@ -14,7 +14,8 @@ export interface Picture {
 export const SEAL_RED = "#d0021b";
 export const SEAL_MM = 16.5;
 const DPI = 400;
-const FONT = '"Noto Sans JP", sans-serif';
+/** The phone's own Japanese font draws a seal offline before the app's has been fetched once. */
+const FONT = '"Noto Sans JP", "Noto Sans CJK JP", "Hiragino Sans", sans-serif';
 const dots = (mm: number) => Math.round((mm / 25.4) * DPI);
 const points = (px: number) => (px / DPI) * 72;
 
