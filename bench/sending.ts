@@ -250,6 +250,10 @@ const HELD_GOAL = 1.5;
  */
 export async function sending(bench: SendingBench): Promise<void> {
   const page = await signedInPage(bench);
+  // The send screen's code loaded once before the series: the first size's memory is its document's alone.
+  await storeFile(page, "bench-warm.pdf", await pdfOf(1));
+  await attach(page, "bench-warm.pdf");
+  await documentRead(page);
   for (const size of SEND_SIZES) {
     const pdf = await pdfOf(3, size * MB - 16 * 1024);
     const { app, bare, gaps, held } = await sendingAt(page, `bench-${size}.pdf`, pdf, bench.runs);

@@ -214,6 +214,8 @@ export async function storedFiles(bench: StoreBench): Promise<void> {
   const context = await bench.browser.newContext({ viewport: VIEWPORT, locale: "ja-JP" });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
+  // The page's functions are given as they are written here, whose names tsx wraps in a helper.
+  await page.addInitScript("window.__name = (f) => f");
   await page.goto(`${bench.url}/`);
   await page.locator(HOME).first().waitFor();
   const results = new Map<number, Visit>();
