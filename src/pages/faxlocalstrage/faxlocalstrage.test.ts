@@ -144,7 +144,7 @@ describe("the stored fax list", () => {
     const original = store.values.bind(store);
     // The folder's reading stops after its first hundred entries until let go, as a slow reader of a large one.
     const gate = () => {
-      let resolve = () => undefined as void;
+      let resolve: () => void = () => undefined;
       const promise = new Promise<void>((done) => {
         resolve = done;
       });
