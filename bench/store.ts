@@ -235,8 +235,9 @@ export async function storedFiles(bench: StoreBench): Promise<void> {
       : `; flinging through it, CPU slowed 4x, longest frame ${ms(visit.fling)} (goal ${ms(FRAME_GOAL)}) ` +
         `${verdict(visit.fling, FRAME_GOAL)} (median of 3)`;
     console.log(
-      `  ${count} files: the store's folder listed bare ${ms(visit.listing)}; the list shown beyond the ` +
-        `listing ${ms(visit.shown - visit.listing)}${fling}`,
+      `  ${count} files: the store's folder listed bare ${ms(visit.listing)}; the list shown ` +
+        `${visit.shown >= visit.listing ? `${ms(visit.shown - visit.listing)} after` : `${ms(visit.listing - visit.shown)} before`} ` +
+        `the time of a whole listing${fling}`,
     );
     console.log(
       `  ${count} files: ${visit.nodes} DOM nodes while shown (goal under ${NODE_GOAL}) ` +
