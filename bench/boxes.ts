@@ -3,6 +3,7 @@ import type { Browser, CDPSession, Page } from "@playwright/test";
 import type { Db } from "../site/db/schema";
 import { addReceivedFax } from "../site/model/received";
 import { mb, median, ms, ratioLine, verdict } from "./report";
+import { atRest } from "./rest";
 
 export interface BoxBench {
   url: string;
@@ -61,16 +62,19 @@ export async function boxPage(bench: BoxBench): Promise<void> {
   const box: number[] = [];
   const plain: number[] = [];
   for (let i = 0; i < bench.runs; i++) {
+    // Each span starts with the home screen at rest: no transition of the change back inside it.
     await timeTo(page, "#dashboard", "#corvane_button_faxinbox", 1);
+    await atRest(page);
     box.push(await timeTo(page, "#faxinbox", rows, 10));
     await timeTo(page, "#dashboard", "#corvane_button_faxinbox", 1);
+    await atRest(page);
     plain.push(await timeTo(page, "#terms_of_use", "#terms_of_use ion-content", 1));
   }
   await page.context().close();
   const [b, p] = [median(box), median(plain)];
   console.log(
     `box page: ten rows from storage drawn ${ms(b)} after the page change, against a page without data ` +
-      `${ms(p)}, ${(b / p).toFixed(2)}x (median of ${bench.runs})`,
+      `${ms(p)}, ${(b / p).toFixed(2)}x, each from the home screen at rest (median of ${bench.runs})`,
   );
 }
 

@@ -12,9 +12,10 @@ import type { Db } from "../site/db/schema";
 import { boxPage, download } from "./boxes";
 import { journey } from "./journey";
 import { siteLoad } from "./load";
+import { pageCount } from "./pagecount";
 import { parts } from "./parts";
 import { scan } from "./scan";
-import { pageCount, sending } from "./sending";
+import { sending } from "./sending";
 import { slowStart, startup } from "./startup";
 import { storedFiles } from "./store";
 import { viewer } from "./viewer";
@@ -49,17 +50,11 @@ function build(): void {
     join(outDir, "empty.html"),
     '<!doctype html><html><body><div id="empty">empty</div></body></html>',
   );
-  // The bare anchors (an Ionic page of the home screen's components, pdf.js called bare), served beside the app.
+  // The bare anchors (an Ionic page of the home screen's components, pdf.js called bare), served as the app is:
+  // their pages under bare/, their files under the app's assets/ folder with its cache rule.
   const bare = spawnSync(
     "npx",
-    [
-      "vite",
-      "build",
-      "--config",
-      join(root, "bench", "bare", "vite.config.ts"),
-      "--outDir",
-      join(outDir, "bare"),
-    ],
+    ["vite", "build", "--config", join(root, "bench", "bare", "vite.config.ts"), "--outDir", outDir],
     { cwd: root, stdio: "inherit" },
   );
   if (bare.status !== 0) process.exit(1);

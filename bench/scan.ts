@@ -1,74 +1,20 @@
 // Benchmark of "書類をスキャン": a 12-megapixel photo of a page (4000 × 3000 JPEG) to the straightened black and
 // white page added to the fax, at full speed and with the CPU slowed four times, with the longest wait for a
-// frame and the rise of the page's memory (its renderer process, where the scanner's worker runs too). Beside
-// it, the least any scanner does with such a photo: decoding it and reading its pixels, bare, in the same page.
-import { readFileSync } from "node:fs";
-import type { Browser, CDPSession, Page } from "@playwright/test";
+// frame; for a realistic photo (textured, noisy, several megabytes) and a synthetic one of flat fills. Beside it,
+// the least any scanner does with such a photo: decoding it and reading its pixels, bare, in the same page. The
+// memory is the rise over all the browser's processes of a first scan in a fresh renderer (its code loaded and
+// its worker started by that scan, as on a phone's first scan of a start).
+import type { CDPSession, Page } from "@playwright/test";
+import { sampleProcesses } from "./memory";
+import { realisticPhoto, syntheticPhoto } from "./photo";
 import { mb, median, ms, verdict } from "./report";
 import { type SendingBench, signedInPage } from "./sending";
 
 const GOALS = { 1: 1500, 4: 5000 } as Record<number, number>;
-const FRAME_GOAL = 100;
-const MEMORY_GOAL = 250 * 1024 * 1024;
-
-/** A 4000 × 3000 photo drawn in the page: a sheet with lines of text, turned, on a wooden table, lit unevenly. */
-async function photo(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(4000, 3000);
-    const c = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
-    for (let x = 0; x < 4000; x += 16) {
-      c.fillStyle = `rgb(${120 + ((x * 7) % 40)}, ${80 + ((x * 3) % 25)}, 45)`;
-      c.fillRect(x, 0, 16, 3000);
-    }
-    c.save();
-    c.translate(2000, 1500);
-    c.rotate(0.18);
-    c.transform(1, 0.04, -0.06, 1, 0, 0);
-    c.fillStyle = "#ecebe6";
-    c.fillRect(-880, -1250, 1760, 2490);
-    c.fillStyle = "#222";
-    c.font = "42px sans-serif";
-    for (let line = 0; line < 40; line++)
-      c.fillText("見積書 HHHH 12345 ABCDE fax scan line".repeat(1), -760, -1100 + line * 58);
-    c.restore();
-    const light = c.createLinearGradient(0, 0, 4000, 3000);
-    light.addColorStop(0, "rgb(255 255 255 / 0%)");
-    light.addColorStop(1, "rgb(0 0 0 / 35%)");
-    c.fillStyle = light;
-    c.fillRect(0, 0, 4000, 3000);
-    const bytes = new Uint8Array(
-      await (await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 })).arrayBuffer(),
-    );
-    let text = "";
-    for (let i = 0; i < bytes.length; i += 0x8000)
-      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(text);
-  });
-  return Buffer.from(base64, "base64");
-}
-
-/** The renderer processes' resident memory, summed, in bytes (Linux). */
-function rendererBytes(pids: number[]): number {
-  let total = 0;
-  for (const pid of pids) {
-    try {
-      const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
-      total += match ? Number(match[1]) * 1024 : 0;
-    } catch {
-      // A process gone meanwhile counts no more.
-    }
-  }
-  return total;
-}
-
-async function rendererPids(browser: Browser): Promise<number[]> {
-  const session = await browser.newBrowserCDPSession();
-  const info = (await session.send("SystemInfo.getProcessInfo")) as {
-    processInfo: Array<{ type: string; id: number }>;
-  };
-  await session.detach();
-  return info.processInfo.filter((p) => p.type === "renderer").map((p) => p.id);
-}
+const FRAME_GOAL = 50;
+const MEMORY_GOAL = 150 * 1024 * 1024;
+/** Fresh renderers whose first scan's memory is read, for each photo. */
+const FRESH_RUNS = 3;
 
 /**
  * Slows the page's workers as the page is slowed: each one the page starts is attached and told the same rate.
@@ -122,22 +68,12 @@ const WATCH = `(() => {
 interface Run {
   ms: number;
   frame: number;
-  memory: number;
 }
 
 /** One scan: the photo given to "書類をスキャン" to the sheet shown, and "使う" to the page among the parts. */
-async function scanRun(page: Page, picture: Buffer, pids: number[]): Promise<Run> {
+async function scanRun(page: Page, picture: Buffer): Promise<Run> {
   // Given as text: the bundler names the functions of this file, and the page knows nothing of that naming.
   await page.evaluate(WATCH);
-  const base = rendererBytes(pids);
-  let peak = base;
-  let sampling = true;
-  const sampler = (async () => {
-    while (sampling) {
-      peak = Math.max(peak, rendererBytes(pids));
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  })();
   const chooser = page.waitForEvent("filechooser");
   await page.locator("#sendfax_scan").click();
   await (await chooser).setFiles({ name: "page.jpg", mimeType: "image/jpeg", buffer: picture });
@@ -160,13 +96,42 @@ async function scanRun(page: Page, picture: Buffer, pids: number[]): Promise<Run
       frame: Number(w.bench_frame),
     };
   });
-  const figures = (await handle.jsonValue()) as { ms: number; frame: number };
-  sampling = false;
-  await sampler;
+  const figures = (await handle.jsonValue()) as Run;
   // The page goes again, for the next run.
   await page.locator("#removefile").click();
   await page.locator("#file_image.ion-hide").waitFor({ state: "attached" });
-  return { ...figures, memory: peak - base };
+  return figures;
+}
+
+/** The send-fax screen of a new signed-in context (a renderer of its own), its CPU slowed `rate` times. */
+async function scanScreen(bench: SendingBench, rate: number) {
+  const page = await signedInPage(bench);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  const workersTaken = await throttleWorkers(cdp, rate);
+  await page.evaluate(() => {
+    location.hash = "#sendfax";
+  });
+  await page.locator("#sendfax_scan").waitFor();
+  return { page, cdp, workersTaken };
+}
+
+/**
+ * The first scan of the photo in a fresh renderer: the peak rise of all the browser's processes' memory from the
+ * send-fax screen before it (after a collection) to the page added, the median of a few renderers.
+ */
+async function freshMemory(bench: SendingBench, picture: Buffer): Promise<number> {
+  const rises: number[] = [];
+  for (let i = 0; i < FRESH_RUNS; i++) {
+    const { page, cdp } = await scanScreen(bench, 1);
+    await cdp.send("HeapProfiler.collectGarbage");
+    await page.waitForTimeout(300);
+    const sampling = await sampleProcesses(bench.browser);
+    await scanRun(page, picture);
+    rises.push(await sampling.stop());
+    await page.context().close();
+  }
+  return median(rises);
 }
 
 /** The photo decoded and its pixels read, bare, on the page's thread. */
@@ -188,41 +153,46 @@ function bareRun(page: Page, base64: string): Promise<number> {
 }
 
 export async function scan(bench: SendingBench): Promise<void> {
-  for (const rate of [1, 4]) {
-    const page = await signedInPage(bench);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-    const workersTaken = await throttleWorkers(cdp, rate);
-    const picture = await photo(page);
-    await page.evaluate(() => {
-      location.hash = "#sendfax";
-    });
-    await page.locator("#sendfax_scan").waitFor();
-    const pids = await rendererPids(bench.browser);
-    // A first scan loads the scan screen's code and starts its worker, which the next ones keep.
-    await scanRun(page, picture, pids);
-    const runs: Run[] = [];
-    const bare: number[] = [];
-    for (let i = 0; i < bench.runs; i++) {
-      runs.push(await scanRun(page, picture, pids));
-      bare.push(await bareRun(page, picture.toString("base64")));
+  const maker = await signedInPage(bench);
+  await maker.evaluate("window.__name = (f) => f");
+  const photos = [
+    { label: "realistic", picture: await realisticPhoto(maker) },
+    { label: "synthetic", picture: await syntheticPhoto(maker) },
+  ];
+  await maker.context().close();
+  for (const { label, picture } of photos) {
+    const memory = await freshMemory(bench, picture);
+    for (const rate of [1, 4]) {
+      const { page, workersTaken } = await scanScreen(bench, rate);
+      // A first scan loads the scan screen's code and starts its worker, which the next ones keep.
+      await scanRun(page, picture);
+      const runs: Run[] = [];
+      const bare: number[] = [];
+      for (let i = 0; i < bench.runs; i++) {
+        runs.push(await scanRun(page, picture));
+        bare.push(await bareRun(page, picture.toString("base64")));
+      }
+      await page.context().close();
+      const took = median(runs.map((r) => r.ms));
+      const frame = median(runs.map((r) => r.frame));
+      const worst = Math.max(...runs.map((r) => r.frame));
+      const alone = median(bare);
+      const slowed =
+        rate === 1
+          ? "full speed"
+          : `CPU slowed ${rate}x (the worker ${workersTaken() ? "too" : "not: it refused"})`;
+      const fresh =
+        rate === 1
+          ? `; a first scan in a fresh renderer, all processes' memory +${mb(memory)} (goal under ` +
+            `${mb(MEMORY_GOAL)}) ${verdict(memory, MEMORY_GOAL)}, median of ${FRESH_RUNS}`
+          : "";
+      console.log(
+        `scan, ${slowed}: a ${label} ${(picture.byteLength / 1024 / 1024).toFixed(1)} MB 12-megapixel photo to ` +
+          `the straightened black-and-white page among the parts ${ms(took)} (goal ${ms(GOALS[rate])}) ` +
+          `${verdict(took, GOALS[rate])}; decoding it and reading its pixels bare ${ms(alone)}, ` +
+          `${(took / alone).toFixed(2)}x; longest frame wait ${ms(frame)} (goal ${ms(FRAME_GOAL)}) ` +
+          `${verdict(frame, FRAME_GOAL)}, worst run ${ms(worst)}; median of ${bench.runs}${fresh}`,
+      );
     }
-    await page.context().close();
-    const took = median(runs.map((r) => r.ms));
-    const frame = median(runs.map((r) => r.frame));
-    const memory = median(runs.map((r) => r.memory));
-    const alone = median(bare);
-    const slowed =
-      rate === 1
-        ? "full speed"
-        : `CPU slowed ${rate}x (the worker ${workersTaken() ? "too" : "not: it refused"})`;
-    console.log(
-      `scan, ${slowed}: a ${(picture.byteLength / 1024 / 1024).toFixed(1)} MB 12-megapixel photo to the ` +
-        `straightened black-and-white page among the parts ${ms(took)} (goal ${ms(GOALS[rate])}) ` +
-        `${verdict(took, GOALS[rate])}; decoding it and reading its pixels bare ${ms(alone)}, ` +
-        `${(took / alone).toFixed(2)}x; longest frame wait ${ms(frame)} (goal ${ms(FRAME_GOAL)}) ` +
-        `${verdict(frame, FRAME_GOAL)}; memory rise +${mb(memory)} (goal under ${mb(MEMORY_GOAL)}) ` +
-        `${verdict(memory, MEMORY_GOAL)}; median of ${bench.runs}`,
-    );
   }
 }

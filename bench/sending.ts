@@ -1,11 +1,11 @@
-// Benchmarks of sending: a large stored PDF from the tap on "FAX送信" to the fax item created, and the page
-// count of a long PDF. Each against a baseline measured in the same run, medians of repeated runs.
+// Benchmark of sending: stored PDFs of 1 to 20 MB from the tap on "FAX送信" to the fax item created, against
+// the same two requests made bare, medians of repeated runs; and the memory of holding the document meanwhile.
 import { randomBytes } from "node:crypto";
-import type { Browser, Page } from "@playwright/test";
+import type { Browser, CDPSession, Page } from "@playwright/test";
 import { PDFDocument } from "pdf-lib";
 import type { Db } from "../site/db/schema";
 import { createAccount } from "../site/model/users";
-import { measured } from "./boxes";
+import { browserBytes, sampleProcesses } from "./memory";
 import { mb, median, ms, ratioLine, verdict } from "./report";
 
 export interface SendingBench {
@@ -19,7 +19,7 @@ const VIEWPORT = { width: 412, height: 860 };
 const SENDER = { username: "bench-sender", password: "bench-pass-1" };
 
 /** A PDF of the given pages and about `bytes` in size (an attachment of random bytes, which nothing shrinks). */
-async function pdfOf(pages: number, bytes = 0): Promise<Uint8Array> {
+export async function pdfOf(pages: number, bytes = 0): Promise<Uint8Array> {
   const pdf = await PDFDocument.create();
   for (let i = 0; i < pages; i++) pdf.addPage([595, 842]);
   if (bytes > 0) await pdf.attach(randomBytes(bytes), "filler.bin", { mimeType: "application/octet-stream" });
@@ -72,20 +72,68 @@ export async function attach(page: Page, name: string): Promise<void> {
 }
 
 /** Waits until the attached document has been read (the file area no longer says it is busy). */
-async function documentRead(page: Page): Promise<void> {
+export async function documentRead(page: Page): Promise<void> {
   await page.locator('#file_image[aria-busy="false"]').waitFor({ state: "attached" });
 }
 
-const SIZE = 10 * 1024 * 1024;
 const MB = 1024 * 1024;
 /** The sizes of the sending series; each PDF a little under its size, so that 20 MB is within the site's limit. */
 const SEND_SIZES = [1, 5, 10, 20];
 
+/** Runs `work`, which answers its own time, while sampling all the browser's processes; its peak rise. */
+async function measuredOverAll(
+  browser: Browser,
+  cdp: CDPSession,
+  work: () => Promise<number>,
+): Promise<{ ms: number; peak: number }> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  const sampling = await sampleProcesses(browser);
+  const took = await work();
+  return { ms: took, peak: await sampling.stop() };
+}
+
+/** All the browser's processes' memory after a collection in the page and a moment for the others to settle. */
+async function settledBytes(page: Page, cdp: CDPSession): Promise<number> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  await page.waitForTimeout(500);
+  return browserBytes(page.context().browser() as Browser);
+}
+
+/**
+ * The memory of holding the document, over all the browser's processes: the app with the stored file attached
+ * on the send-fax screen, read and its upload made ready as it is while the user composes; and a bare page
+ * holding the file's bytes, read from the store into the page. Each against the home screen before.
+ */
+async function heldMemory(page: Page, cdp: CDPSession, name: string, size: number) {
+  await page.evaluate(() => {
+    location.hash = "#dashboard";
+  });
+  await page.locator("#corvane_button_sendfax").waitFor();
+  const home = await settledBytes(page, cdp);
+  await page.evaluate(async (name) => {
+    const store = await (await navigator.storage.getDirectory()).getDirectoryHandle("store");
+    const bytes = new Uint8Array(await (await (await store.getFileHandle(name)).getFile()).arrayBuffer());
+    (window as unknown as { benchHeld?: Uint8Array }).benchHeld = bytes;
+  }, name);
+  const bare = (await settledBytes(page, cdp)) - home;
+  await page.evaluate(() => {
+    (window as unknown as { benchHeld?: Uint8Array }).benchHeld = undefined;
+  });
+  const released = await settledBytes(page, cdp);
+  await attach(page, name);
+  await documentRead(page);
+  // What the screen makes ahead while the user composes is made by now (about 10 ms a megabyte).
+  await page.waitForTimeout(500 + size / 1024 / 1024 / 10);
+  const app = (await settledBytes(page, cdp)) - released;
+  return { app, bare };
+}
+
 /** One size of the series: the app's sends and the bare pair of requests, each with its memory rise. */
 async function sendingAt(page: Page, name: string, pdf: Uint8Array, runs: number) {
   const cdp = await page.context().newCDPSession(page);
+  const browser = page.context().browser() as Browser;
   await storeFile(page, name, pdf);
-  await attach(page, name);
+  const held = await heldMemory(page, cdp, name, pdf.byteLength);
   const app: Array<{ ms: number; peak: number }> = [];
   const bare: Array<{ ms: number; peak: number }> = [];
   const base64 = Buffer.from(pdf).toString("base64");
@@ -98,7 +146,7 @@ async function sendingAt(page: Page, name: string, pdf: Uint8Array, runs: number
     await documentRead(page);
     await page.locator("#corvane_page_node_sendfax_title input").fill("0312345678");
     app.push(
-      await measured(cdp, async () => {
+      await measuredOverAll(browser, cdp, async () => {
         // Measured inside the page: from the tap's event to the end of the answer that created the fax item.
         await page.evaluate(() => {
           performance.clearResourceTimings();
@@ -138,12 +186,25 @@ async function sendingAt(page: Page, name: string, pdf: Uint8Array, runs: number
       }),
     );
     await page.locator("#corvane_page_nodesentfax").waitFor();
-    // The same two requests as the app's: the document's upload, then the fax item that names it.
+    // The same two requests as the app's: the document's upload, then the fax item that names it. The upload's
+    // body is made ahead, untimed, as a Blob of the same form text the app makes ahead while the user composes;
+    // inside the span only the requests.
+    await page.evaluate((base64) => {
+      const name = `${Math.round(Date.now() / 1000)}_And_.pdf`;
+      const value = base64.replace(/[+/=]/g, (c) => ({ "+": "%2B", "/": "%2F", "=": "%3D" })[c] as string);
+      (window as unknown as { benchBody?: Blob }).benchBody = new Blob([
+        "file=",
+        new Blob([value]),
+        `&filename=${name}`,
+        `&filepath=private://${name}`,
+      ]);
+    }, base64);
     bare.push(
-      await measured(cdp, () =>
-        page.evaluate(async (base64) => {
-          const name = `${Math.round(Date.now() / 1000)}_And_.pdf`;
-          const body = `file=${encodeURIComponent(base64)}&filename=${name}&filepath=private://${name}`;
+      await measuredOverAll(browser, cdp, () =>
+        page.evaluate(async () => {
+          const w = window as unknown as { benchBody?: Blob };
+          const body = w.benchBody as Blob;
+          w.benchBody = undefined;
           const token = await (await fetch("/services/session/token", { credentials: "include" })).text();
           const headers = {
             "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8",
@@ -167,7 +228,7 @@ async function sendingAt(page: Page, name: string, pdf: Uint8Array, runs: number
           if (!item.ok) throw new Error(`the bare fax item: ${item.status}`);
           await item.text();
           return performance.now() - start;
-        }, base64),
+        }),
       ),
     );
   }
@@ -175,181 +236,39 @@ async function sendingAt(page: Page, name: string, pdf: Uint8Array, runs: number
   await page.evaluate(() => {
     (window as unknown as { benchGaps: number[][] }).benchGaps = [];
   });
-  return { app, bare, gaps };
+  return { app, bare, gaps, held };
 }
+
+/** Memory held while composing, over all processes: at most this many times the file. */
+const HELD_GOAL = 1.5;
 
 /**
  * Stored PDFs of 1, 5, 10 and 20 MB from the tap to the fax item created, against the same two requests made
- * bare from the same page (the upload's form body, then the fax item), with the rise of page memory of each.
+ * bare from the same page with the same body made ahead (the upload's form body as a Blob, then the fax item);
+ * the memory over all the browser's processes of holding the document while composing, and its rise during
+ * each send.
  */
 export async function sending(bench: SendingBench): Promise<void> {
   const page = await signedInPage(bench);
+  // The send screen's code loaded once before the series: the first size's memory is its document's alone.
+  await storeFile(page, "bench-warm.pdf", await pdfOf(1));
+  await attach(page, "bench-warm.pdf");
+  await documentRead(page);
   for (const size of SEND_SIZES) {
     const pdf = await pdfOf(3, size * MB - 16 * 1024);
-    const { app, bare, gaps } = await sendingAt(page, `bench-${size}.pdf`, pdf, bench.runs);
+    const { app, bare, gaps, held } = await sendingAt(page, `bench-${size}.pdf`, pdf, bench.runs);
     const rise = median(app.map((r) => r.peak));
     const memoryGoal = Math.max(2 * pdf.byteLength, 4 * MB);
     console.log(
-      `sending: ${ratioLine(`${mb(pdf.byteLength)} stored PDF, tap to fax item created`, median(app.map((r) => r.ms)), "the same two requests bare", median(bare.map((r) => r.ms)), 1.1)}; ` +
-        `page memory rise +${mb(rise)} (goal under ${mb(memoryGoal)}: 2x the file or 4 MB) ` +
-        `${verdict(rise, memoryGoal)}; bare requests +${mb(median(bare.map((r) => r.peak)))}; the app's tap to ` +
+      `sending: ${ratioLine(`${mb(pdf.byteLength)} stored PDF, tap to fax item created`, median(app.map((r) => r.ms)), "the same two requests bare with the same body made ahead", median(bare.map((r) => r.ms)), 1.1)}; ` +
+        `all processes' memory: holding the document on the send screen +${mb(held.app)}, ` +
+        `${(held.app / pdf.byteLength).toFixed(2)}x the file (goal ${HELD_GOAL}x) ` +
+        `${verdict(held.app / pdf.byteLength, HELD_GOAL)}, a bare page holding its bytes +${mb(held.bare)}; ` +
+        `rise during the send +${mb(rise)} (goal under ${mb(memoryGoal)}: 2x the file or 4 MB) ` +
+        `${verdict(rise, memoryGoal)}, bare requests +${mb(median(bare.map((r) => r.peak)))}; the app's tap to ` +
         `its upload ${ms(median(gaps.map((g) => g[0])))}, upload's answer to the fax item ` +
         `${ms(median(gaps.map((g) => g[1])))}; median of ${bench.runs}`,
     );
   }
   await page.context().close();
-}
-
-/**
- * Milliseconds from the tap on "FAX送信" of the stored file page to the send-fax screen showing that file's page
- * count. The screen showed another file before (of another count), so the count seen is this file's own; the
- * store and the file's page are opened untimed, and the tap comes once the app is at rest (no transition running).
- */
-async function countShown(page: Page, name: string, pages: number): Promise<number> {
-  await page.evaluate(() => {
-    location.hash = "#faxlocalstrage";
-  });
-  await page.locator(`#page_faxlocalstrage_list ion-item:has-text("${name}")`).click();
-  await page.locator("#page_faxlocalfile_sendfax").waitFor();
-  await page.waitForFunction(() => !document.querySelector('[class*="page-in-"]'));
-  return page.evaluate(
-    ({ name, pages }) =>
-      new Promise<number>((resolve) => {
-        const start = performance.now();
-        const timer = setInterval(() => {
-          if (document.getElementById("faxfilename")?.textContent !== name) return;
-          if (document.getElementById("faxpagenum")?.textContent !== String(pages)) return;
-          clearInterval(timer);
-          resolve(performance.now() - start);
-        }, 2);
-        document.getElementById("page_faxlocalfile_sendfax")?.click();
-      }),
-    { name, pages },
-  );
-}
-
-/**
- * The bare equivalent of a count over the same span, in the app's page: from the tap on a button on the stored
- * file page (its event, as the app's span starts) to the count shown, polled alike, with the work the app must
- * do and nothing more: a page change of the app's router (to a page without data, the terms of use), the file
- * read from the store, and pdf.js, the library the app has loaded, with a worker of its own kept from count to
- * count (as the app keeps one).
- */
-async function bareCount(page: Page, name: string, pages: number): Promise<number> {
-  await page.evaluate(() => {
-    location.hash = "#faxlocalstrage";
-  });
-  await page.locator("#page_faxlocalstrage_list ion-item").first().waitFor();
-  await page.waitForFunction(() => !document.querySelector('[class*="page-in-"]'));
-  await page.evaluate(
-    ({ file, pages }) => {
-      type Lib = typeof import("pdfjs-dist");
-      const w = window as unknown as {
-        pdfjsLib: Lib;
-        benchWorker?: InstanceType<Lib["PDFWorker"]>;
-        benchBare?: number;
-      };
-      const lib = w.pdfjsLib;
-      w.benchWorker ??= new lib.PDFWorker();
-      w.benchBare = undefined;
-      const shown = document.createElement("output");
-      document.body.append(shown);
-      const button = document.createElement("button");
-      button.id = "bench_bare_tap";
-      button.textContent = "bare";
-      Object.assign(button.style, { position: "fixed", left: "0", bottom: "0", zIndex: "99999" });
-      button.addEventListener(
-        "click",
-        async (event) => {
-          const tap = event.timeStamp;
-          button.remove();
-          const timer = setInterval(() => {
-            if (shown.textContent !== String(pages)) return;
-            clearInterval(timer);
-            shown.remove();
-            w.benchBare = performance.now() - tap;
-          }, 2);
-          location.hash = "#terms_of_use";
-          const store = await (await navigator.storage.getDirectory()).getDirectoryHandle("store");
-          const data = new Uint8Array(
-            await (await (await store.getFileHandle(file)).getFile()).arrayBuffer(),
-          );
-          const task = lib.getDocument({ data, worker: w.benchWorker });
-          try {
-            shown.textContent = String((await task.promise).numPages);
-          } finally {
-            await task.destroy();
-          }
-        },
-        { once: true },
-      );
-      document.body.append(button);
-    },
-    { file: name, pages },
-  );
-  await page.locator("#bench_bare_tap").click();
-  const handle = await page.waitForFunction(() => (window as unknown as { benchBare?: number }).benchBare);
-  return (await handle.jsonValue()) as number;
-}
-
-/** Opens a stored file in the viewer once, so that the app's page holds pdf.js as the viewer loads it. */
-async function viewOnce(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => {
-    location.hash = "#faxlocalstrage";
-  });
-  await page.locator(`#page_faxlocalstrage_list ion-item:has-text("${name}")`).click();
-  await page.locator("#page_faxlocalfile_view").click();
-  await page.locator("#pdfview_container[data-drawn]").waitFor({ state: "attached" });
-}
-
-/**
- * Reading a stored PDF and counting its pages on the send-fax screen (from its showing to the count shown),
- * against pdf.js given the same bytes, with the rise of page memory of each: a 10 MB PDF of 3 pages, and a
- * PDF of 200 pages.
- */
-export async function pageCount(bench: SendingBench): Promise<void> {
-  const cases = [
-    { label: "10 MB stored PDF read and counted", pages: 3, size: SIZE, goal: 1.5, memoryGoal: 3 },
-    { label: "200-page count", pages: 200, size: 0, goal: 1.0, memoryGoal: 0 },
-  ];
-  for (const c of cases) {
-    const page = await signedInPage(bench);
-    // Two files of one page apart, shown in turn: each showing's count is its own file's.
-    const files = [c.pages, c.pages + 1].map((pages) => ({ pages, name: `pages-${pages}.pdf` }));
-    let size = 0;
-    for (const file of files) {
-      const pdf = await pdfOf(file.pages, c.size);
-      size = pdf.byteLength;
-      await storeFile(page, file.name, pdf);
-    }
-    await page.addInitScript("window.__name = (f) => f");
-    await page.reload();
-    await viewOnce(page, files[0].name);
-    await attach(page, files[1].name);
-    const cdp = await page.context().newCDPSession(page);
-    // Once each, untimed: the reader and its workers loaded.
-    for (const file of files) {
-      await countShown(page, file.name, file.pages);
-      await bareCount(page, file.name, file.pages);
-    }
-    const app: Array<{ ms: number; peak: number }> = [];
-    const anchor: Array<{ ms: number; peak: number }> = [];
-    for (let run = 0; run < bench.runs; run++) {
-      const i = run % 2;
-      const file = files[i];
-      app.push(await measured(cdp, () => countShown(page, file.name, file.pages)));
-      anchor.push(await measured(cdp, () => bareCount(page, file.name, file.pages)));
-    }
-    const pdf = { byteLength: size };
-    await page.context().close();
-    const rise = median(app.map((r) => r.peak));
-    const memory = c.memoryGoal
-      ? `; page memory rise +${mb(rise)}, ${(rise / pdf.byteLength).toFixed(2)}x the file (goal under ` +
-        `${c.memoryGoal}x) ${verdict(rise / pdf.byteLength, c.memoryGoal)}; pdf.js +${mb(median(anchor.map((r) => r.peak)))}`
-      : "";
-    console.log(
-      `page count: ${ratioLine(c.label, median(app.map((r) => r.ms)), "a page change and pdf.js with its worker kept, from the same store", median(anchor.map((r) => r.ms)), c.goal)}` +
-        `${memory}; median of ${bench.runs}`,
-    );
-  }
 }

@@ -129,48 +129,72 @@ async function shownAt(page: Page, address: string): Promise<Shown> {
 interface Lane {
   label: string;
   rate: number;
-  context: BrowserContext;
-  page: Page;
+  /** The app's own context (with its service worker, as a phone keeps it). */
+  app: Opened;
+  /**
+   * The anchors' context: the empty page and the bare page, apart from the app's context, its storage and its
+   * service worker (whose scope would take in the bare page's address); service workers blocked.
+   */
+  anchors: Opened;
   times: Record<"empty" | "bare" | "home", Shown[]>;
 }
 
-/** A browser context of its own, its CPU slowed `rate` times; its first visit stores the connect answer. */
-async function lane(bench: StartupBench, label: string, rate: number, selector: string): Promise<Lane> {
-  const context = await bench.browser.newContext({ viewport: VIEWPORT, locale: "ja-JP" });
+interface Opened {
+  context: BrowserContext;
+  page: Page;
+}
+
+/** A browser context of its own, its CPU slowed `rate` times, watching for `selector` drawn at every load. */
+async function opened(
+  bench: StartupBench,
+  rate: number,
+  selector: string,
+  serviceWorkers: "allow" | "block" = "allow",
+): Promise<Opened> {
+  const context = await bench.browser.newContext({ viewport: VIEWPORT, locale: "ja-JP", serviceWorkers });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
   await page.addInitScript({
     content: inPage(watchShown, { selector, drawnAt: DRAWN_AT, visibleAt: VISIBLE_AT }),
   });
-  return { label, rate, context, page, times: { empty: [], bare: [], home: [] } };
+  return { context, page };
 }
 
-/** Home screen drawn and fully visible, against a bare Ionic page and an empty page, at 1x and 4x CPU. */
+/** The app's context and the anchors' context, both slowed `rate` times; the app's first visit stores the connect answer. */
+async function lane(bench: StartupBench, label: string, rate: number): Promise<Lane> {
+  const app = await opened(bench, rate, HOME_SHOWN);
+  await shownAt(app.page, `${bench.url}/`);
+  await app.page.waitForFunction(() => localStorage.getItem("post.corvane_system/connect.json") !== null);
+  const anchors = await opened(bench, rate, `${EMPTY_SHOWN}, ${HOME_SHOWN}`, "block");
+  // The anchors once, so that their files are in the cache as the app's are.
+  await shownAt(anchors.page, `${bench.url}/empty.html`);
+  await shownAt(anchors.page, `${bench.url}/bare/index.html`);
+  return { label, rate, app, anchors, times: { empty: [], bare: [], home: [] } };
+}
+
+/**
+ * Home screen drawn and fully visible, against a bare Ionic page and an empty page, at 1x and 4x CPU. The bare
+ * page is served as the app is (its files under `assets/`, with the same immutable cache rule and compressed
+ * copies) in a browser context of its own without a service worker; the runs go in turn, anchor and app.
+ */
 export async function startup(bench: StartupBench): Promise<void> {
   const lanes: Lane[] = [];
   for (const [label, rate] of [
     ["start-up", 1],
     ["start-up, CPU slowed 4x", 4],
-  ] as const) {
-    const opened = await lane(bench, label, rate, `${EMPTY_SHOWN}, ${HOME_SHOWN}`);
-    await shownAt(opened.page, `${bench.url}/`);
-    await opened.page.waitForFunction(
-      () => localStorage.getItem("post.corvane_system/connect.json") !== null,
-    );
-    // The bare page once, so that its files are in the cache as the app's are.
-    await shownAt(opened.page, `${bench.url}/bare/index.html`);
-    lanes.push(opened);
-  }
+  ] as const)
+    lanes.push(await lane(bench, label, rate));
   for (let i = 0; i < bench.runs; i++) {
     for (const l of lanes) {
-      l.times.empty.push(await shownAt(l.page, `${bench.url}/empty.html`));
-      l.times.bare.push(await shownAt(l.page, `${bench.url}/bare/index.html`));
-      l.times.home.push(await shownAt(l.page, `${bench.url}/`));
+      l.times.empty.push(await shownAt(l.anchors.page, `${bench.url}/empty.html`));
+      l.times.bare.push(await shownAt(l.anchors.page, `${bench.url}/bare/index.html`));
+      l.times.home.push(await shownAt(l.app.page, `${bench.url}/`));
     }
   }
   for (const l of lanes) {
-    await l.context.close();
+    await l.app.context.close();
+    await l.anchors.context.close();
     for (const figure of ["drawn", "visible"] as const) {
       const [empty, bare, home] = (["empty", "bare", "home"] as const).map((k) =>
         median(l.times[k].map((t) => t[figure])),
@@ -219,7 +243,7 @@ export async function slowStart(bench: StartupBench & { signIn(context: BrowserC
     stored: [],
   };
   for (let i = 0; i < runs; i++) {
-    const l = await lane(bench, "slow", 1, SIGNED_IN_SHOWN);
+    const l = await opened(bench, 1, SIGNED_IN_SHOWN);
     await bench.signIn(l.context);
     const cdp = await l.context.newCDPSession(l.page);
     await cdp.send("Network.enable");

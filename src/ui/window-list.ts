@@ -44,8 +44,24 @@ export class WindowList {
   }
 
   setRows(rows: ListRow[]): void {
-    this.all = rows;
+    this.all = [...rows];
     this.applyFilter();
+  }
+
+  /**
+   * Adds rows after the last: a long list drawn as it is read. Only the rows near the screen are drawn anew; the
+   * filter is applied to the new rows alone.
+   */
+  addRows(rows: ListRow[]): void {
+    const typed = this.typed;
+    const together = this.shown === this.all;
+    for (const row of rows) {
+      this.all.push(row);
+      if (typed !== "" && !rowText(row).includes(typed)) continue;
+      if (!together) this.shown.push(row);
+      this.places.set(row, this.shown.length - 1);
+    }
+    this.draw();
   }
 
   /** Shows only the rows whose text holds `text` (case ignored); the empty text shows every row. */

@@ -119,11 +119,12 @@ describe("the stored fax list", () => {
     const names = Array.from({ length: 1000 }, (_, i) => `fax ${String(i).padStart(4, "0")}.pdf`);
     fs.seed("temporary", Object.fromEntries(names.map((name) => [name, "%PDF"])));
     const { root, go } = await mount();
-    await vi.waitFor(() => expect(rows(root).length).toBeGreaterThan(0));
+    await vi.waitFor(() =>
+      expect(
+        rows(root).map((r) => [r.getAttribute("aria-posinset"), r.getAttribute("aria-setsize")])[0],
+      ).toEqual(["1", "1000"]),
+    );
     expect(rows(root).length).toBeLessThan(100);
-    expect(
-      rows(root).map((r) => [r.getAttribute("aria-posinset"), r.getAttribute("aria-setsize")])[0],
-    ).toEqual(["1", "1000"]);
     const field = root.querySelector("#page_faxlocalstrage_filter") as HTMLElement & { value?: string };
     field.value = "FAX 0999";
     field.dispatchEvent(new Event("ionInput"));
@@ -134,5 +135,48 @@ describe("the stored fax list", () => {
     expect(rows(root)).toEqual([]);
     await go("faxlocalstrage");
     await vi.waitFor(() => expect(rows(root)[0]?.getAttribute("aria-setsize")).toBe("1000"));
+  });
+
+  it("shows the first rows before a long store has been read through, adds the rest with the filter applied, and none once left", async () => {
+    const names = Array.from({ length: 2000 }, (_, i) => `fax ${String(i).padStart(4, "0")}.pdf`);
+    fs.seed("temporary", Object.fromEntries(names.map((name) => [name, "%PDF"])));
+    const store = await fs.origin.getDirectoryHandle("store");
+    const original = store.values.bind(store);
+    // The folder's reading stops after its first hundred entries until let go, as a slow reader of a large one.
+    const gate = () => {
+      let resolve: () => void = () => undefined;
+      const promise = new Promise<void>((done) => {
+        resolve = done;
+      });
+      return { promise, resolve };
+    };
+    const gates = [gate(), gate()];
+    let reads = 0;
+    store.values = async function* () {
+      const gate = gates[reads++];
+      let index = 0;
+      for await (const child of original()) {
+        if (index++ === 100) await gate?.promise;
+        yield child;
+      }
+    };
+    const { root, go } = await mount();
+    // The screen is shown with the rows read so far, the reading still held.
+    expect(isVisible(root)).toBe(true);
+    expect(shownNames(root)[0]).toBe("fax 0000.pdf");
+    expect(Number(rows(root)[0].getAttribute("aria-setsize"))).toBeLessThan(2000);
+    const field = root.querySelector("#page_faxlocalstrage_filter") as HTMLElement & { value?: string };
+    field.value = "fax 19";
+    field.dispatchEvent(new Event("ionInput"));
+    gates[0].resolve();
+    await vi.waitFor(() => expect(rows(root)[0]?.getAttribute("aria-setsize")).toBe("100"));
+    expect(shownNames(root).slice(0, 2)).toEqual(["fax 1900.pdf", "fax 1901.pdf"]);
+    // Left during a second reading: its later entries draw nothing on the screen left.
+    await go("faxlocalstrage");
+    rows(root)[0].click();
+    await vi.waitFor(() => expect(isVisible(document.getElementById("page_faxlocalfile"))).toBe(true));
+    gates[1].resolve();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(rows(root)).toEqual([]);
   });
 });

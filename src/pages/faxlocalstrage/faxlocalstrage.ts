@@ -66,11 +66,9 @@ const openFile = leaving((fullPath: string): void => {
   void changePage("faxlocalfile", { transition: "slide" });
 });
 
-/** Fills the list with the files among the entries, in the order the reader gave them; folders are left out. */
-export function putFileName(entries: FsEntry[]): void {
-  const target = windowList();
-  if (!target) return;
-  const files: ListRow[] = entries
+/** The rows of the files among the entries, in the order the reader gave them; folders are left out. */
+function fileRows(entries: FsEntry[]): ListRow[] {
+  return entries
     .filter((entry) => entry.isFile)
     .map((entry) => ({
       id: entry.fullPath,
@@ -78,21 +76,52 @@ export function putFileName(entries: FsEntry[]): void {
       data: { fullpath: entry.fullPath },
       onTap: () => openFile(entry.fullPath),
     }));
-  // An empty store says so, in a row that leads nowhere.
-  target.setRows(files.length ? files : [{ id: "page_faxlocalstrage_empty", text: STORE_EMPTY }]);
 }
 
-/** Reads the directory's entries once and lists its files. */
-export async function getFilesFromDirectory(directory: FsDirectory): Promise<void> {
+/** Fills the list with the files among the entries, in the order the reader gave them; folders are left out. */
+export function putFileName(entries: FsEntry[]): void {
+  const files = fileRows(entries);
+  // An empty store says so, in a row that leads nowhere.
+  windowList()?.setRows(files.length ? files : [{ id: "page_faxlocalstrage_empty", text: STORE_EMPTY }]);
+}
+
+/**
+ * Reads the directory's entries once and lists its files: as the reader yields them where it can (the first
+ * screen of rows drawn from the first entries, the rest added as the reading goes on), else all at once.
+ * Answers once the first rows are in the list (or the reading has ended): the screen can be shown then, while
+ * the rest is read.
+ */
+export function getFilesFromDirectory(directory: FsDirectory): Promise<void> {
   const ticket = ++latest;
-  let entries: FsEntry[];
-  try {
-    entries = await directory.createReader().readEntries();
-  } catch (error) {
-    if (ticket === latest) fail(error);
-    return;
-  }
-  if (ticket === latest) putFileName(entries);
+  const reader = directory.createReader();
+  let firstRows: () => void = () => undefined;
+  const first = new Promise<void>((resolve) => {
+    firstRows = resolve;
+  });
+  const reading = (async () => {
+    let listed = 0;
+    try {
+      if (!reader.readInBatches) {
+        const entries = await reader.readEntries();
+        if (ticket === latest) putFileName(entries);
+        return;
+      }
+      await reader.readInBatches((entries) => {
+        if (ticket !== latest) return;
+        const files = fileRows(entries);
+        if (!files.length) return;
+        if (listed === 0) windowList()?.setRows(files);
+        else windowList()?.addRows(files);
+        listed += files.length;
+        firstRows();
+      });
+    } catch (error) {
+      if (ticket === latest) fail(error);
+      return;
+    }
+    if (ticket === latest && listed === 0) putFileName([]);
+  })();
+  return Promise.race([first, reading]);
 }
 
 export async function page_faxlocalstrage_beforeshow(root: HTMLElement, visit?: Visit): Promise<void> {
@@ -101,9 +130,16 @@ export async function page_faxlocalstrage_beforeshow(root: HTMLElement, visit?: 
     // The list keeps nothing between visits, its filter neither; and nothing once the screen is left.
     windowList()?.free();
     const showing = ++showings;
-    visit?.signal.addEventListener("abort", () => showing === showings && windowList()?.free(), {
-      once: true,
-    });
+    visit?.signal.addEventListener(
+      "abort",
+      () => {
+        if (showing !== showings) return;
+        // A listing still going on adds no more rows to the screen left.
+        latest++;
+        windowList()?.free();
+      },
+      { once: true },
+    );
     const field = el("page_faxlocalstrage_filter", root) as (HTMLElement & { value?: string }) | null;
     if (field) field.value = "";
     void followScrolling(root, visit).catch((error: unknown) =>

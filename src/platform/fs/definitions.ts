@@ -78,6 +78,12 @@ export interface FsDirectory extends EntryBase {
 export interface FsDirectoryReader {
   /** The folder's entries. One read gives them all; a second read on the same reader gives none. */
   readEntries(): Promise<FsEntry[]>;
+  /**
+   * The folder's entries as the file system yields them, in its order, handed to `each` a batch at a time (the
+   * first a screenful, so that a list can be drawn before a long folder has been read through); ends when all
+   * have been handed over. One read as `readEntries` is. A file system that reads a folder at once lacks it.
+   */
+  readInBatches?(each: (entries: FsEntry[]) => void): Promise<void>;
 }
 
 /** A file of one of the phone's file systems. */

@@ -82,6 +82,11 @@ abstract class WebEntry {
   }
 }
 
+/** Entries of a folder's first batch: more than a screen of rows. */
+const FIRST_BATCH = 30;
+/** Entries of each later batch. */
+const NEXT_BATCH = 500;
+
 export class WebDirectory extends WebEntry implements FsDirectory {
   readonly isFile = false as const;
   readonly isDirectory = true as const;
@@ -102,22 +107,40 @@ export class WebDirectory extends WebEntry implements FsDirectory {
 
   createReader(): FsDirectoryReader {
     let done = false;
-    return {
-      readEntries: () =>
-        guarded(async () => {
-          if (done) return [];
-          done = true;
-          const entries: FsEntry[] = [];
-          for await (const child of this.handle.values()) {
-            const segments = [...this.segments, child.name];
-            entries.push(
-              child.kind === "directory"
-                ? this.volume.directory(child, segments)
-                : this.volume.file(child, segments),
-            );
+    const read = (each: (entries: FsEntry[]) => void, first: number, next: number) =>
+      guarded(async () => {
+        if (done) return;
+        done = true;
+        let batch: FsEntry[] = [];
+        let size = first;
+        for await (const child of this.handle.values()) {
+          const segments = [...this.segments, child.name];
+          batch.push(
+            child.kind === "directory"
+              ? this.volume.directory(child, segments)
+              : this.volume.file(child, segments),
+          );
+          if (batch.length >= size) {
+            each(batch);
+            batch = [];
+            size = next;
           }
-          return entries;
-        }),
+        }
+        if (batch.length) each(batch);
+      });
+    return {
+      readEntries: async () => {
+        const entries: FsEntry[] = [];
+        await read(
+          (batch) => {
+            for (const entry of batch) entries.push(entry);
+          },
+          Number.POSITIVE_INFINITY,
+          Number.POSITIVE_INFINITY,
+        );
+        return entries;
+      },
+      readInBatches: (each) => read(each, FIRST_BATCH, NEXT_BATCH),
     };
   }
 
