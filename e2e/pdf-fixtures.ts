@@ -151,3 +151,41 @@ export async function namedFontPdf(text: string): Promise<Uint8Array> {
   page.node.addContentStream(context.register(context.stream(`BT /F1 32 Tf 50 700 Td <${codes}> Tj ET`)));
   return pdf.save();
 }
+
+/**
+ * A grey baseline JPEG of the given size as a picture bomb is made: its frame header declares the size, its
+ * tables are the smallest that decode (each block costs two bits), and its scan is a few bytes of zeros.
+ */
+export function jpegBomb(width: number, height: number): Uint8Array {
+  const segment = (marker: number, body: number[]) => [
+    0xff,
+    marker,
+    (body.length + 2) >> 8,
+    (body.length + 2) & 255,
+    ...body,
+  ];
+  const oneCode = (table: number) => [table, 1, ...new Array(15).fill(0), 0];
+  return Uint8Array.from([
+    0xff,
+    0xd8,
+    ...segment(0xdb, [0, ...new Array(64).fill(1)]),
+    ...segment(0xc0, [8, height >> 8, height & 255, width >> 8, width & 255, 1, 1, 0x11, 0]),
+    ...segment(0xc4, oneCode(0x00)),
+    ...segment(0xc4, oneCode(0x10)),
+    ...segment(0xda, [1, 1, 0x00, 0, 63, 0]),
+    ...new Array(1024).fill(0),
+    0xff,
+    0xd9,
+  ]);
+}
+
+/** One page of the test PDFs (a black bar and its number) that also draws `jpeg` below the bar. */
+export async function pdfWithPicture(jpeg: Uint8Array): Promise<Uint8Array> {
+  const pdf = await PDFDocument.create();
+  const font = await pdf.embedFont(StandardFonts.Helvetica);
+  const page = pdf.addPage([595, 842]);
+  page.drawRectangle({ x: 50, y: 700, width: 495, height: 60, color: rgb(0, 0, 0) });
+  page.drawText("Page 1 of 1", { x: 50, y: 650, size: 24, font });
+  page.drawImage(await pdf.embedJpg(jpeg), { x: 50, y: 100, width: 495, height: 495 });
+  return pdf.save();
+}

@@ -23,7 +23,11 @@ import { contentRoutes } from "./resources/content.js";
 import { fileRoutes } from "./resources/file.js";
 import { nodeRoutes } from "./resources/node.js";
 import { privateFileRoutes } from "./resources/private-files.js";
-import { pushRoutes } from "./resources/push.js";
+import {
+  DEFAULT_MAX_PUSH_TOKEN_BYTES,
+  DEFAULT_PUSH_TOKENS_PER_ACCOUNT,
+  pushRoutes,
+} from "./resources/push.js";
 import { systemRoutes } from "./resources/system.js";
 import { userRoutes } from "./resources/user.js";
 import { viewsRoutes } from "./resources/views.js";
@@ -71,6 +75,10 @@ export interface SiteOptions {
   maxPicturePixels?: number;
   /** Longest text a field of a write may hold, in UTF-8 bytes (default 256 KiB). */
   maxTextBytes?: number;
+  /** Longest push token kept, in UTF-8 bytes (default 4 KiB). */
+  maxPushTokenBytes?: number;
+  /** Push tokens one account keeps; one more forgets its oldest (default 10). */
+  pushTokensPerAccount?: number;
   /** The markup filters; the site starts its own when none are given (and closes only its own). */
   filters?: TextFilters;
   /** Time a connection has to send a request's headers (default 20 s). */
@@ -188,7 +196,11 @@ export async function createSite(options: SiteOptions = {}): Promise<Site> {
     line,
   );
   const filters = options.filters ?? createTextFilters();
-  const site: SiteContext = { db, mode, seedPassword, simulator, line, pdfs, filters, limits };
+  const push = {
+    maxTokenBytes: options.maxPushTokenBytes ?? DEFAULT_MAX_PUSH_TOKEN_BYTES,
+    tokensPerAccount: options.pushTokensPerAccount ?? DEFAULT_PUSH_TOKENS_PER_ACCOUNT,
+  };
+  const site: SiteContext = { db, mode, seedPassword, simulator, line, pdfs, filters, limits, push };
   const harness = new TestHarness();
   const stopHousekeeping = startHousekeeping(db, limits.unusedUploadSeconds, log);
 

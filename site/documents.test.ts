@@ -234,6 +234,12 @@ describe("documents that inflate past their size", () => {
       pageWithContents([{ dict: "/Filter/FlateDecode", data: inflatingTo(40) }]),
     ],
     [
+      "a page's contents of 40 MB that declare themselves an image",
+      pageWithContents([
+        { dict: "/Subtype/Image/Width 1/Height 1/Filter/FlateDecode", data: inflatingTo(40) },
+      ]),
+    ],
+    [
       "a page's contents of 40 MB behind two filters",
       pageWithContents([{ dict: "/Filter[/FlateDecode/FlateDecode]", data: deflateSync(inflatingTo(40)) }]),
     ],

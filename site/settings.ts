@@ -48,6 +48,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartOpti
     maxDocumentPages: positiveInteger(env.SITE_MAX_DOCUMENT_PAGES),
     maxPicturePixels: megapixels(env.SITE_MAX_PICTURE_MEGAPIXELS),
     maxTextBytes: kilobytes(env.SITE_MAX_TEXT_KB),
+    maxPushTokenBytes: kilobytes(env.SITE_MAX_PUSH_TOKEN_KB),
+    pushTokensPerAccount: positiveInteger(env.SITE_PUSH_TOKENS_PER_ACCOUNT),
     headersTimeoutMs: positiveInteger(env.SITE_HEADERS_TIMEOUT_MS),
     requestTimeoutMs: positiveInteger(env.SITE_REQUEST_TIMEOUT_MS),
     maxConnections: positiveInteger(env.SITE_MAX_CONNECTIONS),

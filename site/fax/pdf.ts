@@ -143,13 +143,13 @@ const DECODED = new Set(["FlateDecode", "LZWDecode", "ASCII85Decode", "ASCIIHexD
 /**
  * Inflates every stream the library can decode, within the budget, and forgets the bytes. The library itself
  * inflates only object streams while it loads; the others (page contents, fonts, forms) would be inflated by
- * whoever reads the fax. Images are left: a viewer reads only the pixels their width and height declare.
+ * whoever reads the fax. Images are inflated too: a stream that declares itself one may still be named as a
+ * page's contents, which a reader inflates whole, whatever its width and height say.
  */
 function inflateStreams(pdf: PDFDocument): void {
   for (const [, object] of pdf.context.enumerateIndirectObjects()) {
     if (!(object instanceof PDFRawStream)) continue;
     const dict = object.dict;
-    if (dict.get(PDFName.of("Subtype")) === PDFName.of("Image")) continue;
     const filter = dict.lookup(PDFName.of("Filter"));
     const names = filter instanceof PDFArray ? filter.asArray() : [filter];
     // The filters the library decodes, up to the first it does not (an image codec at the end of a chain).

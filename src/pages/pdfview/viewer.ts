@@ -56,6 +56,14 @@ const MAX_ZOOM = 8;
 const DOUBLE_TAP_MS = 300;
 const DOUBLE_TAP_PX = 30;
 
+/**
+ * A picture of more pixels is left out of its page rather than decoded: well above the largest a fax carries
+ * (the site takes pictures of up to 50 megapixels), far below one that would exhaust a phone's memory.
+ */
+const MAX_IMAGE_PIXELS = 64 * 1024 * 1024;
+/** A decoded picture whose bitmap would be larger is brought down before it is drawn: A4 at 400 dpi fits. */
+const MAX_IMAGE_BITMAP_BYTES = 4 * 16 * 1024 * 1024;
+
 function aborted(signal: AbortSignal): Error {
   return signal.reason instanceof Error ? signal.reason : new DOMException("aborted", "AbortError");
 }
@@ -97,6 +105,8 @@ export async function showPdf(input: PdfInput, options: PdfViewOptions): Promise
     disableAutoFetch: true,
     disableStream: true,
     verbosity: lib.VerbosityLevel.ERRORS,
+    maxImageSize: MAX_IMAGE_PIXELS,
+    canvasMaxAreaInBytes: MAX_IMAGE_BITMAP_BYTES,
     // Character maps, standard fonts and image decoders, from the app's own files.
     cMapUrl: "bundled/",
     cMapPacked: true,
