@@ -141,15 +141,55 @@ decoderBase.ensureBuffer = function (this: object, requested: number): Uint8Arra
 const DECODED = new Set(["FlateDecode", "LZWDecode", "ASCII85Decode", "ASCIIHexDecode", "RunLengthDecode"]);
 
 /**
+ * The streams that are read only as pictures: named nowhere but in a page's or a form's pictures (`/XObject`)
+ * or as a picture's mask. A reader draws such a stream by the width and height it declares. A stream named
+ * anywhere else (a page's contents, a font's file) is read whole, whatever it declares itself to be.
+ */
+function picturesOnly(pdf: PDFDocument): Set<PDFRef> {
+  const objects = pdf.context.enumerateIndirectObjects();
+  // Resource dictionaries of pictures that are objects of their own, named by `/XObject 7 0 R`.
+  const pictureDicts = new Set<PDFRef>();
+  const findPictureDicts = (value: PDFObject | undefined) => {
+    if (value instanceof PDFRawStream) findPictureDicts(value.dict);
+    else if (value instanceof PDFArray) for (const item of value.asArray()) findPictureDicts(item);
+    else if (value instanceof PDFDict)
+      for (const [key, item] of value.entries()) {
+        if (key === PDFName.of("XObject") && item instanceof PDFRef) pictureDicts.add(item);
+        findPictureDicts(item);
+      }
+  };
+  for (const [, object] of objects) findPictureDicts(object);
+
+  // Whether every use of an object seen so far is a picture's.
+  const asPicture = new Map<PDFRef, boolean>();
+  const use = (ref: PDFRef, picture: boolean) => asPicture.set(ref, (asPicture.get(ref) ?? true) && picture);
+  const isImage = (dict: PDFDict) => dict.get(PDFName.of("Subtype")) === PDFName.of("Image");
+  const walk = (value: PDFObject | undefined, pictures: boolean) => {
+    if (value instanceof PDFRawStream) walk(value.dict, false);
+    else if (value instanceof PDFArray) for (const item of value.asArray()) walk(item, false);
+    else if (value instanceof PDFDict)
+      for (const [key, item] of value.entries()) {
+        const mask = (key === PDFName.of("SMask") || key === PDFName.of("Mask")) && isImage(value);
+        if (item instanceof PDFRef) use(item, pictures || mask);
+        else walk(item, key === PDFName.of("XObject"));
+      }
+  };
+  for (const [ref, object] of objects) walk(object, pictureDicts.has(ref));
+  return new Set([...asPicture].filter(([, picture]) => picture).map(([ref]) => ref));
+}
+
+/**
  * Inflates every stream the library can decode, within the budget, and forgets the bytes. The library itself
  * inflates only object streams while it loads; the others (page contents, fonts, forms) would be inflated by
- * whoever reads the fax. Images are inflated too: a stream that declares itself one may still be named as a
- * page's contents, which a reader inflates whole, whatever its width and height say.
+ * whoever reads the fax. Pictures are left, as a reader reads only the pixels their width and height declare; a
+ * stream that declares itself a picture but is named as something else (a page's contents) is inflated too.
  */
 function inflateStreams(pdf: PDFDocument): void {
-  for (const [, object] of pdf.context.enumerateIndirectObjects()) {
+  const pictures = picturesOnly(pdf);
+  for (const [ref, object] of pdf.context.enumerateIndirectObjects()) {
     if (!(object instanceof PDFRawStream)) continue;
     const dict = object.dict;
+    if (dict.get(PDFName.of("Subtype")) === PDFName.of("Image") && pictures.has(ref)) continue;
     const filter = dict.lookup(PDFName.of("Filter"));
     const names = filter instanceof PDFArray ? filter.asArray() : [filter];
     // The filters the library decodes, up to the first it does not (an image codec at the end of a chain).
