@@ -92,6 +92,9 @@ function pageWithContents(contents: PdfObject[]): Buffer {
 }
 
 const TOO_COMPLEX = "Not Acceptable: The document is too complex to be read as a fax.";
+/** A colour picture whose pixels, as declared, take about 40 MB. */
+const PICTURE_40MB =
+  "/Type/XObject/Subtype/Image/Width 4000/Height 3500/ColorSpace/DeviceRGB/BitsPerComponent 8/Filter/FlateDecode";
 
 describe("a fax's document", () => {
   it("is never another account's file, after the fax's own document was deleted with its received fax", async () => {
@@ -240,6 +243,15 @@ describe("documents that inflate past their size", () => {
       ]),
     ],
     [
+      "a picture of 40 MB that is also named as a page's contents",
+      pdfOfObjects([
+        "<</Type/Catalog/Pages 2 0 R>>",
+        "<</Type/Pages/Count 1/Kids[3 0 R]>>",
+        "<</Type/Page/Parent 2 0 R/MediaBox[0 0 9 9]/Resources<</XObject<</Im1 4 0 R>>>>/Contents 4 0 R>>",
+        { dict: PICTURE_40MB, data: inflatingTo(40) },
+      ]),
+    ],
+    [
       "a page's contents of 40 MB behind two filters",
       pageWithContents([{ dict: "/Filter[/FlateDecode/FlateDecode]", data: deflateSync(inflatingTo(40)) }]),
     ],
@@ -271,6 +283,28 @@ describe("documents that inflate past their size", () => {
       await small.close();
     }
   });
+});
+
+it("takes a picture that inflates past the limit of one stream: it is drawn by its declared size", async () => {
+  const small = await startTestSite({ maxStreamInflateBytes: 8 * MIB, maxDocumentInflateBytes: 16 * MIB });
+  try {
+    await small.user("dave");
+    const client = small.client();
+    await client.signIn("dave");
+    // A colour page scanned at 300 dpi inflates to about 40 MB; its pictures' resources may be an object of their own.
+    const scan = pdfOfObjects([
+      "<</Type/Catalog/Pages 2 0 R>>",
+      "<</Type/Pages/Count 1/Kids[3 0 R]>>",
+      "<</Type/Page/Parent 2 0 R/MediaBox[0 0 595 842]/Resources<</XObject 4 0 R>>/Contents 6 0 R>>",
+      "<</Im1 5 0 R>>",
+      { dict: PICTURE_40MB, data: inflatingTo(40) },
+      { dict: "", data: Buffer.from("q 595 0 0 842 0 0 cm /Im1 Do Q") },
+    ]);
+    const taken = await upload(client, scan, "scan.pdf");
+    expect(taken.status).toBe(200);
+  } finally {
+    await small.close();
+  }
 });
 
 describe("page trees that are not trees", () => {
