@@ -52,13 +52,8 @@ test.describe("finding and straightening a sheet in photos of a page", () => {
   });
 });
 
-/** The hard cases the detector says it cannot find. */
-const MISSED = new Set(["hard shadow band"]);
-
 test.describe("photos taken in hard conditions", () => {
-  test("a sheet is found within 2% of the diagonal or said to be missing, never found with a corner 5% off", async ({
-    page,
-  }) => {
+  test("each sheet is found within 2% of the diagonal, none with a corner 5% off", async ({ page }) => {
     test.setTimeout(120_000);
     const names = await page.evaluate(() => window.scanFixtures.looks);
     const rows: Array<[string, Figures]> = [];
@@ -77,18 +72,12 @@ test.describe("photos taken in hard conditions", () => {
     for (const [name, f] of rows) {
       const w = worst(f);
       expect(w === null || w <= 0.05, `${name}: found with a corner far off`).toBe(true);
-      if (!MISSED.has(name)) {
-        expect(w, `${name}: found`).not.toBeNull();
-        expect(w ?? 1, `${name}: within 2%`).toBeLessThanOrEqual(0.02);
-      }
+      expect(w, `${name}: found`).not.toBeNull();
+      expect(w ?? 1, `${name}: within 2%`).toBeLessThanOrEqual(0.02);
     }
     // A receipt keeps its own proportions as an A4 sheet does (the other pages' ink is not all text).
     const receipt = rows.find(([name]) => name === "receipt")?.[1];
     expect(Math.abs(receipt?.proportion ?? 1)).toBeLessThanOrEqual(0.02);
-  });
-
-  test.fixme("a sheet in a hard shadow band is found within 2%", () => {
-    // Said to be missing today (see MISSED): the tiles' grout runs on along the sheet's bottom edge.
   });
 
   test("in dim light with the sensor's noise, the black and white page keeps the text as well as in plain light", async ({
