@@ -30,7 +30,7 @@ test.describe.configure({ mode: "serial" });
 useHarness("scan.html", "scanFixtures");
 
 test.describe("finding and straightening a sheet in photos of a page", () => {
-  test("the corners are found within 2% of the diagonal in at least 10 of 12 photos, the page within 1% of A4, and none 5% off", async ({
+  test("the corners are found within 2% of the diagonal in all 12 photos, the page within 1% of A4", async ({
     page,
   }) => {
     test.setTimeout(120_000);
@@ -47,26 +47,13 @@ test.describe("finding and straightening a sheet in photos of a page", () => {
         .join("\n"),
     );
     const close = figures.filter((f) => f.errors && Math.max(...f.errors) <= 0.02);
-    expect(close.length).toBeGreaterThanOrEqual(10);
-    // A sheet the detector is not sure of is said to be missing, never shown as found far off.
-    for (const f of figures) expect(f.errors ? Math.max(...f.errors) : 0).toBeLessThanOrEqual(0.05);
+    expect(close.length).toBe(PHOTOS);
     for (const f of close) expect(Math.abs(f.proportion ?? 1)).toBeLessThanOrEqual(0.01);
   });
 });
 
-/** The hard cases the detector says it cannot find (white on white may be missed). */
-const MISSED = new Set([
-  "white on white",
-  "hard shadow band",
-  "half in shadow",
-  "yellow paper on grey",
-  "dog-ear",
-]);
-
 test.describe("photos taken in hard conditions", () => {
-  test("a sheet is found within 2% of the diagonal or said to be missing, never found with a corner 5% off; white on white may be missed", async ({
-    page,
-  }) => {
+  test("each sheet is found within 2% of the diagonal, none with a corner 5% off", async ({ page }) => {
     test.setTimeout(120_000);
     const names = await page.evaluate(() => window.scanFixtures.looks);
     const rows: Array<[string, Figures]> = [];
@@ -85,18 +72,12 @@ test.describe("photos taken in hard conditions", () => {
     for (const [name, f] of rows) {
       const w = worst(f);
       expect(w === null || w <= 0.05, `${name}: found with a corner far off`).toBe(true);
-      if (!MISSED.has(name)) {
-        expect(w, `${name}: found`).not.toBeNull();
-        expect(w ?? 1, `${name}: within 2%`).toBeLessThanOrEqual(0.02);
-      }
+      expect(w, `${name}: found`).not.toBeNull();
+      expect(w ?? 1, `${name}: within 2%`).toBeLessThanOrEqual(0.02);
     }
     // A receipt keeps its own proportions as an A4 sheet does (the other pages' ink is not all text).
     const receipt = rows.find(([name]) => name === "receipt")?.[1];
     expect(Math.abs(receipt?.proportion ?? 1)).toBeLessThanOrEqual(0.02);
-  });
-
-  test.fixme("a sheet in a hard shadow, yellow paper on grey and a folded corner are found within 2%", () => {
-    // Said to be missing today (see MISSED): finding them needs a candidate from the edges beside the region's.
   });
 
   test("in dim light with the sensor's noise, the black and white page keeps the text as well as in plain light", async ({

@@ -52,9 +52,10 @@ function meet(a: Line, b: Line): Point | null {
 /**
  * Each side found again: across it, at points along it, where the paper ends (the steepest fall from bright
  * inside to dark outside); a line fitted through those (the stray ones left out), and the corners where the
- * lines meet. A corner that would move far is left where it was.
+ * lines meet. A corner that would move far is left where it was. A fall counts from `least` (in the plane's
+ * units, over two pixels).
  */
-export function refine(image: Plane, corners: Quad): Quad {
+export function refine(image: Plane, corners: Quad, least = 12): Quad {
   const reach = Math.hypot(image.width, image.height) * 0.012;
   const lines: Array<Line | null> = [];
   for (let side = 0; side < 4; side++) {
@@ -81,7 +82,7 @@ export function refine(image: Plane, corners: Quad): Quad {
           at = s;
         }
       }
-      if (Number.isNaN(at) || best < 12) continue;
+      if (Number.isNaN(at) || best < least) continue;
       // Between the half steps, where the fall peaks.
       const l = fall(at - 0.5);
       const r = fall(at + 0.5);

@@ -10,18 +10,32 @@ function inside(q: Quad, x: number, y: number): boolean {
   });
 }
 
+type Colour = [number, number, number];
+
 /**
- * A photo: a light sheet on a brownish, striped table, with darker light towards the right, and below
- * `shadowFrom` (when given) a hard shadow over sheet and table alike.
+ * A photo: a light sheet on a brownish, striped table (or the colours given), with darker light towards the
+ * right, and below `shadowFrom` (when given) a hard shadow over sheet and table alike.
  */
-function photo(width: number, height: number, sheet: Quad | null, shadowFrom = Infinity): Uint8Array {
+function photo(
+  width: number,
+  height: number,
+  sheet: Quad | null,
+  shadowFrom = Infinity,
+  colours?: { paper: Colour; table: Colour },
+): Uint8Array {
   const rgba = new Uint8Array(width * height * 4);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const light = (1 - 0.3 * (x / width)) * (y >= shadowFrom ? 0.4 : 1);
       const paper = sheet && inside(sheet, x + 0.5, y + 0.5);
       const stripe = ((x + 2 * y) >> 3) & 1 ? 20 : 0;
-      const [r, g, b] = paper ? [235, 232, 228] : [120 + stripe, 80 + stripe, 50];
+      const [r, g, b] = colours
+        ? paper
+          ? colours.paper
+          : colours.table
+        : paper
+          ? [235, 232, 228]
+          : [120 + stripe, 80 + stripe, 50];
       const j = (y * width + x) * 4;
       rgba.set([r * light, g * light, b * light, 255], j);
     }
@@ -31,17 +45,16 @@ function photo(width: number, height: number, sheet: Quad | null, shadowFrom = I
 
 const far = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
 
+const TILTED: Quad = [
+  { x: 130, y: 60 },
+  { x: 520, y: 110 },
+  { x: 480, y: 690 },
+  { x: 70, y: 640 },
+];
+
 describe("finding the sheet", () => {
-  it.each<[string, Quad]>([
-    [
-      "tilted with perspective",
-      [
-        { x: 130, y: 60 },
-        { x: 520, y: 110 },
-        { x: 480, y: 690 },
-        { x: 70, y: 640 },
-      ],
-    ],
+  it.each<[string, Quad, number, { paper: Colour; table: Colour } | undefined]>([
+    ["tilted with perspective", TILTED, Infinity, undefined],
     [
       "upright, off centre",
       [
@@ -50,23 +63,21 @@ describe("finding the sheet", () => {
         { x: 380, y: 760 },
         { x: 40, y: 760 },
       ],
+      Infinity,
+      undefined,
     ],
-  ])("%s: each corner within 1%% of the diagonal", (_, sheet) => {
-    const found = findSheet(photo(600, 800, sheet), 600, 800);
+    // The whole sheet, not its lit part alone.
+    ["half in a hard shadow", TILTED, 400, undefined],
+    // Paper hardly brighter than the table: no region of it stands out, its edges do.
+    ["white paper on a white table", TILTED, Infinity, { paper: [246, 246, 244], table: [226, 224, 220] }],
+    // The desk looks more like paper than the yellow sheet does.
+    ["yellow paper on a grey desk", TILTED, Infinity, { paper: [250, 230, 140], table: [165, 165, 168] }],
+  ])("%s: each corner within a hundredth of the diagonal", (_, sheet, shadowFrom, colours) => {
+    const found = findSheet(photo(600, 800, sheet, shadowFrom, colours), 600, 800);
     expect(found).not.toBeNull();
     const diagonal = Math.hypot(600, 800);
     for (const [i, corner] of (found as Quad).entries())
       expect(far(corner, sheet[i])).toBeLessThan(diagonal * 0.01);
-  });
-
-  it("finds none rather than the lit part of a sheet half in a hard shadow", () => {
-    const sheet: Quad = [
-      { x: 130, y: 60 },
-      { x: 520, y: 110 },
-      { x: 480, y: 690 },
-      { x: 70, y: 640 },
-    ];
-    expect(findSheet(photo(600, 800, sheet, 400), 600, 800)).toBeNull();
   });
 
   it("finds none in a photo of the table alone", () => {

@@ -2,6 +2,7 @@
  * Finding the sheet of paper in a photo: the largest bright, convex region of a small copy of it, and its
  * corners the largest quadrilateral inside that region's hull, then placed closer in a larger copy.
  */
+import { edgeQuads } from "./edges";
 import { refine } from "./refine";
 import type { Point, Quad } from "./shapes";
 import { logPlane, supported } from "./support";
@@ -221,6 +222,31 @@ function polygonArea(points: Point[]): number {
  */
 export function findSheet(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): Quad | null {
   const medium = paperness(rgba, width, height, 1200);
+  const edges = logPlane(medium.brightness);
+  const mx = width / medium.width;
+  const my = height / medium.height;
+  const toPhoto = (quad: Quad) => quad.map((p) => ({ x: p.x * mx, y: p.y * my })) as Quad;
+  const coarse = brightRegion(medium, width, height);
+  if (coarse) {
+    // The small copy places each corner to a few of the photo's pixels; the edges, found again in a larger copy
+    // and drawn as straight lines, place them to about one.
+    const fine = refine(medium, coarse);
+    // Better no sheet than a wrong one: a part of the sheet lit apart from its shadow, a table joined to it.
+    if (supported(edges, fine)) return toPhoto(fine);
+  }
+  for (const quad of edgeQuads(edges, 0.08)) {
+    // Placed on the edges as the region's are, in the brightness's logarithm: 4% over two pixels.
+    const fine = refine(edges, orderCorners(quad), 0.04);
+    if (supported(edges, fine)) return toPhoto(fine);
+  }
+  return null;
+}
+
+/**
+ * The quadrilateral of the largest bright region, in the medium copy's pixels, or null: a region too small, far
+ * from a quadrilateral, or filling the photo to its edges.
+ */
+function brightRegion(medium: ReturnType<typeof paperness>, width: number, height: number): Quad | null {
   const small = shrink(medium, 3);
   const threshold = otsu(small.data);
   const mask = new Uint8Array(small.data.length);
@@ -263,15 +289,9 @@ export function findSheet(rgba: Uint8Array | Uint8ClampedArray, width: number, h
   const scaled = quad.map((p) => ({ x: p.x * sx, y: p.y * sy }));
   const touches = scaled.filter((p) => p.x <= sx || p.y <= sy || p.x >= width - sx || p.y >= height - sy);
   if (touches.length === 4) return null;
-  // The small copy places each corner to a few of the photo's pixels; the edges, found again in a larger copy
-  // and drawn as straight lines, place them to about one.
   const mx = width / medium.width;
   const my = height / medium.height;
-  const coarse = orderCorners(scaled).map((p) => ({ x: p.x / mx, y: p.y / my })) as Quad;
-  const fine = refine(medium, coarse);
-  // Better no sheet than a wrong one: a part of the sheet lit apart from its shadow, a table joined to it.
-  if (!supported(logPlane(medium.brightness), fine)) return null;
-  return fine.map((p) => ({ x: p.x * mx, y: p.y * my })) as Quad;
+  return orderCorners(scaled).map((p) => ({ x: p.x / mx, y: p.y / my })) as Quad;
 }
 
 /** A copy `factor` times smaller each way, each pixel the mean of those it covers. */

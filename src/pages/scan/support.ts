@@ -38,19 +38,29 @@ export function logPlane(plane: Plane): Plane {
 /**
  * The change of brightness across a side at points from `from` to `to` (as shares of the side from a to b):
  * at each, the strongest within two pixels of the side (inside less outside, each the mean of a few pixels
- * along it), or NaN where it is strongest farther off, or the point is out of the picture.
+ * along it), or NaN where it is strongest farther off, or the point is out of the picture. With `step`, only
+ * a step counts: the change is also measured six pixels either side, and the smaller of the two kept (0 when
+ * they differ in sense), so that a thin line (grout, a cable) that a sheet's edge happens to meet does not.
  */
-function changes(image: Plane, a: Point, b: Point, from: number, to: number, points: number): number[] {
+function changes(
+  image: Plane,
+  a: Point,
+  b: Point,
+  from: number,
+  to: number,
+  points: number,
+  step = false,
+): number[] {
   const length = Math.hypot(b.x - a.x, b.y - a.y);
   if (length < 1) return [];
   const d = { x: (b.x - a.x) / length, y: (b.y - a.y) / length };
   const n = { x: d.y, y: -d.x };
-  const at = (p: Point, s: number) => {
+  const at = (p: Point, s: number, half = 2.5) => {
     let sum = 0;
     for (const u of [-2, 0, 2])
       sum +=
-        sample(image, p.x + u * d.x + (s - 2.5) * n.x, p.y + u * d.y + (s - 2.5) * n.y) -
-        sample(image, p.x + u * d.x + (s + 2.5) * n.x, p.y + u * d.y + (s + 2.5) * n.y);
+        sample(image, p.x + u * d.x + (s - half) * n.x, p.y + u * d.y + (s - half) * n.y) -
+        sample(image, p.x + u * d.x + (s + half) * n.x, p.y + u * d.y + (s + half) * n.y);
     return sum / 3;
   };
   const out: number[] = [];
@@ -70,7 +80,12 @@ function changes(image: Plane, a: Point, b: Point, from: number, to: number, poi
         where = s;
       }
     }
-    out.push(Math.abs(where) <= 2 ? best : Number.NaN);
+    if (Math.abs(where) > 2) out.push(Number.NaN);
+    else if (!step) out.push(best);
+    else {
+      const wide = at(p, where, 6);
+      out.push(wide * best > 0 ? Math.sign(best) * Math.min(Math.abs(best), Math.abs(wide)) : 0);
+    }
   }
   return out;
 }
@@ -93,7 +108,10 @@ export function edgeSupport(image: Plane, quad: Quad): { along: number[]; beyond
     const same = (c: number) => typical !== 0 && c * Math.sign(typical) >= Math.abs(typical) / 2;
     const share = (run: number[]) => run.filter(same).length / run.length;
     beyond.push(
-      Math.max(share(changes(image, a, b, 1.03, 1.13, 12)), share(changes(image, a, b, -0.13, -0.03, 12))),
+      Math.max(
+        share(changes(image, a, b, 1.03, 1.13, 12, true)),
+        share(changes(image, a, b, -0.13, -0.03, 12, true)),
+      ),
     );
   }
   return { along, beyond };
