@@ -34,6 +34,14 @@ export interface PdfViewOptions {
   onFirstDraw?(): void;
   /** Asked once for a protected document; null when the user gives none. */
   askPassword(): Promise<string | null>;
+  /** Given, once the pages are laid out, the zoom that buttons and keys drive. */
+  onZoom?(zoom: Zoom): void;
+}
+
+/** A zoom step in (1) or out (-1) about the middle of the view, or back to the page width. */
+export interface Zoom {
+  step(direction: 1 | -1): void;
+  reset(): void;
 }
 
 /** The document cannot be shown: damaged, not a PDF, protected without the right password, or without a page. */
@@ -49,6 +57,8 @@ const MIN_ZOOM = 0.5;
 const MAX_ZOOM = 8;
 const DOUBLE_TAP_MS = 300;
 const DOUBLE_TAP_PX = 30;
+/** One press of a zoom button or key. */
+const ZOOM_STEP = 1.25;
 
 function aborted(signal: AbortSignal): Error {
   return signal.reason instanceof Error ? signal.reason : new DOMException("aborted", "AbortError");
@@ -152,10 +162,11 @@ export async function showPdf(input: PdfInput, options: PdfViewOptions): Promise
   signal.addEventListener("abort", () => viewer.setDocument(null), { once: true });
 
   const pages = document.numPages;
-  const zoomFrom = bindZoom(container, viewer, signal);
+  const zoom = bindZoom(container, viewer, signal);
   eventBus.on("pagesinit", () => {
     viewer.currentScaleValue = "page-width";
-    zoomFrom();
+    zoom.from();
+    options.onZoom?.(zoom);
   });
   eventBus.on("pagechanging", ({ pageNumber }: { pageNumber: number }) => options.onPage(pageNumber, pages));
   const onDrawn = () => {
@@ -177,9 +188,9 @@ interface Zoomable {
 
 /**
  * Pinch zooms about the fingers' midpoint; a double tap zooms in twice, or back to the page width. Gives
- * the function to call once the page-width scale is known.
+ * the zoom's steps, and the function to call once the page-width scale is known.
  */
-function bindZoom(container: HTMLElement, viewer: Zoomable, signal: AbortSignal): () => void {
+function bindZoom(container: HTMLElement, viewer: Zoomable, signal: AbortSignal): Zoom & { from(): void } {
   let pageWidth = viewer.currentScale;
   let pinch: { distance: number; scale: number } | null = null;
   let lastTap: { at: number; x: number; y: number } | null = null;
@@ -263,7 +274,17 @@ function bindZoom(container: HTMLElement, viewer: Zoomable, signal: AbortSignal)
     },
     { signal },
   );
-  return () => {
-    pageWidth = viewer.currentScale;
+  const middle = (): [number, number] => {
+    const box = container.getBoundingClientRect();
+    return [box.left + box.width / 2, box.top + box.height / 2];
+  };
+  return {
+    from: () => {
+      pageWidth = viewer.currentScale;
+    },
+    step: (direction) => zoomTo(viewer.currentScale * ZOOM_STEP ** direction, middle()),
+    reset: () => {
+      viewer.currentScaleValue = "page-width";
+    },
   };
 }
