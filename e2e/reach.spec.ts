@@ -1,8 +1,8 @@
 import { PASSWORD } from "../site/testkit";
-import { expect, openHome, signInHome, test } from "./fixtures";
+import { dismissAlert, expect, openHome, signInHome, test } from "./fixtures";
 import { pdfOf } from "./pdf-fixtures";
 import { storeFile } from "./store-folders";
-import { scan } from "./styles";
+import { choosePhoto, scan, threeParts } from "./styles";
 
 test.describe("the scan's corners", () => {
   test("say where they are, are linked to the hint, and a chosen one goes where the photo is tapped", async ({
@@ -75,5 +75,55 @@ test.describe("the viewer's zoom", () => {
     await expect.poll(width).toBeCloseTo(1.25 ** 2, 1);
     await page.keyboard.press("0");
     await expect.poll(width).toBeCloseTo(1, 1);
+  });
+});
+
+/** The native button of an Ionic button (or the control itself) has the focus. */
+const focusedIn = (page: import("@playwright/test").Page, selector: string) =>
+  page.evaluate((css) => {
+    const control = document.querySelector(css);
+    const active = document.activeElement;
+    return !!control && !!active && (control === active || control.contains(active));
+  }, selector);
+
+test.describe("focus kept when its control goes", () => {
+  test("on the send screen: a part's 取消 to the next part's", async ({ page, site }) => {
+    await site.user("sato", { roles: { "2": "authenticated user", "4": "std" }, points: 200 });
+    await signInHome(page, site, "sato", PASSWORD);
+    await threeParts(page);
+    const remove = (n: number) => `#sendfax_parts li:nth-child(${n}) [data-action="remove"]`;
+    const second = await page.locator("#sendfax_parts li").nth(2).getAttribute("data-part");
+    await page.locator(remove(2)).click();
+    await expect(page.locator("#sendfax_parts li")).toHaveCount(2);
+    // The part that was third is now second, and its 取消 has the focus.
+    expect(await page.locator("#sendfax_parts li").nth(1).getAttribute("data-part")).toBe(second);
+    await expect.poll(() => focusedIn(page, remove(2))).toBe(true);
+  });
+
+  test("ファイル取消 to the first picker, the rename's キャンセル to ファイル名を変更, the download's 完了 to the stored file's title", async ({
+    page,
+    site,
+  }) => {
+    await site.user("sato", { roles: { "2": "authenticated user", "4": "std" }, points: 200 });
+    await site.call("received", { to: "sato", title: "株式会社ソラノ商事", filename: "in.pdf" });
+    await signInHome(page, site, "sato", PASSWORD);
+    await page.locator("#corvane_button_sendfax").click();
+    await choosePhoto(page);
+    await expect(page.locator("#removefile")).toBeVisible();
+    await page.locator("#removefile").click();
+    await expect.poll(() => focusedIn(page, "#select_faxpdf")).toBe(true);
+
+    await page.evaluate(() => {
+      location.hash = "#faxinbox";
+    });
+    await page.locator("#corvane_page_faxinbox_list ion-item").first().click();
+    await page.locator("#downloadfaxpdf").click();
+    await dismissAlert(page, "完了", "ファイルを保存しました");
+    await expect(page.locator("#page_faxlocalfile")).toBeVisible();
+    await expect.poll(() => focusedIn(page, "#page_faxlocalfile .page-title")).toBe(true);
+    await page.locator("#page_faxlocalfile_rename").click();
+    await page.locator("#page_faxlocalfile_edit_cancel").click();
+    await expect(page.locator("#page_faxlocalfile_tofilename")).toHaveCount(0);
+    await expect.poll(() => focusedIn(page, "#page_faxlocalfile_rename")).toBe(true);
   });
 });
