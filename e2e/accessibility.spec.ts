@@ -5,9 +5,6 @@ import { dismissAlert, expect, openHome, signIn, test } from "./fixtures";
 import { seedFolder } from "./store-folders";
 import { openStyled, STYLES, scan, settled, threeParts } from "./styles";
 
-/** What counts: every rule broken with an impact of moderate or worse. */
-const COUNTED = new Set(["moderate", "serious", "critical"]);
-
 interface Finding {
   screen: string;
   rule: string;
@@ -36,13 +33,13 @@ test.describe("accessibility", () => {
           .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"])
           .analyze();
         screens.push(screen);
+        // Every rule broken counts, whatever its impact.
         for (const violation of result.violations)
-          if (COUNTED.has(violation.impact ?? ""))
-            findings.push({
-              screen,
-              rule: violation.id,
-              nodes: violation.nodes.map((node) => node.target.join(" ")),
-            });
+          findings.push({
+            screen,
+            rule: violation.id,
+            nodes: violation.nodes.map((node) => node.target.join(" ")),
+          });
       };
       const go = (hash: string) =>
         page.evaluate((address) => {

@@ -106,10 +106,10 @@ test.describe("Escape", () => {
     await page.locator("#page_contact_list ion-item", { hasText: "山田 太郎" }).click();
     await expect(page.locator("#page_contact_detail_displayname")).toHaveText("山田 太郎");
     await page.keyboard.press("Escape");
-    // 戻る of the numbers: the contacts again.
+    // 戻る of the numbers: the contacts again, the focus on the contact's row that was left.
     await expect(page.locator("#page_contact")).toBeVisible();
     await expect(page.locator("#page_contact_detail")).toBeHidden();
-    await expect(page.locator("#page_contact_list ion-item", { hasText: "山田 太郎" })).toBeVisible();
+    await expect(page.locator("#page_contact_list ion-item", { hasText: "山田 太郎" })).toBeFocused();
     // キャンセル of the contacts, from inside the search field too: the send screen, its button focused.
     await page.locator("#page_contact_filter input").focus();
     await page.keyboard.press("Escape");

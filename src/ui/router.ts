@@ -252,8 +252,9 @@ async function entryRule(def: PageDefinition, change: Change): Promise<Change | 
 }
 
 async function render(change: Change, redirects = 0): Promise<void> {
-  // The control that leaves a screen gets the focus back when the user returns to it.
-  if (redirects === 0 && shown && !shown.def.dialog) noteLeaving(shown.name, shown.element);
+  // The control that leaves a screen (a dialog's too: a contact's row left for its numbers) gets the focus back
+  // when the user returns to it.
+  if (redirects === 0 && shown) noteLeaving(shown.name, shown.element);
   const def = await definition(change.name);
   if (!def) {
     log(`page framework - no page named ${change.name}`);
@@ -292,10 +293,12 @@ async function render(change: Change, redirects = 0): Promise<void> {
   if (!def.dialog) base = shown;
   titleDocument(element);
   setBeneath([...built.values(), startPage], under?.element ?? null);
-  // The focus goes into a dialog; back to the control that left a screen on a return to it (a dialog closed,
+  // The focus goes into a dialog (and on to the control that left it, on a change back to it); back to the control that left a screen on a return to it (a dialog closed,
   // a change back); to the title of any other screen shown.
-  if (def.dialog) focusInto(element);
-  else if (closedDialog || reverse) void returnFocus(name, element, current.signal);
+  if (def.dialog) {
+    focusInto(element);
+    if (reverse) void returnFocus(name, element, current.signal);
+  } else if (closedDialog || reverse) void returnFocus(name, element, current.signal);
   else void focusTitle(element, current.signal);
   await animate(element, transitionOf(transition), reverse);
   if (!current.active) return;

@@ -11,7 +11,9 @@ import { handover, shell } from "../../state";
 import { disable, enable, hide } from "../../ui/controls";
 import { hidePageLoading, showPageLoading } from "../../ui/loading";
 import { clearPageLoadingProgress, showPageLoadingProgress } from "../../ui/progress";
-import { changePage, type Visit } from "../../ui/router";
+import { focusLost, refocus } from "../../ui/refocus";
+import { changePage, currentPageId, type Visit } from "../../ui/router";
+import { titleOf } from "../../ui/screen-reader";
 import type { FieldItems, NodeRecord } from "../../wire";
 import { openViewer } from "../pdfview/source";
 
@@ -142,7 +144,12 @@ export async function downloadFax(job: FaxDownload): Promise<void> {
         },
       });
     const result = await reachingSite("the download", download, downloadReach);
-    void platform.dialogs.alert("ファイルを保存しました", "完了");
+    // The button that started it is left behind (or disabled): once the alert is closed, the focus goes to the
+    // title of the screen shown, the stored file's.
+    void platform.dialogs.alert("ファイルを保存しました", "完了").then(() => {
+      const shown = document.getElementById(currentPageId() ?? "");
+      if (focusLost() && shown) void refocus(titleOf(shown));
+    });
     clearPageLoadingProgress();
     hidePageLoading();
     // The user has gone elsewhere meanwhile: the file is in the store, and the screen of now stays.

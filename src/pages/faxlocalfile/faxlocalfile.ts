@@ -8,6 +8,7 @@ import { confirmDestructive } from "../../ui/confirm";
 import { el } from "../../ui/controls";
 import { setText } from "../../ui/html";
 import { alertFileError, onTap } from "../../ui/kit";
+import { refocus } from "../../ui/refocus";
 import { changePage, type PageDefinition } from "../../ui/router";
 import { fieldValue } from "../fields";
 import { openViewer } from "../pdfview/source";
@@ -178,6 +179,8 @@ export function page_faxlocalfile_rename(): void {
 
 export function page_faxlocalfile_edit_cancel(): void {
   setText(nameElement(), defaultFilename);
+  // The editor is gone: the focus goes back to the button that opened it.
+  void refocus(el("page_faxlocalfile_rename", page ?? document));
 }
 
 function typedName(): string {

@@ -10,7 +10,7 @@ import "./pdfview.css";
 import html from "./pdfview.html?raw";
 import { siteFileInput } from "./site-file";
 import { type ViewerSource, viewerSource } from "./source";
-import type { PdfInput } from "./viewer";
+import type { PdfInput, Zoom } from "./viewer";
 
 defineAlert();
 
@@ -38,6 +38,30 @@ async function askPassword(visit: Visit): Promise<string | null> {
   const { data, role } = await alert.onDidDismiss<{ values?: { password?: string } }>();
   visit.signal.removeEventListener("abort", close);
   return role === "confirm" && visit.active ? (data?.values?.password ?? "") : null;
+}
+
+/** The zoom of the document shown, once its pages are laid out; the buttons and keys do nothing before. */
+let zoom: Zoom | null = null;
+
+/** "+" and "−" zoom in and out, as the keys +, - do; 0 goes back to the page width. */
+function bindZoomControls(root: HTMLElement, visit: Visit): void {
+  zoom = null;
+  onTap("pdfview_zoomin", () => zoom?.step(1), root);
+  onTap("pdfview_zoomout", () => zoom?.step(-1), root);
+  root.addEventListener(
+    "keydown",
+    (event) => {
+      if (event.ctrlKey || event.metaKey || event.altKey || !zoom) return;
+      if ((event.target as HTMLElement).closest("input, textarea, ion-input")) return;
+      const act = { "+": () => zoom?.step(1), "-": () => zoom?.step(-1), "0": () => zoom?.reset() }[
+        event.key
+      ];
+      if (!act) return;
+      event.preventDefault();
+      act();
+    },
+    { signal: visit.signal },
+  );
 }
 
 function showMessage(root: HTMLElement, text: string): void {
@@ -72,6 +96,9 @@ async function view(root: HTMLElement, visit: Visit, source: ViewerSource | null
         if (visit.active) setText(pagenum, `${page} / ${pages}`);
       },
       onFirstDraw: () => container.setAttribute("data-drawn", ""),
+      onZoom: (given) => {
+        if (visit.active) zoom = given;
+      },
     });
   } catch (error) {
     if (!visit.active) return;
@@ -95,6 +122,7 @@ const page: PageDefinition = {
     container?.setAttribute("aria-label", "PDF");
     container?.setAttribute("tabindex", "0");
     onTap("pdfview_back", "pdfview_back", leaving(goBack), root);
+    bindZoomControls(root, visit);
     const source = viewerSource();
     if (source?.faxQuality) void import("./faxview").then((m) => m.offerFaxQuality(root, source, visit));
   },

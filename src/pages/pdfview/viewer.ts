@@ -36,6 +36,14 @@ export interface PdfViewOptions {
   askPassword(): Promise<string | null>;
   /** The viewer and its events, before the document is set (an editor listens to them from the start). */
   onViewer?(viewer: PdfViewer, eventBus: PdfEventBus): void;
+  /** Given, once the pages are laid out, the zoom that buttons and keys drive. */
+  onZoom?(zoom: Zoom): void;
+}
+
+/** A zoom step in (1) or out (-1) about the middle of the view, or back to the page width. */
+export interface Zoom {
+  step(direction: 1 | -1): void;
+  reset(): void;
 }
 
 type ViewerComponents = Awaited<ReturnType<typeof loadPdfViewer>>["components"];
@@ -55,6 +63,8 @@ const MIN_ZOOM = 0.5;
 const MAX_ZOOM = 8;
 const DOUBLE_TAP_MS = 300;
 const DOUBLE_TAP_PX = 30;
+/** One press of a zoom button or key. */
+const ZOOM_STEP = 1.25;
 
 /**
  * A picture of more pixels is left out of its page rather than decoded: well above the largest a fax carries
@@ -168,10 +178,11 @@ export async function showPdf(input: PdfInput, options: PdfViewOptions): Promise
   signal.addEventListener("abort", () => viewer.setDocument(null), { once: true });
 
   const pages = document.numPages;
-  const zoomFrom = bindZoom(container, viewer, signal);
+  const zoom = bindZoom(container, viewer, signal);
   eventBus.on("pagesinit", () => {
     viewer.currentScaleValue = "page-width";
-    zoomFrom();
+    zoom.from();
+    options.onZoom?.(zoom);
   });
   eventBus.on("pagechanging", ({ pageNumber }: { pageNumber: number }) => options.onPage(pageNumber, pages));
   const onDrawn = () => {
@@ -194,9 +205,9 @@ interface Zoomable {
 
 /**
  * Pinch zooms about the fingers' midpoint; a double tap zooms in twice, or back to the page width. Gives
- * the function to call once the page-width scale is known.
+ * the zoom's steps, and the function to call once the page-width scale is known.
  */
-function bindZoom(container: HTMLElement, viewer: Zoomable, signal: AbortSignal): () => void {
+function bindZoom(container: HTMLElement, viewer: Zoomable, signal: AbortSignal): Zoom & { from(): void } {
   let pageWidth = viewer.currentScale;
   let pinch: { distance: number; scale: number } | null = null;
   let lastTap: { at: number; x: number; y: number } | null = null;
@@ -280,7 +291,17 @@ function bindZoom(container: HTMLElement, viewer: Zoomable, signal: AbortSignal)
     },
     { signal },
   );
-  return () => {
-    pageWidth = viewer.currentScale;
+  const middle = (): [number, number] => {
+    const box = container.getBoundingClientRect();
+    return [box.left + box.width / 2, box.top + box.height / 2];
+  };
+  return {
+    from: () => {
+      pageWidth = viewer.currentScale;
+    },
+    step: (direction) => zoomTo(viewer.currentScale * ZOOM_STEP ** direction, middle()),
+    reset: () => {
+      viewer.currentScaleValue = "page-width";
+    },
   };
 }

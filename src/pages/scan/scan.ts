@@ -6,15 +6,16 @@
 import { log } from "../../platform";
 import { errorDetail } from "../../platform/errors";
 import { handover, type ScanSource } from "../../state";
-import { disable, enable, hide, show } from "../../ui/controls";
+import { disable, enable } from "../../ui/controls";
 import { setText } from "../../ui/html";
 import { leaving, onTap } from "../../ui/kit";
 import { hidePageLoading, showPageLoading } from "../../ui/loading";
 import { goBack, type PageDefinition, type Visit } from "../../ui/router";
 import "./scan.css";
+import { bindHandles, drawCorners, type Scan, stageParts, viewSize } from "./corners";
 import html from "./scan.html?raw";
 import { closePhoto, makePage, openPhoto } from "./scanner";
-import { type Point, photoCorners, type Quad } from "./shapes";
+import { photoCorners, type Quad } from "./shapes";
 
 const TAG = "page_scan";
 export const FINDING = "書類を探しています…";
@@ -26,69 +27,12 @@ export const MAKE_FAILED = "書類を仕上げられませんでした";
 
 type Mode = "bw" | "grey";
 
-/** One photo on the screen: its size, the copy drawn, the corners (in the photo's pixels), the turn. */
-interface Scan {
-  width: number;
-  height: number;
-  preview: ImageBitmap;
-  corners: Quad;
-  turns: number;
-}
-
 let scan: Scan | null = null;
 let mode: Mode = "bw";
 /** What this showing works on: taken from the hand-over by its entry, once. */
 let source: ScanSource | null = null;
 
 const BUTTONS = ["scan_rotate", "scan_mode_bw", "scan_mode_grey", "scan_retake", "scan_use"];
-
-// ---- where things are drawn --------------------------------------------------------------------------------
-
-/** The drawn picture's size in its own pixels, the turn included. */
-function viewSize(s: Scan) {
-  const { width, height } = s.preview;
-  return s.turns % 2 ? { width: height, height: width } : { width, height };
-}
-
-/** A point of the photo where it stands in the drawn picture (turned clockwise `turns` times). */
-function toView(s: Scan, p: Point): Point {
-  const scale = s.preview.width / s.width;
-  let x = p.x * scale;
-  let y = p.y * scale;
-  let w = s.preview.width;
-  let h = s.preview.height;
-  for (let k = 0; k < s.turns; k++) {
-    [x, y] = [h - y, x];
-    [w, h] = [h, w];
-  }
-  return { x, y };
-}
-
-function fromView(s: Scan, p: Point): Point {
-  const size = viewSize(s);
-  let { x, y } = p;
-  let w = size.width;
-  let h = size.height;
-  for (let k = 0; k < s.turns; k++) {
-    [x, y] = [y, w - x];
-    [w, h] = [h, w];
-  }
-  const scale = s.width / s.preview.width;
-  return { x: x * scale, y: y * scale };
-}
-
-/** The photo's corner that the handle at a place on the screen (0 top-left, clockwise) stands for. */
-const cornerAt = (s: Scan, place: number) => (place - s.turns + 4) % 4;
-
-function stageParts(root: HTMLElement) {
-  return {
-    stage: root.querySelector<HTMLElement>("#scan_stage"),
-    canvas: root.querySelector<HTMLCanvasElement>("#scan_photo"),
-    outline: root.querySelector<SVGSVGElement>("#scan_outline"),
-    handles: Array.from(root.querySelectorAll<HTMLButtonElement>(".scan-corner")),
-    magnifier: root.querySelector<HTMLCanvasElement>("#scan_magnifier"),
-  };
-}
 
 /** Fits the picture in the width of the screen and in about two thirds of its height. */
 function fitStage(root: HTMLElement): void {
@@ -116,118 +60,7 @@ function drawPhoto(root: HTMLElement): void {
   }
   outline?.setAttribute("viewBox", `0 0 ${size.width} ${size.height}`);
   fitStage(root);
-  drawCorners(root);
-}
-
-function drawCorners(root: HTMLElement): void {
-  const { canvas, outline, handles } = stageParts(root);
-  if (!scan || !canvas) return;
-  const s = scan;
-  const shown = canvas.clientWidth / canvas.width || 1;
-  const places = [0, 1, 2, 3].map((place) => toView(s, s.corners[cornerAt(s, place)]));
-  outline?.querySelector("polygon")?.setAttribute("points", places.map((p) => `${p.x},${p.y}`).join(" "));
-  handles.forEach((handle, place) => {
-    const p = places[place];
-    handle.style.left = `${p.x * shown}px`;
-    handle.style.top = `${p.y * shown}px`;
-  });
-}
-
-/** The magnifier: three times the picture around the corner, with a cross where the corner is. */
-function drawMagnifier(root: HTMLElement, at: Point): void {
-  const { magnifier, canvas } = stageParts(root);
-  if (!scan || !magnifier || !canvas) return;
-  const context = magnifier.getContext("2d");
-  if (!context) return;
-  const side = magnifier.width;
-  const span = side / 3 / ((canvas.clientWidth / canvas.width) * (window.devicePixelRatio || 1) || 1);
-  context.fillStyle = "#333";
-  context.fillRect(0, 0, side, side);
-  context.drawImage(canvas, at.x - span / 2, at.y - span / 2, span, span, 0, 0, side, side);
-  context.strokeStyle = "#ff3b30";
-  context.lineWidth = 2;
-  context.beginPath();
-  context.moveTo(side / 2, side / 2 - 14);
-  context.lineTo(side / 2, side / 2 + 14);
-  context.moveTo(side / 2 - 14, side / 2);
-  context.lineTo(side / 2 + 14, side / 2);
-  context.stroke();
-  // Out of the finger's way: on the side of the picture away from the corner.
-  magnifier.classList.toggle("scan-magnifier-right", at.x < canvas.width / 2);
-  show(magnifier);
-}
-
-// ---- moving the corners ------------------------------------------------------------------------------------
-
-/** Puts the corner behind a handle at a place of the drawn picture, kept within the photo. */
-function moveCorner(root: HTMLElement, place: number, view: Point): void {
-  if (!scan) return;
-  const size = viewSize(scan);
-  const clamped = {
-    x: Math.max(0, Math.min(size.width, view.x)),
-    y: Math.max(0, Math.min(size.height, view.y)),
-  };
-  const photo = fromView(scan, clamped);
-  scan.corners[cornerAt(scan, place)] = {
-    x: Math.max(0, Math.min(scan.width, photo.x)),
-    y: Math.max(0, Math.min(scan.height, photo.y)),
-  };
-  drawCorners(root);
-}
-
-const ARROWS: Record<string, Point> = {
-  ArrowLeft: { x: -1, y: 0 },
-  ArrowRight: { x: 1, y: 0 },
-  ArrowUp: { x: 0, y: -1 },
-  ArrowDown: { x: 0, y: 1 },
-};
-
-function bindHandles(root: HTMLElement): void {
-  const { canvas, handles, magnifier } = stageParts(root);
-  if (!canvas) return;
-  const viewPoint = (event: PointerEvent): Point => {
-    const box = canvas.getBoundingClientRect();
-    const scale = canvas.width / (box.width || 1);
-    return { x: (event.clientX - box.left) * scale, y: (event.clientY - box.top) * scale };
-  };
-  handles.forEach((handle, place) => {
-    let offset: Point | null = null;
-    handle.addEventListener("pointerdown", (event) => {
-      if (!scan) return;
-      event.preventDefault();
-      handle.setPointerCapture(event.pointerId);
-      handle.focus();
-      // The corner keeps its place under the finger: what moves is the finger's way from where it touched.
-      const at = viewPoint(event);
-      const corner = toView(scan, scan.corners[cornerAt(scan, place)]);
-      offset = { x: corner.x - at.x, y: corner.y - at.y };
-      handle.dataset.dragging = "";
-      drawMagnifier(root, corner);
-    });
-    handle.addEventListener("pointermove", (event) => {
-      if (!offset || !scan) return;
-      const at = viewPoint(event);
-      moveCorner(root, place, { x: at.x + offset.x, y: at.y + offset.y });
-      drawMagnifier(root, toView(scan, scan.corners[cornerAt(scan, place)]));
-    });
-    const end = () => {
-      offset = null;
-      delete handle.dataset.dragging;
-      hide(magnifier);
-    };
-    handle.addEventListener("pointerup", end);
-    handle.addEventListener("pointercancel", end);
-    handle.addEventListener("lostpointercapture", end);
-    handle.addEventListener("keydown", (event) => {
-      const arrow = ARROWS[event.key];
-      if (!arrow || !scan) return;
-      event.preventDefault();
-      // A screen pixel a press, ten with Shift.
-      const step = ((event.shiftKey ? 10 : 1) * canvas.width) / (canvas.clientWidth || canvas.width);
-      const corner = toView(scan, scan.corners[cornerAt(scan, place)]);
-      moveCorner(root, place, { x: corner.x + arrow.x * step, y: corner.y + arrow.y * step });
-    });
-  });
+  drawCorners(root, scan);
 }
 
 // ---- the screen --------------------------------------------------------------------------------------------
@@ -328,7 +161,7 @@ const page: PageDefinition = {
     modes?.setAttribute("role", "group");
     modes?.setAttribute("aria-label", "仕上がり");
     onTap("scan_back", "scan_back", leaving(goBack), root);
-    bindHandles(root);
+    bindHandles(root, () => scan);
     onTap(
       "scan_rotate",
       () => {
@@ -346,7 +179,7 @@ const page: PageDefinition = {
     }
     const resize = () => {
       fitStage(root);
-      drawCorners(root);
+      drawCorners(root, scan);
     };
     window.addEventListener("resize", resize);
     visit.signal.addEventListener(
@@ -368,7 +201,7 @@ const page: PageDefinition = {
   show({ root }) {
     // Laid out only now: the handles take their places on the picture as it is shown.
     fitStage(root);
-    drawCorners(root);
+    drawCorners(root, scan);
   },
 };
 

@@ -13,6 +13,7 @@ import { handover, session } from "../../state";
 import { el, hide, setVisible, show } from "../../ui/controls";
 import { setText } from "../../ui/html";
 import { onTap } from "../../ui/kit";
+import { refocus } from "../../ui/refocus";
 import {
   changePage,
   currentPageName,
@@ -173,8 +174,20 @@ function partAction(event: Event): void {
   const row = target?.closest<HTMLElement>("[data-part]");
   if (!button || !row || button.hasAttribute("disabled")) return;
   const id = Number(row.dataset.part);
-  if (button.dataset.action === "remove") removePart(id);
-  else movePart(id, button.dataset.action === "up" ? -1 : 1);
+  if (button.dataset.action === "remove") {
+    // The focus goes on to the part now in its place (the one before, for the last), or to the file's own.
+    const list = row.parentElement;
+    const rows = () => Array.from(list?.querySelectorAll<HTMLElement>("[data-part]") ?? []);
+    const at = rows().indexOf(row);
+    removePart(id);
+    const left = rows();
+    const next = left[at] ?? left[at - 1];
+    void refocus(
+      next?.querySelector<HTMLElement>('[data-action="remove"]'),
+      el("removefile"),
+      el("select_faxpdf"),
+    );
+  } else movePart(id, button.dataset.action === "up" ? -1 : 1);
 }
 
 function bind({ root }: PageContext): void {
@@ -189,9 +202,25 @@ function bind({ root }: PageContext): void {
     },
     root,
   );
-  onTap("sendfax_addpart", showPickers, root);
+  // The button goes with the pickers shown, and so does the file's with the file: the focus goes to the first
+  // picker.
+  onTap(
+    "sendfax_addpart",
+    () => {
+      showPickers();
+      void refocus(el("select_faxpdf", root));
+    },
+    root,
+  );
   onTap("sendfax_parts", (event) => partAction(event), root);
-  onTap("removefile", removeFile, root);
+  onTap(
+    "removefile",
+    () => {
+      removeFile();
+      void refocus(el("select_faxpdf", root));
+    },
+    root,
+  );
   onTap("sendfax_preview", page_sendfax_preview, root);
   onTap("capturePhoto", () => takePicture("camera"), root);
   onTap("sendfax_scan", page_sendfax_scan, root);
