@@ -5,9 +5,8 @@
  * the light), thinned, and voted into straight lines; pairs of lines far apart, one pair across the other, make
  * the quadrilaterals.
  */
-import type { Point, Quad } from "./shapes";
+import type { Plane, Point, Quad } from "./shapes";
 
-type Plane = { width: number; height: number; data: Float32Array };
 type Line = { angle: number; rho: number; votes: number };
 
 /** Angles of lines, a degree apart. */

@@ -2,23 +2,9 @@
  * Refining the corners found in a small copy: each side of the sheet found again in a larger copy and drawn as a
  * straight line, the corners where those lines meet.
  */
-import type { Point, Quad } from "./shapes";
+import { type Plane, type Point, type Quad, sample } from "./shapes";
 
 type Line = { point: Point; direction: Point };
-type Plane = { width: number; height: number; data: Float32Array };
-
-function sample(image: Plane, x: number, y: number): number {
-  const cx = Math.max(0, Math.min(image.width - 1.001, x));
-  const cy = Math.max(0, Math.min(image.height - 1.001, y));
-  const x0 = Math.floor(cx);
-  const y0 = Math.floor(cy);
-  const fx = cx - x0;
-  const fy = cy - y0;
-  const i = y0 * image.width + x0;
-  const top = image.data[i] * (1 - fx) + image.data[i + 1] * fx;
-  const bottom = image.data[i + image.width] * (1 - fx) + image.data[i + image.width + 1] * fx;
-  return top * (1 - fy) + bottom * fy;
-}
 
 /** The straight line through points (their principal direction), or null with too few. */
 function fitLine(points: Point[]): Line | null {

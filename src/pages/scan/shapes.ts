@@ -17,6 +17,27 @@ export interface Grey {
   data: Uint8Array;
 }
 
+/** Values of a photo's dots as numbers (a brightness, or its logarithm), a row after another. */
+export interface Plane {
+  width: number;
+  height: number;
+  data: Float32Array;
+}
+
+/** The plane's value at a point between dots, from the four around it; a point outside reads the nearest edge. */
+export function sample(image: Plane, x: number, y: number): number {
+  const cx = Math.max(0, Math.min(image.width - 1.001, x));
+  const cy = Math.max(0, Math.min(image.height - 1.001, y));
+  const x0 = Math.floor(cx);
+  const y0 = Math.floor(cy);
+  const fx = cx - x0;
+  const fy = cy - y0;
+  const i = y0 * image.width + x0;
+  const top = image.data[i] * (1 - fx) + image.data[i + 1] * fx;
+  const bottom = image.data[i + image.width] * (1 - fx) + image.data[i + image.width + 1] * fx;
+  return top * (1 - fy) + bottom * fy;
+}
+
 /** Grey levels of RGBA pixels (Rec. 601 weights, in integers). */
 export function greyOf(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): Grey {
   const data = new Uint8Array(width * height);

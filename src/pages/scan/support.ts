@@ -4,9 +4,7 @@
  * sheet's edge ends at its corners). Edges are read in the logarithm of the brightness, so that a sheet's edge
  * in a shadow is as strong as in the light.
  */
-import type { Point, Quad } from "./shapes";
-
-export type Plane = { width: number; height: number; data: Float32Array };
+import { type Plane, type Point, type Quad, sample } from "./shapes";
 
 /** How far the brightness must fall or rise across an edge: 5% of it (in the logarithm's units). */
 const STEP = 0.05;
@@ -14,19 +12,6 @@ const STEP = 0.05;
 const ALONG = 0.7;
 /** The share of a side's run past a corner that may still follow an edge. */
 const BEYOND = 0.5;
-
-function sample(image: Plane, x: number, y: number): number {
-  const cx = Math.max(0, Math.min(image.width - 1.001, x));
-  const cy = Math.max(0, Math.min(image.height - 1.001, y));
-  const x0 = Math.floor(cx);
-  const y0 = Math.floor(cy);
-  const fx = cx - x0;
-  const fy = cy - y0;
-  const i = y0 * image.width + x0;
-  const top = image.data[i] * (1 - fx) + image.data[i + 1] * fx;
-  const bottom = image.data[i + image.width] * (1 - fx) + image.data[i + image.width + 1] * fx;
-  return top * (1 - fy) + bottom * fy;
-}
 
 /** The natural logarithm of each value plus one: brightness as ratios, shadows a constant step. */
 export function logPlane(plane: Plane): Plane {
