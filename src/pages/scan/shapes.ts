@@ -1,5 +1,5 @@
 /**
- * What the scanner's steps hand each other: points, the sheet's four corners and a photo's grey levels, in plain
+ * What the scanner's steps hand each other: points, the sheet's four corners, a photo's grey levels and planes, in plain
  * typed arrays (no page, no canvas), so that every step runs in a worker and in unit tests alike.
  */
 
