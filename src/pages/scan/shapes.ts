@@ -1,6 +1,6 @@
 /**
- * What the scanner's steps hand each other: points, the sheet's four corners, a photo's grey levels and planes, in plain
- * typed arrays (no page, no canvas), so that every step runs in a worker and in unit tests alike.
+ * What the scanner's steps hand each other: points, the sheet's four corners, a photo's grey levels and planes,
+ * in plain typed arrays (no page, no canvas), so that every step runs in a worker and in unit tests alike.
  */
 
 export interface Point {
