@@ -3,6 +3,7 @@
  * module of the platform may import this one; it imports none of them but their types.
  */
 import type { ActionSheetPlugin } from "./actionsheet/definitions";
+import type { AppLifePlugin } from "./app/definitions";
 import type { AppsPlugin } from "./apps/definitions";
 import type { BannerPlugin } from "./banner/definitions";
 import type { BrowserPlugin } from "./browser/definitions";
@@ -28,6 +29,8 @@ export interface Platform {
   fs: FsPlugin;
   log: LogPlugin;
   browser: BrowserPlugin;
+  /** The app's life: the back key, the background and the front, restored answers, links. */
+  app: AppLifePlugin;
   /** The secure credential store (the remembered password). */
   credentials: CredentialsPlugin;
   push: PushPlugin;

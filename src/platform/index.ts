@@ -1,3 +1,4 @@
+import { AppWeb } from "./app/web";
 import { BrowserWeb } from "./browser/web";
 import { lazy, type NativeShell, type Platform } from "./core";
 import { DeviceWeb } from "./device/web";
@@ -32,6 +33,7 @@ export function choosePlatform(): Platform {
     // The console writes nothing before the first frame is painted: the buffer has every line at once.
     log: new LogWeb(1000, undefined, firstFramePainted()),
     browser: new BrowserWeb(),
+    app: new AppWeb(),
     fs: lazy("fs", async () => new (await import("./fs/web")).FsWeb()),
     credentials: lazy("credentials", async () => new (await import("./credentials/web")).CredentialsWeb()),
     push: lazy("push", async () => new (await import("./push/web")).PushWeb()),

@@ -1,4 +1,5 @@
 import { BANNER_AD_UNIT_ID } from "../config";
+import { AppNative } from "./app/native";
 import { BannerNative } from "./banner/native";
 import { BrowserNative } from "./browser/native";
 import { lazy, log, type NativeShell, type Platform } from "./core";
@@ -36,6 +37,7 @@ export async function nativePlatform(shell: NativeShell): Promise<Platform> {
     http: new HttpNative({}, shell),
     log: new LogWeb(),
     browser: new BrowserNative(),
+    app: new AppNative(shell),
     fs,
     credentials: lazy(
       "credentials",

@@ -13,6 +13,7 @@ import {
 import { type CorvaneSettings, session } from "../state";
 import { hide, show } from "../ui/controls";
 import { changePage } from "../ui/router";
+import { startDone } from "./life";
 import { whenSiteMayAnswer } from "./network";
 
 export const SESSION_ENDED_TITLE = "ログアウト";
@@ -89,7 +90,10 @@ export function corvane_session_start(settings: CorvaneSettings, options: Sessio
     },
     success: (_data, textStatus) => {
       hide(WAITING_ID);
-      void changePage("dashboard", { transition: "fade" }).then(tellEarlierSend);
+      void changePage("dashboard", { transition: "fade" }).then(() => {
+        startDone();
+        return tellEarlierSend();
+      });
       // A stored answer comes without a status.
       if (options.recheck && textStatus === undefined) recheckSession();
     },

@@ -8,6 +8,7 @@ import { blockInput, hidePageLoading, showPageLoading, unblockInput } from "../u
 import { currentPageId, type PageTable, startRouter } from "../ui/router";
 import { onBodyLoad } from "./device";
 import { earlierSendScreen } from "./earliersend";
+import { installAppLife } from "./life";
 import { corvane_session_start } from "./session";
 import { corvane_settings_load } from "./settings";
 
@@ -36,6 +37,8 @@ export function startApp(pages: PageTable): void {
   setEarlierSendScreen(earlierSendScreen);
   const outlet = document.getElementById("app-pages") ?? document.body;
   startRouter(pages, outlet, document.getElementById("corvane_page_start"), prepareLayout);
+  // The back key is the app's own from the start (the plugin acts on it only once it has a listener).
+  void installAppLife();
   // The push service may report at any time, before any screen has been opened; its listeners come right
   // after the first frame, which they would only delay.
   afterFirstFrame(() => void installPushEvents());

@@ -7,6 +7,7 @@ import { setEngineHost } from "../../services/host";
 import { screenHost } from "../../shell/start";
 import { handover, shell } from "../../state";
 import { isVisible } from "../../ui/controls";
+import { appPaused, appResumed } from "../../ui/life";
 import { isPageLoadingShown } from "../../ui/loading";
 import type { PageDefinition } from "../../ui/router";
 import inbox from "../faxinbox/faxinbox";
@@ -115,6 +116,29 @@ describe("the received-fax box", () => {
     expect(http.urls().at(-1)).toBe(page(0));
     await http.answer(page(0), rowsOf(["a"]));
     expect([visible("preview"), visible("next")]).toEqual([false, false]);
+  });
+
+  it("looks again at the page drawn, quietly and once, when the app comes back to the front", async () => {
+    const mounted = await open();
+    await http.answer(LIST, rowsOf(["a"]));
+    await tap("corvane_page_faxinbox_pager_next");
+    await http.answer(page(1), rowsOf(["b"], 2));
+    const asked = http.urls().length;
+    appPaused();
+    appResumed();
+    appResumed();
+    expect(http.urls().slice(asked)).toEqual([page(1)]);
+    expect(isPageLoadingShown()).toBe(false);
+    // Drawn in place: the rows the site has now, with nothing cleared while it was asked.
+    expect(texts()).toEqual(["2012/10/28 09:15 b"]);
+    await http.answer(page(1), rowsOf(["b", "new"], 2));
+    expect(texts()).toEqual(["2012/10/28 09:15 b", "2012/10/28 09:15 new"]);
+    // A box left asks nothing at the next return.
+    await mounted.go("nodereceivedfax");
+    const after = http.urls().length;
+    appPaused();
+    appResumed();
+    expect(http.urls().length).toBe(after);
   });
 
   it("reloads the first page fresh on 更新, and pages on from there", async () => {

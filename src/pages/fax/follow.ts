@@ -6,6 +6,7 @@ import { corvane_services_node_retrieve, corvane_views_datasource_retrieve } fro
 import { failureText } from "../../services/options";
 import { onPushMessage } from "../../services/push";
 import { handover, session } from "../../state";
+import { appInBackground, onAppPause, onAppResume } from "../../ui/life";
 import { changePage, currentPageName } from "../../ui/router";
 import { FOLLOW_FIRST_MS, FOLLOW_GROWTH, FOLLOW_MAX_MS } from "./pace";
 
@@ -95,6 +96,12 @@ function listen(): void {
   listening = true;
   // On the phone a push says that a fax has moved on: the box is looked at now.
   onPushMessage(pushArrived);
+  // The phone's app in the background: nothing is asked; back at the front the box is looked at at once.
+  onAppPause(() => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  });
+  onAppResume(pushArrived);
   // In the background nothing is asked; back in the foreground the box is looked at soon.
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "hidden") {
@@ -114,7 +121,7 @@ function restart(): void {
 }
 
 function schedule(): void {
-  if (timer !== null || looking || followed.size === 0) return;
+  if (timer !== null || looking || followed.size === 0 || appInBackground()) return;
   if (typeof document !== "undefined" && document.visibilityState === "hidden") return;
   const next = wait;
   wait = Math.min(FOLLOW_MAX_MS, wait * FOLLOW_GROWTH);
