@@ -197,6 +197,8 @@ export function capacitorHttpAnswer(
   status: number,
   body: string,
   contentType = "application/json",
+  /** The site sent the answer gzipped, as a site's web server does with JSON. */
+  gzipped = platform === "android",
 ): { status: number; data: unknown; headers: Record<string, string>; url: string } {
   if (platform === "android" && status >= 400 && body === "") {
     // @capacitor/android .../plugin/CapacitorHttp.java: call.reject(e.getLocalizedMessage(), simple class name).
@@ -209,11 +211,16 @@ export function capacitorHttpAnswer(
   }
   // The site's headers as it sent them: iOS lower-cases their names (HttpRequestHandler.swift,
   // lowerCaseHeaderDictionary); Android keeps them as written (HttpRequestHandler.java buildResponseHeaders).
+  // An answer that Android's connection un-gzipped comes without its Content-Length: the platform's
+  // HttpURLConnection drops the header with the encoding it decoded, and buildResponseHeaders copies the
+  // connection's header fields as they are.
   const length = String(new TextEncoder().encode(body).length);
   const headers: Record<string, string> =
     platform === "ios"
       ? { "content-type": contentType, "content-length": length }
-      : { "Content-Type": contentType, "Content-Length": length };
+      : gzipped
+        ? { "Content-Type": contentType }
+        : { "Content-Type": contentType, "Content-Length": length };
   if (!contentType.includes("application/json")) return { status, data: body, headers, url: "" };
   const text = body.trim();
   if (platform === "ios") {

@@ -31,7 +31,13 @@ function setUp(answer: Parameters<typeof fakeHttp>[0]) {
 
 describe("native HTTP", () => {
   it.each(
-    (["android", "ios"] as const).flatMap((platform) =>
+    (
+      [
+        ["android", true],
+        ["android", false],
+        ["ios", false],
+      ] as const
+    ).flatMap(([platform, gzipped]) =>
       [
         [200, '{"system_connect":{"user":{"uid":"5"}}}'],
         [200, "[true]"],
@@ -42,24 +48,52 @@ describe("native HTTP", () => {
         [200, "1e5"],
         [200, "-2.5E-3"],
         [200, '"1e5"'],
+        [200, "1e5\n"],
+        [200, '"7"'],
+        [200, '"-2.5"'],
         [200, "null"],
         [401, '["Wrong username or password."]'],
         [403, ""],
         [404, ""],
-      ].map(([status, body]) => [platform, status, body] as const),
+      ]
+        // Told apart by the length alone: see the next test.
+        .filter(([, body]) => !(gzipped && body === '"1e5"'))
+        .map(([status, body]) => [platform, gzipped, status, body] as const),
     ),
-  )("on %s gives the engine a %i answer's body %s as the site sent it", async (platform, status, body) => {
+  )(
+    "on %s (gzipped %s) gives the engine a %i answer's body %j as the site sent it",
+    async (platform, gzipped, status, body) => {
+      const memory = new MemoryFilesystem();
+      const http = {
+        request: async () =>
+          capacitorHttpAnswer(platform, status as number, body as string, "application/json", gzipped),
+      };
+      const client = new HttpNative(
+        { http, transfer: new FakeFileTransfer(memory).plugin, fs: memory.plugin },
+        platform,
+      );
+      const response = await client.send({ method: "GET", url: `${SITE}/x.json` });
+      expect(response.status).toBe(status);
+      expect(JSON.stringify(response.responseText === "" ? "" : JSON.parse(response.responseText))).toBe(
+        JSON.stringify(body === "" ? "" : JSON.parse(body as string)),
+      );
+    },
+  );
+
+  it("takes an exponent's text for the number where Android's connection tells no length", async () => {
+    // HttpRequestHandler.java parseJSON: `"1e5"` loses its quotes, `1e5` fails both parsers and comes back as
+    // it was; an un-gzipped answer has no Content-Length to tell the two apart.
     const memory = new MemoryFilesystem();
-    const http = { request: async () => capacitorHttpAnswer(platform, status as number, body as string) };
-    const client = new HttpNative(
-      { http, transfer: new FakeFileTransfer(memory).plugin, fs: memory.plugin },
-      platform,
-    );
-    const response = await client.send({ method: "GET", url: `${SITE}/x.json` });
-    expect(response.status).toBe(status);
-    expect(JSON.stringify(response.responseText === "" ? "" : JSON.parse(response.responseText))).toBe(
-      JSON.stringify(body === "" ? "" : JSON.parse(body as string)),
-    );
+    const read = async (body: string) => {
+      const http = { request: async () => capacitorHttpAnswer("android", 200, body) };
+      const client = new HttpNative({
+        http,
+        transfer: new FakeFileTransfer(memory).plugin,
+        fs: memory.plugin,
+      });
+      return JSON.parse((await client.send({ method: "GET", url: `${SITE}/x.json` })).responseText);
+    };
+    expect([await read("1e5"), await read('"1e5"'), await read('"1e"')]).toEqual([100000, 100000, "1e"]);
   });
 
   it("hands the engine's encoded form text to the native stack as that text, never as an object", async () => {

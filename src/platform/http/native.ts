@@ -54,16 +54,20 @@ export function bodyText(response: PluginResponse, shell: NativeShell): string {
   if (typeof data !== "string") return JSON.stringify(data);
   if (data === "" || header(response.headers, "content-length") === "0") return "";
   if (shell !== "android") return JSON.stringify(data);
-  // Android hands back as text what its parser does not take: a number written with an exponent among
-  // them. It is that number, unless the answer's length shows the quotes of a string around it.
-  if (JSON_NUMBER.test(data) && Number(header(response.headers, "content-length")) !== byteLength(data) + 2) {
-    return data;
+  // Android's parser gives every number as a number but one written with an exponent, which it hands back
+  // as the text it was (untrimmed), where a string comes trimmed and without its quotes: a text that reads as
+  // a number without an exponent was a string. An exponent's text is the number unless the answer's length,
+  // when the connection tells it (an answer it un-gzipped comes without one), shows the quotes of a string.
+  // The site writes exponents in numbers and never answers a string of one alone.
+  if (EXPONENT_NUMBER.test(data.trim())) {
+    const length = header(response.headers, "content-length");
+    if (data !== data.trim() || length === "" || Number(length) !== byteLength(data) + 2) return data;
   }
   return `"${data}"`;
 }
 
-/** A number as JSON writes it. */
-const JSON_NUMBER = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?$/;
+/** A number as JSON writes it, with an exponent. */
+const EXPONENT_NUMBER = /^-?(0|[1-9]\d*)(\.\d+)?[eE][+-]?\d+$/;
 
 function byteLength(text: string): number {
   return new TextEncoder().encode(text).length;
