@@ -7,4 +7,6 @@
 export * from "./fakes/app";
 export * from "./fakes/file-transfer";
 export * from "./fakes/filesystem";
+export * from "./fakes/local-notifications";
 export * from "./fakes/plugins";
+export * from "./fakes/push";

@@ -71,6 +71,7 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
     log: new LogWeb(1000, null),
     browser: { open: () => {} },
     app: new AppWeb(),
+    notices: { tell: async () => false, onTap: async () => {} },
     download: { download: () => Promise.reject(new Error("no downloads in tests")) },
     ...overrides,
   }) as TestPlatform;

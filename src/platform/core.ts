@@ -16,6 +16,7 @@ import type { DownloadPlugin } from "./download/definitions";
 import type { FsPlugin } from "./fs/definitions";
 import type { HttpPlugin } from "./http/definitions";
 import type { LogPlugin } from "./log/definitions";
+import type { LocalNoticesPlugin } from "./notices/definitions";
 import type { PdfReaderPlugin } from "./pdf/definitions";
 import type { PushPlugin } from "./push/definitions";
 import type { StoragePlugin } from "./storage/definitions";
@@ -48,6 +49,8 @@ export interface Platform {
   contacts: ContactsPlugin;
   /** Page counts of PDF documents. */
   pdf: PdfReaderPlugin;
+  /** Notices told while the app is out of sight. */
+  notices: LocalNoticesPlugin;
 }
 
 /**
@@ -97,6 +100,7 @@ export const LAZY_OPERATIONS = {
   actionSheet: ["show"],
   download: ["download"],
   apps: ["startActivity", "openWith", "composeMail"],
+  notices: ["tell", "onTap"],
 } as const satisfies { [K in keyof Platform]?: ReadonlyArray<keyof Platform[K] & string> };
 
 export type LazyService = keyof typeof LAZY_OPERATIONS;

@@ -43,6 +43,7 @@ export function choosePlatform(): Platform {
     actionSheet: lazy("actionSheet", async () => new (await import("./actionsheet/web")).ActionSheetWeb()),
     download: lazy("download", async () => new (await import("./download/web")).DownloadWeb()),
     apps: lazy("apps", async () => new (await import("./apps/web")).AppsWeb()),
+    notices: lazy("notices", async () => new (await import("./notices/web")).LocalNoticesWeb()),
   };
 }
 

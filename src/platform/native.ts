@@ -59,6 +59,7 @@ export async function nativePlatform(shell: NativeShell): Promise<Platform> {
       "apps",
       async () => new (await import("./apps/native")).AppsNative((path) => fs.uriOf(path), {}, shell),
     ),
+    notices: lazy("notices", async () => new (await import("./notices/native")).LocalNoticesNative()),
     // The banner is shown in the iOS build only, and only where the build names its ad unit.
     ...(shell === "ios" && BANNER_AD_UNIT_ID ? { banner: new BannerNative(BANNER_AD_UNIT_ID) } : {}),
   };

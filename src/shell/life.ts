@@ -14,6 +14,11 @@ const startLanded = new Promise<void>((resolve) => {
   landed = resolve;
 });
 
+/** Settles once the start has shown its first screen. */
+export function whenStartLanded(): Promise<void> {
+  return startLanded;
+}
+
 /** The session start has shown the home screen. */
 export function startDone(): void {
   landed();

@@ -4,6 +4,7 @@ import { askCsrfTokenBeside, tokenUrl } from "../services/csrf";
 import { tellEarlierSend } from "../services/earliersend";
 import { corvane_services } from "../services/engine";
 import { failureText } from "../services/options";
+import { corvane_push_register } from "../services/push";
 import { failedOffline } from "../services/resource";
 import {
   corvane_services_resource_system_connect,
@@ -94,6 +95,9 @@ export function corvane_session_start(settings: CorvaneSettings, options: Sessio
         startDone();
         return tellEarlierSend();
       });
+      // Every start with a session registers for push (a phone restored from a backup comes back signed in,
+      // with another token); the token goes to the site only when it differs from the one it has.
+      if (signedInUid() !== 0) corvane_push_register();
       // A stored answer comes without a status.
       if (options.recheck && textStatus === undefined) recheckSession();
     },

@@ -5,13 +5,15 @@ import { installTestPlatform, type TestPlatform } from "../../../test/platform";
 import type { HttpPlugin, HttpRequest, HttpResponse } from "../../platform/http/definitions";
 import { setEngineHost } from "../../services/host";
 import { screenHost } from "../../shell/start";
-import { handover, shell } from "../../state";
+import { handover, session, shell } from "../../state";
 import { isVisible } from "../../ui/controls";
 import { appPaused, appResumed } from "../../ui/life";
 import { isPageLoadingShown } from "../../ui/loading";
 import type { PageDefinition } from "../../ui/router";
 import inbox from "../faxinbox/faxinbox";
+import { pushMessageArrived, RECEIVED_TEXT } from "./arrivals";
 import { BOX_UNREADABLE } from "./faxbox";
+import { toast } from "./follow";
 
 const LIST = "http://site/corvane/views_datasource/corvane_faxinbox";
 
@@ -139,6 +141,33 @@ describe("the received-fax box", () => {
     appPaused();
     appResumed();
     expect(http.urls().length).toBe(after);
+  });
+
+  it("looks again quietly at a received-fax push, and the toast's 表示 opens the fax", async () => {
+    const told: Array<[string, string, (() => void) | undefined]> = [];
+    const original = toast.tell;
+    toast.tell = async (nid, words, open) => void told.push([nid, words, open]);
+    try {
+      await open();
+      await http.answer(LIST, rowsOf(["a"]));
+      const asked = http.urls().length;
+      pushMessageArrived({ message: "FAXを受信しました", data: { nid: "2", type: "received" } });
+      expect(http.urls().slice(asked)).toEqual([LIST]);
+      expect(isPageLoadingShown()).toBe(false);
+      await http.answer(LIST, rowsOf(["new", "a"]));
+      expect(texts()).toEqual(["2012/10/28 09:15 new", "2012/10/28 09:15 a"]);
+      expect(told.map(([nid, words]) => [nid, words])).toEqual([["received_2", RECEIVED_TEXT]]);
+      session.corvane_user = { uid: "5", name: "sato" } as never;
+      told[0][2]?.();
+      await settle();
+      expect(handover.corvane_page_nodereceivedfax_nid).toBe("2");
+      expect(isVisible(document.getElementById("corvane_page_nodereceivedfax"))).toBe(true);
+      // A push about a sent fax is the following's: no toast of a received one.
+      pushMessageArrived({ message: "FAXの送信が完了しました", data: { nid: "3", type: "sent" } });
+      expect(told).toHaveLength(1);
+    } finally {
+      toast.tell = original;
+    }
   });
 
   it("reloads the first page fresh on 更新, and pages on from there", async () => {

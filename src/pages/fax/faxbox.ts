@@ -15,6 +15,7 @@ import { leaving, onTap, Pager, scrollToTop } from "../../ui/kit";
 import { onAppResumeWhile } from "../../ui/life";
 import { type ListRow, listRefresh, setListRows } from "../../ui/list";
 import { changePage, type PageContext, type PageDefinition, type Visit } from "../../ui/router";
+import { onFaxReceived } from "./arrivals";
 
 export interface FaxBoxConfig {
   /** The page's name, "faxinbox"; its element names begin with "corvane_page_" and the name. */
@@ -266,6 +267,8 @@ export function faxBox(config: FaxBoxConfig): FaxBox {
       defineFooter();
       screen = { root, visit, pager: new Pager(), rows: [] };
       onAppResumeWhile(visit.signal, look_again);
+      // A fax received while the received box is shown: it looks again, quietly.
+      if (config.view === "nodereceivedfax") onFaxReceived(visit.signal, look_again);
       onTap(`${prefix}_button_reload`, tag, reload_page, root);
       onTap(`${prefix}_pager_next`, tag, next, root);
       onTap(`${prefix}_pager_preview`, tag, previous, root);

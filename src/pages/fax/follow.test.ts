@@ -159,6 +159,30 @@ describe("following the faxes sent", () => {
     expect(told).toEqual([["11", "0312345678 へのFAXを送信しました（1枚）"]]);
   });
 
+  it("tells a fax that ends while the app is out of sight with a notice of the phone's that opens it", async () => {
+    const notices: unknown[] = [];
+    const platform = installTestPlatform({ http: box });
+    platform.notices = { tell: async (notice) => notices.push(notice) > 0, onTap: async () => {} };
+    box.statuses.set("11", "送信中");
+    followSentFax("11", "0312345678");
+    await wait(FOLLOW_FIRST_MS);
+    appPaused();
+    // A push wakes the app in the background: the box is looked at, and the end is told outside it.
+    box.statuses.set("11", "送信完了（2枚・20ポイント）");
+    GCM_Event({ event: "message", message: "FAXを送信しました" });
+    await wait(0);
+    expect(told).toEqual([]);
+    expect(notices).toEqual([
+      {
+        id: 11,
+        title: "FAX送信",
+        body: "0312345678 へのFAXを送信しました（2枚）",
+        url: "jp.corvane.fax://fax/sent/11",
+      },
+    ]);
+    expect(followedFaxes()).toEqual([]);
+  });
+
   it("looks at once when a push message comes", async () => {
     box.statuses.set("11", "送信中");
     followSentFax("11", "0312345678");

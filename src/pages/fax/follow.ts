@@ -1,11 +1,12 @@
 import { toastController } from "@ionic/core/components";
 import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
-import { log } from "../../platform";
+import { log, platform } from "../../platform";
 import { errorDetail } from "../../platform/errors";
 import { corvane_services_node_retrieve, corvane_views_datasource_retrieve } from "../../services/node";
 import { failureText } from "../../services/options";
 import { onPushMessage } from "../../services/push";
 import { handover, session } from "../../state";
+import { APP_SCHEME } from "../../ui/fax-links";
 import { appInBackground, onAppPause, onAppResume } from "../../ui/life";
 import { changePage, currentPageName } from "../../ui/router";
 import { FOLLOW_FIRST_MS, FOLLOW_GROWTH, FOLLOW_MAX_MS } from "./pace";
@@ -190,17 +191,33 @@ function seen(answer: unknown): void {
     corvane_services_node_retrieve.local_storage_remove({ nid });
     const shown =
       currentPageName() === "nodesentfax" && String(handover.corvane_page_nodesentfax_nid) === nid;
-    if (!shown) void toast.tell(nid, text);
+    if (shown) continue;
+    // Out of sight, a toast would be seen by nobody: the phone's notifications tell it, a tap opens the fax.
+    if (outOfSight()) void tellOutside(nid, text);
+    else void toast.tell(nid, text);
   }
 }
 
 let defined = false;
 
+const outOfSight = () =>
+  appInBackground() || (typeof document !== "undefined" && document.visibilityState === "hidden");
+
+async function tellOutside(nid: string, text: string): Promise<void> {
+  const told = await platform.notices.tell({
+    id: Number(nid) % 2 ** 31,
+    title: "FAX送信",
+    body: text,
+    url: `${APP_SCHEME}://fax/sent/${nid}`,
+  });
+  if (!told) log(`followSentFax - ${nid} came to its end out of sight, and no notice could be told`);
+}
+
 /** How the end of a fax is told: the toast (tests put their own in its place). */
 export const toast = { tell };
 
 /** The toast at the top, read out by screen readers (its content is a polite live region). */
-async function tell(nid: string, message: string): Promise<void> {
+async function tell(nid: string, message: string, open?: () => void): Promise<void> {
   try {
     if (!defined) defineToast();
     defined = true;
@@ -213,6 +230,7 @@ async function tell(nid: string, message: string): Promise<void> {
         {
           text: "表示",
           handler: () => {
+            if (open) return open();
             handover.corvane_page_nodesentfax_nid = nid;
             void changePage("nodesentfax", { transition: "slide" });
           },
