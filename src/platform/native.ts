@@ -30,11 +30,14 @@ export async function nativePlatform(shell: NativeShell): Promise<Platform> {
   const storage = new StorageNative();
   await prepare(storage);
   const fs = new FsNative(placesFor(shell));
+  const http = new HttpNative({}, shell);
+  // Copies of site files a killed run left behind go before any is made.
+  void http.sweepCopies();
   return {
     device: new DeviceNative(shell),
     dialogs: new DialogsNative(undefined, { shell }),
     storage,
-    http: new HttpNative({}, shell),
+    http,
     log: new LogWeb(),
     browser: new BrowserNative(),
     app: new AppNative(shell),

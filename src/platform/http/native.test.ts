@@ -4,6 +4,7 @@ import { capacitorHttpAnswer, FakeFileTransfer, MemoryFilesystem } from "../../.
 import { formBody } from "../../services/resource";
 import { FORM_CONTENT_TYPE, HttpNoResponseError, HttpTimeoutError } from "./definitions";
 import { FILE_BODY_CHARS, HttpNative } from "./native";
+import { COPY_READ_BYTES, VIEW_FOLDER } from "./ranges";
 
 /** CapacitorHttp's request as documented: options in, { data, status, headers, url } out. */
 function fakeHttp(answer: (options: HttpOptions) => HttpResponse | Promise<HttpResponse>) {
@@ -207,29 +208,57 @@ describe("native HTTP", () => {
 });
 
 describe("native HTTP: a file as bytes", () => {
-  it("asks for an array buffer and decodes the Base64 text the plugin answers it with", async () => {
-    const { calls, client } = setUp(() => ({ data: "JVBERi0=", status: 200, headers: {}, url: "" }));
-    const answer = await client.getBytes(`${SITE}/system/files/doc.pdf`, 5000);
-    expect(calls[0]).toMatchObject({ method: "GET", responseType: "arraybuffer", readTimeout: 5000 });
-    expect(new TextDecoder().decode(answer.bytes)).toBe("%PDF-");
+  const DOC = `${SITE}/system/files/doc.pdf`;
+
+  it("copies the file natively into the cache and reads it in slices: no bridge message carries it whole", async () => {
+    const { memory, transfer, calls, client } = setUp(() => {
+      throw new Error("no answer of the HTTP plugin is asked for");
+    });
+    const bytes = new Uint8Array(2 * COPY_READ_BYTES + 11).map((_, i) => (i * 13) % 256);
+    transfer.answers.set(DOC, { status: 200, body: bytes });
+    const answer = await client.getBytes(DOC, 5000);
     expect(answer.status).toBe(200);
+    expect(answer.bytes).toEqual(bytes);
+    expect(calls).toEqual([]);
+    const reads = memory.calls.filter((c) => c.method === "readFile").map((c) => Number(c.options.length));
+    expect(reads).toEqual([COPY_READ_BYTES, COPY_READ_BYTES, 11]);
+    // The copy goes once read.
+    expect(memory.names("CACHE", VIEW_FOLDER)).toEqual([]);
   });
 
   it.each([
-    [404, "", 404],
-    [403, "Forbidden", 403],
-    // An answer of 200 the plugin could not give as Base64 (a JSON body, parsed) is no file.
-    [200, { nid: "1" }, 0],
-  ])("answers a %i of %j with no bytes and the status %i", async (status, data, expected) => {
-    const { client } = setUp(() => ({ data, status, headers: {}, url: "" }));
-    const answer = await client.getBytes(`${SITE}/system/files/doc.pdf`);
-    expect(answer).toEqual({ status: expected, bytes: new Uint8Array() });
+    [404, 404],
+    [403, 403],
+    [500, 500],
+  ])("answers a %i with no bytes and the status %i, and keeps no copy", async (status, expected) => {
+    const { memory, transfer, client } = setUp(() => {
+      throw new Error("unused");
+    });
+    transfer.answers.set(DOC, { status, body: "refused" });
+    expect(await client.getBytes(DOC)).toEqual({ status: expected, bytes: new Uint8Array() });
+    expect(memory.names("CACHE", VIEW_FOLDER)).toEqual([]);
   });
 
-  it("maps a failed request onto the no-answer error", async () => {
-    const { client } = setUp(() =>
-      Promise.reject(new Error("The Internet connection appears to be offline.")),
-    );
-    await expect(client.getBytes(`${SITE}/system/files/doc.pdf`)).rejects.toBeInstanceOf(HttpNoResponseError);
+  it("maps no answer, or one cut short, onto the no-answer error, and keeps no copy", async () => {
+    const { memory, transfer, client } = setUp(() => {
+      throw new Error("unused");
+    });
+    transfer.noConnection = true;
+    await expect(client.getBytes(DOC)).rejects.toBeInstanceOf(HttpNoResponseError);
+    transfer.noConnection = false;
+    transfer.answers.set(DOC, { status: 200, body: "%PDF-1.4 and more", cutAfter: 5 });
+    await expect(client.getBytes(DOC)).rejects.toBeInstanceOf(HttpNoResponseError);
+    expect(memory.names("CACHE", VIEW_FOLDER)).toEqual([]);
+  });
+
+  it("sweeps at start the copies that a killed run left in the cache", async () => {
+    const { memory, client } = setUp(() => {
+      throw new Error("unused");
+    });
+    memory.put("CACHE", `${VIEW_FOLDER}/view-1.pdf`, "%PDF-left");
+    memory.put("CACHE", "outgoing/body-1.txt", "kept");
+    await client.sweepCopies();
+    expect(memory.names("CACHE", VIEW_FOLDER)).toEqual([]);
+    expect(memory.names("CACHE", "outgoing")).toEqual(["body-1.txt"]);
   });
 });

@@ -1,7 +1,6 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse as PluginResponse } from "@capacitor/core";
 import { FileTransfer, type FileTransferPlugin } from "@capacitor/file-transfer";
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from "@capacitor/filesystem";
-import { fromBase64 } from "../base64";
 import type { NativeShell } from "../core";
 import {
   bodyLength,
@@ -14,7 +13,7 @@ import {
   HttpTimeoutError,
   type RangedFile,
 } from "./definitions";
-import { openRangedFile } from "./ranges";
+import { copySiteFile, openRangedFile, RangedFileError, sweepCopies } from "./ranges";
 
 /** A body longer than this goes out from a file rather than across the bridge in one message. */
 export const FILE_BODY_CHARS = 1024 * 1024;
@@ -137,27 +136,30 @@ export class HttpNative implements HttpPlugin {
   }
 
   /**
-   * A file's bytes through the native client, which sends the session's cookies. Asked for as "arraybuffer",
-   * the plugin answers a body that is not JSON as Base64 text (@capacitor/android
-   * capacitor/src/main/java/com/getcapacitor/plugin/util/HttpRequestHandler.java, `readStreamAsBase64`;
-   * @capacitor/ios Sources/Capacitor/Plugins/HttpRequestHandler.swift, `base64EncodedString`).
+   * A file's bytes with the session's cookies, copied natively into the cache by the file transfer and read
+   * from there in slices: a document of up to 20 MB asked for as one answer would cross the bridge as one
+   * Base64 message of about 28 million characters (HttpRequestHandler.java `readStreamAsBase64`,
+   * HttpRequestHandler.swift `base64EncodedString`). The copy goes once read.
    */
   async getBytes(url: string, timeoutMs?: number): Promise<HttpBytes> {
     const limit = timeoutMs && timeoutMs > 0 ? timeoutMs : undefined;
-    let response: PluginResponse;
+    let file: RangedFile;
     try {
-      response = await this.plugins.http.request({
-        url,
-        method: "GET",
-        responseType: "arraybuffer",
-        ...(limit ? { connectTimeout: limit, readTimeout: limit } : {}),
-      });
+      file = await copySiteFile(this.plugins, url, this.shell, limit);
     } catch (cause) {
-      throw limit && timedOut(cause) ? new HttpTimeoutError(limit) : new HttpNoResponseError(cause);
+      if (cause instanceof RangedFileError) return { status: cause.status, bytes: new Uint8Array() };
+      throw limit && timedOut(cause) ? new HttpTimeoutError(limit) : cause;
     }
-    if (response.status !== 200 || typeof response.data !== "string")
-      return { status: response.status === 200 ? 0 : response.status, bytes: new Uint8Array() };
-    return { status: 200, bytes: fromBase64(response.data) };
+    try {
+      return { status: 200, bytes: await file.read(0, file.length) };
+    } finally {
+      await file.close();
+    }
+  }
+
+  /** Removes the copies of site files that an earlier run left in the cache (at start). */
+  sweepCopies(): Promise<void> {
+    return sweepCopies(this.plugins.fs);
   }
 
   private async sendDirect(

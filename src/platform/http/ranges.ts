@@ -63,7 +63,7 @@ export async function openRangedFile(
   const length = Number(header(head.headers, "content-length"));
   const ranges = /\bbytes\b/i.test(header(head.headers, "accept-ranges"));
   if (ranges && Number.isSafeInteger(length) && length > 0) return siteRanges(plugins, url, length);
-  return copiedFile(plugins, url, shell);
+  return copySiteFile(plugins, url, shell);
 }
 
 function siteRanges(plugins: RangedPlugins, url: string, length: number): RangedFile {
@@ -88,10 +88,16 @@ function siteRanges(plugins: RangedPlugins, url: string, length: number): Ranged
   };
 }
 
-async function copiedFile(
+/**
+ * Copies a file of the site natively into the cache (the file transfer, with the session's cookies) and opens
+ * the copy for reading in slices of `COPY_READ_BYTES`: no bridge message carries more. A refusal of the site
+ * is a `RangedFileError` with its status, no answer an `HttpNoResponseError`; `close` removes the copy.
+ */
+export async function copySiteFile(
   plugins: RangedPlugins,
   url: string,
   shell: "android" | "ios",
+  timeoutMs?: number,
 ): Promise<RangedFile> {
   const place = {
     path: `${VIEW_FOLDER}/view-${Date.now()}-${Math.random().toString(36).slice(2, 8)}.pdf`,
@@ -106,7 +112,12 @@ async function copiedFile(
     try {
       // Android's file transfer takes a plain path (a percent-encoded name would be kept encoded), iOS's a URL.
       const path = shell === "android" ? decodeURIComponent(uri.replace(/^file:\/\//, "")) : uri;
-      await plugins.transfer.downloadFile({ url, path, progress: false });
+      await plugins.transfer.downloadFile({
+        url,
+        path,
+        progress: false,
+        ...(timeoutMs ? { connectTimeout: timeoutMs, readTimeout: timeoutMs } : {}),
+      });
     } catch (cause) {
       const status = Number((cause as { data?: { httpStatus?: unknown } } | null)?.data?.httpStatus);
       if (status > 0) throw new RangedFileError(status, `download ${url}: ${status}`);
@@ -138,8 +149,13 @@ async function copiedFile(
       },
     };
   } catch (error) {
-    log("viewer - the copy of the site's file is given up", error);
+    log("site file - the copy is given up", error);
     await remove();
     throw error;
   }
+}
+
+/** Removes the copies a run before left in the cache (a killed app never closed them). */
+export async function sweepCopies(fs: FilesystemPlugin): Promise<void> {
+  await fs.rmdir({ path: VIEW_FOLDER, directory: Directory.Cache, recursive: true }).catch(() => undefined);
 }
