@@ -117,14 +117,14 @@ export class HttpNative implements HttpPlugin {
    * iOS: the shell's fetch goes through its asset handler, which answers with the whole body and never
    * stops: a PDF shown from the site is read by parts natively instead (pdf.js reads a PDF by ranges).
    */
-  readonly openRanges?: (url: string) => Promise<RangedFile>;
+  readonly openRanges?: (url: string, signal?: AbortSignal) => Promise<RangedFile>;
 
   constructor(
     plugins: Partial<HttpNativePlugins> = {},
     private readonly shell: NativeShell = "android",
   ) {
     this.plugins = { http: CapacitorHttp, transfer: FileTransfer, fs: Filesystem, ...plugins };
-    if (shell === "ios") this.openRanges = (url) => openRangedFile(this.plugins, url, shell);
+    if (shell === "ios") this.openRanges = (url, signal) => openRangedFile(this.plugins, url, shell, signal);
   }
 
   send(request: HttpRequest): Promise<HttpResponse> {
