@@ -86,6 +86,7 @@ describe("the back key", () => {
     });
     document.body.append(alert);
     app.pressBack();
+    await until(() => alert.dismiss.mock.calls.length === 1, "the alert dismissed");
     await settled();
     expect(alert.dismiss).toHaveBeenCalledWith(undefined, "cancel");
     expect(shown()).toEqual(["corvane_page_faxinbox"]);
@@ -102,6 +103,7 @@ describe("the back key", () => {
     const back = vi.fn();
     document.getElementById("pdfview_back")?.addEventListener("click", back);
     app.pressBack();
+    await until(() => back.mock.calls.length === 1, "the viewer's 戻る");
     await settled();
     expect(back).toHaveBeenCalledTimes(1);
     await go("user_edit");

@@ -3,7 +3,6 @@ import { log, platform } from "../platform";
 import type { RestoredResult } from "../platform/app/definitions";
 import { errorDetail } from "../platform/errors";
 import { session } from "../state";
-import { onBackKey } from "../ui/back-key";
 import { signedIn } from "../ui/guards";
 import { appPaused, appResumed } from "../ui/life";
 import { changePage } from "../ui/router";
@@ -48,7 +47,15 @@ export async function takeRestoredResult(result: RestoredResult, landing = start
 export async function installAppLife(): Promise<void> {
   const app = platform.app;
   try {
-    await app.addListener("backKey", (event) => void onBackKey(event));
+    // The key's handling loads with its first press: the first screen carries none of it.
+    await app.addListener(
+      "backKey",
+      (event) =>
+        void import("../ui/back-key").then(
+          (key) => key.onBackKey(event),
+          (error: unknown) => log(`back key - ${errorDetail(error)}`),
+        ),
+    );
     await app.addListener("pause", appPaused);
     await app.addListener("resume", appResumed);
     await app.addListener("restoredResult", (result) => void takeRestoredResult(result));

@@ -8,7 +8,6 @@ import { currentPageId, type PageTable, startRouter } from "../ui/router";
 import { onBodyLoad } from "./device";
 import { earlierSendScreen } from "./earliersend";
 import { installAppLife } from "./life";
-import { installNotices } from "./notices";
 import { corvane_session_start } from "./session";
 import { corvane_settings_load } from "./settings";
 
@@ -41,7 +40,7 @@ export function startApp(pages: PageTable): void {
   void installAppLife();
   // The push service may report at any time, before any screen has been opened; its listeners come right
   // after the first frame, which they would only delay.
-  afterFirstFrame(() => void installNotices());
+  afterFirstFrame(() => void import("./notices").then((notices) => notices.installNotices(), console.warn));
   // Lane A: settings, then the session start.
   // Inside the phone's shell a start from the stored answer asks the site again: its cookie store is not
   // readable (HttpOnly), so only the site can say whether the session still holds.
