@@ -9,6 +9,7 @@ import { isVisible } from "../ui/controls";
 import { prepareLayout } from "../ui/kit";
 import { appInBackground, onAppPause, onAppResume, resetAppLife } from "../ui/life";
 import { changePage, type PageDefinition, settled, startRouter } from "../ui/router";
+import { earlierSendScreen } from "./earliersend";
 import { installAppLife } from "./life";
 
 const page = (id: string, inner = ""): PageDefinition => ({
@@ -138,5 +139,25 @@ describe("the app's background and front", () => {
     expect([pauses.mock.calls.length, resumes.mock.calls.length]).toEqual([1, 1]);
     for (const remove of off) remove();
     vi.restoreAllMocks();
+  });
+
+  it("holds an earlier send's check while the app is paused, and looks once at its resume", () => {
+    vi.useFakeTimers();
+    try {
+      const look = vi.fn();
+      earlierSendScreen.later(look, 1000);
+      app.pause();
+      vi.advanceTimersByTime(5000);
+      expect(look).not.toHaveBeenCalled();
+      app.resume();
+      expect(look).toHaveBeenCalledTimes(1);
+      // Looked at, it is done: a later return asks nothing again.
+      app.pause();
+      app.resume();
+      vi.advanceTimersByTime(5000);
+      expect(look).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
