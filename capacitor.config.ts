@@ -5,11 +5,13 @@ const PLUGINS = [
   "@capacitor-community/contacts",
   "@capacitor-community/file-opener",
   "@capacitor/action-sheet",
+  "@capacitor/app",
   "@capacitor/browser",
   "@capacitor/camera",
   "@capacitor/dialog",
   "@capacitor/file-transfer",
   "@capacitor/filesystem",
+  "@capacitor/local-notifications",
   "@capacitor/network",
   "@capacitor/preferences",
   "@capacitor/push-notifications",
@@ -55,6 +57,8 @@ const config: CapacitorConfig = {
     CapacitorHttp: { enabled: true },
     CapacitorCookies: { enabled: true },
     PushNotifications: { presentationOptions: ["badge", "sound", "alert"] },
+    // The notices of a followed fax: the monochrome status-bar icon of the Android project (res/drawable).
+    LocalNotifications: { smallIcon: "ic_stat_notify" },
   },
 };
 

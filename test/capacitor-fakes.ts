@@ -4,6 +4,9 @@
  * contents, file URIs). Each behaviour names, in a comment, the plugin file it follows.
  */
 
+export * from "./fakes/app";
 export * from "./fakes/file-transfer";
 export * from "./fakes/filesystem";
+export * from "./fakes/local-notifications";
 export * from "./fakes/plugins";
+export * from "./fakes/push";

@@ -8,7 +8,9 @@ import { resetReach } from "../src/services/reach";
 import { resetResults } from "../src/services/results";
 import { forgetWaits } from "../src/shell/network";
 import { resetHandover, resetSession, shell } from "../src/state";
+import { resetBackKey } from "../src/ui/back-key";
 import { prepareLayout } from "../src/ui/kit";
+import { resetAppLife } from "../src/ui/life";
 import { resetInputBlocks } from "../src/ui/loading";
 import {
   type ChangeOptions,
@@ -40,6 +42,8 @@ export function resetAppState(): void {
   engineDefaults.timeout = REQUEST_TIMEOUT_MS;
   resetRouter();
   resetInputBlocks();
+  resetAppLife();
+  resetBackKey();
   if (typeof document !== "undefined") {
     document.body.replaceChildren();
     history.replaceState(null, "", "/");

@@ -1,4 +1,5 @@
 import { installPlatform, type Platform } from "../src/platform";
+import { AppWeb } from "../src/platform/app/web";
 import type { DialogsPlugin } from "../src/platform/dialogs/definitions";
 import { UnavailableError } from "../src/platform/errors";
 import type { FsPlugin } from "../src/platform/fs/definitions";
@@ -69,6 +70,8 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
     fs: noFs,
     log: new LogWeb(1000, null),
     browser: { open: () => {} },
+    app: new AppWeb(),
+    notices: { tell: async () => false, onTap: async () => {} },
     download: { download: () => Promise.reject(new Error("no downloads in tests")) },
     ...overrides,
   }) as TestPlatform;

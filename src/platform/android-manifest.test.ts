@@ -104,3 +104,56 @@ describe("the Android app's file provider", () => {
     expect(roots.some((root) => root === "." || root === "store/")).toBe(true);
   });
 });
+
+describe("the Android app's notifications and addresses", () => {
+  const manifest = () => projectFile("android/app/src/main/AndroidManifest.xml");
+
+  it("names a monochrome status-bar icon for the system's push notifications and the local notices alike", async () => {
+    const { SMALL_ICON } = await import("./notices/native");
+    const named =
+      /android:name="com\.google\.firebase\.messaging\.default_notification_icon"\s+android:resource="@drawable\/(\w+)"/.exec(
+        manifest(),
+      )?.[1];
+    expect(named).toBe(SMALL_ICON);
+    expect(projectFile("capacitor.config.ts")).toContain(
+      `LocalNotifications: { smallIcon: "${SMALL_ICON}" }`,
+    );
+    // Android draws only the alpha of a small icon: one colour, no gradient, no bitmap.
+    const icon = projectFile(`android/app/src/main/res/drawable/${SMALL_ICON}.xml`);
+    expect(icon).toMatch(/^<\?xml[^>]*>[\s\S]*<vector\b/);
+    const colours = new Set([...icon.matchAll(/android:(?:fill|stroke)Color="([^"]+)"/g)].map(([, c]) => c));
+    expect([...colours]).toEqual(["#FFFFFFFF"]);
+    expect(icon).not.toMatch(/gradient|<bitmap|android:src=/);
+  });
+
+  it("opens the app's own addresses in its activity, which the App plugin reports as appUrlOpen", async () => {
+    const { APP_SCHEME } = await import("../ui/fax-links");
+    // @capacitor/app android/.../AppPlugin.java handleOnNewIntent: an ACTION_VIEW intent with its data.
+    const plugin = projectFile(
+      "node_modules/@capacitor/app/android/src/main/java/com/capacitorjs/plugins/app/AppPlugin.java",
+    );
+    expect(plugin).toContain("Intent.ACTION_VIEW.equals(action)");
+    const activity = /<activity\b[\s\S]*?<\/activity>/.exec(manifest())?.[0] ?? "";
+    const filters = activity.match(/<intent-filter>[\s\S]*?<\/intent-filter>/g) ?? [];
+    const view = filters.find((f) => f.includes("android.intent.action.VIEW")) ?? "";
+    expect(view).toContain(`android:scheme="${APP_SCHEME}"`);
+    expect(view).toContain('android:host="fax"');
+    expect(view).toContain("android.intent.category.BROWSABLE");
+  });
+
+  it("has every native plugin of the app in the phone builds, the ads one on iOS only", () => {
+    const dependencies = Object.keys(JSON.parse(projectFile("package.json")).dependencies);
+    const config = projectFile("capacitor.config.ts");
+    const listed = [
+      ...(/const PLUGINS = \[([\s\S]*?)\];/.exec(config)?.[1] ?? "").matchAll(/"([^"]+)"/g),
+    ].map(([, name]) => name);
+    const plugins = dependencies.filter(
+      (name) =>
+        /capacitor/.test(name) &&
+        !["@capacitor/core", "@capacitor/android", "@capacitor/ios", "@capgo/capacitor-admob"].includes(name),
+    );
+    expect(listed.sort()).toEqual(plugins.sort());
+    expect(listed).toContain("@capacitor/app");
+    expect(listed).toContain("@capacitor/local-notifications");
+  });
+});

@@ -3,6 +3,7 @@
  * module of the platform may import this one; it imports none of them but their types.
  */
 import type { ActionSheetPlugin } from "./actionsheet/definitions";
+import type { AppLifePlugin } from "./app/definitions";
 import type { AppsPlugin } from "./apps/definitions";
 import type { BannerPlugin } from "./banner/definitions";
 import type { BrowserPlugin } from "./browser/definitions";
@@ -15,6 +16,7 @@ import type { DownloadPlugin } from "./download/definitions";
 import type { FsPlugin } from "./fs/definitions";
 import type { HttpPlugin } from "./http/definitions";
 import type { LogPlugin } from "./log/definitions";
+import type { LocalNoticesPlugin } from "./notices/definitions";
 import type { PdfReaderPlugin } from "./pdf/definitions";
 import type { PushPlugin } from "./push/definitions";
 import type { StoragePlugin } from "./storage/definitions";
@@ -28,6 +30,8 @@ export interface Platform {
   fs: FsPlugin;
   log: LogPlugin;
   browser: BrowserPlugin;
+  /** The app's life: the back key, the background and the front, restored answers, links. */
+  app: AppLifePlugin;
   /** The secure credential store (the remembered password). */
   credentials: CredentialsPlugin;
   push: PushPlugin;
@@ -45,6 +49,8 @@ export interface Platform {
   contacts: ContactsPlugin;
   /** Page counts of PDF documents. */
   pdf: PdfReaderPlugin;
+  /** Notices told while the app is out of sight. */
+  notices: LocalNoticesPlugin;
 }
 
 /**
@@ -94,6 +100,7 @@ export const LAZY_OPERATIONS = {
   actionSheet: ["show"],
   download: ["download"],
   apps: ["startActivity", "openWith", "composeMail"],
+  notices: ["tell", "onTap"],
 } as const satisfies { [K in keyof Platform]?: ReadonlyArray<keyof Platform[K] & string> };
 
 export type LazyService = keyof typeof LAZY_OPERATIONS;

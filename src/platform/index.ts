@@ -1,3 +1,4 @@
+import { AppWeb } from "./app/web";
 import { BrowserWeb } from "./browser/web";
 import { lazy, type NativeShell, type Platform } from "./core";
 import { DeviceWeb } from "./device/web";
@@ -32,6 +33,7 @@ export function choosePlatform(): Platform {
     // The console writes nothing before the first frame is painted: the buffer has every line at once.
     log: new LogWeb(1000, undefined, firstFramePainted()),
     browser: new BrowserWeb(),
+    app: new AppWeb(),
     fs: lazy("fs", async () => new (await import("./fs/web")).FsWeb()),
     credentials: lazy("credentials", async () => new (await import("./credentials/web")).CredentialsWeb()),
     push: lazy("push", async () => new (await import("./push/web")).PushWeb()),
@@ -41,6 +43,7 @@ export function choosePlatform(): Platform {
     actionSheet: lazy("actionSheet", async () => new (await import("./actionsheet/web")).ActionSheetWeb()),
     download: lazy("download", async () => new (await import("./download/web")).DownloadWeb()),
     apps: lazy("apps", async () => new (await import("./apps/web")).AppsWeb()),
+    notices: lazy("notices", async () => new (await import("./notices/web")).LocalNoticesWeb()),
   };
 }
 

@@ -133,21 +133,25 @@ describe("native dialogs and action sheet", () => {
       expect(fake.lost).toBe(0);
     });
 
-    it("passes over only a dialog asked over a screen whose closing was never reported", async () => {
+    it("never swallows a dialog asked over a screen whose closing was never reported", async () => {
       const fake = new FakeDialog("ios");
       const screens = new PresentedScreens();
       const dialogs = new DialogsNative(fake.plugin, { shell: "ios", screens });
       const closeForgotten = screens.present();
       fake.screenPresented = true;
-      void dialogs.alert("一つ目");
+      const first = dialogs.alert("一つ目");
       const later = dialogs.alert("二つ目");
       await vi.advanceTimersByTimeAsync(SCREEN_WAIT_LIMIT_MS);
       expect(fake.lost).toBe(1);
-      // The screen had in fact gone without a word: the next dialog shows, once the forgotten one has had
-      // the time a dismissal takes.
+      // The screen had in fact gone without a word: once the forgotten one has had the time a dismissal
+      // takes, the first dialog is asked again and shows, and the second after it.
       fake.screenPresented = false;
       await vi.advanceTimersByTimeAsync(DISMISSAL_MS);
-      expect(fake.shown.map((d) => d.options.message)).toEqual(["二つ目"]);
+      expect(fake.shown.map((d) => d.options.message)).toEqual(["一つ目"]);
+      fake.answer("ok");
+      await first;
+      await vi.advanceTimersByTimeAsync(0);
+      expect(fake.shown.map((d) => d.options.message)).toEqual(["一つ目", "二つ目"]);
       fake.answer("ok");
       await later;
       // Its closing, reported at last, takes nothing from screens presented since.
@@ -600,7 +604,10 @@ describe("native push", () => {
 describe("native banner", () => {
   it("starts the ads service once and shows and hides one banner in the order asked", async () => {
     const steps: string[] = [];
-    const admob = { start: vi.fn(async () => void steps.push("start")) };
+    const admob = {
+      start: vi.fn(async () => void steps.push("start")),
+      addListener: vi.fn(async () => ({})),
+    };
     const create = vi.fn((id: string) => ({
       show: async () => void steps.push(`show ${id}`),
       hide: async () => void steps.push("hide"),

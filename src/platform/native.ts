@@ -1,4 +1,5 @@
 import { BANNER_AD_UNIT_ID } from "../config";
+import { AppNative } from "./app/native";
 import { BannerNative } from "./banner/native";
 import { BrowserNative } from "./browser/native";
 import { lazy, log, type NativeShell, type Platform } from "./core";
@@ -29,13 +30,17 @@ export async function nativePlatform(shell: NativeShell): Promise<Platform> {
   const storage = new StorageNative();
   await prepare(storage);
   const fs = new FsNative(placesFor(shell));
+  const http = new HttpNative({}, shell);
+  // Copies of site files a killed run left behind go before any is made.
+  void http.sweepCopies();
   return {
     device: new DeviceNative(shell),
     dialogs: new DialogsNative(undefined, { shell }),
     storage,
-    http: new HttpNative({}, shell),
+    http,
     log: new LogWeb(),
     browser: new BrowserNative(),
+    app: new AppNative(shell),
     fs,
     credentials: lazy(
       "credentials",
@@ -57,6 +62,7 @@ export async function nativePlatform(shell: NativeShell): Promise<Platform> {
       "apps",
       async () => new (await import("./apps/native")).AppsNative((path) => fs.uriOf(path), {}, shell),
     ),
+    notices: lazy("notices", async () => new (await import("./notices/native")).LocalNoticesNative()),
     // The banner is shown in the iOS build only, and only where the build names its ad unit.
     ...(shell === "ios" && BANNER_AD_UNIT_ID ? { banner: new BannerNative(BANNER_AD_UNIT_ID) } : {}),
   };

@@ -17,6 +17,9 @@ export class PresentedScreens {
   private dismissal: ReturnType<typeof setTimeout> | null = null;
   /** Counts the times every screen was forgotten: screens presented before do not close again. */
   private epoch = 0;
+  private readonly clearing = new Set<() => void>();
+  /** When a screen last closed (its report, forgotten or not), by `Date.now()`. */
+  lastClosedAt = Number.NEGATIVE_INFINITY;
 
   /** Marks one screen as presented; the function returned marks it closed (once, however often called). */
   present(): () => void {
@@ -24,10 +27,11 @@ export class PresentedScreens {
     const epoch = this.epoch;
     let closed = false;
     return () => {
-      // A screen forgotten meanwhile is no longer counted.
-      if (closed || epoch !== this.epoch) return;
+      if (closed) return;
       closed = true;
-      this.open--;
+      this.lastClosedAt = Date.now();
+      // A screen forgotten meanwhile is no longer counted; its closing still clears the way for what it hid.
+      if (epoch === this.epoch) this.open--;
       if (this.open === 0) this.dismissing();
     };
   }
@@ -37,7 +41,9 @@ export class PresentedScreens {
     if (this.dismissal !== null) clearTimeout(this.dismissal);
     this.dismissal = setTimeout(() => {
       this.dismissal = null;
-      if (this.open === 0) for (const wake of this.waiters.splice(0)) wake();
+      if (this.open !== 0) return;
+      for (const wake of this.waiters.splice(0)) wake();
+      for (const listener of [...this.clearing]) listener();
     }, DISMISSAL_MS);
   }
 
@@ -89,6 +95,15 @@ export class PresentedScreens {
   /** Whether a screen is presented or still being dismissed: nothing can be presented now. */
   get busy(): boolean {
     return this.open > 0 || this.dismissal !== null;
+  }
+
+  /**
+   * Calls `listener` each time the last screen open has closed and its dismissal has run, until the function
+   * it answers is called.
+   */
+  onClear(listener: () => void): () => void {
+    this.clearing.add(listener);
+    return () => void this.clearing.delete(listener);
   }
 
   /** Settles once no screen is presented or being dismissed (at once when none is). */

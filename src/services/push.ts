@@ -3,7 +3,7 @@ import { log, platform } from "../platform";
 import { isAndroid } from "../platform/device/definitions";
 import { errorDetail } from "../platform/errors";
 import { HttpNoResponseError, HttpTimeoutError } from "../platform/http/definitions";
-import type { PushEvent, PushResult } from "../platform/push/definitions";
+import type { PushEvent, PushNotification, PushResult } from "../platform/push/definitions";
 import { keepText } from "../platform/storage/keep";
 import { shell } from "../state";
 import { STORAGE_KEYS } from "../state/keys";
@@ -82,11 +82,17 @@ export async function registerDeviceToken(token: string): Promise<void> {
   }
 }
 
+/** A push message as its listeners are told of it. */
+export interface PushMessage {
+  message: string;
+  data?: Record<string, unknown>;
+}
+
 /** Told of every push message: the faxes followed are looked at when one comes. */
-const messageListeners = new Set<() => void>();
+const messageListeners = new Set<(message: PushMessage) => void>();
 
 /** Calls `listener` at every push message, until the function it answers is called. */
-export function onPushMessage(listener: () => void): () => void {
+export function onPushMessage(listener: (message: PushMessage) => void): () => void {
   messageListeners.add(listener);
   return () => messageListeners.delete(listener);
 }
@@ -113,6 +119,12 @@ export async function pushRegistrationNeeded(): Promise<boolean> {
   );
 }
 
+/** Whether the site is to be told this token: it is not the one accepted from this installation. */
+async function tokenToSend(token: string): Promise<boolean> {
+  if (platform.storage.getItem(STORAGE_KEYS.deviceToken) !== token) return true;
+  return pushRegistrationNeeded();
+}
+
 /** Events of the push plugin, which calls this function by its name. */
 export function GCM_Event(e: PushEvent): void {
   log(`EVENT -> RECEIVED:${e.event}`);
@@ -122,7 +134,12 @@ export function GCM_Event(e: PushEvent): void {
       gApp.gcmregid = regid;
       if (regid.length > 0) {
         log(`REGISTERED -> REGID:${regid}`);
-        void registerDeviceToken(regid);
+        // Registered at every start: the site is told the token only when it differs from the one it took
+        // from this installation.
+        void tokenToSend(regid).then((send) => {
+          if (send) void registerDeviceToken(regid);
+          else log("REGISTERED - the site has this token of this installation already");
+        });
       }
       break;
     }
@@ -131,7 +148,11 @@ export function GCM_Event(e: PushEvent): void {
       log(`MESSAGE -> MSGCNT: ${String(e.msgcnt)}`);
       for (const listener of messageListeners) {
         try {
-          listener();
+          listener({
+            message: String(e.message ?? ""),
+            data:
+              typeof e.data === "object" && e.data !== null ? (e.data as Record<string, unknown>) : undefined,
+          });
         } catch (error) {
           log(`GCM_Event - a message listener: ${errorDetail(error)}`);
         }
@@ -157,7 +178,7 @@ export function GCM_Fail(result: PushResult): void {
  * Installed at start-up, before any screen: the push service may deliver an event at any time, also before
  * the sign-in screen has ever been opened. The plugin's listeners are mapped onto the handler's records.
  */
-export async function installPushEvents(): Promise<void> {
+export async function installPushEvents(tapped?: (notification: PushNotification) => void): Promise<void> {
   window.GCM_Event = GCM_Event;
   try {
     await platform.push.addListener("registration", (token) =>
@@ -171,8 +192,14 @@ export async function installPushEvents(): Promise<void> {
         event: "message",
         message: notification.body ?? notification.title ?? "",
         msgcnt: notification.badge,
+        data: notification.data,
       }),
     );
+    if (tapped)
+      await platform.push.addListener("pushNotificationActionPerformed", (action) => {
+        log(`EVENT -> TAPPED:${action.actionId}`);
+        if (action.actionId === "tap") tapped(action.notification);
+      });
   } catch (error) {
     log(`installPushEvents - ${errorDetail(error)}`);
   }
@@ -180,6 +207,10 @@ export async function installPushEvents(): Promise<void> {
 
 /** Asks the push service for a registration; the token arrives later, as a "registered" event. */
 export function corvane_push_register(): void {
+  if (!platform.push) {
+    GCM_Fail({ msg: "no push service in this run" });
+    return;
+  }
   platform.push.register(PUSH_SENDER_ID).then(
     () => GCM_Success({ msg: "push registration requested" }),
     (error: unknown) => GCM_Fail({ msg: errorDetail(error) }),

@@ -1,5 +1,6 @@
 import type { EarlierSendScreen } from "../services/earliersend";
 import { hide, show } from "../ui/controls";
+import { onAppPause, onAppResume } from "../ui/life";
 import { changePage, currentPageId } from "../ui/router";
 
 /** The status line shown while the outcome of an earlier send is still being looked into. */
@@ -21,11 +22,17 @@ export const earlierSendScreen: EarlierSendScreen = {
     const onVisible = () => {
       if (document.visibilityState === "visible") go();
     };
-    const timer = setTimeout(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined = setTimeout(() => {
       if (document.visibilityState !== "hidden") go();
     }, delayMs);
+    // The phone's app in the background asks nothing; back at the front it looks at once.
+    const unpause = onAppPause(() => clearTimeout(timer));
+    const unresume = onAppResume(go);
     const stop = () => {
       clearTimeout(timer);
+      timer = undefined;
+      unpause();
+      unresume();
       document.removeEventListener("visibilitychange", onVisible);
     };
     document.addEventListener("visibilitychange", onVisible);

@@ -4,6 +4,7 @@ import { askCsrfTokenBeside, tokenUrl } from "../services/csrf";
 import { tellEarlierSend } from "../services/earliersend";
 import { corvane_services } from "../services/engine";
 import { failureText } from "../services/options";
+import { corvane_push_register } from "../services/push";
 import { failedOffline } from "../services/resource";
 import {
   corvane_services_resource_system_connect,
@@ -13,6 +14,7 @@ import {
 import { type CorvaneSettings, session } from "../state";
 import { hide, show } from "../ui/controls";
 import { changePage } from "../ui/router";
+import { startDone } from "./life";
 import { whenSiteMayAnswer } from "./network";
 
 export const SESSION_ENDED_TITLE = "ログアウト";
@@ -89,7 +91,13 @@ export function corvane_session_start(settings: CorvaneSettings, options: Sessio
     },
     success: (_data, textStatus) => {
       hide(WAITING_ID);
-      void changePage("dashboard", { transition: "fade" }).then(tellEarlierSend);
+      void changePage("dashboard", { transition: "fade" }).then(() => {
+        startDone();
+        return tellEarlierSend();
+      });
+      // Every start with a session registers for push (a phone restored from a backup comes back signed in,
+      // with another token); the token goes to the site only when it differs from the one it has.
+      if (signedInUid() !== 0) corvane_push_register();
       // A stored answer comes without a status.
       if (options.recheck && textStatus === undefined) recheckSession();
     },

@@ -2,13 +2,13 @@ import { nativeShell } from "../platform";
 import { afterFirstFrame } from "../platform/frame";
 import { setEarlierSendScreen } from "../services/earliersend";
 import { type EngineHost, setEngineHost } from "../services/host";
-import { installPushEvents } from "../services/push";
 import { readyNews } from "../ui/announce";
 import { prepareLayout } from "../ui/kit";
 import { blockInput, hidePageLoading, showPageLoading, unblockInput } from "../ui/loading";
 import { currentPageId, type PageTable, startRouter } from "../ui/router";
 import { onBodyLoad } from "./device";
 import { earlierSendScreen } from "./earliersend";
+import { installAppLife } from "./life";
 import { corvane_session_start } from "./session";
 import { corvane_settings_load } from "./settings";
 
@@ -39,9 +39,11 @@ export function startApp(pages: PageTable): void {
   startRouter(pages, outlet, document.getElementById("corvane_page_start"), prepareLayout);
   // The live regions are in the document before any news is put in them, or a reader may miss the first.
   whenDocumentReady(readyNews);
+  // The back key is the app's own from the start (the plugin acts on it only once it has a listener).
+  void installAppLife();
   // The push service may report at any time, before any screen has been opened; its listeners come right
   // after the first frame, which they would only delay.
-  afterFirstFrame(() => void installPushEvents());
+  afterFirstFrame(() => void import("./notices").then((notices) => notices.installNotices(), console.warn));
   // Lane A: settings, then the session start.
   // Inside the phone's shell a start from the stored answer asks the site again: its cookie store is not
   // readable (HttpOnly), so only the site can say whether the session still holds.

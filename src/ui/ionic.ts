@@ -19,7 +19,8 @@ import { reducedMotion } from "./router";
  */
 export function initializeIonic(): void {
   // Overlays (alerts, sheets, the loading indicator) come and go without motion when the system asks for less.
-  initialize({ animated: !reducedMotion() });
+  // The back key is the app's own (src/ui/back-key.ts): Ionic's handling of it would close an overlay twice.
+  initialize({ animated: !reducedMotion(), hardwareBackButton: false });
   for (const define of [
     app,
     button,

@@ -24,6 +24,8 @@ export class MemoryFilesystem {
   sdk = 29;
   /** Entries ("DIR:path") that the system refuses to move or copy (a file held open, a full disk). */
   readonly refused = new Set<string>();
+  /** Files that a rename or a copy put another in place of. */
+  replaced = 0;
 
   private key(directory: unknown, path: string): string {
     const clean = path.replace(/^\/+|\/+$/g, "");
@@ -113,11 +115,14 @@ export class MemoryFilesystem {
    * What rename and copy refuse (@capacitor/filesystem android/.../FilesystemErrors.kt toFilesystemError):
    * a target whose folder is missing (CopyRenameFailed.NoParentDirectory, 0011), a folder already at the target
    * (DestinationDirectoryExists, 0010), a file onto a folder or the reverse (MixingFilesAndDirectories, 0009),
-   * and any other failure of the system (operationFailed, 0013). The library beneath is not among the plugin's
-   * sources: a file already at the target is refused here too (iOS's FileManager refuses to move onto one), so
-   * that the app never counts on either system replacing it.
+   * and any other failure of the system (operationFailed, 0013). A file already at the target is replaced, as
+   * both plugins do: the iOS plugin hands rename and copy to IONFilesystemLib's IONFILEManager
+   * (ios/Sources/FilesystemPlugin/FilesystemOperationExecutor.swift, renameItem and copyItem), which removes
+   * the target first; the Android one to ionfilesystem-android (android/build.gradle; FilesystemPlugin.kt
+   * rename and copy), whose rename deletes the target and whose copy overwrites it. Returns whether a file
+   * was there.
    */
-  private checkTarget(method: string, from: string, node: Node, to: string): void {
+  private checkTarget(method: string, from: string, node: Node, to: string): boolean {
     if (this.refused.has(from)) throw pluginError("0013", `'${method}' failed with: the file is in use`);
     if (!this.node(this.parent(to))) {
       throw pluginError(
@@ -132,7 +137,8 @@ export class MemoryFilesystem {
     if (there && there.kind !== node.kind) {
       throw pluginError("0009", `'${method}' not supported for the provided source and destinations.`);
     }
-    if (there) throw pluginError("0013", `'${method}' failed with: a file already exists at the target`);
+    if (there) this.replaced++;
+    return there !== undefined;
   }
 
   readonly api = {
@@ -278,7 +284,8 @@ export class MemoryFilesystem {
       const node = this.node(from);
       if (!node) throw pluginError("0008", "'rename' failed because file does not exist.");
       const to = this.key(o.toDirectory ?? o.directory, o.to);
-      this.checkTarget("rename", from, node, to);
+      // The file at the target goes first (see checkTarget).
+      if (from !== to && this.checkTarget("rename", from, node, to)) this.nodes.delete(to);
       for (const key of [...this.nodes.keys()].filter((k) => k === from || k.startsWith(`${from}/`))) {
         const moved = this.nodes.get(key) as Node;
         this.nodes.delete(key);

@@ -81,6 +81,18 @@ export class FakeDialog {
     return this.waiting.length;
   }
 
+  /**
+   * The screen over the app closes, its dismissal running `ms` (UIKit's own is about a third of a second; a
+   * busy phone or a screen of its own animation takes longer). A plugin reports the closing as it begins.
+   */
+  dismissScreen(ms: number): void {
+    this.screenPresented = false;
+    this.dismissing = true;
+    setTimeout(() => {
+      this.dismissing = false;
+    }, ms);
+  }
+
   readonly api = {
     alert: (options: Record<string, unknown>) => this.show("alert", options, () => undefined),
     // @capacitor/dialog android/src/main/java/com/capacitorjs/plugins/dialog/Dialog.java: the negative button
@@ -95,6 +107,44 @@ export class FakeDialog {
 
   get plugin(): DialogPlugin {
     return this.api as unknown as DialogPlugin;
+  }
+}
+
+/**
+ * The ads plugin's banner on iOS (@capgo/capacitor-admob ios/Sources/AdmobPlusPlugin/BannerAd.swift): a tap
+ * on the banner presents the advertiser's screen over the app ("banner.open", bannerViewWillPresentScreen)
+ * and its closing is told as its dismissal begins ("banner.close", bannerViewWillDismissScreen).
+ */
+export class FakeAdMob {
+  private readonly listeners = new Map<string, Set<(event: unknown) => void>>();
+  constructor(private readonly dialog?: FakeDialog) {}
+
+  readonly api = {
+    start: async () => {},
+    addListener: async (event: string, listener: (event: unknown) => void) => {
+      const set = this.listeners.get(event) ?? new Set();
+      set.add(listener);
+      this.listeners.set(event, set);
+      return { remove: async () => void set.delete(listener) };
+    },
+  };
+
+  readonly banner = { show: async () => {}, hide: async () => {} };
+
+  private notify(event: string): void {
+    for (const listener of this.listeners.get(event) ?? []) listener({ id: 1 });
+  }
+
+  /** The user taps the banner: the advertiser's screen is over the app. */
+  tap(): void {
+    if (this.dialog) this.dialog.screenPresented = true;
+    this.notify("banner.open");
+  }
+
+  /** The advertiser's screen closes, its dismissal running `ms`. */
+  close(ms = 350): void {
+    this.notify("banner.close");
+    this.dialog?.dismissScreen(ms);
   }
 }
 
@@ -197,6 +247,8 @@ export function capacitorHttpAnswer(
   status: number,
   body: string,
   contentType = "application/json",
+  /** The site sent the answer gzipped, as a site's web server does with JSON. */
+  gzipped = platform === "android",
 ): { status: number; data: unknown; headers: Record<string, string>; url: string } {
   if (platform === "android" && status >= 400 && body === "") {
     // @capacitor/android .../plugin/CapacitorHttp.java: call.reject(e.getLocalizedMessage(), simple class name).
@@ -209,11 +261,16 @@ export function capacitorHttpAnswer(
   }
   // The site's headers as it sent them: iOS lower-cases their names (HttpRequestHandler.swift,
   // lowerCaseHeaderDictionary); Android keeps them as written (HttpRequestHandler.java buildResponseHeaders).
+  // An answer that Android's connection un-gzipped comes without its Content-Length: the platform's
+  // HttpURLConnection drops the header with the encoding it decoded, and buildResponseHeaders copies the
+  // connection's header fields as they are.
   const length = String(new TextEncoder().encode(body).length);
   const headers: Record<string, string> =
     platform === "ios"
       ? { "content-type": contentType, "content-length": length }
-      : { "Content-Type": contentType, "Content-Length": length };
+      : gzipped
+        ? { "Content-Type": contentType }
+        : { "Content-Type": contentType, "Content-Length": length };
   if (!contentType.includes("application/json")) return { status, data: body, headers, url: "" };
   const text = body.trim();
   if (platform === "ios") {

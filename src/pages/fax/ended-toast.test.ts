@@ -55,4 +55,19 @@ describe("the toast of a fax's end", () => {
     await vi.runAllTimersAsync();
     expect(toasts()).toEqual([]);
   });
+
+  it("tells news of another kind in a toast of its own once the one shown has left, each 表示 its own", async () => {
+    const opened: string[] = [];
+    await tellEnded("7", "0311110001 へのFAXを送信しました（2枚）");
+    await tellEnded("received_9", "新しいFAXを受信しました", () => opened.push("received 9"));
+    expect(toasts().map((toast) => toast.message)).toEqual(["0311110001 へのFAXを送信しました（2枚）"]);
+    await vi.advanceTimersByTimeAsync(TOAST_MS + 1);
+    expect(toasts().map((toast) => toast.message)).toEqual(["新しいFAXを受信しました"]);
+    // A sent fax that ends meanwhile is not told as received: it waits its turn.
+    await tellEnded("8", "0311110002 へのFAXを送信しました（1枚）");
+    expect(toasts().map((toast) => toast.message)).toEqual(["新しいFAXを受信しました"]);
+    await vi.advanceTimersByTimeAsync(TOAST_MS + 1);
+    expect(toasts().map((toast) => toast.message)).toEqual(["0311110002 へのFAXを送信しました（1枚）"]);
+    expect(opened).toEqual([]);
+  });
 });

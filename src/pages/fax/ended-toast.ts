@@ -2,7 +2,8 @@
  * The toast that tells of faxes come to their end, at the bottom of the screen (the toolbar stays in view). It
  * is a landmark, "お知らせ", that F6 reaches; it stays while it holds the focus or the pointer, and leaves a
  * while after both have gone. One toast at a time: a second fax that ends meanwhile is told in the same one,
- * whose "表示" then opens the sent box.
+ * whose "表示" then opens the sent box; news of another kind (a fax received, with its own "表示") waits for the
+ * toast shown to leave, so that no toast hides another and none is lost.
  */
 import { toastController } from "@ionic/core/components";
 import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
@@ -18,9 +19,19 @@ interface Shown {
   element: HTMLIonToastElement;
   nids: string[];
   timer: ReturnType<typeof setTimeout> | null;
+  /** What "表示" opens, for news other than a sent fax's end. */
+  opens?: () => void;
+}
+
+interface News {
+  nid: string;
+  message: string;
+  opens?: () => void;
 }
 
 let shown: Shown | null = null;
+/** News that waits for the toast shown to leave. */
+const waiting: News[] = [];
 let defined = false;
 let keyBound = false;
 
@@ -52,13 +63,25 @@ function bindF6(): void {
 }
 
 function open(current: Shown): void {
+  if (current.opens) {
+    current.opens();
+    return;
+  }
   if (current.nids.length === 1) handover.corvane_page_nodesentfax_nid = current.nids[0] ?? null;
   void changePage(current.nids.length === 1 ? "nodesentfax" : "faxoutbox", { transition: "slide" });
 }
 
-/** Tells that a fax came to its end, in the toast shown or a new one. */
-export async function tellEnded(nid: string, message: string): Promise<void> {
+/**
+ * Tells that a fax came to its end, in the toast shown or a new one; with `opens`, other news whose "表示" does
+ * that, in a toast of its own.
+ */
+export async function tellEnded(nid: string, message: string, opens?: () => void): Promise<void> {
   try {
+    if (shown && (opens || shown.opens)) {
+      if (!shown.nids.includes(nid) && !waiting.some((news) => news.nid === nid))
+        waiting.push({ nid, message, opens });
+      return;
+    }
     if (shown) {
       if (!shown.nids.includes(nid)) shown.nids.push(nid);
       shown.element.message = shown.nids.length === 1 ? message : endedTogether(shown.nids.length);
@@ -81,7 +104,7 @@ export async function tellEnded(nid: string, message: string): Promise<void> {
     element.id = `fax_follow_toast_${nid}`;
     element.setAttribute("role", "region");
     element.setAttribute("aria-label", "お知らせ");
-    const current: Shown = { element, nids: [nid], timer: null };
+    const current: Shown = { element, nids: [nid], timer: null, opens };
     shown = current;
     const again = () => {
       if (!holds(element)) leaveLater(current);
@@ -91,6 +114,8 @@ export async function tellEnded(nid: string, message: string): Promise<void> {
     element.addEventListener("ionToastDidDismiss", () => {
       if (current.timer !== null) clearTimeout(current.timer);
       if (shown === current) shown = null;
+      const next = waiting.shift();
+      if (next) void tellEnded(next.nid, next.message, next.opens);
     });
     leaveLater(current);
     await element.present();

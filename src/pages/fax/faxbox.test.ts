@@ -5,12 +5,15 @@ import { installTestPlatform, type TestPlatform } from "../../../test/platform";
 import type { HttpPlugin, HttpRequest, HttpResponse } from "../../platform/http/definitions";
 import { setEngineHost } from "../../services/host";
 import { screenHost } from "../../shell/start";
-import { handover, shell } from "../../state";
+import { handover, session, shell } from "../../state";
 import { isVisible } from "../../ui/controls";
+import { appPaused, appResumed } from "../../ui/life";
 import { isPageLoadingShown } from "../../ui/loading";
 import type { PageDefinition } from "../../ui/router";
 import inbox from "../faxinbox/faxinbox";
+import { pushMessageArrived, RECEIVED_TEXT } from "./arrivals";
 import { BOX_UNREADABLE } from "./faxbox";
+import { toast } from "./follow";
 
 const LIST = "http://site/corvane/views_datasource/corvane_faxinbox";
 
@@ -115,6 +118,56 @@ describe("the received-fax box", () => {
     expect(http.urls().at(-1)).toBe(page(0));
     await http.answer(page(0), rowsOf(["a"]));
     expect([visible("preview"), visible("next")]).toEqual([false, false]);
+  });
+
+  it("looks again at the page drawn, quietly and once, when the app comes back to the front", async () => {
+    const mounted = await open();
+    await http.answer(LIST, rowsOf(["a"]));
+    await tap("corvane_page_faxinbox_pager_next");
+    await http.answer(page(1), rowsOf(["b"], 2));
+    const asked = http.urls().length;
+    appPaused();
+    appResumed();
+    appResumed();
+    expect(http.urls().slice(asked)).toEqual([page(1)]);
+    expect(isPageLoadingShown()).toBe(false);
+    // Drawn in place: the rows the site has now, with nothing cleared while it was asked.
+    expect(texts()).toEqual(["2012/10/28 09:15 b"]);
+    await http.answer(page(1), rowsOf(["b", "new"], 2));
+    expect(texts()).toEqual(["2012/10/28 09:15 b", "2012/10/28 09:15 new"]);
+    // A box left asks nothing at the next return.
+    await mounted.go("nodereceivedfax");
+    const after = http.urls().length;
+    appPaused();
+    appResumed();
+    expect(http.urls().length).toBe(after);
+  });
+
+  it("looks again quietly at a received-fax push, and the toast's 表示 opens the fax", async () => {
+    const told: Array<[string, string, (() => void) | undefined]> = [];
+    const original = toast.tell;
+    toast.tell = async (nid, words, open) => void told.push([nid, words, open]);
+    try {
+      await open();
+      await http.answer(LIST, rowsOf(["a"]));
+      const asked = http.urls().length;
+      pushMessageArrived({ message: "FAXを受信しました", data: { nid: "2", type: "received" } });
+      expect(http.urls().slice(asked)).toEqual([LIST]);
+      expect(isPageLoadingShown()).toBe(false);
+      await http.answer(LIST, rowsOf(["new", "a"]));
+      expect(texts()).toEqual(["2012/10/28 09:15 new", "2012/10/28 09:15 a"]);
+      expect(told.map(([nid, words]) => [nid, words])).toEqual([["received_2", RECEIVED_TEXT]]);
+      session.corvane_user = { uid: "5", name: "sato" } as never;
+      told[0][2]?.();
+      await settle();
+      expect(handover.corvane_page_nodereceivedfax_nid).toBe("2");
+      expect(isVisible(document.getElementById("corvane_page_nodereceivedfax"))).toBe(true);
+      // A push about a sent fax is the following's: no toast of a received one.
+      pushMessageArrived({ message: "FAXの送信が完了しました", data: { nid: "3", type: "sent" } });
+      expect(told).toHaveLength(1);
+    } finally {
+      toast.tell = original;
+    }
   });
 
   it("reloads the first page fresh on 更新, and pages on from there", async () => {

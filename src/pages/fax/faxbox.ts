@@ -13,8 +13,10 @@ import { handover } from "../../state";
 import { announce } from "../../ui/announce";
 import { hide, setVisible, show } from "../../ui/controls";
 import { leaving, onTap, Pager, scrollToTop } from "../../ui/kit";
+import { onAppResumeWhile } from "../../ui/life";
 import { type ListRow, listRefresh, setListRows } from "../../ui/list";
 import { changePage, type PageContext, type PageDefinition, type Visit } from "../../ui/router";
+import { onFaxReceived } from "./arrivals";
 
 export interface FaxBoxConfig {
   /** The page's name, "faxinbox"; its element names begin with "corvane_page_" and the name. */
@@ -73,6 +75,8 @@ export interface FaxBox {
   definition: PageDefinition;
   /** Reloads the first page from the site (the box's "更新"). */
   reload_page(): void;
+  /** Asks for the page drawn again, quietly, when the box is on screen. */
+  look_again(): void;
 }
 
 /** A showing of a box: its elements, its visit, its page number and the ticket of its latest request. */
@@ -80,6 +84,8 @@ interface BoxScreen {
   root: HTMLElement;
   visit: Visit;
   pager: Pager;
+  /** The rows drawn last. */
+  rows: BoxRow[];
 }
 
 export function faxBox(config: FaxBoxConfig): FaxBox {
@@ -97,6 +103,7 @@ export function faxBox(config: FaxBoxConfig): FaxBox {
   function fill(rows: BoxRow[]): void {
     const element = list();
     if (!element) return;
+    if (screen) screen.rows = rows;
     const shown: ListRow[] = rows.length
       ? rows.map((row) => ({
           text: `${row.created} ${row.title}`,
@@ -193,6 +200,19 @@ export function faxBox(config: FaxBoxConfig): FaxBox {
     });
   }
 
+  /**
+   * The page drawn, asked for again in the background (the app back to the front, a fax received): rows that
+   * differ replace the drawn ones in place; nothing is cleared, no indicator shows, a failure is only logged.
+   */
+  function look_again(): void {
+    if (!screen?.visit.active) return;
+    const { pager, rows } = screen;
+    const page = pager.page;
+    refresh(page === 0 ? config.path : pagePath(config.path, page), pager.load(page), rows, (drawn) => {
+      if (page === 0) firstPageDrawn(drawn);
+    });
+  }
+
   /** "更新": the first page, fresh from the site; the paging starts again from it. */
   function reload_page(): void {
     try {
@@ -251,7 +271,10 @@ export function faxBox(config: FaxBoxConfig): FaxBox {
     rebuild: true,
     bind({ root, visit }) {
       defineFooter();
-      screen = { root, visit, pager: new Pager() };
+      screen = { root, visit, pager: new Pager(), rows: [] };
+      onAppResumeWhile(visit.signal, look_again);
+      // A fax received while the received box is shown: it looks again, quietly.
+      if (config.view === "nodereceivedfax") onFaxReceived(visit.signal, look_again);
       onTap(`${prefix}_button_reload`, tag, reload_page, root);
       onTap(`${prefix}_pager_next`, tag, next, root);
       onTap(`${prefix}_pager_preview`, tag, previous, root);
@@ -262,5 +285,5 @@ export function faxBox(config: FaxBoxConfig): FaxBox {
     beforeShow: shown,
   };
 
-  return { definition, reload_page };
+  return { definition, reload_page, look_again };
 }

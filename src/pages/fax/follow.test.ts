@@ -6,6 +6,7 @@ import { installTestPlatform } from "../../../test/platform";
 import type { HttpPlugin, HttpRequest, HttpResponse } from "../../platform/http/definitions";
 import { GCM_Event } from "../../services/push";
 import { session, shell } from "../../state";
+import { appPaused, appResumed } from "../../ui/life";
 import { FOLLOW_FOR_MS, finalText, followedFaxes, followSentFax, stopFollowing, toast } from "./follow";
 import { FOLLOW_FIRST_MS, FOLLOW_MAX_MS } from "./pace";
 
@@ -143,6 +144,43 @@ describe("following the faxes sent", () => {
     await wait(FOLLOW_FIRST_MS);
     expect(box.asked).toBe(1);
     state.mockRestore();
+  });
+
+  it("asks nothing while the phone's app is paused (its page still visible), and looks at once at its resume", async () => {
+    box.statuses.set("11", "送信中");
+    followSentFax("11", "0312345678");
+    appPaused();
+    await wait(FOLLOW_MAX_MS * 2);
+    expect(box.asked).toBe(0);
+    box.statuses.set("11", "送信完了（1枚・10ポイント）");
+    appResumed();
+    await wait(0);
+    expect(box.asked).toBe(1);
+    expect(told).toEqual([["11", "0312345678 へのFAXを送信しました（1枚）"]]);
+  });
+
+  it("tells a fax that ends while the app is out of sight with a notice of the phone's that opens it", async () => {
+    const notices: unknown[] = [];
+    const platform = installTestPlatform({ http: box });
+    platform.notices = { tell: async (notice) => notices.push(notice) > 0, onTap: async () => {} };
+    box.statuses.set("11", "送信中");
+    followSentFax("11", "0312345678");
+    await wait(FOLLOW_FIRST_MS);
+    appPaused();
+    // A push wakes the app in the background: the box is looked at, and the end is told outside it.
+    box.statuses.set("11", "送信完了（2枚・20ポイント）");
+    GCM_Event({ event: "message", message: "FAXを送信しました" });
+    await wait(0);
+    expect(told).toEqual([]);
+    expect(notices).toEqual([
+      {
+        id: 11,
+        title: "FAX送信",
+        body: "0312345678 へのFAXを送信しました（2枚）",
+        url: "jp.corvane.fax://fax/sent/11",
+      },
+    ]);
+    expect(followedFaxes()).toEqual([]);
   });
 
   it("looks at once when a push message comes", async () => {

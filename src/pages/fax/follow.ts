@@ -1,9 +1,11 @@
-import { log } from "../../platform";
+import { log, platform } from "../../platform";
 import { errorDetail } from "../../platform/errors";
 import { corvane_services_node_retrieve, corvane_views_datasource_retrieve } from "../../services/node";
 import { failureText } from "../../services/options";
 import { onPushMessage } from "../../services/push";
 import { handover, session } from "../../state";
+import { APP_SCHEME } from "../../ui/fax-links";
+import { appInBackground, onAppPause, onAppResume } from "../../ui/life";
 import { currentPageName } from "../../ui/router";
 import { tellEnded } from "./ended-toast";
 import { FOLLOW_FIRST_MS, FOLLOW_GROWTH, FOLLOW_MAX_MS } from "./pace";
@@ -92,6 +94,12 @@ function listen(): void {
   listening = true;
   // On the phone a push says that a fax has moved on: the box is looked at now.
   onPushMessage(pushArrived);
+  // The phone's app in the background: nothing is asked; back at the front the box is looked at at once.
+  onAppPause(() => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  });
+  onAppResume(pushArrived);
   // In the background nothing is asked; back in the foreground the box is looked at soon.
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "hidden") {
@@ -111,7 +119,7 @@ function restart(): void {
 }
 
 function schedule(): void {
-  if (timer !== null || looking || followed.size === 0) return;
+  if (timer !== null || looking || followed.size === 0 || appInBackground()) return;
   if (typeof document !== "undefined" && document.visibilityState === "hidden") return;
   const next = wait;
   wait = Math.min(FOLLOW_MAX_MS, wait * FOLLOW_GROWTH);
@@ -180,8 +188,24 @@ function seen(answer: unknown): void {
     corvane_services_node_retrieve.local_storage_remove({ nid });
     const shown =
       currentPageName() === "nodesentfax" && String(handover.corvane_page_nodesentfax_nid) === nid;
-    if (!shown) void toast.tell(nid, text);
+    if (shown) continue;
+    // Out of sight, a toast would be seen by nobody: the phone's notifications tell it, a tap opens the fax.
+    if (outOfSight()) void tellOutside(nid, text);
+    else void toast.tell(nid, text);
   }
+}
+
+const outOfSight = () =>
+  appInBackground() || (typeof document !== "undefined" && document.visibilityState === "hidden");
+
+async function tellOutside(nid: string, text: string): Promise<void> {
+  const told = await platform.notices.tell({
+    id: Number(nid) % 2 ** 31,
+    title: "FAX送信",
+    body: text,
+    url: `${APP_SCHEME}://fax/sent/${nid}`,
+  });
+  if (!told) log(`followSentFax - ${nid} came to its end out of sight, and no notice could be told`);
 }
 
 /** How the end of a fax is told: the toast (tests put their own in its place). */

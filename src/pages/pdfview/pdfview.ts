@@ -16,6 +16,7 @@ defineAlert();
 
 const TAG = "page_pdfview";
 export const UNREADABLE = "このPDFを表示できません";
+export const PART_UNREADABLE = "PDFの一部を読み込めませんでした。戻って、もう一度開いてください。";
 
 /** Asks for the password of a protected PDF; null when the user cancels. */
 async function askPassword(visit: Visit): Promise<string | null> {
@@ -98,6 +99,10 @@ async function view(root: HTMLElement, visit: Visit, source: ViewerSource | null
       onFirstDraw: () => container.setAttribute("data-drawn", ""),
       onZoom: (given) => {
         if (visit.active) zoom = given;
+      },
+      onUnreadablePart: (error) => {
+        log(`${TAG} - a part of the PDF: ${errorDetail(error)}`);
+        if (visit.active) showMessage(root, PART_UNREADABLE);
       },
     });
   } catch (error) {

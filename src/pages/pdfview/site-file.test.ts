@@ -16,7 +16,7 @@ describe("a site file in the viewer", () => {
     installTestPlatform({ http: http as never });
     const showing = new AbortController();
     expect(await siteFileInput(URL, showing.signal)).toEqual({ file });
-    expect(http.openRanges).toHaveBeenCalledWith(URL);
+    expect(http.openRanges).toHaveBeenCalledWith(URL, showing.signal);
     expect(file.close).not.toHaveBeenCalled();
     showing.abort();
     expect(file.close).toHaveBeenCalledTimes(1);

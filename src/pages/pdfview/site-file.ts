@@ -8,7 +8,7 @@ import type { PdfInput } from "./viewer";
  */
 export async function siteFileInput(url: string, signal: AbortSignal): Promise<PdfInput> {
   if (!platform.http.openRanges) return { url };
-  const file = await platform.http.openRanges(url);
+  const file = await platform.http.openRanges(url, signal);
   if (signal.aborted) void file.close();
   else signal.addEventListener("abort", () => void file.close(), { once: true });
   return { file };

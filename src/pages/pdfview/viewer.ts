@@ -32,6 +32,8 @@ export interface PdfViewOptions {
   onPage(page: number, pages: number): void;
   /** The first page has been drawn. */
   onFirstDraw?(): void;
+  /** A part of the open document could not be read (its pages stay blank). */
+  onUnreadablePart?(error: unknown): void;
   /** Asked once for a protected document; null when the user gives none. */
   askPassword(): Promise<string | null>;
   /** The viewer and its events, before the document is set (an editor listens to them from the start). */
@@ -99,9 +101,14 @@ export async function showPdf(input: PdfInput, options: PdfViewOptions): Promise
   const { lib, worker, components } = await loadPdfViewer();
   if (signal.aborted) throw aborted(signal);
 
+  let opened = false;
   let failRange: (error: unknown) => void = () => {};
   const rangeFailed = new Promise<never>((_, reject) => {
-    failRange = reject;
+    failRange = (error) => {
+      // Once the document is open, a part that fails leaves its pages blank: the showing says so.
+      if (opened && !signal.aborted) options.onUnreadablePart?.(error);
+      reject(error);
+    };
   });
   rangeFailed.catch(() => undefined);
   const source =
@@ -154,6 +161,7 @@ export async function showPdf(input: PdfInput, options: PdfViewOptions): Promise
     if (signal.aborted) throw aborted(signal);
     throw new UnreadablePdfError(error);
   }
+  opened = true;
   if (document.numPages < 1) {
     // Nothing to draw: a PDF without a page is told as one that cannot be shown.
     void task.destroy();

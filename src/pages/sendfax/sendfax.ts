@@ -10,6 +10,7 @@ import { balanceOf, minimumPoints, mustBuyPoints } from "../../services/faxrules
 import { forgetSendAttempt } from "../../services/faxsend-keys";
 import { corvane_services_user_userpoints } from "../../services/user";
 import { handover, session } from "../../state";
+import { leftByBackKey } from "../../ui/back-key";
 import { el, hide, setVisible, show } from "../../ui/controls";
 import { setText } from "../../ui/html";
 import { onTap } from "../../ui/kit";
@@ -36,8 +37,10 @@ import {
   takePicture,
 } from "./document";
 import { NUMBER_FIELD, normaliseNumberField } from "./halfwidth";
+import { onCameraCaptureSuccess } from "./photo";
 import { page_sendfax_preview } from "./preview";
 import { applyResend } from "./resend";
+import { restored } from "./restored";
 import { page_sendfax_scan } from "./scanning";
 import { idle, part, sendfax, setScreen } from "./screen";
 import { corvane_page_node_sendfax_submit, FAX_CONTENT_TYPE } from "./sending";
@@ -69,6 +72,8 @@ const FRESH_FROM = new Set(["dashboard", "nodesentfax"]);
 export function corvane_page_sendfax_beforeshow(root: HTMLElement, data: Record<string, string>): void {
   setScreen(root);
   const previous = currentPageName();
+  // Left by the back key, the fax being composed is kept as the user left it, as the store trip keeps it.
+  const kept = leftByBackKey("sendfax");
   // Back from the preview of the document: the fax being composed stays as the user left it.
   if (previous === "pdfview") return;
   if (!sendfax.sending) idle();
@@ -91,10 +96,14 @@ export function corvane_page_sendfax_beforeshow(root: HTMLElement, data: Record<
   } catch (error) {
     log(`corvane_page_sendfax - ${errorDetail(error)}`);
   }
+  // A photo taken before Android stopped the app, handed to this run: the photo part.
+  const photo = restored.photo;
+  restored.photo = null;
+  if (photo) onCameraCaptureSuccess(photo);
   try {
     // Back from picking a document or a contact, the fax being composed stays as the user left it; it starts
     // afresh from the home screen and after a sent fax.
-    const fresh = previous === undefined || FRESH_FROM.has(previous);
+    const fresh = !kept && (previous === undefined || FRESH_FROM.has(previous));
     if (data.param1) {
       setFieldValue(NUMBER_FIELD, root, data.param1);
       setText(part("namefromcontact"), data.param2 ?? "");

@@ -8,6 +8,7 @@ import { corvane_services_corvane_user_login } from "../../services/system";
 import { session } from "../../state";
 import { STORAGE_KEYS } from "../../state/keys";
 import { disable, enable } from "../../ui/controls";
+import { openFaxTarget, takeWaitingTarget } from "../../ui/fax-links";
 import { alreadySignedIn } from "../../ui/guards";
 import { setText } from "../../ui/html";
 import { onTap } from "../../ui/kit";
@@ -68,8 +69,10 @@ function signedInAs(name: string): void {
   void pushRegistrationNeeded().then((needed) => {
     if (needed) corvane_push_register();
   });
-  // The button stays disabled: the page is left.
-  void changePage("dashboard").then(tellEarlierSend);
+  // The button stays disabled: the page is left. A fax that a notification or a link opened while signed out
+  // opens now, over the home screen.
+  const next = takeWaitingTarget();
+  void changePage("dashboard").then(() => (next ? openFaxTarget(next) : tellEarlierSend()));
 }
 
 export async function corvane_user_login_submit(root: HTMLElement): Promise<void> {

@@ -5,6 +5,12 @@ import type { DialogsPlugin } from "./definitions";
 
 /** Longest wait for a presented screen (browser, mail) whose closing was never reported. */
 export const SCREEN_WAIT_LIMIT_MS = 10 * 60 * 1000;
+/**
+ * A dialog asked this soon after a screen closed may have met its dismissal still running, however long the
+ * dismissal takes: it is asked again every `LATE_RETRY_MS` until this long after the closing.
+ */
+export const LATE_DISMISSAL_MS = 5000;
+export const LATE_RETRY_MS = 700;
 
 export interface DialogsNativeOptions {
   shell?: NativeShell;
@@ -77,29 +83,58 @@ export class DialogsNative implements DialogsPlugin {
   }
 
   /**
-   * One dialog at a time: each waits for the one before to be answered, however long its user takes. A dialog
-   * holds the queue no longer only when the app knows that it was never shown: on iOS, one asked while a screen
-   * was still counted as presented (its closing never reported within the limit).
+   * One dialog at a time: each waits for the one before to be answered, however long its user takes. On iOS
+   * a dialog that the plugin could not present never answers and says nothing (DialogPlugin.swift presents
+   * with no completion): so it is asked again whenever the screen on top closes, and, while a closing is
+   * recent enough for its dismissal to be still running, every `LATE_RETRY_MS`. A request made while one is
+   * shown is dropped by UIKit just as silently, so the user sees one dialog, and the first answer is its
+   * answer. A screen whose closing is never reported is forgotten after `SCREEN_WAIT_LIMIT_MS`; its closing,
+   * when it comes, is a retry too.
    */
   private enqueue<T>(task: () => Promise<T>): Promise<T> {
-    const previous = this.queue;
-    let release = () => {};
-    this.queue = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const next = (async () => {
-      await previous;
-      let unseen = false;
-      if (this.shell === "ios" && (await within(this.screens.whenNone(), SCREEN_WAIT_LIMIT_MS))) {
-        log("dialog - a presented screen never reported its closing; this dialog is taken as not shown");
-        unseen = true;
-        this.screens.forget();
-      }
-      const answer = task();
-      if (unseen) release();
-      return answer;
-    })();
-    next.then(release, release);
+    const run = () => (this.shell === "ios" ? this.untilAnswered(task) : task());
+    const next = this.queue.then(run, run);
+    this.queue = next.catch(() => undefined);
     return next;
+  }
+
+  private async untilAnswered<T>(task: () => Promise<T>): Promise<T> {
+    if (await within(this.screens.whenNone(), SCREEN_WAIT_LIMIT_MS)) {
+      log("dialog - a presented screen never reported its closing; it is forgotten");
+      this.screens.forget();
+    }
+    return new Promise<T>((resolve, reject) => {
+      let done = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let tries = 0;
+      const finish = () => {
+        done = true;
+        clearTimeout(timer);
+        stopClear();
+      };
+      const attempt = () => {
+        clearTimeout(timer);
+        if (done) return;
+        if (this.screens.presented) return; // the next closing asks again
+        tries++;
+        if (tries > 1) log(`dialog - asked again (try ${tries}): the one before may not have been shown`);
+        task().then(
+          (value) => {
+            if (done) return;
+            finish();
+            resolve(value);
+          },
+          (error: unknown) => {
+            if (done) return;
+            finish();
+            reject(error);
+          },
+        );
+        if (Date.now() - this.screens.lastClosedAt < LATE_DISMISSAL_MS)
+          timer = setTimeout(attempt, LATE_RETRY_MS);
+      };
+      const stopClear = this.screens.onClear(attempt);
+      attempt();
+    });
   }
 }

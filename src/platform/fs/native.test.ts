@@ -100,6 +100,25 @@ describe("native file systems", () => {
     expect(memory.names("LIBRARY", "store")).toEqual(["a.pdf"]);
   });
 
+  it("moves and copies onto a taken name, the file there replaced, as both plugins do", async () => {
+    const { memory, fs } = setUp();
+    memory.put("LIBRARY", "store/a.pdf", "new a");
+    memory.put("LIBRARY", "store/b.pdf", "old b");
+    memory.put("LIBRARY", "store/c.pdf", "old c");
+    const root = await store(fs);
+    await (await root.getFile("a.pdf")).copyTo(root, "b.pdf");
+    await (await root.getFile("a.pdf")).moveTo(root, "c.pdf");
+    expect([memory.text("LIBRARY", "store/b.pdf"), memory.text("LIBRARY", "store/c.pdf")]).toEqual([
+      "new a",
+      "new a",
+    ]);
+    expect(memory.names("LIBRARY", "store")).toEqual(["b.pdf", "c.pdf"]);
+    // The plugin's own call onto a taken name replaces too: the fake refuses it no more.
+    await memory.plugin.rename({ from: "store/b.pdf", to: "store/c.pdf", directory: "LIBRARY" } as never);
+    expect(memory.names("LIBRARY", "store")).toEqual(["c.pdf"]);
+    expect(memory.replaced).toBe(1);
+  });
+
   it("reads a large file in slices, so that no Base64 text of the whole file crosses the bridge", async () => {
     const { memory, fs } = setUp();
     const bytes = new Uint8Array(2 * SLICE_BYTES + 5).map((_, i) => (i * 7) % 256);

@@ -63,9 +63,10 @@ export interface HttpPlugin {
   getBytes(url: string, timeoutMs?: number): Promise<HttpBytes>;
   /**
    * Where the WebView's own fetch would read a site file whole before answering (the iOS shell): opens it for
-   * reading by parts through the native stack, with the session. Absent where fetch serves.
+   * reading by parts through the native stack, with the session; a part that fails is asked again until
+   * `signal` (the visit's) ends. Absent where fetch serves.
    */
-  openRanges?(url: string): Promise<RangedFile>;
+  openRanges?(url: string, signal?: AbortSignal): Promise<RangedFile>;
 }
 
 export interface HttpBytes {

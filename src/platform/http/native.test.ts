@@ -4,6 +4,7 @@ import { capacitorHttpAnswer, FakeFileTransfer, MemoryFilesystem } from "../../.
 import { formBody } from "../../services/resource";
 import { FORM_CONTENT_TYPE, HttpNoResponseError, HttpTimeoutError } from "./definitions";
 import { FILE_BODY_CHARS, HttpNative } from "./native";
+import { COPY_READ_BYTES, VIEW_FOLDER } from "./ranges";
 
 /** CapacitorHttp's request as documented: options in, { data, status, headers, url } out. */
 function fakeHttp(answer: (options: HttpOptions) => HttpResponse | Promise<HttpResponse>) {
@@ -31,7 +32,13 @@ function setUp(answer: Parameters<typeof fakeHttp>[0]) {
 
 describe("native HTTP", () => {
   it.each(
-    (["android", "ios"] as const).flatMap((platform) =>
+    (
+      [
+        ["android", true],
+        ["android", false],
+        ["ios", false],
+      ] as const
+    ).flatMap(([platform, gzipped]) =>
       [
         [200, '{"system_connect":{"user":{"uid":"5"}}}'],
         [200, "[true]"],
@@ -42,24 +49,52 @@ describe("native HTTP", () => {
         [200, "1e5"],
         [200, "-2.5E-3"],
         [200, '"1e5"'],
+        [200, "1e5\n"],
+        [200, '"7"'],
+        [200, '"-2.5"'],
         [200, "null"],
         [401, '["Wrong username or password."]'],
         [403, ""],
         [404, ""],
-      ].map(([status, body]) => [platform, status, body] as const),
+      ]
+        // Told apart by the length alone: see the next test.
+        .filter(([, body]) => !(gzipped && body === '"1e5"'))
+        .map(([status, body]) => [platform, gzipped, status, body] as const),
     ),
-  )("on %s gives the engine a %i answer's body %s as the site sent it", async (platform, status, body) => {
+  )(
+    "on %s (gzipped %s) gives the engine a %i answer's body %j as the site sent it",
+    async (platform, gzipped, status, body) => {
+      const memory = new MemoryFilesystem();
+      const http = {
+        request: async () =>
+          capacitorHttpAnswer(platform, status as number, body as string, "application/json", gzipped),
+      };
+      const client = new HttpNative(
+        { http, transfer: new FakeFileTransfer(memory).plugin, fs: memory.plugin },
+        platform,
+      );
+      const response = await client.send({ method: "GET", url: `${SITE}/x.json` });
+      expect(response.status).toBe(status);
+      expect(JSON.stringify(response.responseText === "" ? "" : JSON.parse(response.responseText))).toBe(
+        JSON.stringify(body === "" ? "" : JSON.parse(body as string)),
+      );
+    },
+  );
+
+  it("takes an exponent's text for the number where Android's connection tells no length", async () => {
+    // HttpRequestHandler.java parseJSON: `"1e5"` loses its quotes, `1e5` fails both parsers and comes back as
+    // it was; an un-gzipped answer has no Content-Length to tell the two apart.
     const memory = new MemoryFilesystem();
-    const http = { request: async () => capacitorHttpAnswer(platform, status as number, body as string) };
-    const client = new HttpNative(
-      { http, transfer: new FakeFileTransfer(memory).plugin, fs: memory.plugin },
-      platform,
-    );
-    const response = await client.send({ method: "GET", url: `${SITE}/x.json` });
-    expect(response.status).toBe(status);
-    expect(JSON.stringify(response.responseText === "" ? "" : JSON.parse(response.responseText))).toBe(
-      JSON.stringify(body === "" ? "" : JSON.parse(body as string)),
-    );
+    const read = async (body: string) => {
+      const http = { request: async () => capacitorHttpAnswer("android", 200, body) };
+      const client = new HttpNative({
+        http,
+        transfer: new FakeFileTransfer(memory).plugin,
+        fs: memory.plugin,
+      });
+      return JSON.parse((await client.send({ method: "GET", url: `${SITE}/x.json` })).responseText);
+    };
+    expect([await read("1e5"), await read('"1e5"'), await read('"1e"')]).toEqual([100000, 100000, "1e"]);
   });
 
   it("hands the engine's encoded form text to the native stack as that text, never as an object", async () => {
@@ -173,29 +208,57 @@ describe("native HTTP", () => {
 });
 
 describe("native HTTP: a file as bytes", () => {
-  it("asks for an array buffer and decodes the Base64 text the plugin answers it with", async () => {
-    const { calls, client } = setUp(() => ({ data: "JVBERi0=", status: 200, headers: {}, url: "" }));
-    const answer = await client.getBytes(`${SITE}/system/files/doc.pdf`, 5000);
-    expect(calls[0]).toMatchObject({ method: "GET", responseType: "arraybuffer", readTimeout: 5000 });
-    expect(new TextDecoder().decode(answer.bytes)).toBe("%PDF-");
+  const DOC = `${SITE}/system/files/doc.pdf`;
+
+  it("copies the file natively into the cache and reads it in slices: no bridge message carries it whole", async () => {
+    const { memory, transfer, calls, client } = setUp(() => {
+      throw new Error("no answer of the HTTP plugin is asked for");
+    });
+    const bytes = new Uint8Array(2 * COPY_READ_BYTES + 11).map((_, i) => (i * 13) % 256);
+    transfer.answers.set(DOC, { status: 200, body: bytes });
+    const answer = await client.getBytes(DOC, 5000);
     expect(answer.status).toBe(200);
+    expect(answer.bytes).toEqual(bytes);
+    expect(calls).toEqual([]);
+    const reads = memory.calls.filter((c) => c.method === "readFile").map((c) => Number(c.options.length));
+    expect(reads).toEqual([COPY_READ_BYTES, COPY_READ_BYTES, 11]);
+    // The copy goes once read.
+    expect(memory.names("CACHE", VIEW_FOLDER)).toEqual([]);
   });
 
   it.each([
-    [404, "", 404],
-    [403, "Forbidden", 403],
-    // An answer of 200 the plugin could not give as Base64 (a JSON body, parsed) is no file.
-    [200, { nid: "1" }, 0],
-  ])("answers a %i of %j with no bytes and the status %i", async (status, data, expected) => {
-    const { client } = setUp(() => ({ data, status, headers: {}, url: "" }));
-    const answer = await client.getBytes(`${SITE}/system/files/doc.pdf`);
-    expect(answer).toEqual({ status: expected, bytes: new Uint8Array() });
+    [404, 404],
+    [403, 403],
+    [500, 500],
+  ])("answers a %i with no bytes and the status %i, and keeps no copy", async (status, expected) => {
+    const { memory, transfer, client } = setUp(() => {
+      throw new Error("unused");
+    });
+    transfer.answers.set(DOC, { status, body: "refused" });
+    expect(await client.getBytes(DOC)).toEqual({ status: expected, bytes: new Uint8Array() });
+    expect(memory.names("CACHE", VIEW_FOLDER)).toEqual([]);
   });
 
-  it("maps a failed request onto the no-answer error", async () => {
-    const { client } = setUp(() =>
-      Promise.reject(new Error("The Internet connection appears to be offline.")),
-    );
-    await expect(client.getBytes(`${SITE}/system/files/doc.pdf`)).rejects.toBeInstanceOf(HttpNoResponseError);
+  it("maps no answer, or one cut short, onto the no-answer error, and keeps no copy", async () => {
+    const { memory, transfer, client } = setUp(() => {
+      throw new Error("unused");
+    });
+    transfer.noConnection = true;
+    await expect(client.getBytes(DOC)).rejects.toBeInstanceOf(HttpNoResponseError);
+    transfer.noConnection = false;
+    transfer.answers.set(DOC, { status: 200, body: "%PDF-1.4 and more", cutAfter: 5 });
+    await expect(client.getBytes(DOC)).rejects.toBeInstanceOf(HttpNoResponseError);
+    expect(memory.names("CACHE", VIEW_FOLDER)).toEqual([]);
+  });
+
+  it("sweeps at start the copies that a killed run left in the cache", async () => {
+    const { memory, client } = setUp(() => {
+      throw new Error("unused");
+    });
+    memory.put("CACHE", `${VIEW_FOLDER}/view-1.pdf`, "%PDF-left");
+    memory.put("CACHE", "outgoing/body-1.txt", "kept");
+    await client.sweepCopies();
+    expect(memory.names("CACHE", VIEW_FOLDER)).toEqual([]);
+    expect(memory.names("CACHE", "outgoing")).toEqual(["body-1.txt"]);
   });
 });

@@ -1,7 +1,6 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse as PluginResponse } from "@capacitor/core";
 import { FileTransfer, type FileTransferPlugin } from "@capacitor/file-transfer";
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from "@capacitor/filesystem";
-import { fromBase64 } from "../base64";
 import type { NativeShell } from "../core";
 import {
   bodyLength,
@@ -14,7 +13,7 @@ import {
   HttpTimeoutError,
   type RangedFile,
 } from "./definitions";
-import { openRangedFile } from "./ranges";
+import { copySiteFile, openRangedFile, RangedFileError, sweepCopies } from "./ranges";
 
 /** A body longer than this goes out from a file rather than across the bridge in one message. */
 export const FILE_BODY_CHARS = 1024 * 1024;
@@ -54,16 +53,20 @@ export function bodyText(response: PluginResponse, shell: NativeShell): string {
   if (typeof data !== "string") return JSON.stringify(data);
   if (data === "" || header(response.headers, "content-length") === "0") return "";
   if (shell !== "android") return JSON.stringify(data);
-  // Android hands back as text what its parser does not take: a number written with an exponent among
-  // them. It is that number, unless the answer's length shows the quotes of a string around it.
-  if (JSON_NUMBER.test(data) && Number(header(response.headers, "content-length")) !== byteLength(data) + 2) {
-    return data;
+  // Android's parser gives every number as a number but one written with an exponent, which it hands back
+  // as the text it was (untrimmed), where a string comes trimmed and without its quotes: a text that reads as
+  // a number without an exponent was a string. An exponent's text is the number unless the answer's length,
+  // when the connection tells it (an answer it un-gzipped comes without one), shows the quotes of a string.
+  // The site writes exponents in numbers and never answers a string of one alone.
+  if (EXPONENT_NUMBER.test(data.trim())) {
+    const length = header(response.headers, "content-length");
+    if (data !== data.trim() || length === "" || Number(length) !== byteLength(data) + 2) return data;
   }
   return `"${data}"`;
 }
 
-/** A number as JSON writes it. */
-const JSON_NUMBER = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?$/;
+/** A number as JSON writes it, with an exponent. */
+const EXPONENT_NUMBER = /^-?(0|[1-9]\d*)(\.\d+)?[eE][+-]?\d+$/;
 
 function byteLength(text: string): number {
   return new TextEncoder().encode(text).length;
@@ -114,14 +117,14 @@ export class HttpNative implements HttpPlugin {
    * iOS: the shell's fetch goes through its asset handler, which answers with the whole body and never
    * stops: a PDF shown from the site is read by parts natively instead (pdf.js reads a PDF by ranges).
    */
-  readonly openRanges?: (url: string) => Promise<RangedFile>;
+  readonly openRanges?: (url: string, signal?: AbortSignal) => Promise<RangedFile>;
 
   constructor(
     plugins: Partial<HttpNativePlugins> = {},
     private readonly shell: NativeShell = "android",
   ) {
     this.plugins = { http: CapacitorHttp, transfer: FileTransfer, fs: Filesystem, ...plugins };
-    if (shell === "ios") this.openRanges = (url) => openRangedFile(this.plugins, url, shell);
+    if (shell === "ios") this.openRanges = (url, signal) => openRangedFile(this.plugins, url, shell, signal);
   }
 
   send(request: HttpRequest): Promise<HttpResponse> {
@@ -133,27 +136,30 @@ export class HttpNative implements HttpPlugin {
   }
 
   /**
-   * A file's bytes through the native client, which sends the session's cookies. Asked for as "arraybuffer",
-   * the plugin answers a body that is not JSON as Base64 text (@capacitor/android
-   * capacitor/src/main/java/com/getcapacitor/plugin/util/HttpRequestHandler.java, `readStreamAsBase64`;
-   * @capacitor/ios Sources/Capacitor/Plugins/HttpRequestHandler.swift, `base64EncodedString`).
+   * A file's bytes with the session's cookies, copied natively into the cache by the file transfer and read
+   * from there in slices: a document of up to 20 MB asked for as one answer would cross the bridge as one
+   * Base64 message of about 28 million characters (HttpRequestHandler.java `readStreamAsBase64`,
+   * HttpRequestHandler.swift `base64EncodedString`). The copy goes once read.
    */
   async getBytes(url: string, timeoutMs?: number): Promise<HttpBytes> {
     const limit = timeoutMs && timeoutMs > 0 ? timeoutMs : undefined;
-    let response: PluginResponse;
+    let file: RangedFile;
     try {
-      response = await this.plugins.http.request({
-        url,
-        method: "GET",
-        responseType: "arraybuffer",
-        ...(limit ? { connectTimeout: limit, readTimeout: limit } : {}),
-      });
+      file = await copySiteFile(this.plugins, url, this.shell, limit);
     } catch (cause) {
-      throw limit && timedOut(cause) ? new HttpTimeoutError(limit) : new HttpNoResponseError(cause);
+      if (cause instanceof RangedFileError) return { status: cause.status, bytes: new Uint8Array() };
+      throw limit && timedOut(cause) ? new HttpTimeoutError(limit) : cause;
     }
-    if (response.status !== 200 || typeof response.data !== "string")
-      return { status: response.status === 200 ? 0 : response.status, bytes: new Uint8Array() };
-    return { status: 200, bytes: fromBase64(response.data) };
+    try {
+      return { status: 200, bytes: await file.read(0, file.length) };
+    } finally {
+      await file.close();
+    }
+  }
+
+  /** Removes the copies of site files that an earlier run left in the cache (at start). */
+  sweepCopies(): Promise<void> {
+    return sweepCopies(this.plugins.fs);
   }
 
   private async sendDirect(

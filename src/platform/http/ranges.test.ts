@@ -4,9 +4,9 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { FakeFileTransfer, MemoryFilesystem } from "../../../test/capacitor-fakes";
 import { rangeSource } from "../../pages/pdfview/viewer";
 import type { PdfLib } from "../pdf/worker";
-import type { RangedFile } from "./definitions";
+import { HttpNoResponseError, type RangedFile } from "./definitions";
 import { HttpNative } from "./native";
-import { COPY_READ_BYTES, RangedFileError, VIEW_FOLDER } from "./ranges";
+import { COPY_READ_BYTES, RANGE_TRIES, RangedFileError, rangeRetry, VIEW_FOLDER } from "./ranges";
 
 vi.mock("pdfjs-dist/web/pdf_viewer.css", () => ({}));
 
@@ -62,8 +62,19 @@ function assetHandlerFetch(body: Uint8Array) {
  * private files, which answer HEAD and ranges (site/resources/private-files.ts): headers lower-cased, an
  * "arraybuffer" body as Base64. `ranges` false: a site that ignores Range and sends the whole file.
  */
-function siteHttp(body: Uint8Array, { ranges = true } = {}) {
+/**
+ * What happens to a range: a lost connection, a status, a short body, a slow answer; by the range's place
+ * among the distinct ranges asked (from 1) and the times it has been asked (from 1).
+ */
+type RangeFault = "lost" | "short" | number | { delayMs: number };
+
+function siteHttp(
+  body: Uint8Array,
+  { ranges = true, faults = (_n: number, _attempt: number): RangeFault | null => null } = {},
+) {
   const served: number[] = [];
+  const seen: string[] = [];
+  const tries = new Map<string, number>();
   const request = vi.fn(async (o: HttpOptions) => {
     const base = { "content-type": "application/pdf", ...(ranges ? { "accept-ranges": "bytes" } : {}) };
     if (o.method === "HEAD") {
@@ -75,12 +86,21 @@ function siteHttp(body: Uint8Array, { ranges = true } = {}) {
       };
     }
     const range = ranges ? /^bytes=(\d+)-(\d+)$/.exec(o.headers?.Range ?? "") : null;
+    const key = o.headers?.Range ?? "";
+    if (range && !seen.includes(key)) seen.push(key);
+    tries.set(key, (tries.get(key) ?? 0) + 1);
+    const fault = range ? faults(seen.indexOf(key) + 1, tries.get(key) ?? 1) : null;
+    // HttpRequestHandler.swift: a lost connection rejects the call with the URLSession's error.
+    if (fault === "lost") throw new Error("The network connection was lost.");
+    if (typeof fault === "number") return { status: fault, data: "", headers: base, url: o.url };
+    if (typeof fault === "object" && fault) await new Promise((r) => setTimeout(r, fault.delayMs));
     const [status, slice] = range
       ? [206, body.subarray(Number(range[1]), Number(range[2]) + 1)]
       : [200, body];
-    served.push(slice.length);
-    const headers = { ...base, "content-length": String(slice.length) };
-    return { status, data: Buffer.from(slice).toString("base64"), headers, url: o.url };
+    const sent = fault === "short" ? slice.subarray(0, slice.length >> 1) : slice;
+    served.push(sent.length);
+    const headers = { ...base, "content-length": String(sent.length) };
+    return { status, data: Buffer.from(sent).toString("base64"), headers, url: o.url };
   });
   return { served, request };
 }
@@ -129,6 +149,55 @@ describe("a site PDF shown on iOS", () => {
     // Every request carried the site's address: the native stack adds the session's cookie itself.
     expect(new Set(site.request.mock.calls.map(([o]) => o.url))).toEqual(new Set([URL]));
   }, 30_000);
+
+  it("asks again for ranges that fail or are slow, and draws the first page all the same", async () => {
+    rangeRetry.firstWaitMs = 5;
+    // At their first asking the second range is lost, the third answers 503, the fourth comes short and the
+    // first slowly; the second is lost again at its second.
+    const faults: Record<number, RangeFault[]> = {
+      1: [{ delayMs: 50 }],
+      2: ["lost", "lost"],
+      3: [503],
+      4: ["short"],
+    };
+    const site = siteHttp(fax, { faults: (n, attempt) => faults[n]?.[attempt - 1] ?? null });
+    const memory = new MemoryFilesystem();
+    const http = new HttpNative(
+      { http: site, transfer: new FakeFileTransfer(memory).plugin, fs: memory.plugin },
+      "ios",
+    );
+    const file = await (http.openRanges as NonNullable<typeof http.openRanges>)(URL);
+    expect(await firstPageText(file)).toContain("FAX page 1");
+    rangeRetry.firstWaitMs = 1000;
+  }, 30_000);
+
+  it("gives a range up after its tries, asks nothing more once the visit ended, and does not retry a refusal", async () => {
+    rangeRetry.firstWaitMs = 5;
+    const memory = new MemoryFilesystem();
+    const open = async (faults: (n: number, attempt: number) => RangeFault | null, signal?: AbortSignal) => {
+      const site = siteHttp(fax, { faults });
+      const http = new HttpNative(
+        { http: site, transfer: new FakeFileTransfer(memory).plugin, fs: memory.plugin },
+        "ios",
+      );
+      const file = await (http.openRanges as NonNullable<typeof http.openRanges>)(URL, signal);
+      const gets = () => site.request.mock.calls.filter(([o]) => o.method === "GET").length;
+      return { file, gets };
+    };
+    const lost = await open(() => "lost");
+    await expect(lost.file.read(0, 100)).rejects.toBeInstanceOf(HttpNoResponseError);
+    expect(lost.gets()).toBe(RANGE_TRIES);
+    const forbidden = await open(() => 403);
+    await expect(forbidden.file.read(0, 100)).rejects.toMatchObject({ status: 403 });
+    expect(forbidden.gets()).toBe(1);
+    const visit = new AbortController();
+    const left = await open(() => "lost", visit.signal);
+    const reading = left.file.read(0, 100).catch((e: unknown) => e);
+    visit.abort(new DOMException("the page was left", "AbortError"));
+    expect(await reading).toBeInstanceOf(HttpNoResponseError);
+    expect(left.gets()).toBe(1);
+    rangeRetry.firstWaitMs = 1000;
+  });
 
   it("copies a file of a site without ranges into the cache, reads it in slices and removes the copy when closed", async () => {
     const site = siteHttp(fax, { ranges: false });

@@ -56,42 +56,96 @@ export async function openRangedFile(
   plugins: RangedPlugins,
   url: string,
   shell: "android" | "ios",
+  signal?: AbortSignal,
 ): Promise<RangedFile> {
   const head = await ask(plugins, { url, method: "HEAD", headers: {}, responseType: "text" });
   if (head.status < 200 || head.status >= 300)
     throw new RangedFileError(head.status, `HEAD ${url}: ${head.status}`);
   const length = Number(header(head.headers, "content-length"));
   const ranges = /\bbytes\b/i.test(header(head.headers, "accept-ranges"));
-  if (ranges && Number.isSafeInteger(length) && length > 0) return siteRanges(plugins, url, length);
-  return copiedFile(plugins, url, shell);
+  if (ranges && Number.isSafeInteger(length) && length > 0) return siteRanges(plugins, url, length, signal);
+  return copySiteFile(plugins, url, shell);
 }
 
-function siteRanges(plugins: RangedPlugins, url: string, length: number): RangedFile {
+/** Tries of one range before its failure is the reader's, and the wait before the second (doubled after). */
+export const RANGE_TRIES = 3;
+export const rangeRetry = { firstWaitMs: 1000 };
+
+/** A failure that another try may mend: no answer, a short one, or a site that is busy or failing. */
+function passing(error: unknown): boolean {
+  if (!(error instanceof RangedFileError)) return true;
+  return (
+    error.status === 206 ||
+    error.status === 200 ||
+    error.status === 408 ||
+    error.status === 429 ||
+    error.status >= 500
+  );
+}
+
+function pause(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(signal.reason);
+    const timer = setTimeout(done, ms);
+    function done() {
+      signal?.removeEventListener("abort", stop);
+      resolve();
+    }
+    function stop() {
+      clearTimeout(timer);
+      reject(signal?.reason);
+    }
+    signal?.addEventListener("abort", stop, { once: true });
+  });
+}
+
+/**
+ * The site's ranges, each asked again (`RANGE_TRIES` in all, waiting longer each time) when it fails in a way
+ * another try may mend; a read of a visit that has ended is asked no more.
+ */
+function siteRanges(plugins: RangedPlugins, url: string, length: number, signal?: AbortSignal): RangedFile {
+  const once = async (begin: number, end: number): Promise<Uint8Array> => {
+    const answer = await ask(plugins, {
+      url,
+      method: "GET",
+      headers: { Range: `bytes=${begin}-${end - 1}` },
+      responseType: "arraybuffer",
+    });
+    if (answer.status !== 206)
+      throw new RangedFileError(answer.status, `range ${begin}-${end - 1}: ${answer.status}`);
+    const bytes = fromBase64(String(answer.data ?? ""));
+    if (bytes.length !== end - begin) {
+      throw new RangedFileError(answer.status, `range ${begin}-${end - 1}: ${bytes.length} bytes`);
+    }
+    return bytes;
+  };
   return {
     length,
     async read(begin, end) {
-      const answer = await ask(plugins, {
-        url,
-        method: "GET",
-        headers: { Range: `bytes=${begin}-${end - 1}` },
-        responseType: "arraybuffer",
-      });
-      if (answer.status !== 206)
-        throw new RangedFileError(answer.status, `range ${begin}-${end - 1}: ${answer.status}`);
-      const bytes = fromBase64(String(answer.data ?? ""));
-      if (bytes.length !== end - begin) {
-        throw new RangedFileError(answer.status, `range ${begin}-${end - 1}: ${bytes.length} bytes`);
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await once(begin, end);
+        } catch (error) {
+          if (signal?.aborted || attempt >= RANGE_TRIES || !passing(error)) throw error;
+          log(`site file - range ${begin}-${end - 1} asked again (try ${attempt + 1})`, error);
+          await pause(rangeRetry.firstWaitMs * 2 ** (attempt - 1), signal);
+        }
       }
-      return bytes;
     },
     close: async () => {},
   };
 }
 
-async function copiedFile(
+/**
+ * Copies a file of the site natively into the cache (the file transfer, with the session's cookies) and opens
+ * the copy for reading in slices of `COPY_READ_BYTES`: no bridge message carries more. A refusal of the site
+ * is a `RangedFileError` with its status, no answer an `HttpNoResponseError`; `close` removes the copy.
+ */
+export async function copySiteFile(
   plugins: RangedPlugins,
   url: string,
   shell: "android" | "ios",
+  timeoutMs?: number,
 ): Promise<RangedFile> {
   const place = {
     path: `${VIEW_FOLDER}/view-${Date.now()}-${Math.random().toString(36).slice(2, 8)}.pdf`,
@@ -106,7 +160,12 @@ async function copiedFile(
     try {
       // Android's file transfer takes a plain path (a percent-encoded name would be kept encoded), iOS's a URL.
       const path = shell === "android" ? decodeURIComponent(uri.replace(/^file:\/\//, "")) : uri;
-      await plugins.transfer.downloadFile({ url, path, progress: false });
+      await plugins.transfer.downloadFile({
+        url,
+        path,
+        progress: false,
+        ...(timeoutMs ? { connectTimeout: timeoutMs, readTimeout: timeoutMs } : {}),
+      });
     } catch (cause) {
       const status = Number((cause as { data?: { httpStatus?: unknown } } | null)?.data?.httpStatus);
       if (status > 0) throw new RangedFileError(status, `download ${url}: ${status}`);
@@ -138,8 +197,13 @@ async function copiedFile(
       },
     };
   } catch (error) {
-    log("viewer - the copy of the site's file is given up", error);
+    log("site file - the copy is given up", error);
     await remove();
     throw error;
   }
+}
+
+/** Removes the copies a run before left in the cache (a killed app never closed them). */
+export async function sweepCopies(fs: FilesystemPlugin): Promise<void> {
+  await fs.rmdir({ path: VIEW_FOLDER, directory: Directory.Cache, recursive: true }).catch(() => undefined);
 }

@@ -20,6 +20,8 @@ export interface PushListeners {
   registration: (token: PushToken) => void;
   registrationError: (error: { error: string }) => void;
   pushNotificationReceived: (notification: PushNotification) => void;
+  /** A notification of the push service tapped (the app opened by it, or brought to the front). */
+  pushNotificationActionPerformed: (action: { actionId: string; notification: PushNotification }) => void;
 }
 
 /**
@@ -38,7 +40,7 @@ export interface PushPlugin {
 /** The records that the app's push handler takes, by the names the sign-in screen knows them. */
 export type PushEvent =
   | { event: "registered"; regid: string }
-  | { event: "message"; message: string; msgcnt?: number | string }
+  | { event: "message"; message: string; msgcnt?: number | string; data?: Record<string, unknown> }
   | { event: "error"; msg: string }
   | { event: string; [field: string]: unknown };
 

@@ -1,6 +1,16 @@
 import { PushNotifications, type PushNotificationsPlugin } from "@capacitor/push-notifications";
 import { UnavailableError } from "../errors";
-import type { PushListenerHandle, PushListeners, PushPlugin } from "./definitions";
+import type { PushListenerHandle, PushListeners, PushNotification, PushPlugin } from "./definitions";
+
+function notificationOf(value: unknown): PushNotification {
+  const n = (value ?? {}) as {
+    title?: string;
+    body?: string;
+    badge?: number;
+    data?: Record<string, unknown>;
+  };
+  return { title: n.title, body: n.body, badge: n.badge, data: n.data };
+}
 
 /**
  * Push through the phone's own service: FCM on Android, APNs on iOS. The Android project names its FCM
@@ -19,17 +29,16 @@ export class PushNative implements PushPlugin {
       this.push.addListener as (name: string, fn: (value: unknown) => void) => Promise<PushListenerHandle>
     )(event, (value: unknown) => {
       if (event === "pushNotificationReceived") {
-        const n = (value ?? {}) as {
-          title?: string;
-          body?: string;
-          badge?: number;
-          data?: Record<string, unknown>;
-        };
-        (listener as PushListeners["pushNotificationReceived"])({
-          title: n.title,
-          body: n.body,
-          badge: n.badge,
-          data: n.data,
+        (listener as PushListeners["pushNotificationReceived"])(notificationOf(value));
+        return;
+      }
+      if (event === "pushNotificationActionPerformed") {
+        // PushNotificationsPlugin.java handleOnNewIntent: the message's data bundle as `data`, no title or
+        // body; PushNotificationsHandler.swift: the request's content with its userInfo as `data`.
+        const action = (value ?? {}) as { actionId?: unknown; notification?: unknown };
+        (listener as PushListeners["pushNotificationActionPerformed"])({
+          actionId: String(action.actionId ?? "tap"),
+          notification: notificationOf(action.notification),
         });
         return;
       }

@@ -19,6 +19,7 @@ export class PushWeb implements PushPlugin {
     registration: new Set(),
     registrationError: new Set(),
     pushNotificationReceived: new Set(),
+    pushNotificationActionPerformed: new Set(),
   };
 
   constructor(private readonly scope: typeof globalThis = globalThis) {}
