@@ -13,6 +13,7 @@ import { boxPage, download } from "./boxes";
 import { journey } from "./journey";
 import { siteLoad } from "./load";
 import { parts } from "./parts";
+import { reply } from "./reply";
 import { scan } from "./scan";
 import { pageCount, sending } from "./sending";
 import { slowStart, startup } from "./startup";
@@ -141,6 +142,7 @@ const BENCHMARKS: Record<string, Benchmark> = {
   parts: (bench) => parts({ ...bench, runs: Math.min(RUNS, 7) }),
   "stored-files": (bench) => storedFiles({ ...bench, runs: Math.min(RUNS, 9) }),
   scan: (bench) => scan({ ...bench, runs: Math.min(RUNS, 7) }),
+  reply: (bench) => reply({ ...bench, runs: Math.min(RUNS, 7) }),
 };
 
 async function main(): Promise<void> {
