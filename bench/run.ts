@@ -14,6 +14,7 @@ import { journey } from "./journey";
 import { siteLoad } from "./load";
 import { pageCount } from "./pagecount";
 import { parts } from "./parts";
+import { reply } from "./reply";
 import { scan } from "./scan";
 import { sending } from "./sending";
 import { slowStart, startup } from "./startup";
@@ -136,6 +137,7 @@ const BENCHMARKS: Record<string, Benchmark> = {
   parts: (bench) => parts({ ...bench, runs: Math.min(RUNS, 7) }),
   "stored-files": (bench) => storedFiles({ ...bench, runs: Math.min(RUNS, 9) }),
   scan: (bench) => scan({ ...bench, runs: Math.min(RUNS, 7) }),
+  reply: (bench) => reply({ ...bench, runs: Math.min(RUNS, 7) }),
 };
 
 async function main(): Promise<void> {

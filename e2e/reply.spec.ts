@@ -1,8 +1,8 @@
 import type { Locator, Page } from "@playwright/test";
-import { PDFDocument } from "pdf-lib";
+import { degrees, PDFDocument } from "pdf-lib";
 import { addReceivedFax } from "../site/model/received";
 import { PASSWORD, pdfOfPages } from "../site/testkit";
-import { expect, input, type Site, signInHome, testHoldingFaxes as test } from "./fixtures";
+import { expect, indexedDbText, input, type Site, signInHome, testHoldingFaxes as test } from "./fixtures";
 
 const USER = "yamada";
 const SENDER = "0311112222";
@@ -11,6 +11,11 @@ async function openReply(page: Page, site: Site, pdf: Uint8Array): Promise<void>
   await site.user(USER, { roles: { "2": "authenticated user", "4": "std" }, points: 200 });
   await addReceivedFax(site.db, { to: USER, title: SENDER, filename: "order.pdf", pdf });
   await signInHome(page, site, USER, PASSWORD);
+  await reopen(page);
+}
+
+/** From the home screen, the fax's view and "記入して返信" again. */
+async function reopen(page: Page): Promise<void> {
   await page.locator("#corvane_button_faxinbox").click();
   await page.locator("#corvane_page_faxinbox_list ion-item", { hasText: SENDER }).click();
   await expect(page.locator("#corvane_page_nodereceivedfax_faxpdffile")).toHaveText("order.pdf");
@@ -47,6 +52,41 @@ function markBoxes(page: Page) {
   });
 }
 
+/** The dark dots of the first page in fax quality: how many lie in each of the boxes, how many outside all. */
+async function faxQualityDots(page: Page, boxes: Awaited<ReturnType<typeof markBoxes>>) {
+  await page.locator("#reply_faxquality").click();
+  const faxPage = page.locator("#reply_faxpages img").first();
+  await expect(faxPage).toBeVisible();
+  return faxPage.evaluate(async (image: HTMLImageElement, boxes) => {
+    await image.decode();
+    const canvas = document.createElement("canvas");
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const context = canvas.getContext("2d");
+    if (!context) return null;
+    context.drawImage(image, 0, 0);
+    const { data, width, height } = context.getImageData(0, 0, canvas.width, canvas.height);
+    const inBox = boxes.map(() => 0);
+    let outside = 0;
+    const margin = 0.01;
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        if (data[(y * width + x) * 4] > 128) continue;
+        const [fx, fy] = [x / width, y / height];
+        const hit = boxes.findIndex(
+          (b) =>
+            fx >= b.left - margin &&
+            fx <= b.right + margin &&
+            fy >= b.top - margin &&
+            fy <= b.bottom + margin,
+        );
+        if (hit < 0) outside++;
+        else inBox[hit]++;
+      }
+    return { inBox, outside };
+  }, boxes);
+}
+
 test("a received fax filled in with the pen, text, the seal and the date, one undone, is faxed back", async ({
   page,
   site,
@@ -74,6 +114,7 @@ test("a received fax filled in with the pen, text, the seal and the date, one un
   await expect(layer.locator(".freeTextEditor .internal")).toBeFocused();
   await page.keyboard.insertText("承知しました");
   await page.keyboard.press("Escape");
+  await page.keyboard.press("Escape");
   await expect(page.locator("#reply_text")).toHaveAttribute("aria-pressed", "false");
   await expect(layer).not.toHaveClass(/freetextEditing/);
 
@@ -97,37 +138,7 @@ test("a received fax filled in with the pen, text, the seal and the date, one un
 
   // The filled page as the machine prints it: dark exactly in the marks' boxes (the fax's page is blank), the
   // red seal among them.
-  await page.locator("#reply_faxquality").click();
-  const faxPage = page.locator("#reply_faxpages img").first();
-  await expect(faxPage).toBeVisible();
-  const dots = await faxPage.evaluate(async (image: HTMLImageElement, boxes) => {
-    await image.decode();
-    const canvas = document.createElement("canvas");
-    canvas.width = image.naturalWidth;
-    canvas.height = image.naturalHeight;
-    const context = canvas.getContext("2d");
-    if (!context) return null;
-    context.drawImage(image, 0, 0);
-    const { data, width, height } = context.getImageData(0, 0, canvas.width, canvas.height);
-    const inBox = boxes.map(() => 0);
-    let outside = 0;
-    const margin = 0.01;
-    for (let y = 0; y < height; y++)
-      for (let x = 0; x < width; x++) {
-        if (data[(y * width + x) * 4] > 128) continue;
-        const [fx, fy] = [x / width, y / height];
-        const hit = boxes.findIndex(
-          (b) =>
-            fx >= b.left - margin &&
-            fx <= b.right + margin &&
-            fy >= b.top - margin &&
-            fy <= b.bottom + margin,
-        );
-        if (hit < 0) outside++;
-        else inBox[hit]++;
-      }
-    return { inBox, outside };
-  }, marks);
+  const dots = await faxQualityDots(page, marks);
   expect(dots?.outside).toBe(0);
   for (const count of dots?.inBox ?? []) expect(count).toBeGreaterThan(20);
   await page.locator("#reply_faxquality").click();
@@ -154,4 +165,208 @@ test("a received fax filled in with the pen, text, the seal and the date, one un
     .prepare("SELECT f.data FROM nodes n JOIN files f ON f.fid = n.fax_sent_pdf_fid WHERE n.nid = ?")
     .get(sent.nid) as { data: Buffer };
   expect((await PDFDocument.load(data)).getPageCount()).toBe(3);
+});
+
+/** A tap on the first page at a point given as fractions of it. */
+async function tapAt(page: Page, x: number, y: number): Promise<void> {
+  const point = await at(firstLayer(page), x, y);
+  await page.mouse.click(point.x, point.y);
+}
+
+/** A stroke of the pen across the first page, between two points given as fractions of it. */
+async function stroke(page: Page, from: [number, number], to: [number, number]): Promise<void> {
+  const a = await at(firstLayer(page), ...from);
+  const b = await at(firstLayer(page), ...to);
+  await page.mouse.move(a.x, a.y);
+  await page.mouse.down();
+  await page.mouse.move(b.x, b.y, { steps: 8 });
+  await page.mouse.up();
+}
+
+const centre = (box: { left: number; right: number; top: number; bottom: number }) => [
+  (box.left + box.right) / 2,
+  (box.top + box.bottom) / 2,
+];
+
+/** The widths of the ink marks of the kept unfinished reply's first page, once one is kept. */
+function draftInkWidths(page: Page): Promise<number[] | null> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open("reply-drafts");
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    if (!db.objectStoreNames.contains("drafts")) return null;
+    const drafts = await new Promise<unknown[]>((resolve) => {
+      const request = db.transaction("drafts").objectStore("drafts").getAll();
+      request.onsuccess = () => resolve(request.result);
+    });
+    db.close();
+    const bytes = drafts[0] as Uint8Array | undefined;
+    if (!bytes) return null;
+    const text = new TextDecoder("latin1").decode(bytes);
+    return [...text.matchAll(/\/Subtype\s*\/Ink[\s\S]*?\/W\s+([\d.]+)/g)].map((m) => Number(m[1]));
+  });
+}
+
+test("the tick is placed where tapped, the eraser removes one mark, undo and redo take it back and again", async ({
+  page,
+  site,
+}) => {
+  await openReply(page, site, await pdfOfPages(1));
+  const ticks = firstLayer(page).locator(".stampEditor");
+  await page.locator("#reply_check").click();
+  await tapAt(page, 0.3, 0.3);
+  await expect(ticks).toHaveCount(1);
+  await tapAt(page, 0.7, 0.7);
+  await expect(ticks).toHaveCount(2);
+  const [first, second] = (await markBoxes(page)).map(centre);
+  expect(first?.[0]).toBeCloseTo(0.3, 1);
+  expect(first?.[1]).toBeCloseTo(0.3, 1);
+  expect(second?.[0]).toBeCloseTo(0.7, 1);
+
+  await page.locator("#reply_eraser").click();
+  await tapAt(page, 0.3, 0.3);
+  await expect(ticks).toHaveCount(1);
+  // The one left is the other tick.
+  expect(centre((await markBoxes(page))[0] ?? { left: 0, right: 0, top: 0, bottom: 0 })[0]).toBeCloseTo(
+    0.7,
+    1,
+  );
+  // A tap beside every mark removes nothing.
+  await tapAt(page, 0.1, 0.9);
+  await expect(ticks).toHaveCount(1);
+
+  await page.locator("#reply_undo").click();
+  await expect(ticks).toHaveCount(2);
+  await expect(page.locator("#reply_redo")).toBeEnabled();
+  await page.locator("#reply_redo").click();
+  await expect(ticks).toHaveCount(1);
+  await expect(page.locator("#reply_redo")).toBeDisabled();
+});
+
+test("a fine and a bold stroke are kept as an unfinished reply and come back after a reload on the same fax", async ({
+  page,
+  site,
+}) => {
+  await openReply(page, site, await pdfOfPages(1));
+  await page.locator("#reply_pen").click();
+  await expect(page.locator("#reply_penwidth")).toHaveText("細");
+  await stroke(page, [0.2, 0.2], [0.6, 0.2]);
+  await page.locator("#reply_penwidth").click();
+  await expect(page.locator("#reply_penwidth")).toHaveAccessibleName("ペンの太さ: 太");
+  await stroke(page, [0.2, 0.6], [0.6, 0.6]);
+  await expect.poll(() => draftInkWidths(page)).toHaveLength(2);
+  const [fine = 0, bold = 0] = (await draftInkWidths(page)) ?? [];
+  expect(bold).toBeCloseTo(fine * 3, 1);
+
+  const strokes = await markBoxes(page);
+  expect(strokes).toHaveLength(2);
+
+  await page.reload();
+  await expect(page.locator("#corvane_page_dashboard_navbar_authenticated")).toBeVisible();
+  await reopen(page);
+  // Both strokes are on the page again, and nothing else.
+  const dots = await faxQualityDots(page, strokes);
+  expect(dots?.outside).toBe(0);
+  for (const count of dots?.inBox ?? []) expect(count).toBeGreaterThan(20);
+});
+
+test("every tool is a named button on the Tab path; a text placed by the keyboard at the centre moves with the arrows", async ({
+  page,
+  site,
+}) => {
+  await openReply(page, site, await pdfOfPages(1));
+  await page.locator("#reply_back").focus();
+  const names: string[] = [];
+  for (let i = 0; i < 9; i++) {
+    await page.keyboard.press("Tab");
+    names.push(
+      await page.evaluate(() => {
+        const at = document.activeElement as HTMLElement | null;
+        return at?.getAttribute("aria-label") ?? at?.textContent?.trim() ?? "";
+      }),
+    );
+  }
+  expect(names.slice(0, 8)).toEqual([
+    "ペン",
+    "文字",
+    "印鑑",
+    "日付",
+    "チェック",
+    "消しゴム",
+    "FAX画質で見る",
+    "返信FAXを作成",
+  ]);
+
+  await page.locator("#reply_text").focus();
+  await page.keyboard.press("Enter");
+  const layer = firstLayer(page);
+  await expect(layer.locator(".freeTextEditor .internal")).toBeFocused();
+  await page.keyboard.insertText("了解");
+  const [placed] = (await markBoxes(page)).map(centre);
+  expect(placed?.[0]).toBeCloseTo(0.5, 1);
+  expect(placed?.[1]).toBeCloseTo(0.5, 1);
+  // The first Escape ends the typing and leaves the box chosen, for the arrows; the second leaves the tool.
+  await page.keyboard.press("Escape");
+  await expect(page.locator("#reply_text")).toHaveAttribute("aria-pressed", "true");
+  for (let i = 0; i < 10; i++) await page.keyboard.press("ArrowRight");
+  for (let i = 0; i < 5; i++) await page.keyboard.press("ArrowDown");
+  const [moved] = (await markBoxes(page)).map(centre);
+  expect(moved?.[0]).toBeGreaterThan((placed?.[0] ?? 1) + 0.005);
+  expect(moved?.[1]).toBeGreaterThan((placed?.[1] ?? 1) + 0.002);
+  await page.keyboard.press("Escape");
+  await expect(page.locator("#reply_text")).toHaveAttribute("aria-pressed", "false");
+  await page.keyboard.press("Escape");
+  await expect(page.locator("#page_reply")).toBeVisible();
+  await expect(layer.locator(".freeTextEditor")).toHaveText("了解");
+});
+
+for (const [way, leave] of [
+  ["戻る", (page: Page) => page.locator("#reply_back").click()],
+  ["the back key", (page: Page) => page.goBack()],
+] as const)
+  test(`leaving with marks by ${way} asks first: staying keeps them, discarding leaves and drops them`, async ({
+    page,
+    site,
+  }) => {
+    await openReply(page, site, await pdfOfPages(1));
+    const ticks = firstLayer(page).locator(".stampEditor");
+    await page.locator("#reply_check").click();
+    await tapAt(page, 0.5, 0.5);
+    await expect(ticks).toHaveCount(1);
+    await expect.poll(async () => (await indexedDbText(page)).text.includes("/Stamp")).toBe(true);
+    const question = page.locator("ion-alert");
+
+    await leave(page);
+    await expect(question.locator(".alert-message")).toHaveText("記入内容を破棄しますか？");
+    await question.locator("button", { hasText: "キャンセル" }).click();
+    await expect(question).toBeHidden();
+    await expect(page.locator("#page_reply")).toBeVisible();
+    await expect(ticks).toHaveCount(1);
+
+    await leave(page);
+    await question.locator("button", { hasText: "破棄" }).click();
+    await expect(page.locator("#corvane_page_nodereceivedfax_faxpdffile")).toBeVisible();
+    await expect(page.locator("#page_reply")).toBeHidden();
+    await page.locator("#nodereceivedfax_reply").click();
+    await expect(page.locator("#reply_container[data-drawn]")).toHaveCount(1);
+    await expect(ticks).toHaveCount(0);
+    // No marks: leaving asks nothing.
+    await leave(page);
+    await expect(page.locator("#corvane_page_nodereceivedfax_faxpdffile")).toBeVisible();
+  });
+
+test("a mark on a page turned a quarter prints where it was drawn", async ({ page, site }) => {
+  const turned = await PDFDocument.load(await pdfOfPages(1));
+  turned.getPage(0).setRotation(degrees(90));
+  await openReply(page, site, await turned.save());
+  await page.locator("#reply_check").click();
+  await tapAt(page, 0.25, 0.2);
+  await tapAt(page, 0.8, 0.75);
+  await expect(firstLayer(page).locator(".stampEditor")).toHaveCount(2);
+  const marks = await markBoxes(page);
+  const dots = await faxQualityDots(page, marks);
+  expect(dots?.outside).toBe(0);
+  for (const count of dots?.inBox ?? []) expect(count).toBeGreaterThan(20);
 });

@@ -1,6 +1,6 @@
 import { log } from "../platform";
 import { errorDetail } from "../platform/errors";
-import { firstFrameDone } from "../platform/frame";
+import { pageAddress, parseAddress } from "./address";
 import {
   bindEscape,
   focusInto,
@@ -12,6 +12,7 @@ import {
   setBeneath,
   titleDocument,
 } from "./screen-reader";
+import { animate, type Transition, transitionOf } from "./transition";
 
 /**
  * One showing of a page. Its signal aborts when the page is left or shown anew, so that an answer that
@@ -72,11 +73,16 @@ export interface PageDefinition {
   beforeShow?(ctx: PageContext): void | Promise<void>;
   /** Runs every time the page has been shown. */
   show?(ctx: PageContext): void;
+  /**
+   * Asked when the back key (or an address from outside) would leave the page: false keeps the user on it.
+   * A page whose answer is not true at once is kept shown while it asks, and left once it answers true.
+   */
+  leave?(): boolean | Promise<boolean>;
 }
 
 export type PageTable = Record<string, () => Promise<PageDefinition>>;
 
-export type Transition = "fade" | "slide" | "slideup" | "pop" | "none";
+export { reducedMotion, type Transition } from "./transition";
 
 export interface ChangeOptions {
   transition?: Transition;
@@ -89,6 +95,7 @@ export interface ChangeOptions {
 
 interface Shown {
   name: string;
+  address: string;
   def: PageDefinition;
   element: HTMLElement;
   visit: Visit;
@@ -103,7 +110,6 @@ interface Change {
   address: string;
 }
 
-const TRANSITION_MS = 250;
 /** Entry rules that keep sending the user on stop after this many pages. */
 const MAX_REDIRECTS = 5;
 
@@ -122,18 +128,6 @@ let queue: Promise<void> = Promise.resolve();
 let target = "";
 const built = new Map<string, HTMLElement>();
 const defs = new Map<string, PageDefinition>();
-
-export function parseAddress(hash: string): { name: string; query: URLSearchParams } {
-  const text = hash.replace(/^#/, "");
-  const q = text.indexOf("?");
-  const name = decodeURIComponent(q < 0 ? text : text.slice(0, q));
-  return { name, query: new URLSearchParams(q < 0 ? "" : text.slice(q + 1)) };
-}
-
-export function pageAddress(name: string, query?: Record<string, string>): string {
-  const search = query ? new URLSearchParams(query).toString() : "";
-  return `#${name}${search ? `?${search}` : ""}`;
-}
 
 /** Id of the page element shown now (the start page's before any page change). */
 export function currentPageId(): string | undefined {
@@ -199,33 +193,6 @@ function build(def: PageDefinition, ctx: Omit<PageContext, "root">): HTMLElement
   return element;
 }
 
-/** Whether the user asked the system for less motion: pages then change without a transition. */
-export function reducedMotion(): boolean {
-  return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
-}
-
-/**
- * A transition animates from a page the user has seen: the first page drawn (before the app's first frame,
- * as when the stored connect answer starts the session) is the first frame itself.
- */
-function transitionOf(asked: Transition): Transition {
-  return !firstFrameDone() || reducedMotion() ? "none" : asked;
-}
-
-function animate(element: HTMLElement, transition: Transition, reverse: boolean): Promise<void> {
-  if (transition === "none") return Promise.resolve();
-  const name = `page-in-${transition}${reverse ? "-reverse" : ""}`;
-  element.classList.add(name);
-  return new Promise((resolve) => {
-    const done = () => {
-      element.classList.remove(name);
-      resolve();
-    };
-    element.addEventListener("animationend", done, { once: true });
-    setTimeout(done, TRANSITION_MS + 100);
-  });
-}
-
 function failed(def: PageDefinition, step: string, error: unknown): void {
   log(`${def.id} ${step} - ${errorDetail(error)}`);
 }
@@ -289,7 +256,7 @@ async function render(change: Change, redirects = 0): Promise<void> {
     if (page !== element && page !== under?.element) page.classList.add("ion-hide");
   element.classList.remove("ion-hide");
   const closedDialog = !def.dialog && !!shown?.def.dialog;
-  shown = { name, def, element, visit: current };
+  shown = { name, address: change.address, def, element, visit: current };
   if (!def.dialog) base = shown;
   titleDocument(element);
   setBeneath([...built.values(), startPage], under?.element ?? null);
@@ -379,12 +346,30 @@ export function startRouter(
 }
 
 let listening = false;
+/** The showing whose leave question is being asked. */
+let asking: Visit | null = null;
 
 /** The back key, or an address typed or set from outside. */
 function onAddressChange(): void {
   const address = location.hash;
   // The router's own change, or the second event (popstate and hashchange) of one address change.
   if (address === target) return;
+  const from = shown;
+  const asked = from?.def.leave?.();
+  if (from && asked !== undefined && asked !== true) {
+    // Kept on the page while it asks: its address back, and its controls free to act again.
+    target = from.address;
+    history.pushState(null, "", from.address);
+    left.delete(from.visit);
+    if (asking === from.visit) return;
+    asking = from.visit;
+    const answered = (go: boolean) => {
+      asking = null;
+      if (go && shown === from && from.visit.active) history.back();
+    };
+    void Promise.resolve(asked).then(answered, () => answered(false));
+    return;
+  }
   const { name, query } = parseAddress(address);
   void enqueue({ name, query, options: { reverse: true }, address });
 }
@@ -398,5 +383,6 @@ export function resetRouter(): void {
   shown = null;
   base = null;
   target = "";
+  asking = null;
   queue = Promise.resolve();
 }

@@ -48,6 +48,8 @@ interface EditorManager {
   redo(): void;
   delete(): void;
   setSelected(mark: Mark): void;
+  /** Ends the mark being drawn or typed (and the selection): what follows starts a new mark. */
+  unselectAll(): void;
   getEditor(id: string): Mark | undefined;
   getLayer(pageIndex: number): EditorLayer | undefined;
   readonly currentLayer: EditorLayer | undefined;
@@ -78,7 +80,7 @@ export interface ReplyEditor {
   setPenWidth(width: number): void;
   undo(): void;
   redo(): void;
-  /** The document with its marks as annotations. */
+  /** The document with its marks as annotations (the strokes being drawn among them). */
   save(): Promise<Uint8Array>;
 }
 
@@ -236,10 +238,17 @@ export async function openEditor(data: Uint8Array, options: ReplyEditorOptions):
     },
     setPenWidth(width) {
       penWidth = width;
-      if (tool === "pen") editing().updateParams(PARAM.INK_THICKNESS, width);
+      if (tool !== "pen") return;
+      // The strokes drawn so far are one mark until it is ended: ended first, they keep their width.
+      editing().unselectAll();
+      editing().updateParams(PARAM.INK_THICKNESS, width);
     },
     undo: () => editing().undo(),
     redo: () => editing().redo(),
-    save: () => shown.pdfDocument?.saveDocument() ?? Promise.reject(new Error("no document")),
+    save: () => {
+      // The pen's strokes stay outside the document until their mark is ended: ended before it is saved.
+      if (tool === "pen") editing().unselectAll();
+      return shown.pdfDocument?.saveDocument() ?? Promise.reject(new Error("no document"));
+    },
   };
 }

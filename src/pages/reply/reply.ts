@@ -34,6 +34,8 @@ interface Reply {
   marked: boolean;
   busy: boolean;
   fine: boolean;
+  /** The discard question being asked. */
+  asking: Promise<boolean> | null;
 }
 
 const part = (reply: Reply, id: string) => reply.root.querySelector<HTMLElement>(`#${id}`);
@@ -184,22 +186,32 @@ async function make(reply: Reply): Promise<void> {
   }
 }
 
-/** Back: marks made ask first; a discarded reply's marks are kept no longer. */
-async function back(reply: Reply): Promise<void> {
-  if (reply.marked) {
-    const sure = await confirmDestructive({ message: DISCARD, title: "返信", action: "破棄" });
-    if (!sure || !reply.visit.active) return;
-    clearTimeout(draftTimer);
-    reply.marked = false;
-    if (reply.source) await dropDraft(reply.source.key).catch(() => undefined);
-  }
-  leaving(goBack)();
+/** The showing of the editor on screen: the one the router asks before leaving. */
+let shownReply: Reply | null = null;
+
+/** Leaving with marks asks first; a discarded reply's marks are kept no longer. */
+async function mayLeave(reply: Reply): Promise<boolean> {
+  const sure = await confirmDestructive({ message: DISCARD, title: "返信", action: "破棄" });
+  if (!sure || !reply.visit.active) return false;
+  clearTimeout(draftTimer);
+  reply.marked = false;
+  if (reply.source) await dropDraft(reply.source.key).catch(() => undefined);
+  return true;
 }
 
 const page: PageDefinition = {
   id: "page_reply",
   html,
   rebuild: true,
+  // "戻る" and the phone's back key alike.
+  leave() {
+    const reply = shownReply;
+    if (!reply?.marked || !reply.visit.active) return true;
+    reply.asking ??= mayLeave(reply).finally(() => {
+      reply.asking = null;
+    });
+    return reply.asking;
+  },
   bind({ root, visit }) {
     const reply: Reply = {
       root,
@@ -211,7 +223,9 @@ const page: PageDefinition = {
       marked: false,
       busy: false,
       fine: true,
+      asking: null,
     };
+    shownReply = reply;
     // The pages scroll inside their regions (divs, as the viewer components ask): keyboards reach them too.
     for (const [id, label] of [
       ["reply_container", "記入するFAX"],
@@ -222,7 +236,7 @@ const page: PageDefinition = {
       region?.setAttribute("aria-label", label);
       region?.setAttribute("tabindex", "0");
     }
-    onTap("reply_back", () => back(reply), root);
+    onTap("reply_back", leaving(goBack), root);
     for (const tool of TOOLS)
       onTap(
         `reply_${tool}`,
@@ -246,12 +260,15 @@ const page: PageDefinition = {
     onTap("reply_redo", () => reply.editor?.redo(), root);
     onTap("reply_faxquality", () => toggleFaxQuality(reply), root);
     onTap("reply_make", () => make(reply), root);
-    // Escape leaves the tool, never the editor: taken on its way down, before a mark being typed into keeps it.
+    // Escape leaves the tool, never the editor: taken on its way down, before the editor's own keys see it.
     root.addEventListener(
       "keydown",
       (event) => {
         if (event.key !== "Escape" || event.isComposing || event.keyCode === 229) return;
         if (document.querySelector("ion-alert:not(.overlay-hidden)")) return;
+        // In a text being typed, the first Escape ends the typing and leaves the box chosen, for the arrows.
+        const target = event.target instanceof HTMLElement ? event.target : null;
+        if (target?.isContentEditable && target.closest(".freeTextEditor")) return;
         event.preventDefault();
         if (reply.tool) void chooseTool(reply, null, false);
       },
