@@ -41,8 +41,11 @@ function offlineApp(): Plugin[] {
         ],
       },
       workbox: {
-        // With what pdf.js reads for some PDFs: character maps, standard font data, image decoders.
-        globPatterns: ["**/*.{js,mjs,css,html,svg,png,woff2,bcmap,pfb,ttf,wasm}"],
+        // The app's code, styles and pictures. What pdf.js reads for some PDFs only (the character maps of CJK
+        // fonts a PDF names without embedding them, the standard fonts' data, the decoders of JBIG2, JPEG 2000
+        // and colour profiles: 2.3 MB in all) is left out: the site's faxes and the app's own PDFs embed their
+        // fonts and hold neither kind of picture, so these are fetched when a PDF first asks for one.
+        globPatterns: ["**/*.{js,mjs,css,html,svg,png,woff2}"],
         // The seal's font comes in about 120 files by character range (3 MB in all), of which a name needs one or
         // two: they are fetched when a seal is first drawn and kept from then on, not precached.
         globIgnores: ["**/noto-sans-jp-*"],
@@ -60,6 +63,13 @@ function offlineApp(): Plugin[] {
             urlPattern: ({ url }) => /\/assets\/noto-sans-jp-[^/]+\.woff2?$/.test(url.pathname),
             handler: "CacheFirst",
             options: { cacheName: "seal-font", expiration: { maxEntries: 200 } },
+          },
+          {
+            // What pdf.js fetches for some PDFs only, kept once fetched (see `globPatterns`). The pattern is
+            // written out here: the function is copied into the worker's code as it stands.
+            urlPattern: ({ url }) => /\/assets\/[^/]+\.(?:bcmap|pfb|ttf|wasm)$/.test(url.pathname),
+            handler: "CacheFirst",
+            options: { cacheName: "pdf-data", expiration: { maxEntries: 300 } },
           },
         ],
       },
