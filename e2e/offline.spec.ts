@@ -58,14 +58,17 @@ test.describe("the installed web app", () => {
       .map((file) => `/assets/${file}`);
     // Left to first use: the seal's font files, fetched when a seal is first drawn, and what pdf.js reads for
     // some PDFs only (character maps of fonts a PDF names without embedding them, the standard fonts' data,
-    // the JBIG2, JPEG 2000 and colour profile decoders).
+    // the JBIG2, JPEG 2000 and colour profile decoders). Never used here: pdf-lib built for the page's thread,
+    // for engines without workers (the combining worker has its own).
     const sealFont = (path: string) => /\/noto-sans-jp-/.test(path);
     const pdfData = (path: string) => /\.(?:bcmap|pfb|ttf|wasm)$/.test(path);
-    const firstUse = (path: string) => sealFont(path) || pdfData(path);
+    const onPage = (path: string) => /\/on-page-pdf-lib-[^/]+\.js$/.test(path);
+    const firstUse = (path: string) => sealFont(path) || pdfData(path) || onPage(path);
     const assets = built.filter((path) => !firstUse(path));
     expect(assets.length).toBeGreaterThan(10);
     expect(built.filter(sealFont).length).toBeGreaterThan(10);
     expect(built.filter((path) => path.endsWith(".bcmap")).length).toBeGreaterThan(10);
+    expect(built.filter(onPage)).toHaveLength(1);
     for (const kind of [
       /\/jbig2-[^/]+\.wasm$/,
       /\/openjpeg-[^/]+\.wasm$/,
