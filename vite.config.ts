@@ -41,11 +41,15 @@ function offlineApp(): Plugin[] {
         ],
       },
       workbox: {
-        // With what pdf.js reads for some PDFs: character maps, standard font data, image decoders.
-        globPatterns: ["**/*.{js,mjs,css,html,svg,png,woff2,bcmap,pfb,ttf,wasm}"],
+        // The app's code, styles and pictures. What pdf.js reads for some PDFs only (the character maps of CJK
+        // fonts a PDF names without embedding them, the standard fonts' data, the decoders of JBIG2, JPEG 2000
+        // and colour profiles: 2.3 MB in all) is left out: the site's faxes and the app's own PDFs embed their
+        // fonts and hold neither kind of picture, so these are fetched when a PDF first asks for one.
+        globPatterns: ["**/*.{js,mjs,css,html,svg,png,woff2}"],
         // The seal's font comes in about 120 files by character range (3 MB in all), of which a name needs one or
         // two: they are fetched when a seal is first drawn and kept from then on, not precached.
-        globIgnores: ["**/noto-sans-jp-*"],
+        // The combining code built for the page's thread is not used where there are workers (see below).
+        globIgnores: ["**/noto-sans-jp-*", "**/on-page-pdf-lib-*"],
         // Vite names every file under assets/ by its content: no revision needed to tell versions apart.
         dontCacheBustURLsMatching: /^assets\//,
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
@@ -60,6 +64,13 @@ function offlineApp(): Plugin[] {
             urlPattern: ({ url }) => /\/assets\/noto-sans-jp-[^/]+\.woff2?$/.test(url.pathname),
             handler: "CacheFirst",
             options: { cacheName: "seal-font", expiration: { maxEntries: 200 } },
+          },
+          {
+            // What pdf.js fetches for some PDFs only, kept once fetched (see `globPatterns`). The pattern is
+            // written out here: the function is copied into the worker's code as it stands.
+            urlPattern: ({ url }) => /\/assets\/[^/]+\.(?:bcmap|pfb|ttf|wasm)$/.test(url.pathname),
+            handler: "CacheFirst",
+            options: { cacheName: "pdf-data", expiration: { maxEntries: 300 } },
           },
         ],
       },
@@ -126,6 +137,13 @@ function precompressed(): Plugin {
 const FIRST_SCREEN =
   /[\\/]src[\\/](?:main|config|platform[\\/](?:index|errors|(?:browser|device|dialogs|http|log|storage)[\\/](?:web|definitions))|services[\\/](?:engine|cache|csrf|host|options|results|status|mask|resource|node|system|push)|state[\\/](?:index|keys)|ui[\\/](?:controls|icons|router|kit|html|loading|grid|ionic)|shell[\\/](?:pages|start|device|session|settings)|pages[\\/](?:fields|dashboard[\\/]dashboard))\.ts$/;
 
+/**
+ * pdf-lib as built for the page's thread: only used where the engine has no workers (the app's browsers all
+ * have them, and run it on the combining worker, built apart). One chunk, which the service worker does not
+ * precache.
+ */
+const ON_PAGE_PDF_LIB = /[\\/]node_modules[\\/](?:pdf-lib|@pdf-lib[\\/][^\\/]+|pako|tslib)[\\/]/;
+
 export default defineConfig({
   build: {
     target: "es2022",
@@ -135,7 +153,10 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         codeSplitting: {
-          groups: [{ name: "start", test: FIRST_SCREEN }],
+          groups: [
+            { name: "start", test: FIRST_SCREEN },
+            { name: "on-page-pdf-lib", test: ON_PAGE_PDF_LIB },
+          ],
         },
       },
     },

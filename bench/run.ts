@@ -2,7 +2,7 @@
 // Each benchmark is a function that measures and prints its own lines; they never fail a build.
 // `npm run bench` runs them all; `npm run bench -- <name>...` only those named.
 import { spawnSync } from "node:child_process";
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { type Browser, chromium } from "@playwright/test";
@@ -95,6 +95,30 @@ async function firstLoad(bench: Bench): Promise<void> {
   console.log(
     `first load: ${assets.length} JS and CSS files, raw ${kb(raw)}, gzip ${kb(gzip)}, ` +
       `${(gzip / FIRST_LOAD_AIM).toFixed(2)}x the aim of ${kb(FIRST_LOAD_AIM)} gzip`,
+  );
+  firstVisit(bench.outDir);
+}
+
+const FIRST_VISIT_AIM = 1024 * 1024;
+
+/**
+ * What the first visit downloads: the service worker and its runtime, and every file of its precache list, each
+ * as the site sends it to a browser that takes Brotli (its ".br" copy made at build time, or the file itself
+ * where it has none: pictures, fonts). The page's own first load is among those files.
+ */
+function firstVisit(dir: string): void {
+  const worker = readFileSync(join(dir, "sw.js"), "utf8");
+  const listed = [...worker.matchAll(/\burl:"([^"]+)"/g)].map((match) => match[1] ?? "");
+  const runtime = readdirSync(dir).filter((file) => /^workbox-[^.]+\.js$/.test(file));
+  const sent = (file: string) => {
+    const path = join(dir, file);
+    return statSync(existsSync(`${path}.br`) ? `${path}.br` : path).size;
+  };
+  const files = ["sw.js", ...runtime, ...listed];
+  const total = files.reduce((sum, file) => sum + sent(file), 0);
+  console.log(
+    `first visit: ${files.length} files, Brotli ${kb(total)}, ${(total / FIRST_VISIT_AIM).toFixed(2)}x the aim of ` +
+      `${kb(FIRST_VISIT_AIM)}`,
   );
 }
 

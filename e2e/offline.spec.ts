@@ -46,7 +46,7 @@ function cachedUrls(page: Page): Promise<string[]> {
 }
 
 test.describe("the installed web app", () => {
-  test("keeps every built file after the first visit, and nothing of the site's own traffic", async ({
+  test("keeps every built file after the first visit but those left to first use, and nothing of the site's own traffic", async ({
     page,
     site,
   }) => {
@@ -56,15 +56,57 @@ test.describe("the installed web app", () => {
     const built = readdirSync(join(BUILT, "assets"))
       .filter((file) => !/\.(?:br|gz)$/.test(file))
       .map((file) => `/assets/${file}`);
-    // The seal's font files are fetched when a seal is first drawn, not on the first visit.
+    // Left to first use: the seal's font files, fetched when a seal is first drawn, and what pdf.js reads for
+    // some PDFs only (character maps of fonts a PDF names without embedding them, the standard fonts' data,
+    // the JBIG2, JPEG 2000 and colour profile decoders). Never used here: pdf-lib built for the page's thread,
+    // for engines without workers (the combining worker has its own).
     const sealFont = (path: string) => /\/noto-sans-jp-/.test(path);
-    const assets = built.filter((path) => !sealFont(path));
+    const pdfData = (path: string) => /\.(?:bcmap|pfb|ttf|wasm)$/.test(path);
+    const onPage = (path: string) => /\/on-page-pdf-lib-[^/]+\.js$/.test(path);
+    const firstUse = (path: string) => sealFont(path) || pdfData(path) || onPage(path);
+    const assets = built.filter((path) => !firstUse(path));
     expect(assets.length).toBeGreaterThan(10);
     expect(built.filter(sealFont).length).toBeGreaterThan(10);
+    expect(built.filter((path) => path.endsWith(".bcmap")).length).toBeGreaterThan(10);
+    expect(built.filter(onPage)).toHaveLength(1);
+    for (const kind of [
+      /\/jbig2-[^/]+\.wasm$/,
+      /\/openjpeg-[^/]+\.wasm$/,
+      /\/qcms_bg-[^/]+\.wasm$/,
+      /\.pfb$/,
+      /\.ttf$/,
+    ])
+      expect(built.some((path) => kind.test(path))).toBe(true);
     expect(cached).toEqual(expect.arrayContaining([...assets, "/index.html", "/manifest.webmanifest"]));
-    expect(cached.filter(sealFont)).toEqual([]);
+    expect(cached.filter(firstUse)).toEqual([]);
     expect(cached.filter((path) => /^\/(corvane|services|system|_test)\//.test(path))).toEqual([]);
     expect(cached.filter((path) => /\.(?:br|gz)$/.test(path))).toEqual([]);
+  });
+
+  test("keeps a file of pdf.js's left to first use once it has been fetched, and gives it offline", async ({
+    page,
+    context,
+    site,
+  }) => {
+    await firstVisit(page, site);
+    const cMap = readdirSync(join(BUILT, "assets")).find((file) =>
+      /^UniJIS-UTF16-H-[^.]+\.bcmap$/.test(file),
+    );
+    expect(cMap).toBeDefined();
+    const path = `/assets/${cMap}`;
+    const size = (from: string) =>
+      page.evaluate(
+        (url) =>
+          fetch(url)
+            .then((answer) => answer.arrayBuffer())
+            .then((bytes) => bytes.byteLength),
+        from,
+      );
+    const online = await size(path);
+    expect(online).toBeGreaterThan(0);
+    await expect.poll(() => cachedUrls(page)).toContain(path);
+    await context.setOffline(true);
+    expect(await size(path)).toBe(online);
   });
 
   for (const kind of LOSS_KINDS) {

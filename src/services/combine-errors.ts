@@ -77,7 +77,8 @@ export interface KeptPart {
 export type CombineAsk =
   | { keep: number; bytes: Uint8Array }
   | { drop: number[] }
-  | { id: number; parts: KeptPart[]; maxBytes: number };
+  | { id: number; parts: KeptPart[]; maxBytes: number }
+  | { id: number; lay: Uint8Array; pictures: Array<{ page: number; png: Uint8Array }> };
 
 export type CombineAnswer =
   { ready: true } | { id: number; bytes: Uint8Array } | { id: number; failure: CombineFailure };

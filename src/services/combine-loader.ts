@@ -11,6 +11,7 @@ import {
   errorOf,
   UnreadablePartError,
 } from "./combine-errors";
+import type { PagePicture } from "./overlay";
 
 export interface Combining {
   /** The parts as one PDF (see `combineParts` of the combining code). */
@@ -20,6 +21,8 @@ export interface Combining {
    * there; bytes handed before and not listed now are let go.
    */
   keep(bytes: readonly Uint8Array[]): void;
+  /** `original` with pictures laid over its pages (see `layPictures` of the overlay code). */
+  layPictures(original: Uint8Array, pictures: readonly PagePicture[]): Promise<Uint8Array>;
   UnreadablePartError: typeof UnreadablePartError;
   DocumentTooLargeError: typeof DocumentTooLargeError;
 }
@@ -122,6 +125,18 @@ function onWorker(): Promise<Combining> {
               });
             });
           },
+          async layPictures(original, pictures) {
+            if (failed !== null) throw failed;
+            const id = ++next;
+            return new Promise<Uint8Array>((done, refuse) => {
+              asked.set(id, { resolve: done, reject: refuse });
+              // The original is copied on the way (the screen keeps its own); the pictures are handed over.
+              post(
+                { id, lay: original, pictures: pictures.map(({ page, png }) => ({ page, png })) },
+                pictures.map(({ png }) => png.buffer),
+              );
+            });
+          },
           keep(list) {
             if (failed === null) keep(list).catch(() => undefined);
           },
@@ -140,8 +155,8 @@ function onWorker(): Promise<Combining> {
 
 /** The combining on the page's thread, where the engine has no workers: nothing to hand ahead. */
 async function onPage(): Promise<Combining> {
-  const code = await import("./combine");
-  return { ...code, keep: () => undefined };
+  const [code, { layPictures }] = await Promise.all([import("./combine"), import("./overlay")]);
+  return { ...code, layPictures, keep: () => undefined };
 }
 
 /** Loads the combining code once; a load that failed (offline before it was ever kept) is tried again. */

@@ -1,9 +1,11 @@
 /**
  * The worker that combines the parts of a fax document, off the page's thread: pdf-lib reads, copies and saves
- * on it, so that the screen keeps drawing while it works however slow the phone.
+ * on it, so that the screen keeps drawing while it works however slow the phone. It lays the reply's marks over
+ * the fax's pages too: the app loads pdf-lib in this one place.
  */
 import { combineParts } from "./combine";
 import { type CombineAnswer, type CombineAsk, failureOf } from "./combine-errors";
+import { layPictures } from "./overlay";
 
 interface WorkerScope {
   addEventListener(type: "message", listener: (event: MessageEvent<CombineAsk>) => void): void;
@@ -25,14 +27,20 @@ scope.addEventListener("message", (event) => {
     for (const id of ask.drop) kept.delete(id);
     return;
   }
-  const { id, maxBytes } = ask;
+  const { id } = ask;
   // The bytes are taken now: a part let go while this combines is still combined from them.
-  const parts = ask.parts.map(({ kind, label, bytesId }) => ({
-    kind,
-    label,
-    bytes: kept.get(bytesId) ?? new Uint8Array(0),
-  }));
-  combineParts(parts, maxBytes).then(
+  const made =
+    "lay" in ask
+      ? layPictures(ask.lay, ask.pictures)
+      : combineParts(
+          ask.parts.map(({ kind, label, bytesId }) => ({
+            kind,
+            label,
+            bytes: kept.get(bytesId) ?? new Uint8Array(0),
+          })),
+          ask.maxBytes,
+        );
+  made.then(
     // The combined bytes are handed over, not copied: the worker keeps nothing of them.
     (bytes) => scope.postMessage({ id, bytes }, [bytes.buffer]),
     (error: unknown) => scope.postMessage({ id, failure: failureOf(error) }),

@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { pdfOfPages } from "../../site/testkit";
 import type { TestPlatform } from "../../test/platform";
 import { freshApp, type RunningSite, signInAs, startTestSite } from "../../test/site";
 import { corvane_services_node_create_fax, type FaxNode, faxNodeBody } from "./fax";
-import { corvane_services_file_create, formValueAhead } from "./file";
+import { corvane_services_file_create } from "./file";
 import type { CallerCallbacks } from "./resource";
 
 let site: RunningSite;
@@ -80,36 +80,47 @@ describe("upload", () => {
     `file=${encodeURIComponent(Buffer.from(bytes).toString("base64"))}&filename=${filename}` +
     `&filepath=private://${filename}`;
 
-  it.each<[string, () => Uint8Array | Promise<Uint8Array>]>([
-    ["a small PDF", () => pdfOfPages(2)],
-    ["bytes whose Base64 holds +, / and padding", () => Uint8Array.from([0xfb, 0xff, 0xbf, 0x3e, 0x00])],
-    [
-      "bytes longer than one slice of the encoder",
-      () => Uint8Array.from({ length: 800_001 }, (_, i) => i * 7),
-    ],
-    ["one byte (two padding characters)", () => Uint8Array.from([0xfb])],
-    ["two bytes (one padding character)", () => Uint8Array.from([0xff, 0xfe])],
-    [
-      "bytes all + and / over several buffers and batches of the encoder",
-      () => Uint8Array.from({ length: 900_002 }, (_, i) => (i % 3 === 2 ? 0xbe : 0xfb)),
-    ],
-    ["no bytes", () => new Uint8Array(0)],
-  ])("of %s is byte for byte the form body it always was", async (_case, make) => {
-    const bytes = await make();
-    const bodies = recordBodies();
-    await done((cb) =>
-      corvane_services_file_create.resource_call({ file: { data: bytes, filename: "1_And_.pdf" }, ...cb }),
-    );
-    expect(bodies).toEqual([asFirstWritten(bytes, "1_And_.pdf")]);
-  });
+  for (const engine of ["with its own Base64", "without Base64 of its own"] as const)
+    describe(`by an engine ${engine}`, () => {
+      const proto = Uint8Array.prototype as Uint8Array & { toBase64?: () => string };
+      beforeEach(() => {
+        if (engine === "with its own Base64" && !proto.toBase64)
+          proto.toBase64 = function (this: Uint8Array) {
+            return Buffer.from(this.buffer, this.byteOffset, this.byteLength).toString("base64");
+          };
+      });
+      afterEach(() => {
+        if (engine === "with its own Base64") delete proto.toBase64;
+      });
+      it.each<[string, () => Uint8Array | Promise<Uint8Array>]>([
+        ["a small PDF", () => pdfOfPages(2)],
+        ["bytes whose Base64 holds +, / and padding", () => Uint8Array.from([0xfb, 0xff, 0xbf, 0x3e, 0x00])],
+        [
+          "bytes longer than one slice of the encoder",
+          () => Uint8Array.from({ length: 800_001 }, (_, i) => i * 7),
+        ],
+        ["one byte (two padding characters)", () => Uint8Array.from([0xfb])],
+        ["two bytes (one padding character)", () => Uint8Array.from([0xff, 0xfe])],
+        [
+          "bytes all + and / over several buffers and batches of the encoder",
+          () => Uint8Array.from({ length: 900_002 }, (_, i) => (i % 3 === 2 ? 0xbe : 0xfb)),
+        ],
+        ["no bytes", () => new Uint8Array(0)],
+      ])("of %s is byte for byte the form body it always was", async (_case, make) => {
+        const bytes = await make();
+        const bodies = recordBodies();
+        await done((cb) =>
+          corvane_services_file_create.resource_call({
+            file: { data: bytes, filename: "1_And_.pdf" },
+            ...cb,
+          }),
+        );
+        expect(bodies).toEqual([asFirstWritten(bytes, "1_And_.pdf")]);
+      });
+    });
 
-  it.each<[string, () => Promise<void>]>([
-    ["made ahead and finished before the send", () => new Promise((r) => setTimeout(r, 50))],
-    ["still being made ahead when the send asks for it", async () => undefined],
-  ])("whose form value was %s is the same body, and the next send of it too", async (_case, until) => {
+  it("of the same bytes sent twice is the same body both times", async () => {
     const bytes = Uint8Array.from({ length: 900_002 }, (_, i) => (i * 13) & 0xff);
-    formValueAhead(bytes);
-    await until();
     const bodies = recordBodies();
     for (const filename of ["1_And_.pdf", "2_And_.pdf"])
       await done((cb) =>

@@ -78,37 +78,32 @@ async function eachFormBase64Chunk(bytes: Uint8Array, each: (chunk: Uint8Array) 
   if (used > 0) each(out.subarray(0, used));
 }
 
-/** The form values of documents made before a send asked for them, by the bytes they are of (never changed). */
-const formValues = new WeakMap<Uint8Array, Promise<Blob>>();
+/** Bytes encoded at once by the engine's own Base64 (a multiple of 3), and between two yields to the screen. */
+const NATIVE_SLICE_BYTES = 3 * 128 * 1024;
+const NATIVE_BATCH_BYTES = 8 * NATIVE_SLICE_BYTES;
+
+type WithBase64 = Uint8Array & { toBase64(): string };
 
 /**
- * The form value of the bytes as a Blob, made once for the same bytes: the encoded text is written a buffer at
- * a time into Blobs, and no text of it is ever built.
+ * The form value of the bytes as a Blob, made when the send asks for it and held by nothing else: the bytes
+ * stay the one copy of the document while the user composes. Each slice of the bytes is encoded on its own and
+ * goes into the Blob as its own part (a slice a multiple of 3 bytes long pads nothing), so no text of the whole
+ * value is ever built: by the engine's Base64 where it has one, else by the encoder above.
  */
-function formValue(bytes: Uint8Array): Promise<Blob> {
-  const known = formValues.get(bytes);
-  if (known) return known;
-  const making = (async () => {
-    const chunks: BlobPart[] = [];
+async function formValue(bytes: Uint8Array): Promise<Blob> {
+  const chunks: BlobPart[] = [];
+  if (typeof (bytes as Partial<WithBase64>).toBase64 !== "function") {
     // A Blob copies the buffer's bytes: the buffer is written over for the next.
     await eachFormBase64Chunk(bytes, (chunk) => chunks.push(new Blob([chunk as Uint8Array<ArrayBuffer>])));
     return new Blob(chunks);
-  })();
-  formValues.set(bytes, making);
-  // A value that could not be made is made anew when it is next asked for.
-  making.catch(() => formValues.delete(bytes));
-  return making;
-}
-
-/**
- * Makes the upload's form value of a document while the user is still composing, so that the tap on "FAX送信"
- * sends at once: the encoding costs about 10 ms a megabyte, between frames. The value is a Blob, held outside
- * the page's memory for as long as the bytes are.
- */
-export function formValueAhead(bytes: Uint8Array): void {
-  setTimeout(() => {
-    formValue(bytes).catch(() => undefined);
-  }, 0);
+  }
+  for (let at = 0; at < bytes.length; at += NATIVE_SLICE_BYTES) {
+    if (at > 0 && at % NATIVE_BATCH_BYTES === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    const text = (bytes.subarray(at, at + NATIVE_SLICE_BYTES) as WithBase64).toBase64();
+    // Into a Blob at once: the slice's text is let go before the next is made.
+    chunks.push(new Blob([text.replaceAll("+", "%2B").replaceAll("/", "%2F").replaceAll("=", "%3D")]));
+  }
+  return new Blob(chunks);
 }
 
 /**
@@ -117,8 +112,7 @@ export function formValueAhead(bytes: Uint8Array): void {
  * built: the parts go to the transport as they are.
  */
 async function uploadBody(file: FileUpload): Promise<Blob> {
-  // One made ahead that failed is made once more here.
-  const value = await formValue(file.data).catch(() => formValue(file.data));
+  const value = await formValue(file.data);
   return new Blob(["file=", value, `&filename=${file.filename}`, `&filepath=private://${file.filename}`]);
 }
 

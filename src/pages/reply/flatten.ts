@@ -1,11 +1,14 @@
 /**
  * The reply as a fax machine prints it: the marks made part of the pages' content, since a fax prints no
  * annotations. pdf.js draws each marked page twice at fax resolution, as the fax came and with its marks;
- * the dots that differ, and only those, are laid over the fax's own page as a picture with pdf-lib. The fax's
- * pages stay as they were (their text and images untouched); a page without marks is not drawn at all.
+ * the dots that differ, and only those, are laid over the fax's own page as a picture, by the combining's
+ * worker where pdf-lib is already. The fax's pages stay as they were (their text and images untouched); a page
+ * without marks is not drawn at all, and a reply without marks is the fax's own bytes.
  */
-import { degrees, PDFDocument } from "pdf-lib";
+
 import { pdfRuntime } from "../../platform/pdf/worker";
+import { loadCombining } from "../../services/combine-loader";
+import type { PagePicture } from "../../services/overlay";
 import { BundledBinaryData } from "../pdfview/binary-data";
 
 /** The marks' dots a inch: the fax's fine resolution across. */
@@ -69,10 +72,10 @@ export async function flatten(original: Uint8Array, annotated: Uint8Array): Prom
   const markedTask = open(annotated);
   try {
     const [plain, marked] = await Promise.all([plainTask.promise, markedTask.promise]);
-    const out = await PDFDocument.load(original, { ignoreEncryption: true, updateMetadata: false });
     const canvas = document.createElement("canvas");
     const spare = document.createElement("canvas");
     const done: number[] = [];
+    const pictures: PagePicture[] = [];
     for (let n = 1; n <= plain.numPages; n++) {
       const [before, after] = await Promise.all([plain.getPage(n), marked.getPage(n)]);
       const [had, has] = await Promise.all([before.getAnnotations(), after.getAnnotations()]);
@@ -85,29 +88,14 @@ export async function flatten(original: Uint8Array, annotated: Uint8Array): Prom
       canvas.getContext("2d")?.putImageData(dotsAfter, 0, 0);
       const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/png"));
       if (!blob) throw new Error("the marks could not be drawn");
-      const picture = await out.embedPng(await blob.arrayBuffer());
-      const page = out.getPage(n - 1);
-      const turn = ((page.getRotation().angle % 360) + 360) % 360;
-      const { x, y, width, height } = page.getCropBox();
-      // The picture is the page as shown: on a turned page its lower left corner is another corner of the box.
-      const corner: Record<number, [number, number]> = {
-        0: [x, y],
-        90: [x + width, y],
-        180: [x + width, y + height],
-        270: [x, y + height],
-      };
-      const [atX, atY] = corner[turn] ?? corner[0];
-      page.drawImage(picture, {
-        x: atX,
-        y: atY,
-        width: turn % 180 ? height : width,
-        height: turn % 180 ? width : height,
-        rotate: degrees(turn in corner ? turn : 0),
-      });
+      pictures.push({ page: n - 1, png: new Uint8Array(await blob.arrayBuffer()) });
       done.push(n);
     }
     canvas.width = spare.width = 1;
-    return { bytes: await out.save(), marked: done };
+    const bytes = pictures.length
+      ? await (await loadCombining()).layPictures(original, pictures)
+      : original.slice();
+    return { bytes, marked: done };
   } finally {
     void plainTask.destroy();
     void markedTask.destroy();

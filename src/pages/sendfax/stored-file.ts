@@ -4,7 +4,6 @@ import { FileErrorCode, type FsFile, type FsFileEntry, fileErrorCode } from "../
 import { basename } from "../../platform/fs/names";
 import { UnreadableDocumentError } from "../../platform/pdf/definitions";
 import { type FaxPart, PARTS_TITLE } from "../../services/faxparts";
-import { formValueAhead } from "../../services/file";
 import { digestAhead } from "../../services/inflight";
 import { handover, shell } from "../../state";
 import { composing, isAndroid, parts, pending, readings } from "./composing";
@@ -53,7 +52,8 @@ export async function page_sendfax_readFile(
     if (current()) dropPart(id);
     return;
   }
-  // Read as bytes and kept as bytes: the pages are counted from them, the upload makes their Base64 text.
+  // Read as bytes and kept as bytes, the document's one copy: the pages are counted from them, and the upload
+  // makes their Base64 text from them at the tap, a slice at a time.
   const bytes = new Uint8Array(await file.arrayBuffer());
   if (!current()) return;
   const counting = platform.pdf.pageCount(bytes).then(
@@ -62,12 +62,10 @@ export async function page_sendfax_readFile(
   );
   parts.update(id, { bytes });
   drawParts();
-  // Its digest, and for a document of one part (which goes as it is; parts of several go combined) its upload,
-  // are readied once its pages are counted: not before, so that the count's answer waits for neither.
+  // Its digest is readied once its pages are counted: not before, so that the count's answer waits for it.
   const readyUpload = () => {
     if (!current()) return;
     digestAhead(bytes);
-    if (parts.size === 1) formValueAhead(bytes);
   };
   const counted = await counting;
   const unreadable =
