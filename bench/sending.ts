@@ -136,7 +136,6 @@ async function sendingAt(page: Page, name: string, pdf: Uint8Array, runs: number
   const held = await heldMemory(page, cdp, name, pdf.byteLength);
   const app: Array<{ ms: number; peak: number }> = [];
   const bare: Array<{ ms: number; peak: number }> = [];
-  const base64 = Buffer.from(pdf).toString("base64");
   for (let i = 0; i < runs; i++) {
     await page.evaluate(() => {
       location.hash = "#sendfax";
@@ -186,25 +185,22 @@ async function sendingAt(page: Page, name: string, pdf: Uint8Array, runs: number
       }),
     );
     await page.locator("#corvane_page_nodesentfax").waitFor();
-    // The same two requests as the app's: the document's upload, then the fax item that names it. The upload's
-    // body is made ahead, untimed, as a Blob of the same form text the app makes ahead while the user composes;
-    // inside the span only the requests.
-    await page.evaluate((base64) => {
-      const name = `${Math.round(Date.now() / 1000)}_And_.pdf`;
-      const value = base64.replace(/[+/=]/g, (c) => ({ "+": "%2B", "/": "%2F", "=": "%3D" })[c] as string);
-      (window as unknown as { benchBody?: Blob }).benchBody = new Blob([
-        "file=",
-        new Blob([value]),
-        `&filename=${name}`,
-        `&filepath=private://${name}`,
-      ]);
-    }, base64);
+    // The same two requests as the app's: the document's upload, then the fax item that names it. Like the app,
+    // which keeps the stored file as its source and makes the upload's form body at the tap, the bare page is
+    // handed the stored file ahead (untimed) and makes the same body inside the span, in slices, with the
+    // browser's own Base64.
+    await page.evaluate(async (name) => {
+      const store = await (await navigator.storage.getDirectory()).getDirectoryHandle("store");
+      (window as unknown as { benchFile?: File }).benchFile = await (
+        await store.getFileHandle(name)
+      ).getFile();
+    }, name);
     bare.push(
       await measuredOverAll(browser, cdp, () =>
         page.evaluate(async () => {
-          const w = window as unknown as { benchBody?: Blob };
-          const body = w.benchBody as Blob;
-          w.benchBody = undefined;
+          const w = window as unknown as { benchFile?: File };
+          const file = w.benchFile as File;
+          w.benchFile = undefined;
           const token = await (await fetch("/services/session/token", { credentials: "include" })).text();
           const headers = {
             "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8",
@@ -212,6 +208,18 @@ async function sendingAt(page: Page, name: string, pdf: Uint8Array, runs: number
             "X-CSRF-Token": token,
           };
           const start = performance.now();
+          const name = `${Math.round(Date.now() / 1000)}_And_.pdf`;
+          const SLICE = 3 * 128 * 1024;
+          const parts: BlobPart[] = ["file="];
+          const encoded = (bytes: Uint8Array) => (bytes as Uint8Array & { toBase64(): string }).toBase64();
+          for (let at = 0; at < file.size; at += SLICE) {
+            const bytes = new Uint8Array(await file.slice(at, at + SLICE).arrayBuffer());
+            parts.push(
+              encoded(bytes).replace(/[+/=]/g, (c) => ({ "+": "%2B", "/": "%2F", "=": "%3D" })[c] as string),
+            );
+          }
+          parts.push(`&filename=${name}`, `&filepath=private://${name}`);
+          const body = new Blob(parts);
           const uploaded = await fetch("/corvane/file.json", {
             method: "POST",
             credentials: "include",
@@ -244,7 +252,7 @@ const HELD_GOAL = 1.5;
 
 /**
  * Stored PDFs of 1, 5, 10 and 20 MB from the tap to the fax item created, against the same two requests made
- * bare from the same page with the same body made ahead (the upload's form body as a Blob, then the fax item);
+ * bare from the same page, the upload's form body made at the tap from the same stored file, as the app does;
  * the memory over all the browser's processes of holding the document while composing, and its rise during
  * each send.
  */
@@ -260,7 +268,7 @@ export async function sending(bench: SendingBench): Promise<void> {
     const rise = median(app.map((r) => r.peak));
     const memoryGoal = Math.max(2 * pdf.byteLength, 4 * MB);
     console.log(
-      `sending: ${ratioLine(`${mb(pdf.byteLength)} stored PDF, tap to fax item created`, median(app.map((r) => r.ms)), "the same two requests bare with the same body made ahead", median(bare.map((r) => r.ms)), 1.1)}; ` +
+      `sending: ${ratioLine(`${mb(pdf.byteLength)} stored PDF, tap to fax item created`, median(app.map((r) => r.ms)), "the same body made at the tap from the stored file and the same two requests, bare", median(bare.map((r) => r.ms)), 1.1)}; ` +
         `all processes' memory: holding the document on the send screen +${mb(held.app)}, ` +
         `${(held.app / pdf.byteLength).toFixed(2)}x the file (goal ${HELD_GOAL}x) ` +
         `${verdict(held.app / pdf.byteLength, HELD_GOAL)}, a bare page holding its bytes +${mb(held.bare)}; ` +
