@@ -211,11 +211,12 @@ async function sendingAt(page: Page, name: string, pdf: Uint8Array, runs: number
           const name = `${Math.round(Date.now() / 1000)}_And_.pdf`;
           const SLICE = 3 * 128 * 1024;
           const parts: BlobPart[] = ["file="];
-          const encoded = (bytes: Uint8Array) => (bytes as Uint8Array & { toBase64(): string }).toBase64();
           for (let at = 0; at < file.size; at += SLICE) {
             const bytes = new Uint8Array(await file.slice(at, at + SLICE).arrayBuffer());
             parts.push(
-              encoded(bytes).replace(/[+/=]/g, (c) => ({ "+": "%2B", "/": "%2F", "=": "%3D" })[c] as string),
+              (bytes as Uint8Array & { toBase64(): string })
+                .toBase64()
+                .replace(/[+/=]/g, (c) => ({ "+": "%2B", "/": "%2F", "=": "%3D" })[c] as string),
             );
           }
           parts.push(`&filename=${name}`, `&filepath=private://${name}`);

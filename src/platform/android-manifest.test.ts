@@ -127,7 +127,7 @@ describe("the Android app's notifications and addresses", () => {
   });
 
   it("opens the app's own addresses in its activity, which the App plugin reports as appUrlOpen", async () => {
-    const { APP_SCHEME } = await import("../ui/fax-links");
+    const { APP_SCHEME } = await import("../pages/fax/links");
     // @capacitor/app android/.../AppPlugin.java handleOnNewIntent: an ACTION_VIEW intent with its data.
     const plugin = projectFile(
       "node_modules/@capacitor/app/android/src/main/java/com/capacitorjs/plugins/app/AppPlugin.java",

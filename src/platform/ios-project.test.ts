@@ -121,7 +121,7 @@ describe("the iOS app's region, addresses and system", () => {
   });
 
   it("opens the app's own addresses, which the App plugin reports as appUrlOpen", async () => {
-    const { APP_SCHEME } = await import("../ui/fax-links");
+    const { APP_SCHEME } = await import("../pages/fax/links");
     const plist = projectFile("ios/App/App/Info.plist");
     expect(/<key>CFBundleURLSchemes<\/key>\s*<array>\s*<string>([^<]+)<\/string>/.exec(plist)?.[1]).toBe(
       APP_SCHEME,

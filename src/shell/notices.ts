@@ -1,7 +1,7 @@
+import { type FaxTarget, openFaxTarget, targetOfAddress, targetOfPush } from "../pages/fax/links";
 import { log, platform } from "../platform";
 import { errorDetail } from "../platform/errors";
 import { installPushEvents, onPushMessage } from "../services/push";
-import { type FaxTarget, openFaxTarget, targetOfAddress, targetOfPush } from "../ui/fax-links";
 import { whenStartLanded } from "./life";
 
 /** Opens a fax once the start has landed (a tap may start the app, before anyone is known to be signed in). */

@@ -5,9 +5,9 @@
  */
 import { log } from "../../platform";
 import type { PushMessage } from "../../services/push";
-import { openFaxTarget, targetOfPush } from "../../ui/fax-links";
 import { appInBackground } from "../../ui/life";
 import { toast } from "./follow";
+import { openFaxTarget, targetOfPush } from "./links";
 
 export const RECEIVED_TEXT = "新しいFAXを受信しました";
 

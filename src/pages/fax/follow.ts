@@ -4,10 +4,10 @@ import { corvane_services_node_retrieve, corvane_views_datasource_retrieve } fro
 import { failureText } from "../../services/options";
 import { onPushMessage } from "../../services/push";
 import { handover, session } from "../../state";
-import { APP_SCHEME } from "../../ui/fax-links";
 import { appInBackground, onAppPause, onAppResume } from "../../ui/life";
 import { currentPageName } from "../../ui/router";
 import { tellEnded } from "./ended-toast";
+import { APP_SCHEME } from "./links";
 import { FOLLOW_FIRST_MS, FOLLOW_GROWTH, FOLLOW_MAX_MS } from "./pace";
 
 /**

@@ -4,10 +4,10 @@
  * `…/fax/received` and `…/fax/sent`. Each goes through the router as a tap would; signed out, the sign-in
  * comes first and the fax after it.
  */
-import { log } from "../platform";
-import { handover, session } from "../state";
-import { signedIn } from "./guards";
-import { changePage } from "./router";
+import { log } from "../../platform";
+import { handover, session } from "../../state";
+import { signedIn } from "../../ui/guards";
+import { changePage } from "../../ui/router";
 
 /** The scheme of the app's own addresses (its id), which Android's manifest and iOS's Info.plist name. */
 export const APP_SCHEME = "jp.corvane.fax";
