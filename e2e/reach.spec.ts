@@ -100,6 +100,24 @@ test.describe("focus kept when its control goes", () => {
     await expect.poll(() => focusedIn(page, remove(2))).toBe(true);
   });
 
+  test("on the send screen: 追加 to the first picker", async ({ page, site }) => {
+    await site.user("sato", { roles: { "2": "authenticated user", "4": "std" }, points: 200 });
+    await signInHome(page, site, "sato", PASSWORD);
+    await page.locator("#corvane_button_sendfax").click();
+    await expect(page.locator("#corvane_page_node_sendfax")).toBeVisible();
+    await storeFile(page, "見積書.pdf", await pdfOf(1));
+    await page.locator("#select_faxpdf").click();
+    await page.locator("#page_faxlocalstrage_list ion-item").first().click();
+    await page.locator("#page_faxlocalfile_sendfax").click();
+    // "追加" is shown with one part and the pickers gone, and goes itself when it brings them back.
+    const add = page.locator("#sendfax_addpart");
+    await expect(add).toBeVisible();
+    await expect(page.locator("#select_faxpdf")).toBeHidden();
+    await add.click();
+    await expect(add).toBeHidden();
+    await expect.poll(() => focusedIn(page, "#select_faxpdf")).toBe(true);
+  });
+
   test("ファイル取消 to the first picker, the rename's キャンセル to ファイル名を変更, the download's 完了 to the stored file's title", async ({
     page,
     site,
