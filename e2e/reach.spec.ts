@@ -145,3 +145,46 @@ test.describe("focus kept when its control goes", () => {
     await expect.poll(() => focusedIn(page, "#page_faxlocalfile_rename")).toBe(true);
   });
 });
+
+test.describe("the forms' fields", () => {
+  test("have a visible label besides the placeholder, say what they hold, and the fax number its hint", async ({
+    page,
+    site,
+  }) => {
+    await site.user("sato", { roles: { "2": "authenticated user", "4": "std" }, points: 200 });
+    await openHome(page, site);
+    // [field, visible label and name, placeholder, autocomplete]
+    const fields: [string, string, string, string][] = [
+      ["corvane_user_login_name", "ユーザー名", "ユーザー名", "username"],
+      ["corvane_user_login_pass", "パスワード", "パスワード", "current-password"],
+      ["corvane_user_register_name", "ユーザー名", "ユーザー名(半角英数字)", "username"],
+      ["corvane_user_register_mail", "メールアドレス", "メールアドレス", "email"],
+      ["corvane_user_register_pass", "パスワード", "パスワード(半角英数字6文字以上)", "new-password"],
+      ["corvane_user_register_confirm_pass", "パスワード確認", "パスワード確認", "new-password"],
+    ];
+    const check = async ([id, label, placeholder, autocomplete]: [string, string, string, string]) => {
+      const input = page.locator(`#${id} input`);
+      await expect(input).toHaveAccessibleName(label);
+      await expect(input).toHaveAttribute("placeholder", placeholder);
+      await expect(input).toHaveAttribute("autocomplete", autocomplete);
+      // Seen as text above the field, not only as its placeholder.
+      await expect(page.locator(`#${id} label`).getByText(label, { exact: true })).toBeVisible();
+    };
+    await page.locator("#corvane_button_user_login").click();
+    for (const field of fields.slice(0, 2)) await check(field);
+    await page.evaluate(() => {
+      location.hash = "#user_register";
+    });
+    for (const field of fields.slice(2)) await check(field);
+
+    await signInHome(page, site, "sato", PASSWORD);
+    await page.locator("#corvane_button_sendfax").click();
+    const number = page.locator("#corvane_page_node_sendfax_title input");
+    await expect(number).toHaveAccessibleName("送信先FAX番号");
+    await expect(number).toHaveAttribute("placeholder", "送信先FAX番号");
+    await expect(number).toHaveAccessibleDescription("(半角数字のみ、ハイフンなし、市外局番から)");
+    await expect(
+      page.locator("#corvane_page_node_sendfax_title label").getByText("送信先FAX番号", { exact: true }),
+    ).toBeVisible();
+  });
+});
