@@ -188,3 +188,71 @@ test.describe("the forms' fields", () => {
     ).toBeVisible();
   });
 });
+
+test.describe("English words in a Japanese app", () => {
+  test("keep their shown text and are named in Japanese: the search fields, the card's back, the viewer's pages, the account edit and contents screens", async ({
+    page,
+    site,
+  }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(navigator, "contacts", {
+        value: { select: async () => [{ name: ["山田 太郎"], tel: ["0312345678"] }] },
+      });
+    });
+    await site.user("sato", { roles: { "2": "authenticated user", "4": "std" }, points: 200 });
+    await signInHome(page, site, "sato", PASSWORD);
+    const go = (hash: string) =>
+      page.evaluate((address) => {
+        location.hash = address;
+      }, hash);
+    const named = async (selector: string, name: string, shown?: string) => {
+      const control = page.locator(selector);
+      await expect(control).toHaveAccessibleName(name);
+      if (shown) await expect(control).toContainText(shown);
+    };
+
+    await storeFile(page, "viewed.pdf", await pdfOf(2));
+    await go("#faxlocalstrage");
+    const search = page.locator("#page_faxlocalstrage_filter input");
+    await expect(search).toHaveAccessibleName("FAX保存箱を検索");
+    await expect(search).toHaveAttribute("placeholder", "Search...");
+    // Shown once something is typed.
+    await expect(page.locator("#page_faxlocalstrage_filter .searchbar-clear-button")).toHaveAttribute(
+      "aria-label",
+      "検索語を消す",
+    );
+    await page.locator("#page_faxlocalstrage_copy").click();
+    // Hidden at the card's top: its name is read from the button.
+    await expect(page.locator("#backBtn button")).toHaveAttribute("aria-label", "上のフォルダへ");
+    await expect(page.locator("#backBtn")).toHaveText("back");
+    await go("#faxlocalstrage");
+    await page.locator("#page_faxlocalstrage_list ion-item", { hasText: "viewed.pdf" }).click();
+    await page.locator("#page_faxlocalfile_view").click();
+    await expect(page.locator("#pdfview_container[data-drawn]")).toHaveCount(1);
+    const pages = page.locator("#pdfview_container .page");
+    await expect(pages).toHaveCount(2);
+    await expect(pages.nth(0)).toHaveAttribute("aria-label", "1ページ目");
+    await expect(pages.nth(1)).toHaveAttribute("aria-label", "2ページ目");
+
+    await go("#sendfax");
+    await page.locator("#sendfax_contact").click();
+    const contacts = page.locator("#page_contact_filter input");
+    await expect(contacts).toHaveAccessibleName("連絡先を検索");
+    await expect(contacts).toHaveAttribute("placeholder", "Search...");
+    await page.locator("#page_contact_cancel").click();
+
+    await go("#user_edit");
+    await named("#corvane_page_user_edit .page-title", "アカウントの編集", "Edit Account");
+    await named("#corvane_page_user_edit .back-button button", "戻る");
+    await expect(page.locator("#corvane_page_user_edit .back-button")).toHaveText("Back");
+    await named("#corvane_user_edit_name input", "ユーザー名（必須）");
+    await named("#corvane_user_edit_current_pass input", "現在のパスワード");
+    await named("#corvane_user_edit_mail input", "メールアドレス（必須）");
+    await named("#corvane_user_edit_submit button", "保存");
+    await expect(page.locator("#corvane_user_edit_submit")).toHaveText("Save");
+    await go("#content");
+    await named("#corvane_page_content .page-title", "コンテンツ", "Content");
+    await named("#corvane_page_content .home-button button", "ホーム");
+    await expect(page.locator("#corvane_page_content .home-button")).toHaveText("Home");
+  });
+});
