@@ -223,7 +223,7 @@ test.describe("English words in a Japanese app", () => {
     );
     await page.locator("#page_faxlocalstrage_copy").click();
     // Hidden at the card's top: its name is read from the button.
-    await expect(page.locator("#backBtn button")).toHaveAttribute("aria-label", "上のフォルダへ");
+    await expect(page.locator("#backBtn button")).toHaveAttribute("aria-label", "back（上のフォルダへ）");
     await expect(page.locator("#backBtn")).toHaveText("back");
     await go("#faxlocalstrage");
     await page.locator("#page_faxlocalstrage_list ion-item", { hasText: "viewed.pdf" }).click();
@@ -243,16 +243,16 @@ test.describe("English words in a Japanese app", () => {
 
     await go("#user_edit");
     await named("#corvane_page_user_edit .page-title", "アカウントの編集", "Edit Account");
-    await named("#corvane_page_user_edit .back-button button", "戻る");
+    await named("#corvane_page_user_edit .back-button button", "Back（戻る）");
     await expect(page.locator("#corvane_page_user_edit .back-button")).toHaveText("Back");
     await named("#corvane_user_edit_name input", "ユーザー名（必須）");
     await named("#corvane_user_edit_current_pass input", "現在のパスワード");
     await named("#corvane_user_edit_mail input", "メールアドレス（必須）");
-    await named("#corvane_user_edit_submit button", "保存");
+    await named("#corvane_user_edit_submit button", "Save（保存）");
     await expect(page.locator("#corvane_user_edit_submit")).toHaveText("Save");
     await go("#content");
     await named("#corvane_page_content .page-title", "コンテンツ", "Content");
-    await named("#corvane_page_content .home-button button", "ホーム");
+    await named("#corvane_page_content .home-button button", "Home（ホーム）");
     await expect(page.locator("#corvane_page_content .home-button")).toHaveText("Home");
   });
 });
