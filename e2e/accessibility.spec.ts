@@ -61,6 +61,11 @@ test.describe("accessibility", () => {
       await check("home, signed in", "#corvane_page_dashboard_navbar_authenticated");
       await page.locator("#corvane_button_user_account").click();
       await check("account", "#myfaxnumber");
+      // Reached only by a typed address.
+      await go("#user_edit");
+      await check("account edit", "#corvane_user_edit_submit");
+      await go("#content");
+      await check("contents", "#corvane_page_content .page-title");
       await go("#faxinbox");
       await check("received box", "#corvane_page_faxinbox_list ion-item");
       await page.locator("#corvane_page_faxinbox_list ion-item").first().click();
@@ -88,6 +93,10 @@ test.describe("accessibility", () => {
       release();
       await dismissAlert(page, "完了", "ファイルを保存しました");
       await check("stored fax", "#page_faxlocalfile");
+      await page.locator("#page_faxlocalfile_view").click();
+      await check("viewer", "#pdfview_container[data-drawn]");
+      await page.locator("#pdfview_back").click();
+      await expect(page.locator("#page_faxlocalfile_rename")).toBeVisible();
       await page.locator("#page_faxlocalfile_rename").click();
       await check("stored fax, renaming", "#page_faxlocalfile_tofilename");
       await go("#faxlocalstrage");
@@ -99,6 +108,10 @@ test.describe("accessibility", () => {
       await check("send a fax", "#corvane_page_node_sendfax");
       await page.locator("#sendfax_contact").click();
       await check("contact picker", "#page_contact_list ion-item");
+      await page.locator("#page_contact_list ion-item").first().click();
+      await check("contact's numbers", "#page_contact_detail_displayname");
+      await page.keyboard.press("Escape");
+      await expect(page.locator("#page_contact_detail")).toBeHidden();
       await page.locator("#page_contact_cancel").click();
       await scan(page);
       await check("scan", "#page_scan .scan-corner");

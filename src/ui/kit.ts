@@ -13,8 +13,9 @@ import { changePage, leaveOnce, type Transition } from "./router";
 /**
  * Expands a declared header: `<ion-header data-title="ログイン" data-home>` or
  * `<ion-header data-back="user" data-back-label="Back">` gets its toolbar with the home or back button and
- * the title (an `ion-title` of class "page-title", which a page may fill itself). Toolbars written inside
- * the header stay, after the expanded one.
+ * the title (an `ion-title` of class "page-title", which a page may fill itself). `data-back-name` and
+ * `data-title-name` name the button and the title for a screen reader where their shown text is not
+ * Japanese. Toolbars written inside the header stay, after the expanded one.
  */
 function expandHeader(header: HTMLElement): void {
   const toolbar = document.createElement("ion-toolbar");
@@ -23,22 +24,25 @@ function expandHeader(header: HTMLElement): void {
   buttons.setAttribute("slot", "start");
   // Counted here: Ionic's scoped components patch their child lists, so `childElementCount` reads 0.
   let controls = 0;
-  const nav = (label: string, icon: string, page: string, back: boolean) => {
+  const nav = (label: string, icon: string, page: string, back: boolean, name?: string) => {
     controls++;
     const button = document.createElement("ion-button");
     button.className = back ? "back-button" : "home-button";
     button.dataset.nav = page;
     if (back) button.dataset.navBack = "";
+    if (name) button.setAttribute("aria-label", name);
     const slot = document.createElement("span");
     slot.dataset.icon = icon;
     button.append(slot, label);
     buttons.append(button);
   };
   if (header.dataset.home !== undefined) nav("ホーム", "home", "dashboard", false);
-  if (header.dataset.back) nav(header.dataset.backLabel ?? "戻る", "back", header.dataset.back, true);
+  if (header.dataset.back)
+    nav(header.dataset.backLabel ?? "戻る", "back", header.dataset.back, true, header.dataset.backName);
   const title = document.createElement("ion-title");
   title.className = "page-title";
   setText(title, header.dataset.title ?? "");
+  if (header.dataset.titleName) title.setAttribute("aria-label", header.dataset.titleName);
   if (controls) toolbar.append(buttons);
   toolbar.append(title);
   header.prepend(toolbar);

@@ -5,6 +5,7 @@ import { errorDetail } from "../../platform/errors";
 import { leaving } from "../../ui/kit";
 import { bindListFilter, type ListRow, setListRows } from "../../ui/list";
 import { changePage, type PageContext, type PageDefinition } from "../../ui/router";
+import { nameSearchbar } from "../../ui/searchbar";
 import html from "./contact.html?raw";
 import { picked } from "./picked";
 
@@ -69,7 +70,12 @@ const contact: PageDefinition = {
   html,
   dialog: true,
   bind,
-  show: ({ root }) => void page_contact_show(root),
+  show: ({ root }) => {
+    // Named once shown: the dialog's field is drawn only then.
+    const field = root.querySelector<HTMLElement>("#page_contact_filter");
+    if (field) nameSearchbar(field, "連絡先を検索");
+    void page_contact_show(root);
+  },
 };
 
 export default contact;

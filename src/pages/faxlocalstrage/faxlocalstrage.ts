@@ -8,6 +8,7 @@ import { el } from "../../ui/controls";
 import { alertFileError, leaving, onTap } from "../../ui/kit";
 import type { ListRow } from "../../ui/list";
 import { changePage, type PageDefinition, type Visit } from "../../ui/router";
+import { nameSearchbar } from "../../ui/searchbar";
 import { WindowList } from "../../ui/window-list";
 import html from "./faxlocalstrage.html?raw";
 
@@ -163,6 +164,7 @@ const faxlocalstrage: PageDefinition = {
     const apply = () => windowList()?.filter(String(field?.value ?? ""));
     field?.addEventListener("ionInput", apply);
     field?.addEventListener("input", apply);
+    if (field) nameSearchbar(field, "FAX保存箱を検索");
     onTap(
       "page_faxlocalstrage_copy",
       leaving(() => changePage("filepicker", { transition: "pop" })),

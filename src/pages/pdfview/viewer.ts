@@ -8,6 +8,7 @@ import type { RangedFile } from "../../platform/http/definitions";
 import { loadPdfViewer } from "../../platform/pdf/pdfjs";
 import type { PdfLib } from "../../platform/pdf/worker";
 import { BundledBinaryData } from "./binary-data";
+import { pageNames } from "./page-names";
 
 /**
  * Where the document comes from: an address streamed with the session's cookie, a site file read by parts
@@ -181,6 +182,8 @@ export async function showPdf(input: PdfInput, options: PdfViewOptions): Promise
     // Forms and scripts have no part in a fax: annotations are drawn, not filled in.
     annotationMode: lib.AnnotationMode.ENABLE,
     enableAutoLinking: false,
+    // Its words in Japanese: the pages' names (its own are English).
+    l10n: pageNames(container, signal) as unknown as ViewerOptions["l10n"],
   } as ViewerOptions);
   linkService.setViewer(viewer);
   signal.addEventListener("abort", () => viewer.setDocument(null), { once: true });
