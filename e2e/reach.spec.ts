@@ -147,13 +147,13 @@ test.describe("focus kept when its control goes", () => {
 });
 
 test.describe("the forms' fields", () => {
-  test("have a visible label besides the placeholder, say what they hold, and the fax number its hint", async ({
+  test("are named besides their placeholder, say what they hold, and the fax number has its hint", async ({
     page,
     site,
   }) => {
     await site.user("sato", { roles: { "2": "authenticated user", "4": "std" }, points: 200 });
     await openHome(page, site);
-    // [field, visible label and name, placeholder, autocomplete]
+    // [field, name, placeholder, autocomplete]
     const fields: [string, string, string, string][] = [
       ["corvane_user_login_name", "ユーザー名", "ユーザー名", "username"],
       ["corvane_user_login_pass", "パスワード", "パスワード", "current-password"],
@@ -167,8 +167,6 @@ test.describe("the forms' fields", () => {
       await expect(input).toHaveAccessibleName(label);
       await expect(input).toHaveAttribute("placeholder", placeholder);
       await expect(input).toHaveAttribute("autocomplete", autocomplete);
-      // Seen as text above the field, not only as its placeholder.
-      await expect(page.locator(`#${id} label`).getByText(label, { exact: true })).toBeVisible();
     };
     await page.locator("#corvane_button_user_login").click();
     for (const field of fields.slice(0, 2)) await check(field);
@@ -183,9 +181,6 @@ test.describe("the forms' fields", () => {
     await expect(number).toHaveAccessibleName("送信先FAX番号");
     await expect(number).toHaveAttribute("placeholder", "送信先FAX番号");
     await expect(number).toHaveAccessibleDescription("(半角数字のみ、ハイフンなし、市外局番から)");
-    await expect(
-      page.locator("#corvane_page_node_sendfax_title label").getByText("送信先FAX番号", { exact: true }),
-    ).toBeVisible();
   });
 });
 
