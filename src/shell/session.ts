@@ -4,6 +4,7 @@ import { askCsrfTokenBeside, tokenUrl } from "../services/csrf";
 import { tellEarlierSend } from "../services/earliersend";
 import { corvane_services } from "../services/engine";
 import { failureText } from "../services/options";
+import { drainOutbox } from "../services/outbox";
 import { failedOffline } from "../services/resource";
 import {
   corvane_services_resource_system_connect,
@@ -89,7 +90,10 @@ export function corvane_session_start(settings: CorvaneSettings, options: Sessio
     },
     success: (_data, textStatus) => {
       hide(WAITING_ID);
-      void changePage("dashboard", { transition: "fade" }).then(tellEarlierSend);
+      void changePage("dashboard", { transition: "fade" }).then(() => {
+        void drainOutbox();
+        return tellEarlierSend();
+      });
       // A stored answer comes without a status.
       if (options.recheck && textStatus === undefined) recheckSession();
     },

@@ -8,6 +8,7 @@ import { blockInput, hidePageLoading, showPageLoading, unblockInput } from "../u
 import { currentPageId, type PageTable, startRouter } from "../ui/router";
 import { onBodyLoad } from "./device";
 import { earlierSendScreen } from "./earliersend";
+import { watchOutbox } from "./outbox";
 import { corvane_session_start } from "./session";
 import { corvane_settings_load } from "./settings";
 
@@ -34,6 +35,7 @@ export const screenHost: EngineHost = {
 export function startApp(pages: PageTable): void {
   setEngineHost(screenHost);
   setEarlierSendScreen(earlierSendScreen);
+  watchOutbox();
   const outlet = document.getElementById("app-pages") ?? document.body;
   startRouter(pages, outlet, document.getElementById("corvane_page_start"), prepareLayout);
   // The push service may report at any time, before any screen has been opened; its listeners come right
