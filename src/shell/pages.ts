@@ -34,4 +34,5 @@ export const PAGES: PageTable = {
   contact_detail: lazy(() => import("../pages/contact_detail/contact_detail")),
   pdfview: lazy(() => import("../pages/pdfview/pdfview")),
   scan: lazy(() => import("../pages/scan/scan")),
+  outbox: lazy(() => import("../pages/outbox/outbox")),
 };
