@@ -35,8 +35,9 @@ export async function offerQueue(job: FaxJob): Promise<boolean> {
     void platform.dialogs.alert("送信待ちにできませんでした", TITLE);
     return false;
   }
-  // Kept on the phone: what was composed goes, as after a fax sent.
+  // Kept on the phone: what was composed goes, as after a fax sent. The loss was just told by the question:
+  // the sent box does not tell it again.
   keepHandedOverOnly();
-  void changePage("faxoutbox", { transition: "slide" });
+  void changePage("faxoutbox", { transition: "slide", data: { quiet: "1" } });
   return true;
 }
