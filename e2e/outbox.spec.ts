@@ -1,17 +1,19 @@
 import type { Page } from "@playwright/test";
 import { PASSWORD } from "../site/testkit";
 import { faxItems } from "./faults-kit";
-import { expect, type Site, signInHome, testHoldingFaxes as test } from "./fixtures";
+import { expect, indexedDbText, type Site, signInHome, testHoldingFaxes as test } from "./fixtures";
 import { LOSS_KINDS, loseNetwork } from "./network-loss";
-import { composeCoverSheet, sendIntoOutbox } from "./outbox-kit";
+import { composeCoverSheet, dismissLoss, openSendScreen, sendIntoOutbox } from "./outbox-kit";
 import { pdfOf } from "./pdf-fixtures";
 import { storeFile } from "./store-folders";
 
 const POINTS = 200;
 
-async function subscriber(page: Page, site: Site, name = "sato"): Promise<void> {
-  await site.user(name, { roles: { "2": "authenticated user", "4": "std" }, points: POINTS });
+/** A subscriber with points, signed in on the home screen; the answer is the account's uid. */
+async function subscriber(page: Page, site: Site, name = "sato"): Promise<number> {
+  const uid = await site.user(name, { roles: { "2": "authenticated user", "4": "std" }, points: POINTS });
   await signInHome(page, site, name, PASSWORD);
+  return uid;
 }
 
 const balance = (site: Site) =>
@@ -21,7 +23,8 @@ const balance = (site: Site) =>
       .get() as { points: number }
   ).points;
 
-const home = (page: Page) => page.locator("#corvane_page_dashboard .home-button, .home-button").first();
+/** The home button of the sent box, where a queued fax leaves the send screen. */
+const home = (page: Page) => page.locator("#corvane_page_faxoutbox .home-button");
 
 /** The rows of the sent box that wait on the phone, the box opened from the home screen. */
 async function queuedRows(page: Page) {
@@ -41,9 +44,11 @@ test.describe("the outbox: faxes kept on the phone while the site cannot be reac
       await storeFile(page, "big.pdf", await pdfOf(1, 5 * 1024 * 1024));
       await composeCoverSheet(page, "0311111111");
       const restore = await loseNetwork(page.context(), kind);
+      // The phone tells its own loss at once; the site's, at the first request that gets no answer.
+      if (kind === "offline") await dismissLoss(page);
       await sendIntoOutbox(page, "0311111111");
       await home(page).click();
-      await page.locator("#corvane_button_sendfax").click();
+      await openSendScreen(page, true);
       await page.locator("#corvane_page_node_sendfax_title input").fill("0322222222");
       await page.locator("#usetransmittal").evaluate((box) => {
         if ((box as HTMLInputElement).checked) (box as HTMLElement).click();
@@ -51,6 +56,8 @@ test.describe("the outbox: faxes kept on the phone while the site cannot be reac
       await page.locator("#select_faxpdf").click();
       await page.locator('#page_faxlocalstrage_list ion-item:has-text("big.pdf")').click();
       await page.locator("#page_faxlocalfile_sendfax").click();
+      // Shown again, the send screen asks for the balance once more, and is told the loss.
+      await dismissLoss(page);
       await expect(page.locator("#file_image")).toContainText("big.pdf：1 枚");
       await sendIntoOutbox(page, "0322222222");
       expect(faxItems(site)).toEqual([]);
@@ -84,7 +91,7 @@ test.describe("the outbox: faxes kept on the phone while the site cannot be reac
     const restore = await loseNetwork(page.context(), "unreachable");
     await sendIntoOutbox(page, "0311111111");
     await home(page).click();
-    await composeCoverSheet(page, "0322222222");
+    await composeCoverSheet(page, "0322222222", true);
     await sendIntoOutbox(page, "0322222222");
     await site.call("faults", {
       match: "/corvane/node.json",
@@ -113,10 +120,23 @@ test.describe("the outbox: faxes kept on the phone while the site cannot be reac
   });
 
   test("another account's queued fax is neither shown nor sent", async ({ page, site }) => {
-    await subscriber(page, site);
-    // A fax kept by another account of this phone, waiting for it.
+    const uid = await subscriber(page, site);
+    // Two faxes kept on this phone: the older one by another account, waiting for it; the newer one by this.
+    const kept = (id: string, owner: string, title: string, queuedAt: number) => ({
+      id: `00000000-0000-4000-8000-00000000000${id}`,
+      uid: owner,
+      title,
+      useTransmittal: true,
+      transmittal: "山田様",
+      memo: "",
+      documentName: "",
+      size: 0,
+      queuedAt,
+      state: "waiting",
+    });
+    const now = Date.now();
     await page.evaluate(
-      () =>
+      (records) =>
         new Promise<void>((resolve, reject) => {
           const open = indexedDB.open("orvilojpfaxoutbox", 1);
           open.onupgradeneeded = () => {
@@ -125,18 +145,7 @@ test.describe("the outbox: faxes kept on the phone while the site cannot be reac
           };
           open.onsuccess = () => {
             const tx = open.result.transaction("faxes", "readwrite");
-            tx.objectStore("faxes").put({
-              id: "00000000-0000-4000-8000-000000000001",
-              uid: "999",
-              title: "0399999999",
-              useTransmittal: true,
-              transmittal: "他のアカウント",
-              memo: "",
-              documentName: "",
-              size: 0,
-              queuedAt: Date.now(),
-              state: "waiting",
-            });
+            for (const record of records) tx.objectStore("faxes").put(record);
             tx.oncomplete = () => {
               open.result.close();
               resolve();
@@ -144,12 +153,24 @@ test.describe("the outbox: faxes kept on the phone while the site cannot be reac
             tx.onerror = () => reject(tx.error);
           };
         }),
+      [kept("1", "999", "0399999999", now - 60_000), kept("2", String(uid), "0311111111", now)],
     );
     await page.reload();
     await expect(page.locator("#corvane_page_dashboard_navbar_authenticated")).toBeVisible();
+    // The drain has gone past the other account's fax, older in the queue, once this account's own is sent.
+    await expect(
+      page.locator("ion-toast", { hasText: "送信待ちのFAXを送信しました（0311111111）" }),
+    ).toBeAttached({
+      timeout: 30_000,
+    });
+    expect(faxItems(site).map((item) => item.title)).toEqual(["0311111111"]);
     await expect(await queuedRows(page)).toHaveCount(0);
     await page.locator("#corvane_page_faxoutbox_button_reload").click();
-    await page.waitForTimeout(500);
-    expect(faxItems(site)).toEqual([]);
+    await expect(
+      page.locator("#corvane_page_faxoutbox_list ion-item", { hasText: "0311111111" }),
+    ).toBeVisible();
+    expect(faxItems(site).map((item) => item.title)).toEqual(["0311111111"]);
+    // Still kept for its own account.
+    expect((await indexedDbText(page)).text).toContain("0399999999");
   });
 });
