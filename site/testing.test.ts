@@ -29,6 +29,19 @@ describe("faults", () => {
     expect((await client.post("/corvane/corvane_system/connect.json")).status).toBe(200);
   });
 
+  it.each([
+    ["in place of the request", false],
+    ["after it was carried out", true],
+  ])("keep a Japanese reason whole on the status line, %s", async (_, after) => {
+    await site.user("ren", { roles: { "4": "std" }, points: 100 });
+    const client = site.client();
+    await client.signIn("ren");
+    const reason = "Forbidden: ポイントが不足しています";
+    await site.admin.postJson("/_test/faults", { match: "/corvane/node.json", status: 403, reason, after });
+    const answer = await client.post("/corvane/node.json", { node: { type: "fax", title: "0312345678" } });
+    expect([answer.status, answer.reason, answer.json()]).toEqual([403, reason, [reason]]);
+  });
+
   it("leave other paths alone and can carry a body of their own", async () => {
     await site.admin.postJson("/_test/faults", { match: "points.json", status: 200, body: [{ points: 3 }] });
     expect((await site.client().post("/corvane/corvane_system/connect.json")).status).toBe(200);

@@ -19,6 +19,7 @@ const OTHERS = {
   dashboard: stub("corvane_page_dashboard"),
   faxlocalfile: stub("page_faxlocalfile"),
   contact: stub("corvane_page_contact"),
+  faxoutbox: stub("corvane_page_faxoutbox"),
 };
 
 export interface OpenOptions {

@@ -83,7 +83,16 @@ export class TestHarness {
     if (fault.status === undefined) return false;
     const reason = fault.reason ?? standardPhrase(fault.status);
     reply.raw.statusMessage = latin1Bytes(reason);
-    await reply.code(fault.status).send(fault.body !== undefined ? fault.body : [reason]);
+    const body = fault.body !== undefined ? fault.body : [reason];
+    // As bytes: an answer given as text goes out with its status line in one write, encoded as UTF-8, and a
+    // reason phrase already in bytes would reach the client encoded twice.
+    if (typeof body === "string")
+      await reply.code(fault.status).type("text/plain; charset=utf-8").send(Buffer.from(body));
+    else
+      await reply
+        .code(fault.status)
+        .type("application/json; charset=utf-8")
+        .send(Buffer.from(JSON.stringify(body)));
     return true;
   }
 
@@ -99,12 +108,13 @@ export class TestHarness {
     reply.raw.statusMessage = latin1Bytes(reason);
     reply.code(fault.status);
     const body = fault.body !== undefined ? fault.body : [reason];
+    // As bytes, for the reason phrase's sake (see `applyFault`).
     if (typeof body === "string") {
       reply.header("content-type", "text/plain; charset=utf-8");
-      return body;
+      return Buffer.from(body);
     }
     reply.header("content-type", "application/json; charset=utf-8");
-    return JSON.stringify(body);
+    return Buffer.from(JSON.stringify(body));
   }
 
   /**

@@ -41,6 +41,8 @@ export interface SendHooks {
   progress?(sent: number, total: number): void;
   /** The answer was lost: the app now looks for the item on the site. */
   checking?(): void;
+  /** The key of a fax queued on the phone, made when it was queued: its first send carries it. */
+  key?: string;
 }
 
 function faxNode(job: FaxJob, fid: string | undefined): FaxNode {
@@ -105,7 +107,9 @@ async function sendHeld(
     const found = await findSentFax(recordOf(job, before));
     if (found !== null && found !== "unreachable") return ended({ kind: "sent", nid: found }, before.key);
   }
-  const { upload, key } = takenOver(job, before);
+  const taken = takenOver(job, before);
+  const { upload } = taken;
+  const key = before ? taken.key : (hooks.key ?? taken.key);
   // Held by this tab from before its record is kept: no other tab judges a send that is running.
   await hold(key);
   if (before && before.key !== key) clearInFlight(before.key);

@@ -35,4 +35,5 @@ export const PAGES: PageTable = {
   pdfview: lazy(() => import("../pages/pdfview/pdfview")),
   scan: lazy(() => import("../pages/scan/scan")),
   reply: lazy(() => import("../pages/reply/reply")),
+  outbox: lazy(() => import("../pages/outbox/outbox")),
 };

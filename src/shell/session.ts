@@ -4,6 +4,7 @@ import { askCsrfTokenBeside, tokenUrl } from "../services/csrf";
 import { tellEarlierSend } from "../services/earliersend";
 import { corvane_services } from "../services/engine";
 import { failureText } from "../services/options";
+import { drainOutbox } from "../services/outbox";
 import { corvane_push_register } from "../services/push";
 import { failedOffline } from "../services/resource";
 import {
@@ -93,6 +94,7 @@ export function corvane_session_start(settings: CorvaneSettings, options: Sessio
       hide(WAITING_ID);
       void changePage("dashboard", { transition: "fade" }).then(() => {
         startDone();
+        void drainOutbox();
         return tellEarlierSend();
       });
       // Every start with a session registers for push (a phone restored from a backup comes back signed in,

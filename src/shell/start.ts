@@ -9,6 +9,7 @@ import { currentPageId, type PageTable, startRouter } from "../ui/router";
 import { onBodyLoad } from "./device";
 import { earlierSendScreen } from "./earliersend";
 import { installAppLife } from "./life";
+import { watchOutbox } from "./outbox";
 import { corvane_session_start } from "./session";
 import { corvane_settings_load } from "./settings";
 
@@ -35,6 +36,7 @@ export const screenHost: EngineHost = {
 export function startApp(pages: PageTable): void {
   setEngineHost(screenHost);
   setEarlierSendScreen(earlierSendScreen);
+  watchOutbox();
   const outlet = document.getElementById("app-pages") ?? document.body;
   startRouter(pages, outlet, document.getElementById("corvane_page_start"), prepareLayout);
   // The live regions are in the document before any news is put in them, or a reader may miss the first.

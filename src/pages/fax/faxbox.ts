@@ -123,6 +123,7 @@ export function faxBox(config: FaxBoxConfig): FaxBox {
     ticket: number,
     fresh: boolean,
     onRows?: (rows: BoxRow[], stored: boolean) => void,
+    quiet = false,
   ): void {
     const current = screen;
     if (!current) return;
@@ -132,6 +133,7 @@ export function faxBox(config: FaxBoxConfig): FaxBox {
       path,
       signal: current.visit.signal,
       ...(fresh ? { load_from_local_storage: "0" } : {}),
+      ...(quiet ? { quiet: true } : {}),
       success: (answer, textStatus) => {
         if (!latest()) return;
         let rows: BoxRow[];
@@ -247,7 +249,11 @@ export function faxBox(config: FaxBoxConfig): FaxBox {
     request(pagePath(config.path, pager.page), ticket, true);
   }
 
-  function shown({ root, query }: PageContext): void {
+  /**
+   * The box shown: its first page, the stored copy first. Opened by the app itself right after the user was
+   * told of a loss (page data `quiet`), that page is asked for quietly: the loss is not told a second time.
+   */
+  function shown({ root, query, data }: PageContext): void {
     try {
       if (!screen || screen.root !== root) return;
       if (query.has("param1")) {
@@ -256,10 +262,16 @@ export function faxBox(config: FaxBoxConfig): FaxBox {
       }
       const ticket = screen.pager.load(screen.pager.page);
       if (!screen.pager.hasPrevious) hide(`${prefix}_pager_preview`, root);
-      request(config.path, ticket, false, (rows, stored) => {
-        firstPageDrawn(rows);
-        if (stored) refresh(config.path, ticket, rows, firstPageDrawn);
-      });
+      request(
+        config.path,
+        ticket,
+        false,
+        (rows, stored) => {
+          firstPageDrawn(rows);
+          if (stored) refresh(config.path, ticket, rows, firstPageDrawn);
+        },
+        data.quiet === "1",
+      );
     } catch (error) {
       log(`${tag} - ${errorDetail(error)}`);
     }

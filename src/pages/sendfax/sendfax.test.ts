@@ -339,6 +339,8 @@ describe("sending", () => {
     await screen.site.call("faults", { match: "corvane_faxoutbox", drop: true, times: 3 });
     const delays = lostAnswerDefaults.checkDelaysMs;
     lostAnswerDefaults.checkDelaysMs = [0, 0, 0];
+    // Not kept to be sent later (the outbox's question declined).
+    vi.spyOn(screen.platform.dialogs, "confirm").mockResolvedValue(2);
     // What the screen says while the sent box is looked into.
     const shown: string[] = [];
     const send = screen.platform.http.send.bind(screen.platform.http);

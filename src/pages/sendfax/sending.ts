@@ -2,6 +2,7 @@ import { log, platform } from "../../platform";
 import { errorDetail } from "../../platform/errors";
 import { type FaxJob, type SendOutcome, sendFax } from "../../services/faxsend";
 import { host } from "../../services/host";
+import { siteLost } from "../../services/reach";
 import { handover, session } from "../../state";
 import { withActivity } from "../../state/activity";
 import { announce } from "../../ui/announce";
@@ -12,6 +13,7 @@ import { COMBINED_NAME, combinedDocument } from "./combining";
 import { keepHandedOverOnly, parts, readingsDone, refusedReadings, singleDocument } from "./document";
 import { faxnumber_validation } from "./faxnumber_validation";
 import { normaliseNumberField } from "./halfwidth";
+import { offerQueue, unanswered } from "./queueing";
 import { busy, CHECKING_LINES, idle, notice, progress, sendfax } from "./screen";
 
 /** The content type of every fax item; no other screen changes it. */
@@ -115,6 +117,11 @@ export async function corvane_page_node_sendfax_submit(root: HTMLElement): Promi
         job.document = combined;
         job.documentName = COMBINED_NAME;
       }
+      // The site out of reach already: the fax is offered to the outbox, and nothing goes now.
+      if (siteLost()) {
+        await offerQueue(job);
+        return null;
+      }
       return sendFax(job, {
         progress: (sent, total) => {
           if (onScreen()) progress(total > 0 ? sent / total : 0);
@@ -128,6 +135,11 @@ export async function corvane_page_node_sendfax_submit(root: HTMLElement): Promi
     });
     host.hideLoading();
     if (outcome === null) return idle();
+    // No answer at all: offered to the outbox; declined, told as before.
+    if (unanswered(outcome) && onScreen() && (await offerQueue(job))) {
+      sendfax.sending = false;
+      return idle();
+    }
     tell(outcome, job);
   } catch (error) {
     log(`corvane_page_node_sendfax_submit - ${errorDetail(error)}`);

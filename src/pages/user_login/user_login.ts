@@ -3,6 +3,7 @@ import { defineCustomElement as defineInput } from "@ionic/core/components/ion-i
 import { log, platform } from "../../platform";
 import { errorDetail } from "../../platform/errors";
 import { tellEarlierSend } from "../../services/earliersend";
+import { drainOutbox } from "../../services/outbox";
 import { corvane_push_register, pushRegistrationNeeded } from "../../services/push";
 import { corvane_services_corvane_user_login } from "../../services/system";
 import { session } from "../../state";
@@ -72,7 +73,11 @@ function signedInAs(name: string): void {
   // The button stays disabled: the page is left. A fax that a notification or a link opened while signed out
   // opens now, over the home screen.
   const next = takeWaitingTarget();
-  void changePage("dashboard").then(() => (next ? openFaxTarget(next) : tellEarlierSend()));
+  void changePage("dashboard").then(() => {
+    // The outbox of this account, kept from before, goes now that it is signed in.
+    void drainOutbox();
+    return next ? openFaxTarget(next) : tellEarlierSend();
+  });
 }
 
 export async function corvane_user_login_submit(root: HTMLElement): Promise<void> {

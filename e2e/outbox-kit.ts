@@ -1,0 +1,63 @@
+import type { Page } from "@playwright/test";
+import { dismissAlert, expect } from "./fixtures";
+
+export const QUEUE_QUESTION = "ネットワークに接続できません。接続したら自動で送信しますか？";
+
+const LOSS_MESSAGE = "ネットワーク接続を確認してください。";
+
+/** The notice of a loss: told as it begins, and again to a screen the user opens while it lasts. */
+export const dismissLoss = (page: Page) => dismissAlert(page, "通信エラー", LOSS_MESSAGE);
+
+/**
+ * The send screen, from the home screen. With the site known to be out of reach, the screen's balance
+ * cannot be asked for, and the loss is told: the notice is closed.
+ */
+export async function openSendScreen(page: Page, lost: boolean): Promise<void> {
+  await page.locator("#corvane_button_sendfax").click();
+  await expect(page.locator("#corvane_page_node_sendfax")).toBeVisible();
+  if (lost) await dismissLoss(page);
+}
+
+/** The send screen (from the home screen) with a cover-sheet fax to that number composed. */
+export async function composeCoverSheet(
+  page: Page,
+  number: string,
+  lost = false,
+  cover = "山田様",
+): Promise<void> {
+  await openSendScreen(page, lost);
+  await page.locator("#corvane_page_node_sendfax_title input").fill(number);
+  // Opened from the home screen, the cover sheet starts unticked.
+  await page.locator("#usetransmittal").click();
+  await expect(page.locator("#corvane_page_node_sendfax_field_fax_transmittal textarea")).toBeVisible();
+  await page.locator("#corvane_page_node_sendfax_field_fax_transmittal textarea").fill(cover);
+}
+
+/**
+ * "FAX送信" with the site out of reach: the loss's own notice is closed (it may come before the question, or
+ * over it), the outbox's question answered "送信待ちにする", and the sent box shows the fax waiting at its top.
+ */
+export async function sendIntoOutbox(page: Page, number: string): Promise<void> {
+  await page.locator("#corvane_page_node_sendfax_submit").click();
+  const question = page.locator("ion-alert", { hasText: QUEUE_QUESTION });
+  const notice = page.locator("ion-alert:visible", { hasText: LOSS_MESSAGE });
+  const closeNotices = async () => {
+    for (let i = 0; i < 5 && (await notice.count()) > 0; i++)
+      await notice
+        .first()
+        .locator("button")
+        .first()
+        .click({ timeout: 1000 })
+        .catch(() => undefined);
+  };
+  await expect(question.or(notice).first()).toBeVisible({ timeout: 30_000 });
+  for (let i = 0; i < 120 && (await question.count()) === 0; i++) {
+    await closeNotices();
+    await page.waitForTimeout(250);
+  }
+  await closeNotices();
+  await question.getByRole("button", { name: "送信待ちにする" }).click();
+  await expect(page.locator("#corvane_page_faxoutbox")).toBeVisible();
+  await expect(page.locator(".outbox-row", { hasText: number })).toContainText("送信待ち");
+  await closeNotices();
+}
