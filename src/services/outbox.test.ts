@@ -153,6 +153,19 @@ describe("draining the queue", () => {
     expect(faxItems()).toHaveLength(1);
   });
 
+  it("an upload answered in a shape the app cannot use is the site's answer: marked, not tried again", async () => {
+    await queueFax(faxJob(uid, pdf, { title: "0311111111" }));
+    await site.call("faults", { match: "/corvane/file.json", status: 200, body: "[]", times: 2 });
+    await drainOutbox();
+    const [refused] = await queuedFaxes();
+    expect(refused).toMatchObject({ title: "0311111111", state: "refused" });
+    const uploads = async () => (await site.requests()).filter((r) => r.path.includes("file.json")).length;
+    const before = await uploads();
+    await drainOutbox();
+    expect(await uploads()).toBe(before);
+    expect(faxItems()).toEqual([]);
+  });
+
   it("another account signed in sends nothing of the first one's queue, which waits for its own", async () => {
     await queueFax(faxJob(uid, pdf));
     await site.user("other", { points: 100, roles: { "4": "std" } });

@@ -159,8 +159,12 @@ export async function cancelQueued(id: string): Promise<boolean> {
   return done;
 }
 
-/** A failure that had no answer of the site at all (out of reach, a time limit): the fax waits on. */
-export const noAnswer = (error: ErrorRecord): boolean => (error.request?.status ?? 0) === 0;
+/**
+ * A failure that had no answer of the site at all (out of reach, a time limit, an answer cut short): the fax
+ * waits on. An answer the app could not use (of the wrong shape, without a file id) is the site's, and is told.
+ */
+export const noAnswer = (error: ErrorRecord): boolean =>
+  error.request.unreachable === true || error.textStatus === "timeout" || error.request.readyState === 3;
 
 /** The site's reason, without its status phrase ("Forbidden: …"). */
 function reasonOf(error: ErrorRecord): string {
