@@ -30,7 +30,8 @@ const itemAskedFor = (record: InFlight): record is InFlight & { itemAt: number }
 async function judgeEarlier(record: InFlight): Promise<EarlierSend | "waiting"> {
   // No request of the item reached the site: it has no fax of this send, and nothing needs asking.
   if (!itemAskedFor(record)) return { kind: "not-sent" };
-  const found = await findSentFax(record);
+  // Looked at in the background: a loss of the site is told by the start or by a tap, never by these looks.
+  const found = await findSentFax(record, true);
   if (found === "unreachable") return "waiting";
   if (found !== null) return { kind: "sent", nid: found };
   // An item request that had no answer may still be carried out until the app's own wait for it is over.
