@@ -22,6 +22,7 @@ import {
 } from "../fax/faxview";
 import "../fax/faxview.css";
 import { failureText } from "../../services/options";
+import { finalStatusSeen } from "../fax/follow";
 // While a fax is on its way the view looks at the site by itself, at the pace of every fax followed.
 import { FOLLOW_FIRST_MS, FOLLOW_GROWTH, FOLLOW_MAX_MS } from "../fax/pace";
 import html from "./nodesentfax.html?raw";
@@ -87,6 +88,8 @@ export function corvane_page_nodesentfax_success(record: unknown, into = view): 
   if (into.status !== null && into.status !== statusText) into.wait = FOLLOW_FIRST_MS;
   into.status = statusText;
   following(into, !sentPdf && !failed);
+  // The user sees here how the fax ended: no toast tells it again once they have left.
+  if (sentPdf || failed) finalStatusSeen(node.nid ?? into.nid ?? "");
 
   setText(part("corvane_page_nodesentfax_created"), faxDateText(node.created));
   setText(root.querySelector(".page-title"), node.title);
@@ -254,17 +257,25 @@ const page: PageDefinition = {
       resend: null,
     };
     view = current;
-    visit.signal.addEventListener("abort", () => stopFollowing(current), { once: true });
     // Back in the foreground, the view looks again soon, as if the fax had just been opened.
     const onVisibility = () => {
-      if (!visit.active) document.removeEventListener("visibilitychange", onVisibility);
-      else if (document.visibilityState === "hidden") stopFollowing(current);
+      if (document.visibilityState === "hidden") stopFollowing(current);
       else if (current.onItsWay && current.follow === null) {
         current.wait = FOLLOW_FIRST_MS;
         following(current, true);
       }
     };
     document.addEventListener("visibilitychange", onVisibility);
+    // The showing's look and listener go with it, and nothing it drew is held once it is left.
+    visit.signal.addEventListener(
+      "abort",
+      () => {
+        stopFollowing(current);
+        document.removeEventListener("visibilitychange", onVisibility);
+        if (view === current) view = null;
+      },
+      { once: true },
+    );
     onTap("corvane_page_nodesentfax_button_reload", TAG, () => load(current, true), root);
     onTap("downloadsentfaxpdf", () => onDownload(current), root);
     onTap("page_sentfax_view", () => onView(current), root);
