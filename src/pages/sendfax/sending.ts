@@ -1,6 +1,7 @@
 import { log, platform } from "../../platform";
 import { errorDetail } from "../../platform/errors";
 import { type FaxJob, type SendOutcome, sendFax } from "../../services/faxsend";
+import { checkingSameFax } from "../../services/faxsend-keys";
 import { host } from "../../services/host";
 import { handover, session } from "../../state";
 import { withActivity } from "../../state/activity";
@@ -19,6 +20,8 @@ export const FAX_CONTENT_TYPE = "fax";
 export const SEND_FAILED = "送信出来ませんでした";
 export const SEND_UNCONFIRMED =
   "送信結果を確認できませんでした。通信状態を確かめてから、もう一度「FAX送信」を押してください。送信済みのFAXが二重に送られることはありません。";
+/** Asked before a fax whose pages an earlier send, still being looked into, may have sent already. */
+export const EARLIER_SAME_FAX = "前回のFAXの送信結果を確認中です。送信しますか？";
 /** Told when the fax was accepted while the user had left the screen. */
 export const SEND_ACCEPTED_AWAY = "FAX送信を受け付けました。送信済みBOXで確認できます。";
 
@@ -108,6 +111,14 @@ export async function corvane_page_node_sendfax_submit(root: HTMLElement): Promi
         if (combined === null) return null;
         job.document = combined;
         job.documentName = COMBINED_NAME;
+      }
+      // The same pages to the same number with another memo: a fax of its own, so the user says so first.
+      if (await checkingSameFax(job)) {
+        const answer = await platform.dialogs.confirm(EARLIER_SAME_FAX, "FAX送信", ["送信", "キャンセル"]);
+        if (answer !== 1) {
+          idle();
+          return null;
+        }
       }
       return sendFax(job, {
         progress: (sent, total) => {
