@@ -137,9 +137,10 @@ test.describe("a fax to a busy number", () => {
   });
 
   const DOCUMENT_GONE = "元のFAX書類はサイトにありません。書類を選び直してください。";
-  const DOCUMENT_UNREAD = "元のFAX書類を読み込めませんでした。書類を選び直してください。";
+  const DOCUMENT_UNREAD =
+    "元のFAX書類を読み込めませんでした。通信が戻ったら読み込み直します。別の書類を選ぶこともできます。";
   for (const loss of ["gone", ...LOSS_KINDS] as const) {
-    test(`a document that cannot be had (${loss}): the send screen says so and keeps the rest`, async ({
+    test(`a document that cannot be had (${loss}): the send screen says so, keeps the rest, and sends nothing without it`, async ({
       page,
       site,
     }) => {
@@ -169,6 +170,31 @@ test.describe("a fax to a busy number", () => {
       await expect(page.locator("#file_image")).toBeHidden();
       await expect(page.locator("#fileselect_buttons")).toBeVisible();
       await expect(page.locator("#corvane_page_node_sendfax_submit")).toBeVisible();
+
+      const itemsBefore = await requestsTo(site, "/corvane/node.json");
+      if (loss === "gone") {
+        // The site no longer has it: the cover sheet goes alone only if the user says so.
+        await page.locator("#corvane_page_node_sendfax_submit").click();
+        const asked = page.locator("ion-alert").first();
+        await expect(asked.locator(".alert-message")).toHaveText(
+          "元のFAX書類はサイトにありません。書類なしで送信しますか？",
+        );
+        await asked.locator("button", { hasText: "キャンセル" }).click();
+        await expect(page.locator("#corvane_page_node_sendfax_submit")).toBeVisible();
+        expect(await requestsTo(site, "/corvane/node.json")).toBe(itemsBefore);
+        expect(faxItems(site)).toHaveLength(1);
+        return;
+      }
+      // The network back, a tap sends the fax with its document, read again, never the cover sheet alone.
+      await page.context().setOffline(false);
+      await page.context().unrouteAll();
+      await page.locator("#corvane_page_node_sendfax_submit").click();
+      await expect(page.locator("#corvane_page_nodesentfax")).toBeVisible();
+      await expect(status(page)).toHaveText("受付済み");
+      const items = faxItems(site);
+      expect(items).toHaveLength(2);
+      expect(items[1]?.data?.equals(items[0]?.data ?? Buffer.alloc(0))).toBe(true);
+      expect(await closeAlerts(page)).toEqual([]);
     });
   }
 });

@@ -36,7 +36,7 @@ import {
 } from "./document";
 import { NUMBER_FIELD, normaliseNumberField } from "./halfwidth";
 import { page_sendfax_preview } from "./preview";
-import { applyResend } from "./resend";
+import { applyResend, forgetMissingDocument } from "./resend";
 import { page_sendfax_scan } from "./scanning";
 import { idle, part, sendfax, setScreen } from "./screen";
 import { corvane_page_node_sendfax_submit, FAX_CONTENT_TYPE } from "./sending";
@@ -98,6 +98,7 @@ export function corvane_page_sendfax_beforeshow(root: HTMLElement, data: Record<
       setText(part("namefromcontact"), "");
     }
     if (fresh) {
+      forgetMissingDocument();
       setChecked("usetransmittal", root, false);
       setFieldValue("corvane_page_node_sendfax_field_fax_transmittal", root, "");
     }

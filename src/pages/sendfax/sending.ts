@@ -12,6 +12,7 @@ import { COMBINED_NAME, combinedDocument } from "./combining";
 import { keepHandedOverOnly, parts, readingsDone, refusedReadings, singleDocument } from "./document";
 import { faxnumber_validation } from "./faxnumber_validation";
 import { normaliseNumberField } from "./halfwidth";
+import { documentBeforeSend } from "./resend";
 import { busy, CHECKING_LINES, idle, notice, progress, sendfax } from "./screen";
 
 /** The content type of every fax item; no other screen changes it. */
@@ -93,6 +94,11 @@ export async function corvane_page_node_sendfax_submit(root: HTMLElement): Promi
     if (job.useTransmittal && job.transmittal === "") return stop("送付状を入力してください", "未入力");
     // One activity from the first step to the last request, so that no update prompt cuts the send short.
     const outcome = await withActivity("send", async () => {
+      // A resend whose document could not be had goes with it or not at all, unless the user says otherwise.
+      if (!(await documentBeforeSend())) {
+        idle();
+        return null;
+      }
       // A stored file read anew at this showing is the document once its reading has finished.
       const refused = refusedReadings();
       await readingsDone();
