@@ -63,6 +63,27 @@ describe("a retry after the outcome could not be learnt", () => {
     expect(itemKeys[1]).toBe(itemKeys[0]);
   });
 
+  it("of a cover sheet: the next tap looks for the item first and sends it with the same key", async () => {
+    for (const fax of [coverOnly(), job({ useTransmittal: true, transmittal: "cover" })]) {
+      itemKeys.length = 0;
+      await site.call("faults", { match: "/corvane/node.json", drop: true });
+      expect((await sendFax(fax)).kind).toBe("not-found");
+      const asked: string[] = [];
+      const send = platform.http.send.bind(platform.http);
+      platform.http.send = (request) => {
+        asked.push(request.url.includes("corvane_faxoutbox") ? "box" : (request.url.split("/").at(-1) ?? ""));
+        return send(request);
+      };
+      expect((await sendFax(fax)).kind).toBe("sent");
+      platform.http.send = send;
+      // Had the site made the first item late, the look would have found it: never a second fax.
+      expect(asked[0]).toBe("box");
+      // One key for both taps (a request refused for its CSRF token goes again with the same one).
+      expect(itemKeys.length).toBeGreaterThanOrEqual(2);
+      expect(new Set(itemKeys).size).toBe(1);
+    }
+  });
+
   it("keeps the site's word that no such item is there when a later look cannot reach it", async () => {
     await site.call("faults", { match: "/corvane/node.json", drop: true });
     let boxReads = 0;
@@ -82,13 +103,19 @@ describe("a lost answer of a cover sheet alone is not matched to an older cover-
   it.each([
     ["another cover text", coverOnly({ transmittal: "older cover" }), () => {}],
     ["another memo", coverOnly({ memo: "older memo" }), () => {}],
+    // Sent just before, with the same texts: only its document tells it apart.
+    [
+      "a fax of the same texts with a document",
+      () => job({ useTransmittal: true, transmittal: "cover", memo: "m" }),
+      () => {},
+    ],
     [
       "the same texts, made before this send began",
       coverOnly(),
       () => site.db.prepare("UPDATE nodes SET created = created - 3600 WHERE type = 'fax'").run(),
     ],
-  ])("%s", async (_case, older, age) => {
-    expect((await sendFax({ ...older, uid })).kind).toBe("sent");
+  ])("%s", async (_case, older: FaxJob | (() => FaxJob), age) => {
+    expect((await sendFax({ ...(typeof older === "function" ? older() : older), uid })).kind).toBe("sent");
     age();
     await site.call("faults", { match: "/corvane/node.json", drop: true });
     expect((await sendFax(coverOnly())).kind).toBe("not-found");
@@ -110,6 +137,19 @@ describe("a retry whose item would be another body gets a new key", () => {
     expect(itemKeys).toHaveLength(2);
     expect(itemKeys[1]).not.toBe(itemKeys[0]);
     expect(uploads()).toBe(2);
+  });
+
+  it("the same-named document saved again with bytes added: uploaded anew, and the fax carries the new bytes", async () => {
+    await refuseNextItem();
+    await sendFax(job());
+    const saved = new Uint8Array([...document, ...new TextEncoder().encode("\n% saved again\n")]);
+    expect((await sendFax(job({ document: saved }))).kind).toBe("sent");
+    expect(uploads()).toBe(2);
+    expect(itemKeys[1]).not.toBe(itemKeys[0]);
+    const sent = site.db
+      .prepare("SELECT f.data FROM nodes n JOIN files f ON f.fid = n.faxdoc_fid WHERE n.type = 'fax'")
+      .get() as { data: Buffer };
+    expect(Buffer.from(saved).equals(sent.data)).toBe(true);
   });
 
   it.each([
