@@ -15,6 +15,7 @@ import { siteLoad } from "./load";
 import { parts } from "./parts";
 import { scan } from "./scan";
 import { pageCount, sending } from "./sending";
+import { soak } from "./soak";
 import { slowStart, startup } from "./startup";
 import { storedFiles } from "./store";
 import { viewer } from "./viewer";
@@ -141,6 +142,7 @@ const BENCHMARKS: Record<string, Benchmark> = {
   parts: (bench) => parts({ ...bench, runs: Math.min(RUNS, 7) }),
   "stored-files": (bench) => storedFiles({ ...bench, runs: Math.min(RUNS, 9) }),
   scan: (bench) => scan({ ...bench, runs: Math.min(RUNS, 7) }),
+  soak,
 };
 
 async function main(): Promise<void> {
