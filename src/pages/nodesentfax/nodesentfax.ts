@@ -25,6 +25,7 @@ import { failureText } from "../../services/options";
 import { finalStatusSeen } from "../fax/follow";
 // While a fax is on its way the view looks at the site by itself, at the pace of every fax followed.
 import { FOLLOW_FIRST_MS, FOLLOW_GROWTH, FOLLOW_MAX_MS } from "../fax/pace";
+import { mayReplaceComposed } from "../sendfax/resend";
 import html from "./nodesentfax.html?raw";
 
 const TAG = "corvane_page_nodesentfax";
@@ -226,10 +227,12 @@ function onDownload(current: SentView): Promise<void> | undefined {
 }
 
 /** "再送信": the send screen, filled with the failed fax, sends it again as a new fax. */
-function onResend(current: SentView): Promise<void> | undefined {
+async function onResend(current: SentView): Promise<void> {
   if (!current.visit.active || !current.resend) return;
-  handover.corvane_page_sendfax_resend = current.resend;
-  return changePage("sendfax", { transition: "slide" });
+  const resend = current.resend;
+  if (!(await mayReplaceComposed()) || !current.visit.active) return;
+  handover.corvane_page_sendfax_resend = resend;
+  await changePage("sendfax", { transition: "slide" });
 }
 
 /** Shows the transmitted PDF of the fax on screen in the viewer, read from the site. */

@@ -10,7 +10,14 @@ import { handover } from "../../state";
 import { isVisible } from "../../ui/controls";
 import { fieldValue, isChecked } from "../fields";
 import { parts } from "./document";
-import { DOCUMENT_GONE, DOCUMENT_STILL_UNREAD, DOCUMENT_UNREAD, WITHOUT_DOCUMENT } from "./resend";
+import {
+  DISCARD_COMPOSED,
+  DOCUMENT_GONE,
+  DOCUMENT_STILL_UNREAD,
+  DOCUMENT_UNREAD,
+  mayReplaceComposed,
+  WITHOUT_DOCUMENT,
+} from "./resend";
 import { corvane_page_node_sendfax_submit } from "./sendfax";
 
 const screen = sendfaxScreen();
@@ -112,5 +119,24 @@ describe("再送信 of a failed fax", () => {
     await sent();
     expect(await sentDocument()).toEqual([true]);
     expect(dialogs().map((d) => d.message)).toEqual([DOCUMENT_UNREAD]);
+  });
+});
+
+describe("再送信 while a fax is being composed", () => {
+  it.each([
+    [1, null, true],
+    [2, 2, false],
+    [2, 1, true],
+  ])("with %i parts and the answer %s: may replace it %s", async (count, answer, may) => {
+    await open();
+    for (let i = 0; i < count; i++) parts.add({ kind: "pdf", path: null, name: `${i}.pdf`, bytes: pdf });
+    screen.platform.dialogs.confirm = async (message, title) => {
+      screen.platform.dialogs.shown.push({ kind: "confirm", message, title });
+      return answer ?? 0;
+    };
+    expect(await mayReplaceComposed()).toBe(may);
+    expect(dialogs()).toEqual(
+      answer === null ? [] : [{ kind: "confirm", message: DISCARD_COMPOSED, title: "再送信" }],
+    );
   });
 });

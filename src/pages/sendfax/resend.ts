@@ -22,6 +22,8 @@ export const DOCUMENT_GONE = "元のFAX書類はサイトにありません。�
 /** The document could not be read now (no answer, another failure): the rest stays, and it is read again. */
 export const DOCUMENT_UNREAD =
   "元のFAX書類を読み込めませんでした。通信が戻ったら読み込み直します。別の書類を選ぶこともできます。";
+/** "再送信" while a fax of several parts is being composed: it would give way to the failed fax. */
+export const DISCARD_COMPOSED = "作成中のFAXの書類は取り消されます。再送信しますか？";
 /** A tap on "FAX送信" while the document is still missing: it was read again, in vain. */
 export const DOCUMENT_STILL_UNREAD = "元のFAX書類を読み込めませんでした。送信は行っていません。";
 /** A tap on "FAX送信" after the site said it no longer has the document: sent without it only if the user says so. */
@@ -70,6 +72,15 @@ export function applyResend(root: HTMLElement): void {
   missingSettled();
   const ticket = ++readingTicket;
   if (resend.document) void attachSentDocument(resend, ticket);
+}
+
+/**
+ * Whether "再送信" may fill the send screen: a fax of several parts being composed is work of the user's, and it
+ * gives way only when they say so. A single part (the stored file a send keeps) goes without asking.
+ */
+export async function mayReplaceComposed(): Promise<boolean> {
+  if (parts.size < 2) return true;
+  return (await platform.dialogs.confirm(DISCARD_COMPOSED, "再送信", ["再送信", "キャンセル"])) === 1;
 }
 
 /** The site answers again: a document that could not be read is read now, while its screen waits for it. */
