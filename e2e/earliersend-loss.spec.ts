@@ -61,3 +61,34 @@ for (const kind of LOSS_KINDS) {
     expect(faxItems(site)).toHaveLength(1);
   });
 }
+
+for (const viewport of [
+  { width: 320, height: 568 },
+  { width: 390, height: 844 },
+]) {
+  test(`at ${viewport.width}×${viewport.height}, the line of a send looked into covers no part of the send button`, async ({
+    page,
+    site,
+  }) => {
+    await page.setViewportSize(viewport);
+    await coverSheetSent(page, site, 20_000);
+    await page.reload();
+    const line = page.locator("#earliersendmessage");
+    await expect(line).toBeVisible();
+    await page.locator("#corvane_button_sendfax").click();
+    const submit = page.locator("#corvane_page_node_sendfax_submit");
+    await submit.scrollIntoViewIfNeeded();
+    await expect(submit).toBeVisible();
+    const [button, status] = await Promise.all([submit.boundingBox(), line.boundingBox()]);
+    expect(button && status && button.y + button.height <= status.y + 0.5).toBe(true);
+    // A tap in the middle of the button reaches it.
+    const reached = await submit.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      return (
+        !!hit && (element === hit || element.contains(hit) || element.shadowRoot?.contains(hit) === true)
+      );
+    });
+    expect(reached).toBe(true);
+  });
+}
