@@ -1,5 +1,6 @@
 import { log } from "../platform";
 import { type FaxJob, hasDocument } from "./faxjob";
+import { findSentFax } from "./faxsend-check";
 import {
   bytesDigestSoon,
   clearInFlight,
@@ -157,7 +158,7 @@ export async function checkingSameFax(job: FaxJob): Promise<boolean> {
 export async function takeOverRecorded(
   job: FaxJob,
   doc: string | null,
-): Promise<{ before: Carried; hold: SendHold } | null> {
+): Promise<{ before: Carried; hold: SendHold } | { sent: string } | null> {
   const record = inFlightRecords().find((r) => isRecordOf(r, job, doc));
   if (!record) return null;
   if (record.told && Date.now() - record.started >= faxSendDefaults.reuseUploadMs) {
@@ -169,7 +170,16 @@ export async function takeOverRecorded(
   if (!hold) return null;
   const now = readInFlight(record.key);
   if (!now) {
-    hold.release();
+    // The send that held it (another tab's) has ended meanwhile: it may have sent this very fax.
+    try {
+      const found = await findSentFax(record);
+      if (found !== null && found !== "unreachable") {
+        log("sendFax - the same fax was sent by the send that held it: not sent again");
+        return { sent: found };
+      }
+    } finally {
+      hold.release();
+    }
     return null;
   }
   log("sendFax - the same fax as a send left unfinished: sent with its key");

@@ -4,7 +4,7 @@ import type { TestPlatform } from "../../test/platform";
 import { faxJob, signedInSender } from "../../test/send-site";
 import { type RunningSite, startTestSite } from "../../test/site";
 import { type FaxJob, sendFax } from "./faxsend";
-import { faxSendDefaults } from "./faxsend-keys";
+import { faxSendDefaults, forgetSendAttempt } from "./faxsend-keys";
 import { lostAnswerDefaults } from "./outcome";
 
 let site: RunningSite;
@@ -37,6 +37,24 @@ const faxItems = () =>
   site.db.prepare("SELECT nid FROM nodes WHERE type = 'fax' ORDER BY nid").all() as Array<{ nid: number }>;
 const uploads = () => (site.db.prepare("SELECT COUNT(*) AS n FROM files").get() as { n: number }).n;
 const refuseNextItem = () => site.call("faults", { match: "/corvane/node.json", status: 400 });
+
+describe("the same fax sent by two tabs at once", () => {
+  it.each([
+    ["a cover sheet alone", () => coverOnly()],
+    ["a document", () => job()],
+  ])("%s: the second waits for the first, finds the fax it made and makes no other", async (_case, fax) => {
+    await site.call("faults", { match: "/corvane/node.json", delayMs: 600 });
+    const first = sendFax(fax());
+    // The other tab starts once the first one's item is on its way, with no attempt of its own carried.
+    for (let i = 0; i < 100 && itemKeys.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    forgetSendAttempt();
+    const second = await sendFax(fax());
+    const outcome = await first;
+    expect(faxItems()).toHaveLength(1);
+    expect(second).toEqual(outcome);
+    expect(new Set(itemKeys).size).toBe(1);
+  });
+});
 
 describe("a fax sent again after it was sent", () => {
   it("goes out as a second fax, with a key of its own", async () => {
