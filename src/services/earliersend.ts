@@ -1,7 +1,7 @@
 import { log, platform } from "../platform";
 import { errorDetail } from "../platform/errors";
 import { handover, session } from "../state";
-import { hasEarlierSend } from "./inflight";
+import { hasEarlierSend, whenLetGo } from "./inflight";
 
 export const EARLIER_SEND_ACCEPTED = "前回のFAX送信は受け付けられています";
 export const EARLIER_SEND_NOT_SENT = "前回のFAX送信は受け付けられませんでした。もう一度送信してください。";
@@ -35,6 +35,18 @@ export function setEarlierSendScreen(next: EarlierSendScreen | null): void {
 }
 
 let asking: Promise<void> | null = null;
+/** The sends of other tabs waited for: each is looked at as soon as its tab lets it go. */
+const watched = new Set<string>();
+
+function watchLetGo(key: string): void {
+  if (watched.has(key)) return;
+  watched.add(key);
+  void whenLetGo(key).then(() => {
+    watched.delete(key);
+    // A send that ended in its own tab was told there and has no record left; one whose tab closed is told here.
+    void tellEarlierSend();
+  });
+}
 let looks = 0;
 /** Ends the wait for the next look, unrun. */
 let stopWaiting: (() => void) | null = null;
@@ -83,7 +95,7 @@ async function tellNow(): Promise<void> {
     if (!signedIn || !hasEarlierSend(String(uid))) return settled();
     const { earlierSendOutcome } = await import("./faxsend-earlier");
     for (;;) {
-      const outcome = await earlierSendOutcome(String(uid));
+      const outcome = await earlierSendOutcome(String(uid), watchLetGo);
       if (outcome === null) return settled();
       if (outcome.kind === "checking") {
         screen.setChecking(true);

@@ -1,4 +1,6 @@
-import type { EarlierSendScreen } from "../services/earliersend";
+import { type EarlierSendScreen, tellEarlierSend } from "../services/earliersend";
+import { inFlightRecords } from "../services/inflight";
+import { STORAGE_KEYS } from "../state/keys";
 import { hide, show } from "../ui/controls";
 import { changePage, currentPageId } from "../ui/router";
 
@@ -55,3 +57,19 @@ export const earlierSendScreen: EarlierSendScreen = {
     return stop;
   },
 };
+
+/**
+ * Another tab has begun a send: it is watched from here too, so that its outcome is told at once should that
+ * tab be closed before it could tell it. Only a send not seen before starts a look (its tab writes its record
+ * again every few seconds while it runs).
+ */
+export function watchOtherTabs(): void {
+  let seen = new Set(inFlightRecords().map((record) => record.key));
+  window.addEventListener("storage", (event) => {
+    if (event.key !== null && event.key !== STORAGE_KEYS.faxInFlight) return;
+    const now = new Set(inFlightRecords().map((record) => record.key));
+    const begun = [...now].some((key) => !seen.has(key));
+    seen = now;
+    if (begun) void tellEarlierSend();
+  });
+}

@@ -7,7 +7,7 @@ import { prepareLayout } from "../ui/kit";
 import { blockInput, hidePageLoading, showPageLoading, unblockInput } from "../ui/loading";
 import { currentPageId, type PageTable, startRouter } from "../ui/router";
 import { onBodyLoad } from "./device";
-import { earlierSendScreen } from "./earliersend";
+import { earlierSendScreen, watchOtherTabs } from "./earliersend";
 import { corvane_session_start } from "./session";
 import { corvane_settings_load } from "./settings";
 
@@ -34,6 +34,7 @@ export const screenHost: EngineHost = {
 export function startApp(pages: PageTable): void {
   setEngineHost(screenHost);
   setEarlierSendScreen(earlierSendScreen);
+  watchOtherTabs();
   const outlet = document.getElementById("app-pages") ?? document.body;
   startRouter(pages, outlet, document.getElementById("corvane_page_start"), prepareLayout);
   // The push service may report at any time, before any screen has been opened; its listeners come right
