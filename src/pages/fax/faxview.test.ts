@@ -591,11 +591,13 @@ describe("a sent fax on its way", () => {
     expect(shown("sentjustnow")).toBe(true);
   });
 
-  it("stops at a failed transmission, with the site's status and without the notice", async () => {
+  it("stops at a failed transmission, with the site's status, without the notice, and lets it be deleted", async () => {
     const http = await showSent([sentFax(), failedFax()]);
+    expect(shown("page_sentfax_delete")).toBe(false);
     await vi.advanceTimersByTimeAsync(3000);
     await vi.waitFor(() => expect(text("corvane_page_nodesentfax_status")).toContain("送信失敗"));
     expect(shown("sentjustnow")).toBe(false);
+    expect([shown("page_sentfax_delete"), shown("downloadsentfaxpdfbutton")]).toEqual([true, false]);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(looks(http)).toBe(1);
   });

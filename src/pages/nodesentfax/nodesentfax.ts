@@ -71,9 +71,10 @@ export function corvane_page_nodesentfax_success(record: unknown, into = view): 
   const failed = !sentPdf && statusText.includes(FAILED_STATUS);
   into.filename = sentPdf;
   into.corvane_page_nodesentfax_fileurl = sentPdf ? PRIVATE_FILES_URL + SENT_PDF_FOLDER + sentPdf : "";
-  // Only a transmitted fax can be saved or deleted; until then the notice says it is on its way.
+  // Only a transmitted fax can be saved; until it is transmitted or has failed the notice says it is on its way.
   setVisible("downloadsentfaxpdfbutton", !!sentPdf, root);
-  setVisible("page_sentfax_delete", !!sentPdf, root);
+  // A fax that failed charged nothing: it may go from the box as well.
+  setVisible("page_sentfax_delete", !!sentPdf || failed, root);
   setVisible("sentjustnow", !sentPdf && !failed, root);
   setVisible("page_sentfax_resend", failed, root);
   into.resend = failed
