@@ -157,6 +157,14 @@ describe("a retry whose item would be another body gets a new key", () => {
     expect(uploads()).toBe(2);
   });
 
+  it("a cover sheet alone, then a photo added (no name either): a new upload, a new key, and the photo sent", async () => {
+    await refuseNextItem();
+    await sendFax(coverOnly());
+    expect((await sendFax(coverOnly({ document }))).kind).toBe("sent");
+    expect(uploads()).toBe(1);
+    expect(itemKeys[1]).not.toBe(itemKeys[0]);
+  });
+
   it("the same-named document saved again with bytes added: uploaded anew, and the fax carries the new bytes", async () => {
     await refuseNextItem();
     await sendFax(job());
