@@ -17,6 +17,7 @@ import { parts } from "./parts";
 import { reply } from "./reply";
 import { scan } from "./scan";
 import { sending } from "./sending";
+import { soak } from "./soak";
 import { slowStart, startup } from "./startup";
 import { storedFiles } from "./store";
 import { viewer } from "./viewer";
@@ -162,6 +163,7 @@ const BENCHMARKS: Record<string, Benchmark> = {
   "stored-files": (bench) => storedFiles({ ...bench, runs: Math.min(RUNS, 9) }),
   scan: (bench) => scan({ ...bench, runs: Math.min(RUNS, 7) }),
   reply: (bench) => reply({ ...bench, runs: Math.min(RUNS, 7) }),
+  soak,
 };
 
 async function main(): Promise<void> {

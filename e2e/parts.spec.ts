@@ -122,3 +122,29 @@ test("a stored PDF of 2 pages and two photos, reordered, go out as one 4-page PD
     .get("sender") as { points: number };
   expect(points.points).toBe(150);
 });
+
+test("a file that is no picture, picked as a photo, is told as unreadable and attaches nothing", async ({
+  page,
+  site,
+}) => {
+  await site.user("sender", { points: 200, roles: { "4": "std" } });
+  await signInHome(page, site, "sender", PASSWORD);
+  await page.locator("#corvane_button_sendfax").click();
+  await expect(page.locator("#corvane_page_node_sendfax")).toBeVisible();
+  const files = [
+    { name: "memo.txt", mimeType: "text/plain", buffer: Buffer.from("a text, not a picture") },
+    { name: "doc.pdf", mimeType: "application/pdf", buffer: Buffer.from(await pdfOfPages(1)) },
+    { name: "photo.jpg", mimeType: "image/jpeg", buffer: Buffer.from("a text named as a picture") },
+  ];
+  for (const [i, file] of files.entries()) {
+    const chooser = page.waitForEvent("filechooser");
+    await page.locator(i % 2 ? "#cameraCapture" : "#capturePhoto").click();
+    await (await chooser).setFiles(file);
+    const alert = page.locator("ion-alert").first();
+    await expect(alert.locator(".alert-message")).toHaveText("この写真は読み込めません。撮り直してください");
+    await alert.locator("button").first().click();
+    await expect(page.locator("ion-alert")).toHaveCount(0);
+    await expect(page.locator("#file_image")).toBeHidden();
+    await expect(page.locator("#fileselect_buttons")).toBeVisible();
+  }
+});

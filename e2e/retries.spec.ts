@@ -24,15 +24,15 @@ async function subscriber(page: Page, site: Site): Promise<void> {
 }
 
 /** A fax of a cover sheet, a memo and a stored PDF of one page, sent to the number; it ends on its view. */
-async function sendFax(page: Page, site: Site, outcomes: string[]): Promise<void> {
+async function sendFax(page: Page, site: Site, outcomes: string[], name = "doc.pdf"): Promise<void> {
   await site.call("line", { number: NUMBER, outcomes, intervalMs: LINE_WAIT_MS });
   await subscriber(page, site);
-  await storeFile(page, "doc.pdf", await pdfOfPages(1));
+  await storeFile(page, name, await pdfOfPages(1));
   await page.locator("#corvane_button_sendfax").click();
   await page.locator("#select_faxpdf").click();
-  await page.locator('#page_faxlocalstrage_list ion-item:has-text("doc.pdf")').click();
+  await page.locator(`#page_faxlocalstrage_list ion-item:has-text("${name}")`).click();
   await page.locator("#page_faxlocalfile_sendfax").click();
-  await expect(page.locator("#file_image")).toContainText("doc.pdf：1 枚");
+  await expect(page.locator("#file_image")).toContainText(`${name}：1 枚`);
   await input(page, "corvane_page_node_sendfax_title").fill(NUMBER);
   await page.locator("#usetransmittal").click();
   await page.locator("#corvane_page_node_sendfax_field_fax_transmittal textarea").fill("佐藤様\n見積書です");
@@ -78,7 +78,12 @@ test.describe("a fax to a busy number", () => {
     page,
     site,
   }) => {
-    await sendFax(page, site, ["busy", "busy", "busy"]);
+    // The app's clock stands still, so that the document keeps its name through the site (which names an
+    // upload by the time it was sent): the resend is then the very same job, and only the send's own rule
+    // that a resend is a new fax gives it a new key.
+    const now = Date.now();
+    await page.clock.setFixedTime(now);
+    await sendFax(page, site, ["busy", "busy", "busy"], `${Math.round(now / 1000)}_And_.pdf`);
     for (let i = 0; i < 3; i++) await attempt(site);
     await expect(status(page)).toHaveText("送信失敗：話中（3回）", { timeout: FOLLOW_LIMIT_MS });
     await expect(page.locator("#sentjustnow")).toBeHidden();
@@ -104,6 +109,7 @@ test.describe("a fax to a busy number", () => {
     await expect(page.locator("#corvane_page_node_sendfax_field_fax_memo textarea")).toHaveValue(
       "見積 第2版",
     );
+    expect(filename).toBe(`${Math.round(now / 1000)}_And_.pdf`);
     await expect(page.locator("#file_image")).toContainText(`${filename}：1 枚`);
     await expect(page.locator("#corvane_page_node_sendfax_submit")).toBeVisible();
 
@@ -137,9 +143,10 @@ test.describe("a fax to a busy number", () => {
   });
 
   const DOCUMENT_GONE = "元のFAX書類はサイトにありません。書類を選び直してください。";
-  const DOCUMENT_UNREAD = "元のFAX書類を読み込めませんでした。書類を選び直してください。";
+  const DOCUMENT_UNREAD =
+    "元のFAX書類を読み込めませんでした。通信が戻ったら読み込み直します。別の書類を選ぶこともできます。";
   for (const loss of ["gone", ...LOSS_KINDS] as const) {
-    test(`a document that cannot be had (${loss}): the send screen says so and keeps the rest`, async ({
+    test(`a document that cannot be had (${loss}): the send screen says so, keeps the rest, and sends nothing without it`, async ({
       page,
       site,
     }) => {
@@ -169,6 +176,31 @@ test.describe("a fax to a busy number", () => {
       await expect(page.locator("#file_image")).toBeHidden();
       await expect(page.locator("#fileselect_buttons")).toBeVisible();
       await expect(page.locator("#corvane_page_node_sendfax_submit")).toBeVisible();
+
+      const itemsBefore = await requestsTo(site, "/corvane/node.json");
+      if (loss === "gone") {
+        // The site no longer has it: the cover sheet goes alone only if the user says so.
+        await page.locator("#corvane_page_node_sendfax_submit").click();
+        const asked = page.locator("ion-alert").first();
+        await expect(asked.locator(".alert-message")).toHaveText(
+          "元のFAX書類はサイトにありません。書類なしで送信しますか？",
+        );
+        await asked.locator("button", { hasText: "キャンセル" }).click();
+        await expect(page.locator("#corvane_page_node_sendfax_submit")).toBeVisible();
+        expect(await requestsTo(site, "/corvane/node.json")).toBe(itemsBefore);
+        expect(faxItems(site)).toHaveLength(1);
+        return;
+      }
+      // The network back, a tap sends the fax with its document, read again, never the cover sheet alone.
+      await page.context().setOffline(false);
+      await page.context().unrouteAll();
+      await page.locator("#corvane_page_node_sendfax_submit").click();
+      await expect(page.locator("#corvane_page_nodesentfax")).toBeVisible();
+      await expect(status(page)).toHaveText("受付済み");
+      const items = faxItems(site);
+      expect(items).toHaveLength(2);
+      expect(items[1]?.data?.equals(items[0]?.data ?? Buffer.alloc(0))).toBe(true);
+      expect(await closeAlerts(page)).toEqual([]);
     });
   }
 });

@@ -245,6 +245,40 @@ test.describe("a send cut off by a reload while the site is slow to create its i
     });
   }
 
+  for (const holdMs of [9000, 30_000]) {
+    test(`held ${holdMs / 1000} s, sent again with another memo while looked into: asked first; キャンセル makes no second fax`, async ({
+      page,
+      site,
+    }) => {
+      test.setTimeout(holdMs + 60_000);
+      await subscriber(page, site);
+      await coverComposed(page);
+      await site.call("faults", { match: "/corvane/node.json", delayMs: holdMs });
+      await send(page).click();
+      await page.waitForTimeout(1500);
+      await page.reload();
+      await expect(checkingBefore(page)).toBeVisible();
+      await coverComposed(page);
+      await page.locator("#corvane_page_node_sendfax_field_fax_memo textarea").fill("別のメモ");
+      await send(page).click();
+      const alert = page.locator("ion-alert").first();
+      await expect(alert.locator(".alert-message")).toHaveText(
+        "前回のFAXの送信結果を確認中です。送信しますか？",
+      );
+      await alert.locator("button", { hasText: "キャンセル" }).click();
+      await expect(send(page)).toBeVisible();
+      await expect(page.locator("ion-alert .alert-message").first()).toHaveText(ACCEPTED_BEFORE, {
+        timeout: holdMs + 30_000,
+      });
+      expect(await requestsTo(site, "/corvane/node.json")).toBe(1);
+      expect(faxItems(site)).toHaveLength(1);
+      await dismissAlert(page, "FAX送信", ACCEPTED_BEFORE);
+      await site.call("transmit");
+      await expect.poll(() => balance(site)).toBe(POINTS - 10);
+      expect(await closeAlerts(page)).toEqual([]);
+    });
+  }
+
   test("the same fax sent again while it is looked into: one fax, charged once", async ({ page, site }) => {
     const holdMs = 9000;
     await subscriber(page, site);

@@ -1,4 +1,5 @@
-import { dismissAlert, expect, openHome, test } from "./fixtures";
+import { PASSWORD } from "../site/testkit";
+import { dismissAlert, expect, input, openHome, signInHome, test } from "./fixtures";
 import { folderFile, folderNames, seedFolder } from "./store-folders";
 
 const row = (name: string) => `#page_faxlocalstrage_list ion-item:has-text("${name}")`;
@@ -208,4 +209,35 @@ test.describe("device document store", () => {
     await page.locator("#page_faxlocalstrage_filter input").fill(left[500]);
     await expect(items).toHaveText([left[500]]);
   });
+});
+
+test("the store opened from the send screen offers 戻る to the fax composed; from home it does not", async ({
+  page,
+  site,
+}) => {
+  await site.user("sender", { points: 200, roles: { "4": "std" } });
+  await signInHome(page, site, "sender", PASSWORD);
+  await seedFolder(page, "store", { "a.pdf": "%PDF a" });
+  const back = page.locator("#page_faxlocalstrage .back-button");
+  await page.locator("#corvane_button_sendfax").click();
+  await input(page, "corvane_page_node_sendfax_title").fill("0312345678");
+  await page.locator("#usetransmittal").click();
+  await page.locator("#corvane_page_node_sendfax_field_fax_transmittal textarea").fill("送付状");
+  await page.locator("#select_faxpdf").click();
+  await expect(page.locator("#page_faxlocalstrage")).toBeVisible();
+  // Through a file's own page and back, still.
+  await page.locator(row("a.pdf")).click();
+  await page.locator("#page_faxlocalfile_back").click();
+  await expect(back).toBeVisible();
+  await back.click();
+  await expect(page.locator("#corvane_page_node_sendfax")).toBeVisible();
+  await expect(input(page, "corvane_page_node_sendfax_title")).toHaveValue("0312345678");
+  await expect(page.locator("#corvane_page_node_sendfax_field_fax_transmittal textarea")).toHaveValue(
+    "送付状",
+  );
+
+  await page.locator("#corvane_page_node_sendfax .home-button").click();
+  await page.locator("#corvane_button_faxlocalstrage").click();
+  await expect(page.locator("#page_faxlocalstrage")).toBeVisible();
+  await expect(back).toBeHidden();
 });

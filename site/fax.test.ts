@@ -101,6 +101,37 @@ describe("sending a fax", () => {
     expect(await points(client)).toBe(80);
   });
 
+  it("sends a fax whose cost is the whole balance, down to nothing", async () => {
+    const client = await sender(30);
+    const fid = await upload(client, 2);
+    const { nid } = (
+      await createFax(client, { field_use_transmittal: und({ value: 1 }), field_faxdoc: und({ fid }) })
+    ).json();
+    await site.admin.postJson("/_test/transmit", { nid: Number(nid) });
+    expect((await load(client, nid)).field_faxstatus.und[0].safe_value).toContain("送信完了");
+    expect(await points(client)).toBe(0);
+  });
+
+  it("two faxes at once with the balance for one: one is sent, the other fails, and the balance is never spent twice", async () => {
+    const client = await sender(30);
+    const nids: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      const fid = await upload(client, 2, `doc${i}.pdf`);
+      const { nid } = (
+        await createFax(client, { field_use_transmittal: und({ value: 1 }), field_faxdoc: und({ fid }) })
+      ).json();
+      nids.push(Number(nid));
+    }
+    // Both pass the first look at the balance before either is charged.
+    await Promise.all(nids.map((nid) => site.admin.postJson("/_test/transmit", { nid })));
+    const statuses = await Promise.all(
+      nids.map(async (nid) => (await load(client, String(nid))).field_faxstatus.und[0].safe_value as string),
+    );
+    expect(statuses.filter((s) => s.includes("送信完了"))).toHaveLength(1);
+    expect(statuses.filter((s) => s.includes("ポイントが不足しています"))).toHaveLength(1);
+    expect(await points(client)).toBe(0);
+  });
+
   it("fails a fax the balance cannot pay, charging nothing", async () => {
     const client = await sender(25);
     const fid = await upload(client, 2);

@@ -1,7 +1,7 @@
 import { log, platform } from "../platform";
 import { errorDetail } from "../platform/errors";
 import { handover, session } from "../state";
-import { hasEarlierSend } from "./inflight";
+import { hasEarlierSend, whenLetGo } from "./inflight";
 
 export const EARLIER_SEND_ACCEPTED = "前回のFAX送信は受け付けられています";
 export const EARLIER_SEND_NOT_SENT = "前回のFAX送信は受け付けられませんでした。もう一度送信してください。";
@@ -35,6 +35,18 @@ export function setEarlierSendScreen(next: EarlierSendScreen | null): void {
 }
 
 let asking: Promise<void> | null = null;
+/** The sends of other tabs waited for: each is looked at as soon as its tab lets it go. */
+const watched = new Set<string>();
+
+function watchLetGo(key: string): void {
+  if (watched.has(key)) return;
+  watched.add(key);
+  void whenLetGo(key).then(() => {
+    watched.delete(key);
+    // A send that ended in its own tab was told there and has no record left; one whose tab closed is told here.
+    void tellEarlierSend();
+  });
+}
 let looks = 0;
 /** Ends the wait for the next look, unrun. */
 let stopWaiting: (() => void) | null = null;
@@ -63,34 +75,40 @@ function settled(): void {
  * again, until it can tell.
  */
 export function tellEarlierSend(): Promise<void> {
-  asking ??= (async () => {
-    try {
-      stopWaiting?.();
-      stopWaiting = null;
-      const uid = session.corvane_user?.uid;
-      const signedIn = uid !== undefined && uid !== null && Number(uid) !== 0;
-      // Almost every start has no such send: the code that looks for one loads only when there is one.
-      if (!signedIn || !hasEarlierSend(String(uid))) return settled();
-      const { earlierSendOutcome } = await import("./faxsend-earlier");
-      for (;;) {
-        const outcome = await earlierSendOutcome(String(uid));
-        if (outcome === null) return settled();
-        if (outcome.kind === "checking") {
-          screen.setChecking(true);
-          lookAgain();
-          return;
-        }
-        if (outcome.kind === "sent") {
-          handover.corvane_page_nodesentfax_nid = outcome.nid;
-          void platform.dialogs.alert(EARLIER_SEND_ACCEPTED, "FAX送信");
-          await screen.sentFaxTold();
-        } else void platform.dialogs.alert(EARLIER_SEND_NOT_SENT, "FAX送信");
+  if (asking) return asking;
+  // Cleared once it has ended, never before it is kept: a look that ends at once (signed out, no such send)
+  // must not stay as the one under way, or no later call would look again.
+  const run = tellNow().finally(() => {
+    if (asking === run) asking = null;
+  });
+  asking = run;
+  return run;
+}
+
+async function tellNow(): Promise<void> {
+  try {
+    stopWaiting?.();
+    stopWaiting = null;
+    const uid = session.corvane_user?.uid;
+    const signedIn = uid !== undefined && uid !== null && Number(uid) !== 0;
+    // Almost every start has no such send: the code that looks for one loads only when there is one.
+    if (!signedIn || !hasEarlierSend(String(uid))) return settled();
+    const { earlierSendOutcome } = await import("./faxsend-earlier");
+    for (;;) {
+      const outcome = await earlierSendOutcome(String(uid), watchLetGo);
+      if (outcome === null) return settled();
+      if (outcome.kind === "checking") {
+        screen.setChecking(true);
+        lookAgain();
+        return;
       }
-    } catch (error) {
-      log(`tellEarlierSend - ${errorDetail(error)}`);
-    } finally {
-      asking = null;
+      if (outcome.kind === "sent") {
+        handover.corvane_page_nodesentfax_nid = outcome.nid;
+        void platform.dialogs.alert(EARLIER_SEND_ACCEPTED, "FAX送信");
+        await screen.sentFaxTold();
+      } else void platform.dialogs.alert(EARLIER_SEND_NOT_SENT, "FAX送信");
     }
-  })();
-  return asking;
+  } catch (error) {
+    log(`tellEarlierSend - ${errorDetail(error)}`);
+  }
 }

@@ -39,14 +39,18 @@ function isItemOf(item: NodeRecord, target: SendTarget): boolean {
 
 /**
  * Looks for the item of a send in the sent box's first page, read afresh: "unreachable" when the site could
- * not be asked, else the id of the item found or null.
+ * not be asked, else the id of the item found or null. A `background` look (no tap of the user's asked for
+ * it) tells no loss of the site that was told already.
  */
-export async function findSentFax(target: SendTarget): Promise<string | null | "unreachable"> {
-  const box = await freshRead("views_datasource/corvane_faxoutbox");
+export async function findSentFax(
+  target: SendTarget,
+  background = false,
+): Promise<string | null | "unreachable"> {
+  const box = await freshRead("views_datasource/corvane_faxoutbox", "get", background);
   if (!box.ok) return "unreachable";
   for (const row of listNodes(box.data)) {
     if (String(row.title) !== target.title) continue;
-    const item = await freshRead(nodePath(row.nid));
+    const item = await freshRead(nodePath(row.nid), "get", background);
     if (!item.ok) {
       // Deleted since the list was read: not this send's item.
       if (item.error.request.status === 404) continue;

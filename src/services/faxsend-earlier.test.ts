@@ -10,6 +10,7 @@ import { earlierSendOutcome } from "./faxsend-earlier";
 import { faxSendDefaults, forgetSendAttempt } from "./faxsend-keys";
 import { bytesDigest, type InFlight, readInFlight, sendLockDefaults, textDigest } from "./inflight";
 import { lostAnswerDefaults } from "./outcome";
+import { lossKnown, onReach, resetReach } from "./reach";
 
 let site: RunningSite;
 let platform: TestPlatform;
@@ -140,6 +141,31 @@ describe("an earlier send, looked at by a later start", () => {
     expect(await earlierSendOutcome(uid)).toEqual({ kind: "sent", nid: String(faxItems()[0]?.nid) });
     expect(readInFlight()).toBeNull();
   });
+
+  it.each([
+    ["its requests dropped", false],
+    ["the phone offline first", true],
+  ])(
+    "the site out of reach (%s): the looks in the background tell the loss once, however long it lasts",
+    async (_case, phoneOffline) => {
+      await cutAfterCreating();
+      resetReach();
+      let told = 0;
+      // Each telling is closed at once, as a user who taps OK on every dialog.
+      onReach({
+        lost: () => {
+          told += 1;
+        },
+      });
+      if (phoneOffline) lossKnown("the phone reports no network");
+      await site.call("faults", { match: "corvane_faxoutbox", drop: true, times: 6 });
+      for (let look = 0; look < 6; look++)
+        expect(await earlierSendOutcome(uid)).toEqual({ kind: "checking" });
+      expect(told).toBe(1);
+      expect(readInFlight()).toMatchObject({ key: itemKeys[0] });
+      resetReach();
+    },
+  );
 
   it("an item asked for and not there yet: looked into until the item's wait is over, then not sent", async () => {
     keep(recorded());

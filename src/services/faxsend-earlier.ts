@@ -3,6 +3,7 @@ import { findSentFax } from "./faxsend-check";
 import { faxSendDefaults, forgetAttemptOf } from "./faxsend-keys";
 import {
   clearInFlight,
+  heldHere,
   holdSend,
   type InFlight,
   inFlightRecords,
@@ -30,7 +31,8 @@ const itemAskedFor = (record: InFlight): record is InFlight & { itemAt: number }
 async function judgeEarlier(record: InFlight): Promise<EarlierSend | "waiting"> {
   // No request of the item reached the site: it has no fax of this send, and nothing needs asking.
   if (!itemAskedFor(record)) return { kind: "not-sent" };
-  const found = await findSentFax(record);
+  // Looked at in the background: a loss of the site is told by the start or by a tap, never by these looks.
+  const found = await findSentFax(record, true);
   if (found === "unreachable") return "waiting";
   if (found !== null) return { kind: "sent", nid: found };
   // An item request that had no answer may still be carried out until the app's own wait for it is over.
@@ -45,7 +47,10 @@ async function judgeEarlier(record: InFlight): Promise<EarlierSend | "waiting"> 
  * sent after its item was asked for: that one stays (marked told) for a day, so that the same fax sent
  * again carries its key and the site answers as it did the first time, should it have made the fax after all.
  */
-export async function earlierSendOutcome(uid: string): Promise<EarlierSend | null> {
+export async function earlierSendOutcome(
+  uid: string,
+  heldElsewhere: (key: string) => void = () => {},
+): Promise<EarlierSend | null> {
   let waiting = false;
   for (const record of inFlightRecords()) {
     if (record.uid !== uid) continue;
@@ -54,7 +59,11 @@ export async function earlierSendOutcome(uid: string): Promise<EarlierSend | nul
       continue;
     }
     const hold = await holdSend(record.key);
-    if (!hold) continue;
+    if (!hold) {
+      // Running in another tab (or in this one): judged once it is let go, should its tab close first.
+      if (!heldHere(record.key)) heldElsewhere(record.key);
+      continue;
+    }
     try {
       const told = await judgeEarlier(record);
       if (told === "waiting") {

@@ -1,6 +1,8 @@
 import { log } from "../platform";
 import { type FaxJob, hasDocument } from "./faxjob";
+import { findSentFax } from "./faxsend-check";
 import {
+  bytesDigestSoon,
   clearInFlight,
   holdSend,
   type InFlight,
@@ -121,14 +123,32 @@ export function recordOf(job: FaxJob, attempt: Carried): InFlight {
 
 /** Whether a kept record is of this very fax: the same account, number, cover sheet, memo and document. */
 function isRecordOf(record: InFlight, job: FaxJob, doc: string | null): boolean {
+  return isFaxOf(record, job, doc) && record.memo === textDigest(job.memo);
+}
+
+/** Whether a kept record is of the fax that the job transmits: the memo, kept on the site only, aside. */
+function isFaxOf(record: InFlight, job: FaxJob, doc: string | null): boolean {
   return (
     record.uid === job.uid &&
     record.title === job.title &&
     record.cover === textDigest(job.useTransmittal ? job.transmittal : "") &&
-    record.memo === textDigest(job.memo) &&
     record.hasDocument === (doc !== null) &&
     record.doc === doc
   );
+}
+
+/**
+ * Whether a send whose outcome is still being looked into transmits what this job would, with another memo:
+ * its key cannot carry this job (the site refuses a key with another body), so sending now may make a second
+ * fax of the same pages, and the user is asked first. A send of the very same fax is not counted: it goes
+ * with the earlier key.
+ */
+export async function checkingSameFax(job: FaxJob): Promise<boolean> {
+  const records = inFlightRecords().filter((record) => !record.told && record.uid === job.uid);
+  if (records.length === 0) return false;
+  const doc = hasDocument(job) ? await bytesDigestSoon(job.document) : null;
+  if (records.some((record) => isRecordOf(record, job, doc))) return false;
+  return records.some((record) => isFaxOf(record, job, doc));
 }
 
 /**
@@ -138,7 +158,7 @@ function isRecordOf(record: InFlight, job: FaxJob, doc: string | null): boolean 
 export async function takeOverRecorded(
   job: FaxJob,
   doc: string | null,
-): Promise<{ before: Carried; hold: SendHold } | null> {
+): Promise<{ before: Carried; hold: SendHold } | { sent: string } | null> {
   const record = inFlightRecords().find((r) => isRecordOf(r, job, doc));
   if (!record) return null;
   if (record.told && Date.now() - record.started >= faxSendDefaults.reuseUploadMs) {
@@ -150,7 +170,16 @@ export async function takeOverRecorded(
   if (!hold) return null;
   const now = readInFlight(record.key);
   if (!now) {
-    hold.release();
+    // The send that held it (another tab's) has ended meanwhile: it may have sent this very fax.
+    try {
+      const found = await findSentFax(record);
+      if (found !== null && found !== "unreachable") {
+        log("sendFax - the same fax was sent by the send that held it: not sent again");
+        return { sent: found };
+      }
+    } finally {
+      hold.release();
+    }
     return null;
   }
   log("sendFax - the same fax as a send left unfinished: sent with its key");

@@ -4,7 +4,7 @@ import type { TestPlatform } from "../../test/platform";
 import { faxJob, signedInSender } from "../../test/send-site";
 import { type RunningSite, startTestSite } from "../../test/site";
 import { type FaxJob, sendFax } from "./faxsend";
-import { faxSendDefaults } from "./faxsend-keys";
+import { faxSendDefaults, forgetSendAttempt } from "./faxsend-keys";
 import { lostAnswerDefaults } from "./outcome";
 
 let site: RunningSite;
@@ -38,6 +38,24 @@ const faxItems = () =>
 const uploads = () => (site.db.prepare("SELECT COUNT(*) AS n FROM files").get() as { n: number }).n;
 const refuseNextItem = () => site.call("faults", { match: "/corvane/node.json", status: 400 });
 
+describe("the same fax sent by two tabs at once", () => {
+  it.each([
+    ["a cover sheet alone", () => coverOnly()],
+    ["a document", () => job()],
+  ])("%s: the second waits for the first, finds the fax it made and makes no other", async (_case, fax) => {
+    await site.call("faults", { match: "/corvane/node.json", delayMs: 600 });
+    const first = sendFax(fax());
+    // The other tab starts once the first one's item is on its way, with no attempt of its own carried.
+    for (let i = 0; i < 100 && itemKeys.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    forgetSendAttempt();
+    const second = await sendFax(fax());
+    const outcome = await first;
+    expect(faxItems()).toHaveLength(1);
+    expect(second).toEqual(outcome);
+    expect(new Set(itemKeys).size).toBe(1);
+  });
+});
+
 describe("a fax sent again after it was sent", () => {
   it("goes out as a second fax, with a key of its own", async () => {
     const first = await sendFax(job());
@@ -63,6 +81,27 @@ describe("a retry after the outcome could not be learnt", () => {
     expect(itemKeys[1]).toBe(itemKeys[0]);
   });
 
+  it("of a cover sheet: the next tap looks for the item first and sends it with the same key", async () => {
+    for (const fax of [coverOnly(), job({ useTransmittal: true, transmittal: "cover" })]) {
+      itemKeys.length = 0;
+      await site.call("faults", { match: "/corvane/node.json", drop: true });
+      expect((await sendFax(fax)).kind).toBe("not-found");
+      const asked: string[] = [];
+      const send = platform.http.send.bind(platform.http);
+      platform.http.send = (request) => {
+        asked.push(request.url.includes("corvane_faxoutbox") ? "box" : (request.url.split("/").at(-1) ?? ""));
+        return send(request);
+      };
+      expect((await sendFax(fax)).kind).toBe("sent");
+      platform.http.send = send;
+      // Had the site made the first item late, the look would have found it: never a second fax.
+      expect(asked[0]).toBe("box");
+      // One key for both taps (a request refused for its CSRF token goes again with the same one).
+      expect(itemKeys.length).toBeGreaterThanOrEqual(2);
+      expect(new Set(itemKeys).size).toBe(1);
+    }
+  });
+
   it("keeps the site's word that no such item is there when a later look cannot reach it", async () => {
     await site.call("faults", { match: "/corvane/node.json", drop: true });
     let boxReads = 0;
@@ -82,13 +121,19 @@ describe("a lost answer of a cover sheet alone is not matched to an older cover-
   it.each([
     ["another cover text", coverOnly({ transmittal: "older cover" }), () => {}],
     ["another memo", coverOnly({ memo: "older memo" }), () => {}],
+    // Sent just before, with the same texts: only its document tells it apart.
+    [
+      "a fax of the same texts with a document",
+      () => job({ useTransmittal: true, transmittal: "cover", memo: "m" }),
+      () => {},
+    ],
     [
       "the same texts, made before this send began",
       coverOnly(),
       () => site.db.prepare("UPDATE nodes SET created = created - 3600 WHERE type = 'fax'").run(),
     ],
-  ])("%s", async (_case, older, age) => {
-    expect((await sendFax({ ...older, uid })).kind).toBe("sent");
+  ])("%s", async (_case, older: FaxJob | (() => FaxJob), age) => {
+    expect((await sendFax({ ...(typeof older === "function" ? older() : older), uid })).kind).toBe("sent");
     age();
     await site.call("faults", { match: "/corvane/node.json", drop: true });
     expect((await sendFax(coverOnly())).kind).toBe("not-found");
@@ -110,6 +155,27 @@ describe("a retry whose item would be another body gets a new key", () => {
     expect(itemKeys).toHaveLength(2);
     expect(itemKeys[1]).not.toBe(itemKeys[0]);
     expect(uploads()).toBe(2);
+  });
+
+  it("a cover sheet alone, then a photo added (no name either): a new upload, a new key, and the photo sent", async () => {
+    await refuseNextItem();
+    await sendFax(coverOnly());
+    expect((await sendFax(coverOnly({ document }))).kind).toBe("sent");
+    expect(uploads()).toBe(1);
+    expect(itemKeys[1]).not.toBe(itemKeys[0]);
+  });
+
+  it("the same-named document saved again with bytes added: uploaded anew, and the fax carries the new bytes", async () => {
+    await refuseNextItem();
+    await sendFax(job());
+    const saved = new Uint8Array([...document, ...new TextEncoder().encode("\n% saved again\n")]);
+    expect((await sendFax(job({ document: saved }))).kind).toBe("sent");
+    expect(uploads()).toBe(2);
+    expect(itemKeys[1]).not.toBe(itemKeys[0]);
+    const sent = site.db
+      .prepare("SELECT f.data FROM nodes n JOIN files f ON f.fid = n.faxdoc_fid WHERE n.type = 'fax'")
+      .get() as { data: Buffer };
+    expect(Buffer.from(saved).equals(sent.data)).toBe(true);
   });
 
   it.each([

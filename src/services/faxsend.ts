@@ -77,6 +77,7 @@ export async function sendFax(job: FaxJob, hooks: SendHooks = {}): Promise<SendO
   let hold: SendHold | null = null;
   if (!before) {
     const recorded = await takeOverRecorded(job, doc);
+    if (recorded && "sent" in recorded) return { kind: "sent", nid: recorded.sent };
     if (recorded) ({ before, hold } = recorded);
   }
   try {

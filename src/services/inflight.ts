@@ -215,6 +215,32 @@ function lockManager(): LockManagerLike | undefined {
   return (globalThis.navigator as { locks?: LockManagerLike } | undefined)?.locks;
 }
 
+/** Whether this tab itself holds the send of this key now. */
+export const heldHere = (key: string): boolean => held.has(key);
+
+/**
+ * Settles once the tab that holds the send of this key has let it go (its send ended, or the tab was closed);
+ * at once where it is held by none. Without locks, once its record is no longer said alive.
+ */
+export function whenLetGo(key: string): Promise<void> {
+  const locks = lockManager();
+  if (locks)
+    return locks
+      .request(lockName(key), {}, () => Promise.resolve())
+      .then(
+        () => undefined,
+        (error: unknown) => log(`whenLetGo - ${errorDetail(error)}`),
+      );
+  return new Promise((resolve) => {
+    const timer = setInterval(() => {
+      const record = readInFlight(key);
+      if (record && Date.now() - record.beat < sendLockDefaults.staleMs) return;
+      clearInterval(timer);
+      resolve();
+    }, sendLockDefaults.beatMs);
+  });
+}
+
 /**
  * Takes the send of this key for this tab: its sending, or the judging of its record. Null when it is
  * held elsewhere: by another tab, or (unless `wait`) by this one. With `wait`, waits for the holder to

@@ -41,14 +41,22 @@ export function outcomeUnknown(error: ErrorRecord): boolean {
   return GATEWAY_GAVE_UP.has(request.status) || request.status === 0;
 }
 
-/** A read of the site that is never answered from storage and shows no message of its own. */
-export function freshRead(resource_path: string, type: "get" | "post" = "get"): Promise<CallResult> {
+/**
+ * A read of the site that is never answered from storage and shows no message of its own. A `quiet` read is
+ * one the user did not ask for: it shows no loading indicator, and tells no loss that was told already.
+ */
+export function freshRead(
+  resource_path: string,
+  type: "get" | "post" = "get",
+  quiet = false,
+): Promise<CallResult> {
   return new Promise((resolve) => {
     const options: CallOptions = {
       resource_path,
       type,
       async: true,
       load_from_local_storage: "0",
+      ...(quiet ? { quiet: true } : {}),
       ...(type === "post" ? { save_to_local_storage: "0" } : {}),
       success: (data) => resolve({ ok: true, data }),
       error: (request, textStatus, errorThrown) =>

@@ -7,7 +7,7 @@ import { prepareLayout } from "../ui/kit";
 import { blockInput, hidePageLoading, showPageLoading, unblockInput } from "../ui/loading";
 import { currentPageId, type PageTable, startRouter } from "../ui/router";
 import { onBodyLoad } from "./device";
-import { earlierSendScreen } from "./earliersend";
+import { earlierSendScreen, watchOtherTabs } from "./earliersend";
 import { installAppLife } from "./life";
 import { watchOutbox } from "./outbox";
 import { corvane_session_start } from "./session";
@@ -37,6 +37,7 @@ export function startApp(pages: PageTable): void {
   setEngineHost(screenHost);
   setEarlierSendScreen(earlierSendScreen);
   watchOutbox();
+  watchOtherTabs();
   const outlet = document.getElementById("app-pages") ?? document.body;
   startRouter(pages, outlet, document.getElementById("corvane_page_start"), prepareLayout);
   // The live regions are in the document before any news is put in them, or a reader may miss the first.

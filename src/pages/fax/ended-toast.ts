@@ -114,6 +114,8 @@ export async function tellEnded(nid: string, message: string, opens?: () => void
     element.addEventListener("ionToastDidDismiss", () => {
       if (current.timer !== null) clearTimeout(current.timer);
       if (shown === current) shown = null;
+      // A toast closed leaves the document with what it holds.
+      element.remove();
       const next = waiting.shift();
       if (next) void tellEnded(next.nid, next.message, next.opens);
     });

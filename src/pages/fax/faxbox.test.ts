@@ -12,7 +12,7 @@ import { isPageLoadingShown } from "../../ui/loading";
 import type { PageDefinition } from "../../ui/router";
 import inbox from "../faxinbox/faxinbox";
 import { pushMessageArrived, RECEIVED_TEXT } from "./arrivals";
-import { BOX_UNREADABLE } from "./faxbox";
+import { BOX_UNREADABLE, boxRows } from "./faxbox";
 import { toast } from "./follow";
 
 const LIST = "http://site/corvane/views_datasource/corvane_faxinbox";
@@ -315,5 +315,21 @@ describe("the received-fax box", () => {
     expect(visible("preview")).toBe(true);
     await tap("corvane_page_faxinbox_pager_next");
     expect(http.urls().at(-1)).toBe(page(2));
+  });
+});
+
+describe("the status on a sent fax's row", () => {
+  it.each([
+    ["送信失敗：話中（3回）", "送信失敗"],
+    ["再送待ち（1回目：話中）", "再送待ち"],
+    ["送信中", "送信中"],
+    ["送信完了（2枚・20ポイント）", ""],
+    ["受付済み", ""],
+    [undefined, ""],
+  ])("%j is shown as %j", (faxstatus, status) => {
+    const [row] = boxRows({
+      nodes: [{ node: { nid: "3", created: "2027/01/02 10:00", title: "03", faxstatus } }],
+    });
+    expect(row?.status).toBe(status);
   });
 });

@@ -41,6 +41,16 @@ export interface BoxRow {
   nid: string;
   created: string;
   title: string;
+  /** A sent fax that has not gone (yet): "送信失敗", "再送待ち" or "送信中"; "" otherwise. */
+  status: string;
+}
+
+/** The words of a sent fax's status shown on its row: only a fax that has not gone says anything. */
+const ROW_STATUSES = ["送信失敗", "再送待ち", "送信中"];
+
+function rowStatus(faxstatus: unknown): string {
+  const text = asText(faxstatus).trim();
+  return ROW_STATUSES.find((word) => text.startsWith(word)) ?? "";
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -62,7 +72,12 @@ export function boxRows(answer: unknown): BoxRow[] {
     const node = isRecord(entry) ? entry.node : undefined;
     const nid = isRecord(node) ? asText(node.nid) : "";
     if (!isRecord(node) || nid === "") throw new Error(BOX_UNREADABLE);
-    return { nid, created: asText(node.created), title: asText(node.title) };
+    return {
+      nid,
+      created: asText(node.created),
+      title: asText(node.title),
+      status: rowStatus(node.faxstatus),
+    };
   });
 }
 
@@ -106,7 +121,7 @@ export function faxBox(config: FaxBoxConfig): FaxBox {
     if (screen) screen.rows = rows;
     const shown: ListRow[] = rows.length
       ? rows.map((row) => ({
-          text: `${row.created} ${row.title}`,
+          text: row.status ? `${row.created} ${row.title} ${row.status}` : `${row.created} ${row.title}`,
           data: { nid: row.nid },
           onTap: () => openFax(row.nid),
         }))

@@ -17,7 +17,7 @@ import type { HttpPlugin, HttpRequest, HttpResponse } from "../../platform/http/
 import { HttpCookieJar } from "../../platform/http/jar";
 import { setEngineHost } from "../../services/host";
 import { screenHost } from "../../shell/start";
-import { handover, shell } from "../../state";
+import { handover, session, shell } from "../../state";
 import { isEnabled, isVisible } from "../../ui/controls";
 import { isPageLoadingShown } from "../../ui/loading";
 import type { PageDefinition } from "../../ui/router";
@@ -25,6 +25,7 @@ import received from "../nodereceivedfax/nodereceivedfax";
 import sent from "../nodesentfax/nodesentfax";
 import { viewerSource } from "../pdfview/source";
 import { faxDateText } from "./faxview";
+import { followedFaxes, followSentFax, stopFollowing, toast } from "./follow";
 
 describe("the date text of a fax", () => {
   const zone = process.env.TZ;
@@ -590,13 +591,40 @@ describe("a sent fax on its way", () => {
     expect(shown("sentjustnow")).toBe(true);
   });
 
-  it("stops at a failed transmission, with the site's status and without the notice", async () => {
+  it("stops at a failed transmission, with the site's status, without the notice, and lets it be deleted", async () => {
     const http = await showSent([sentFax(), failedFax()]);
+    expect(shown("page_sentfax_delete")).toBe(false);
     await vi.advanceTimersByTimeAsync(3000);
     await vi.waitFor(() => expect(text("corvane_page_nodesentfax_status")).toContain("送信失敗"));
     expect(shown("sentjustnow")).toBe(false);
+    expect([shown("page_sentfax_delete"), shown("downloadsentfaxpdfbutton")]).toEqual([true, false]);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(looks(http)).toBe(1);
+  });
+
+  it("a fax whose failure its view has shown is not told again in a toast once the user has left", async () => {
+    const tell = vi.spyOn(toast, "tell").mockResolvedValue();
+    try {
+      session.corvane_user = { uid: "5", name: "sato", roles: { "2": "authenticated user" } } as never;
+      followSentFax("8", "0312345678");
+      expect(followedFaxes()).toEqual(["8"]);
+      const http = await showSent([sentFax(), failedFax()]);
+      // The box, read at its own pace, lags the view.
+      let boxStatus = "再送待ち（2回目：話中）";
+      http.routes["GET /corvane/views_datasource/corvane_faxoutbox"] = () =>
+        ok({ nodes: [{ node: { nid: "8", title: "0312345678", faxstatus: boxStatus } }] });
+      await vi.advanceTimersByTimeAsync(3000);
+      await vi.waitFor(() => expect(text("corvane_page_nodesentfax_status")).toContain("送信失敗"));
+      boxStatus = "送信失敗：話中（3回）";
+      root.querySelector<HTMLElement>('[data-nav="faxoutbox"]')?.click();
+      await vi.waitFor(() => expect(location.hash).toBe("#faxoutbox"));
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(tell).not.toHaveBeenCalled();
+      expect(followedFaxes()).toEqual([]);
+    } finally {
+      tell.mockRestore();
+      stopFollowing();
+    }
   });
 
   it("stops when the user leaves, and while the app is in the background", async () => {

@@ -5,10 +5,17 @@ import { resetAppState } from "../../../test/page";
 import { installTestPlatform } from "../../../test/platform";
 import type { HttpPlugin, HttpRequest, HttpResponse } from "../../platform/http/definitions";
 import { GCM_Event } from "../../services/push";
-import { session, shell } from "../../state";
+import { handover, session, shell } from "../../state";
 import { appPaused, appResumed } from "../../ui/life";
 import { FOLLOW_FOR_MS, finalText, followedFaxes, followSentFax, stopFollowing, toast } from "./follow";
 import { FOLLOW_FIRST_MS, FOLLOW_MAX_MS } from "./pace";
+
+/** The screen on show, as the router would name it. */
+const screen = vi.hoisted(() => ({ name: undefined as string | undefined }));
+vi.mock("../../ui/router", async (original) => ({
+  ...(await original<typeof import("../../ui/router")>()),
+  currentPageName: () => screen.name,
+}));
 
 describe("the words of a fax that has come to its end", () => {
   it.each([
@@ -32,10 +39,13 @@ describe("the words of a fax that has come to its end", () => {
 class SentBox implements HttpPlugin {
   statuses = new Map<string, string>();
   asked = 0;
+  /** While set, each answer waits for it. */
+  gate: Promise<void> | null = null;
   async send(request: HttpRequest): Promise<HttpResponse> {
     if (!request.url.endsWith("/corvane/views_datasource/corvane_faxoutbox"))
       return { status: 404, statusText: "Not Found", responseText: "[]" };
     this.asked++;
+    await this.gate;
     const nodes = [...this.statuses].map(([nid, faxstatus]) => ({
       node: { nid, created: "2027/01/02 10:00", title: "0312345678", faxstatus },
     }));
@@ -76,6 +86,7 @@ beforeEach(() => {
 
 afterEach(() => {
   stopFollowing();
+  screen.name = undefined;
   toast.tell = original;
   vi.useRealTimers();
 });
@@ -192,4 +203,49 @@ describe("following the faxes sent", () => {
     await wait(0);
     expect(told).toEqual([["11", "0312345678 へのFAXを送信しました（1枚）"]]);
   });
+  it("tells nothing of a look that was on its way when the user signed out", async () => {
+    box.statuses.set("11", "送信中");
+    followSentFax("11", "0312345678");
+    let answer = () => {};
+    box.gate = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    await wait(FOLLOW_FIRST_MS);
+    expect(box.asked).toBe(1);
+    // Another user of a shared phone signs in meanwhile; the first account's fax is never shown to them.
+    session.corvane_user = { uid: "6", name: "suzuki", roles: { "2": "authenticated user" } } as never;
+    box.statuses.set("11", "送信完了（1枚・10ポイント）");
+    answer();
+    await wait(FOLLOW_MAX_MS * 3);
+    expect(told).toEqual([]);
+    expect(followedFaxes()).toEqual([]);
+  });
+
+  it("a look already due does not go once the app is in the background", async () => {
+    box.statuses.set("11", "送信中");
+    followSentFax("11", "0312345678");
+    await wait(FOLLOW_FIRST_MS - 100);
+    const state = vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden");
+    document.dispatchEvent(new Event("visibilitychange"));
+    await wait(FOLLOW_MAX_MS * 2);
+    expect(box.asked).toBe(0);
+    state.mockRestore();
+  });
+
+  it.each([
+    ["its own view", "nodesentfax", "11", []],
+    ["the view of another fax", "nodesentfax", "12", [["11", "0312345678 へのFAXを送信しました（1枚）"]]],
+    ["the sent box", "faxoutbox", "11", [["11", "0312345678 へのFAXを送信しました（1枚）"]]],
+  ])(
+    "over %s, a fax at its end is toasted only if that view does not show it",
+    async (_case, page, nid, toasts) => {
+      screen.name = page;
+      handover.corvane_page_nodesentfax_nid = nid;
+      box.statuses.set("11", "送信完了（1枚・10ポイント）");
+      followSentFax("11", "0312345678");
+      await wait(FOLLOW_FIRST_MS);
+      expect(told).toEqual(toasts);
+      expect(followedFaxes()).toEqual([]);
+    },
+  );
 });

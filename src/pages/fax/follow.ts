@@ -37,7 +37,6 @@ let account = "";
 let timer: ReturnType<typeof setTimeout> | null = null;
 let wait = FOLLOW_FIRST_MS;
 let looking = false;
-let listening = false;
 
 const signedInAs = (): string => {
   const uid = session.corvane_user?.uid;
@@ -82,6 +81,16 @@ export function stopFollowing(): void {
   if (timer !== null) clearTimeout(timer);
   timer = null;
   wait = FOLLOW_FIRST_MS;
+  stopListening();
+}
+
+/**
+ * The fax's own view has shown its final status (transmitted or failed): the user has seen it, and it is
+ * followed no more, so that no toast tells it again later, on whatever screen.
+ */
+export function finalStatusSeen(nid: string | number): void {
+  followed.delete(String(nid));
+  if (followed.size === 0) stopFollowing();
 }
 
 /** The faxes followed now, by id (tests). */
@@ -89,27 +98,43 @@ export function followedFaxes(): string[] {
   return [...followed.keys()];
 }
 
+/** Ends the listeners of the following; they are set again by the next fax followed. */
+let unlisten: (() => void) | null = null;
+
+/** In the background nothing is asked; back in the foreground the box is looked at soon. */
+function onVisibility(): void {
+  if (document.visibilityState === "hidden") {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  } else {
+    wait = FOLLOW_FIRST_MS;
+    restart();
+  }
+}
+
 function listen(): void {
-  if (listening || typeof document === "undefined") return;
-  listening = true;
+  if (unlisten !== null || typeof document === "undefined") return;
   // On the phone a push says that a fax has moved on: the box is looked at now.
-  onPushMessage(pushArrived);
+  const unsubscribe = onPushMessage(pushArrived);
   // The phone's app in the background: nothing is asked; back at the front the box is looked at at once.
-  onAppPause(() => {
+  const offPause = onAppPause(() => {
     if (timer !== null) clearTimeout(timer);
     timer = null;
   });
-  onAppResume(pushArrived);
-  // In the background nothing is asked; back in the foreground the box is looked at soon.
-  document.addEventListener("visibilitychange", () => {
-    if (document.visibilityState === "hidden") {
-      if (timer !== null) clearTimeout(timer);
-      timer = null;
-    } else {
-      wait = FOLLOW_FIRST_MS;
-      restart();
-    }
-  });
+  const offResume = onAppResume(pushArrived);
+  document.addEventListener("visibilitychange", onVisibility);
+  unlisten = () => {
+    unsubscribe();
+    offPause();
+    offResume();
+    document.removeEventListener("visibilitychange", onVisibility);
+  };
+}
+
+/** With no fax followed, nothing of the following is left listening. */
+function stopListening(): void {
+  unlisten?.();
+  unlisten = null;
 }
 
 function restart(): void {
@@ -119,7 +144,11 @@ function restart(): void {
 }
 
 function schedule(): void {
-  if (timer !== null || looking || followed.size === 0 || appInBackground()) return;
+  if (followed.size === 0) {
+    if (!looking) stopFollowing();
+    return;
+  }
+  if (timer !== null || looking || appInBackground()) return;
   if (typeof document !== "undefined" && document.visibilityState === "hidden") return;
   const next = wait;
   wait = Math.min(FOLLOW_MAX_MS, wait * FOLLOW_GROWTH);
@@ -141,7 +170,11 @@ function prune(): void {
 
 function look(): void {
   prune();
-  if (followed.size === 0 || looking) return;
+  if (looking) return;
+  if (followed.size === 0) {
+    stopFollowing();
+    return;
+  }
   looking = true;
   try {
     corvane_views_datasource_retrieve.resource_call({

@@ -4,10 +4,10 @@ import { log } from "../../platform";
 import { errorDetail } from "../../platform/errors";
 import type { FsDirectory, FsEntry } from "../../platform/fs/definitions";
 import { handover, shell } from "../../state";
-import { el } from "../../ui/controls";
+import { el, setVisible } from "../../ui/controls";
 import { alertFileError, leaving, onTap } from "../../ui/kit";
 import type { ListRow } from "../../ui/list";
-import { changePage, type PageDefinition, type Visit } from "../../ui/router";
+import { changePage, currentPageName, type PageDefinition, type Visit } from "../../ui/router";
 import { nameSearchbar } from "../../ui/searchbar";
 import { WindowList } from "../../ui/window-list";
 import html from "./faxlocalstrage.html?raw";
@@ -25,6 +25,16 @@ let rows: WindowList | null = null;
 let rowsOf: HTMLElement | null = null;
 /** Counts the showings: leaving frees the rows only if no later showing has filled them. */
 let showings = 0;
+/** The store was opened from the send screen (its own screens aside): "戻る" goes back to the fax composed. */
+let fromSend = false;
+const OWN_SCREENS = new Set(["faxlocalfile", "filepicker", "pdfview"]);
+
+/** "戻る" to the send screen where the store was opened from it, so that its number and cover sheet stay. */
+function offerBackToSend(root: HTMLElement): void {
+  const previous = currentPageName();
+  fromSend = previous === "sendfax" || (fromSend && previous !== undefined && OWN_SCREENS.has(previous));
+  setVisible(root.querySelector<HTMLElement>("ion-header .back-button"), fromSend);
+}
 
 function list(): HTMLElement | null {
   return el("page_faxlocalstrage_list", page ?? document);
@@ -127,6 +137,7 @@ export function getFilesFromDirectory(directory: FsDirectory): Promise<void> {
 
 export async function page_faxlocalstrage_beforeshow(root: HTMLElement, visit?: Visit): Promise<void> {
   page = root;
+  offerBackToSend(root);
   try {
     // The list keeps nothing between visits, its filter neither; and nothing once the screen is left.
     windowList()?.free();

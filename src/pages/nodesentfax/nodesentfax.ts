@@ -23,8 +23,10 @@ import {
 } from "../fax/faxview";
 import "../fax/faxview.css";
 import { failureText } from "../../services/options";
+import { finalStatusSeen } from "../fax/follow";
 // While a fax is on its way the view looks at the site by itself, at the pace of every fax followed.
 import { FOLLOW_FIRST_MS, FOLLOW_GROWTH, FOLLOW_MAX_MS } from "../fax/pace";
+import { mayReplaceComposed } from "../sendfax/resend";
 import html from "./nodesentfax.html?raw";
 
 const TAG = "corvane_page_nodesentfax";
@@ -70,9 +72,10 @@ export function corvane_page_nodesentfax_success(record: unknown, into = view): 
   const failed = !sentPdf && statusText.includes(FAILED_STATUS);
   into.filename = sentPdf;
   into.corvane_page_nodesentfax_fileurl = sentPdf ? PRIVATE_FILES_URL + SENT_PDF_FOLDER + sentPdf : "";
-  // Only a transmitted fax can be saved or deleted; until then the notice says it is on its way.
+  // Only a transmitted fax can be saved; until it is transmitted or has failed the notice says it is on its way.
   setVisible("downloadsentfaxpdfbutton", !!sentPdf, root);
-  setVisible("page_sentfax_delete", !!sentPdf, root);
+  // A fax that failed charged nothing: it may go from the box as well.
+  setVisible("page_sentfax_delete", !!sentPdf || failed, root);
   setVisible("sentjustnow", !sentPdf && !failed, root);
   setVisible("page_sentfax_resend", failed, root);
   into.resend = failed
@@ -89,6 +92,8 @@ export function corvane_page_nodesentfax_success(record: unknown, into = view): 
   if (changed) into.wait = FOLLOW_FIRST_MS;
   into.status = statusText;
   following(into, !sentPdf && !failed);
+  // The user sees here how the fax ended: no toast tells it again once they have left.
+  if (sentPdf || failed) finalStatusSeen(node.nid ?? into.nid ?? "");
 
   setText(part("corvane_page_nodesentfax_created"), faxDateText(node.created));
   setText(root.querySelector(".page-title"), node.title);
@@ -231,10 +236,12 @@ function onDownload(current: SentView): Promise<void> | undefined {
 }
 
 /** "再送信": the send screen, filled with the failed fax, sends it again as a new fax. */
-function onResend(current: SentView): Promise<void> | undefined {
+async function onResend(current: SentView): Promise<void> {
   if (!current.visit.active || !current.resend) return;
-  handover.corvane_page_sendfax_resend = current.resend;
-  return changePage("sendfax", { transition: "slide" });
+  const resend = current.resend;
+  if (!(await mayReplaceComposed()) || !current.visit.active) return;
+  handover.corvane_page_sendfax_resend = resend;
+  await changePage("sendfax", { transition: "slide" });
 }
 
 /** Shows the transmitted PDF of the fax on screen in the viewer, read from the site. */
@@ -262,17 +269,25 @@ const page: PageDefinition = {
       resend: null,
     };
     view = current;
-    visit.signal.addEventListener("abort", () => stopFollowing(current), { once: true });
     // Back in the foreground, the view looks again soon, as if the fax had just been opened.
     const onVisibility = () => {
-      if (!visit.active) document.removeEventListener("visibilitychange", onVisibility);
-      else if (document.visibilityState === "hidden") stopFollowing(current);
+      if (document.visibilityState === "hidden") stopFollowing(current);
       else if (current.onItsWay && current.follow === null) {
         current.wait = FOLLOW_FIRST_MS;
         following(current, true);
       }
     };
     document.addEventListener("visibilitychange", onVisibility);
+    // The showing's look and listener go with it, and nothing it drew is held once it is left.
+    visit.signal.addEventListener(
+      "abort",
+      () => {
+        stopFollowing(current);
+        document.removeEventListener("visibilitychange", onVisibility);
+        if (view === current) view = null;
+      },
+      { once: true },
+    );
     onTap("corvane_page_nodesentfax_button_reload", TAG, () => load(current, true), root);
     onTap("downloadsentfaxpdf", () => onDownload(current), root);
     onTap("page_sentfax_view", () => onView(current), root);

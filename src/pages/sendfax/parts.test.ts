@@ -5,12 +5,15 @@ import { describe, expect, it, vi } from "vitest";
 import { pdfOfPages } from "../../../site/testkit";
 import { encryptedPdf, imagesOn, jpegOf } from "../../../test/documents";
 import { compose, part, sendfaxScreen, sendStoredFile, sent, until } from "../../../test/sendfax-screen";
+import { PictureCancelledError } from "../../platform/camera/definitions";
+import { UnavailableError } from "../../platform/errors";
 import { A4 } from "../../services/combine";
 import { handover, shell } from "../../state";
 import { isVisible } from "../../ui/controls";
 import { fieldValue } from "../fields";
 import { combineDefaults } from "./combining";
 import { choosingStoredFile, parts, UNREADABLE_PDF } from "./document";
+import { UNREADABLE_PICTURE } from "./photo";
 import { corvane_page_node_sendfax_submit, sendfax } from "./sendfax";
 
 const screen = sendfaxScreen();
@@ -275,5 +278,31 @@ describe("a document of several parts", () => {
     await mounted.go("sendfax");
     await until(() => sendfax.minpoint !== undefined, "the last balance check");
     await new Promise((resolve) => setTimeout(resolve, 100));
+  });
+});
+
+describe("a picked file that is no picture", () => {
+  it.each([
+    [
+      "that cannot be decoded",
+      new DOMException("The source image cannot be decoded.", "EncodingError"),
+      [{ kind: "alert", message: UNREADABLE_PICTURE, title: "写真" }],
+    ],
+    ["closed without one", new PictureCancelledError(), []],
+    [
+      "with no camera on the device",
+      new UnavailableError("カメラ"),
+      [expect.objectContaining({ kind: "plainAlert" })],
+    ],
+  ])("%s: told as such, and nothing attached", async (_case, failure, told) => {
+    const { root } = await open();
+    screen.platform.camera.getPicture = async () => {
+      throw failure;
+    };
+    part(root, "capturePhoto")?.click();
+    await until(() => dialogs().length === told.length, "the answer to the tap");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(dialogs()).toEqual(told);
+    expect(parts.size).toBe(0);
   });
 });

@@ -6,6 +6,9 @@ import { composing, parts } from "./composing";
 import { refuseFull } from "./parts-edit";
 import { drawParts } from "./parts-view";
 
+/** A picked file that is no picture the app can read (a text, a PDF, a picture too large): as the scan says it. */
+export const UNREADABLE_PICTURE = "この写真は読み込めません。撮り直してください";
+
 /** What the camera is asked for: a small JPEG that keeps the upload small. */
 export const PICTURE = { quality: 5, width: 580, height: 820 } as const;
 
@@ -29,9 +32,11 @@ export function onCameraCaptureSuccess(base64: string): void {
 
 export function onCameraCaptureFail(error: unknown): void {
   log(`onCameraCaptureFail - ${errorDetail(error)}`);
-  // A closed camera is no failure; a camera the device lacks is said so, never silently.
-  if (!(error instanceof PictureCancelledError) && isUnavailable(error))
-    platform.dialogs.plainAlert(errorText(error));
+  // A closed camera is no failure; a camera the device lacks is said so, and so is a file that is no picture:
+  // never silently.
+  if (error instanceof PictureCancelledError) return;
+  if (isUnavailable(error)) platform.dialogs.plainAlert(errorText(error));
+  else void platform.dialogs.alert(UNREADABLE_PICTURE, "写真");
 }
 
 export async function takePicture(source: PictureSource): Promise<void> {

@@ -39,7 +39,7 @@ import {
 import { NUMBER_FIELD, normaliseNumberField } from "./halfwidth";
 import { onCameraCaptureSuccess } from "./photo";
 import { page_sendfax_preview } from "./preview";
-import { applyResend } from "./resend";
+import { applyResend, forgetMissingDocument } from "./resend";
 import { restored } from "./restored";
 import { page_sendfax_scan } from "./scanning";
 import { idle, part, sendfax, setScreen } from "./screen";
@@ -112,6 +112,7 @@ export function corvane_page_sendfax_beforeshow(root: HTMLElement, data: Record<
       setText(part("namefromcontact"), "");
     }
     if (fresh) {
+      forgetMissingDocument();
       setChecked("usetransmittal", root, false);
       setFieldValue("corvane_page_node_sendfax_field_fax_transmittal", root, "");
     }

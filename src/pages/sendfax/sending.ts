@@ -1,6 +1,7 @@
 import { log, platform } from "../../platform";
 import { errorDetail } from "../../platform/errors";
 import { type FaxJob, type SendOutcome, sendFax } from "../../services/faxsend";
+import { checkingSameFax } from "../../services/faxsend-keys";
 import { host } from "../../services/host";
 import { siteLost } from "../../services/reach";
 import { handover, session } from "../../state";
@@ -14,6 +15,7 @@ import { keepHandedOverOnly, parts, readingsDone, refusedReadings, singleDocumen
 import { faxnumber_validation } from "./faxnumber_validation";
 import { normaliseNumberField } from "./halfwidth";
 import { offerQueue, unanswered } from "./queueing";
+import { documentBeforeSend } from "./resend";
 import { busy, CHECKING_LINES, idle, notice, progress, sendfax } from "./screen";
 
 /** The content type of every fax item; no other screen changes it. */
@@ -24,6 +26,8 @@ export const SEND_UNCONFIRMED =
   "送信結果を確認できませんでした。通信状態を確かめてから、もう一度「FAX送信」を押してください。送信済みのFAXが二重に送られることはありません。";
 /** Told to a screen reader as the sent fax's screen comes in, as its notice says. */
 export const SEND_ACCEPTED_NEWS = "FAX送信を受け付けました。送信完了までしばらくお待ちください。";
+/** Asked before a fax whose pages an earlier send, still being looked into, may have sent already. */
+export const EARLIER_SAME_FAX = "前回のFAXの送信結果を確認中です。送信しますか？";
 /** Told when the fax was accepted while the user had left the screen. */
 export const SEND_ACCEPTED_AWAY = "FAX送信を受け付けました。送信済みBOXで確認できます。";
 
@@ -98,6 +102,11 @@ export async function corvane_page_node_sendfax_submit(root: HTMLElement): Promi
     if (job.useTransmittal && job.transmittal === "") return stop("送付状を入力してください", "未入力");
     // One activity from the first step to the last request, so that no update prompt cuts the send short.
     const outcome = await withActivity("send", async () => {
+      // A resend whose document could not be had goes with it or not at all, unless the user says otherwise.
+      if (!(await documentBeforeSend())) {
+        idle();
+        return null;
+      }
       // A stored file read anew at this showing is the document once its reading has finished.
       const refused = refusedReadings();
       await readingsDone();
@@ -121,6 +130,14 @@ export async function corvane_page_node_sendfax_submit(root: HTMLElement): Promi
       if (siteLost()) {
         await offerQueue(job);
         return null;
+      }
+      // The same pages to the same number with another memo: a fax of its own, so the user says so first.
+      if (await checkingSameFax(job)) {
+        const answer = await platform.dialogs.confirm(EARLIER_SAME_FAX, "FAX送信", ["送信", "キャンセル"]);
+        if (answer !== 1) {
+          idle();
+          return null;
+        }
       }
       return sendFax(job, {
         progress: (sent, total) => {
