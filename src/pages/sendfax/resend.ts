@@ -1,6 +1,5 @@
 import { PRIVATE_FILES_URL, REQUEST_TIMEOUT_MS } from "../../config";
 import { log, platform } from "../../platform";
-import { toBase64Now } from "../../platform/base64";
 import { errorDetail } from "../../platform/errors";
 import { onReach } from "../../services/reach";
 import { handover, type ResendFax } from "../../state";
@@ -9,7 +8,7 @@ import { setText } from "../../ui/html";
 import { currentPageId } from "../../ui/router";
 import { fileAddress } from "../fax/faxview";
 import { setChecked, setFieldValue } from "../fields";
-import { drawParts, parts, removeFile } from "./document";
+import { attachDocument, parts, removeFile } from "./document";
 import { NUMBER_FIELD } from "./halfwidth";
 import { notice, part, sendfax } from "./screen";
 
@@ -155,18 +154,5 @@ async function attachSentDocument(resend: ResendFax, ticket: number, again = fal
 }
 
 function attach(name: string, bytes: Uint8Array): void {
-  if (PICTURE_NAME.test(name)) {
-    parts.add({ kind: "photo", path: null, name: "", bytes, base64: toBase64Now(bytes) });
-    drawParts();
-    return;
-  }
-  const added = parts.add({ kind: "pdf", path: null, name, bytes });
-  drawParts();
-  if (!added) return;
-  platform.pdf.pageCount(bytes).then(
-    (pages) => {
-      if (parts.update(added.id, { pages })) drawParts();
-    },
-    (error: unknown) => log(`applyResend - page count of ${name}: ${errorDetail(error)}`),
-  );
+  attachDocument({ photo: PICTURE_NAME.test(name), name, bytes }, "applyResend");
 }
