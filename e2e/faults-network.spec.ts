@@ -60,6 +60,33 @@ async function loseNetworkOn(run: LossRun, path: string): Promise<void> {
 }
 
 /** The offline dialog was shown (and is tapped away), and the network comes back. */
+const QUEUE_QUESTION = "ネットワークに接続できません。接続したら自動で送信しますか？";
+
+/** Closes the alerts as they come, the outbox's question with "キャンセル", until the send has ended. */
+async function answerAlerts(page: Page): Promise<string[]> {
+  const told: string[] = [];
+  const alert = page.locator("ion-alert").first();
+  let asked = false;
+  for (let i = 0; i < 10; i++) {
+    try {
+      await expect(alert).toBeVisible({ timeout: asked ? 3000 : 10_000 });
+    } catch {
+      break;
+    }
+    const message = (await alert.locator(".alert-message").textContent()) ?? "";
+    told.push(`${await alert.locator(".alert-title").textContent()}: ${message}`);
+    const handle = await alert.elementHandle();
+    const declines = message === QUEUE_QUESTION;
+    asked ||= declines;
+    await (declines
+      ? alert.locator("button", { hasText: "キャンセル" })
+      : alert.locator("button").first()
+    ).click();
+    await page.waitForFunction((element) => !element?.isConnected, handle);
+  }
+  return told;
+}
+
 async function offlineToldThenBack(run: LossRun): Promise<void> {
   await expect(run.page.locator("ion-alert").first()).toBeVisible();
   const shown = await closeAlerts(run.page);
@@ -114,7 +141,13 @@ const LONG_STEPS: LongStep[] = [
       const pdf = await composed(r.page, site);
       await loseNetworkOn(r, "file.json");
       await send(r.page).click();
-      await offlineToldThenBack(r);
+      // An upload that got no answer offers the outbox (after the loss is told); the user declines, and the
+      // send ends as before.
+      const told = await answerAlerts(r.page);
+      expect(told).toContain(OFFLINE);
+      expect(told.some((shown) => shown.includes(QUEUE_QUESTION))).toBe(true);
+      await r.back?.();
+      await expectUsable(r.page);
       await expect(send(r.page)).toBeVisible();
       await expect(r.page.locator("#file_image")).toContainText("doc.pdf：1 枚");
       expect(faxItems(site)).toEqual([]);

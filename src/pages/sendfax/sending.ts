@@ -126,8 +126,9 @@ export async function corvane_page_node_sendfax_submit(root: HTMLElement): Promi
         job.document = combined;
         job.documentName = COMBINED_NAME;
       }
-      // The site out of reach already: the fax is offered to the outbox, and nothing goes now.
-      if (siteLost()) {
+      // The phone without a network: the fax is offered to the outbox, and nothing goes now. The site only
+      // believed lost (no answer since the last request) is tried: a tap is the user's, and the site may be back.
+      if (siteLost() && platform.device.isOffline?.() === true) {
         await offerQueue(job);
         return null;
       }
