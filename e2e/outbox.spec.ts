@@ -1,38 +1,19 @@
-import type { Page } from "@playwright/test";
-import { PASSWORD } from "../site/testkit";
 import { faxItems } from "./faults-kit";
-import { expect, indexedDbText, type Site, signInHome, testHoldingFaxes as test } from "./fixtures";
+import { expect, indexedDbText, testHoldingFaxes as test } from "./fixtures";
 import { LOSS_KINDS, loseNetwork } from "./network-loss";
-import { composeCoverSheet, dismissLoss, openSendScreen, sendIntoOutbox } from "./outbox-kit";
+import {
+  balance,
+  composeCoverSheet,
+  dismissLoss,
+  home,
+  openSendScreen,
+  POINTS,
+  queuedRows,
+  sendIntoOutbox,
+  subscriber,
+} from "./outbox-kit";
 import { pdfOf } from "./pdf-fixtures";
 import { storeFile } from "./store-folders";
-
-const POINTS = 200;
-
-/** A subscriber with points, signed in on the home screen; the answer is the account's uid. */
-async function subscriber(page: Page, site: Site, name = "sato"): Promise<number> {
-  const uid = await site.user(name, { roles: { "2": "authenticated user", "4": "std" }, points: POINTS });
-  await signInHome(page, site, name, PASSWORD);
-  return uid;
-}
-
-const balance = (site: Site) =>
-  (
-    site.db
-      .prepare("SELECT p.points FROM points p JOIN users u ON u.uid = p.uid WHERE u.name = 'sato'")
-      .get() as { points: number }
-  ).points;
-
-/** The home button of the sent box, where a queued fax leaves the send screen. */
-const home = (page: Page) => page.locator("#corvane_page_faxoutbox .home-button");
-
-/** The rows of the sent box that wait on the phone, the box opened from the home screen. */
-async function queuedRows(page: Page) {
-  await page.goto(`${new URL(page.url()).origin}/#faxoutbox`);
-  await expect(page.locator("#corvane_page_faxoutbox")).toBeVisible();
-  await expect(page.locator("#corvane_page_faxoutbox_list ion-item").first()).toBeVisible();
-  return page.locator(".outbox-row");
-}
 
 test.describe("the outbox: faxes kept on the phone while the site cannot be reached", () => {
   for (const kind of LOSS_KINDS) {

@@ -121,6 +121,7 @@ async function sendHeld(
     unresolved: false,
     itemAt: before?.key === key ? before.itemAt : null,
     doc,
+    ...(hooks.key !== undefined ? { queued: hooks.key } : {}),
   };
   carry(attempt);
   writeInFlight(recordOf(job, attempt));
