@@ -4,9 +4,11 @@ import { expect, type Site, testHoldingFaxes as test } from "./fixtures";
 import { LOSS_KINDS, type LossKind, loseNetwork } from "./network-loss";
 import {
   balance,
+  composeCoverSheet,
   composeStoredFile,
   dismissLoss,
   drainsEnded,
+  home,
   POINTS,
   queuedRows,
   sendIntoOutbox,
@@ -96,6 +98,47 @@ test.describe("the outbox: the loss comes back while the queue goes", () => {
       await site.call("transmit");
       expect(faxItems(site)).toHaveLength(1);
       expect(balance(site)).toBe(POINTS - ONE_PAGE);
+    });
+  }
+
+  for (const kind of LOSS_KINDS) {
+    test(`${kind}: two tabs open while the queue goes: one fax each, and neither box keeps the queued rows`, async ({
+      page,
+      site,
+    }) => {
+      await subscriber(page, site);
+      const other = await page.context().newPage();
+      await other.goto(`${site.url}/`);
+      await expect(other.locator("#corvane_page_dashboard_navbar_authenticated")).toBeVisible();
+      await other.goto(`${site.url}/#faxoutbox`);
+      await expect(other.locator("#corvane_page_faxoutbox")).toBeVisible();
+      // The tab in front composes: a tab behind gets no animation frames, and its alerts did not open.
+      await page.bringToFront();
+      await composeCoverSheet(page, "0311111111");
+      const restore = await loseNetwork(page.context(), kind);
+      if (kind === "offline") await dismissLoss(page);
+      await sendIntoOutbox(page, "0311111111");
+      await home(page).click();
+      await composeCoverSheet(page, "0322222222", true);
+      await sendIntoOutbox(page, "0322222222");
+      // The other tab shows what this one queued.
+      await expect(other.locator(".outbox-row")).toHaveCount(2);
+
+      await restore();
+      const tabs = [page, other];
+      for (const tab of tabs) await closeAlerts(tab);
+      // Both tabs are told the site is back at once, and both are asked to send.
+      await Promise.all(tabs.map((tab) => tab.locator("#corvane_page_faxoutbox_button_reload").click()));
+      await expect
+        .poll(() => faxItems(site).map((item) => item.title), { timeout: 30_000 })
+        .toEqual(["0311111111", "0322222222"]);
+      for (const tab of tabs) {
+        await drainsEnded(tab);
+        await expect(tab.locator(".outbox-row")).toHaveCount(0);
+      }
+      await site.call("transmit");
+      expect(faxItems(site)).toHaveLength(2);
+      expect(balance(site)).toBe(POINTS - 2 * ONE_PAGE);
     });
   }
 });
