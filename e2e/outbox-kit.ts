@@ -127,3 +127,48 @@ export async function drainsEnded(page: Page): Promise<void> {
     )
     .toBe(false);
 }
+
+/** A fax kept on the phone as the outbox keeps it, for `uid`: a cover sheet alone, waiting unless told. */
+export const keptFax = (id: string, uid: string | number, title: string, queuedAt: number, extra = {}) => ({
+  id: `00000000-0000-4000-8000-00000000000${id}`,
+  uid: String(uid),
+  title,
+  useTransmittal: true,
+  transmittal: "山田様",
+  memo: "",
+  documentName: "",
+  size: 0,
+  queuedAt,
+  state: "waiting",
+  ...extra,
+});
+
+/** Puts those faxes into the phone's outbox, as if queued there. */
+export function keepFaxes(page: Page, records: Array<ReturnType<typeof keptFax>>): Promise<void> {
+  return page.evaluate(
+    (records) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("orvilojpfaxoutbox", 1);
+        open.onupgradeneeded = () => {
+          open.result.createObjectStore("faxes", { keyPath: "id" });
+          open.result.createObjectStore("slices");
+        };
+        open.onsuccess = () => {
+          const tx = open.result.transaction("faxes", "readwrite");
+          for (const record of records) tx.objectStore("faxes").put(record);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    records,
+  );
+}
+
+/** A fax kept on the phone that the site refused when its turn came: shown at the top of the box, never sent. */
+export const keepRefused = (page: Page, uid: number, title: string) =>
+  keepFaxes(page, [
+    keptFax("9", uid, title, Date.now(), { state: "refused", reason: "番号が正しくありません" }),
+  ]);

@@ -6,6 +6,8 @@ import {
   composeCoverSheet,
   dismissLoss,
   home,
+  keepFaxes,
+  keptFax,
   openSendScreen,
   POINTS,
   queuedRows,
@@ -103,39 +105,11 @@ test.describe("the outbox: faxes kept on the phone while the site cannot be reac
   test("another account's queued fax is neither shown nor sent", async ({ page, site }) => {
     const uid = await subscriber(page, site);
     // Two faxes kept on this phone: the older one by another account, waiting for it; the newer one by this.
-    const kept = (id: string, owner: string, title: string, queuedAt: number) => ({
-      id: `00000000-0000-4000-8000-00000000000${id}`,
-      uid: owner,
-      title,
-      useTransmittal: true,
-      transmittal: "山田様",
-      memo: "",
-      documentName: "",
-      size: 0,
-      queuedAt,
-      state: "waiting",
-    });
     const now = Date.now();
-    await page.evaluate(
-      (records) =>
-        new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open("orvilojpfaxoutbox", 1);
-          open.onupgradeneeded = () => {
-            open.result.createObjectStore("faxes", { keyPath: "id" });
-            open.result.createObjectStore("slices");
-          };
-          open.onsuccess = () => {
-            const tx = open.result.transaction("faxes", "readwrite");
-            for (const record of records) tx.objectStore("faxes").put(record);
-            tx.oncomplete = () => {
-              open.result.close();
-              resolve();
-            };
-            tx.onerror = () => reject(tx.error);
-          };
-        }),
-      [kept("1", "999", "0399999999", now - 60_000), kept("2", String(uid), "0311111111", now)],
-    );
+    await keepFaxes(page, [
+      keptFax("1", "999", "0399999999", now - 60_000),
+      keptFax("2", uid, "0311111111", now),
+    ]);
     await page.reload();
     await expect(page.locator("#corvane_page_dashboard_navbar_authenticated")).toBeVisible();
     // The drain has gone past the other account's fax, older in the queue, once this account's own is sent.
