@@ -1,5 +1,34 @@
 import type { Page } from "@playwright/test";
-import { dismissAlert, expect } from "./fixtures";
+import { PASSWORD } from "../site/testkit";
+import { dismissAlert, expect, type Site, signInHome } from "./fixtures";
+
+export const POINTS = 200;
+
+/** A subscriber with points, signed in on the home screen; the answer is the account's uid. */
+export async function subscriber(page: Page, site: Site, name = "sato"): Promise<number> {
+  const uid = await site.user(name, { roles: { "2": "authenticated user", "4": "std" }, points: POINTS });
+  await signInHome(page, site, name, PASSWORD);
+  return uid;
+}
+
+/** The points left to the subscriber. */
+export const balance = (site: Site, name = "sato") =>
+  (
+    site.db
+      .prepare("SELECT p.points FROM points p JOIN users u ON u.uid = p.uid WHERE u.name = ?")
+      .get(name) as { points: number }
+  ).points;
+
+/** The home button of the sent box, where a queued fax leaves the send screen. */
+export const home = (page: Page) => page.locator("#corvane_page_faxoutbox .home-button");
+
+/** The rows of the sent box that wait on the phone, the box opened from the home screen. */
+export async function queuedRows(page: Page) {
+  await page.goto(`${new URL(page.url()).origin}/#faxoutbox`);
+  await expect(page.locator("#corvane_page_faxoutbox")).toBeVisible();
+  await expect(page.locator("#corvane_page_faxoutbox_list ion-item").first()).toBeVisible();
+  return page.locator(".outbox-row");
+}
 
 export const QUEUE_QUESTION = "ネットワークに接続できません。接続したら自動で送信しますか？";
 
@@ -61,3 +90,85 @@ export async function sendIntoOutbox(page: Page, number: string): Promise<void> 
   await expect(page.locator(".outbox-row", { hasText: number })).toContainText("送信待ち");
   await closeNotices();
 }
+
+/** The send screen (from the home screen) with that stored file as the document of a fax without a cover sheet. */
+export async function composeStoredFile(
+  page: Page,
+  number: string,
+  name: string,
+  lost = false,
+): Promise<void> {
+  await openSendScreen(page, lost);
+  await page.locator("#corvane_page_node_sendfax_title input").fill(number);
+  await page.locator("#usetransmittal").evaluate((box) => {
+    if ((box as HTMLInputElement).checked) (box as HTMLElement).click();
+  });
+  await page.locator("#select_faxpdf").click();
+  await page.locator(`#page_faxlocalstrage_list ion-item:has-text("${name}")`).click();
+  // Shown again, the send screen asks for the balance once more (its answer awaited), and is told a loss.
+  const balance = lost ? null : page.waitForResponse((answer) => answer.url().includes("points.json"));
+  await page.locator("#page_faxlocalfile_sendfax").click();
+  if (lost) await dismissLoss(page);
+  await balance;
+  await expect(page.locator("#file_image")).toContainText(`${name}：`);
+}
+
+/** Waits until no tab of the page's browser holds an outbox drain. */
+export async function drainsEnded(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () =>
+          (await navigator.locks.query()).held?.some((lock) =>
+            lock.name?.startsWith("orvilojpfaxoutbox.drain."),
+          ),
+        ),
+      { timeout: 30_000 },
+    )
+    .toBe(false);
+}
+
+/** A fax kept on the phone as the outbox keeps it, for `uid`: a cover sheet alone, waiting unless told. */
+export const keptFax = (id: string, uid: string | number, title: string, queuedAt: number, extra = {}) => ({
+  id: `00000000-0000-4000-8000-00000000000${id}`,
+  uid: String(uid),
+  title,
+  useTransmittal: true,
+  transmittal: "山田様",
+  memo: "",
+  documentName: "",
+  size: 0,
+  queuedAt,
+  state: "waiting",
+  ...extra,
+});
+
+/** Puts those faxes into the phone's outbox, as if queued there. */
+export function keepFaxes(page: Page, records: Array<ReturnType<typeof keptFax>>): Promise<void> {
+  return page.evaluate(
+    (records) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("orvilojpfaxoutbox", 1);
+        open.onupgradeneeded = () => {
+          open.result.createObjectStore("faxes", { keyPath: "id" });
+          open.result.createObjectStore("slices");
+        };
+        open.onsuccess = () => {
+          const tx = open.result.transaction("faxes", "readwrite");
+          for (const record of records) tx.objectStore("faxes").put(record);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    records,
+  );
+}
+
+/** A fax kept on the phone that the site refused when its turn came: shown at the top of the box, never sent. */
+export const keepRefused = (page: Page, uid: number, title: string) =>
+  keepFaxes(page, [
+    keptFax("9", uid, title, Date.now(), { state: "refused", reason: "番号が正しくありません" }),
+  ]);

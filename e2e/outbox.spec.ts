@@ -1,38 +1,21 @@
-import type { Page } from "@playwright/test";
-import { PASSWORD } from "../site/testkit";
 import { faxItems } from "./faults-kit";
-import { expect, indexedDbText, type Site, signInHome, testHoldingFaxes as test } from "./fixtures";
+import { expect, indexedDbText, testHoldingFaxes as test } from "./fixtures";
 import { LOSS_KINDS, loseNetwork } from "./network-loss";
-import { composeCoverSheet, dismissLoss, openSendScreen, sendIntoOutbox } from "./outbox-kit";
+import {
+  balance,
+  composeCoverSheet,
+  dismissLoss,
+  home,
+  keepFaxes,
+  keptFax,
+  openSendScreen,
+  POINTS,
+  queuedRows,
+  sendIntoOutbox,
+  subscriber,
+} from "./outbox-kit";
 import { pdfOf } from "./pdf-fixtures";
 import { storeFile } from "./store-folders";
-
-const POINTS = 200;
-
-/** A subscriber with points, signed in on the home screen; the answer is the account's uid. */
-async function subscriber(page: Page, site: Site, name = "sato"): Promise<number> {
-  const uid = await site.user(name, { roles: { "2": "authenticated user", "4": "std" }, points: POINTS });
-  await signInHome(page, site, name, PASSWORD);
-  return uid;
-}
-
-const balance = (site: Site) =>
-  (
-    site.db
-      .prepare("SELECT p.points FROM points p JOIN users u ON u.uid = p.uid WHERE u.name = 'sato'")
-      .get() as { points: number }
-  ).points;
-
-/** The home button of the sent box, where a queued fax leaves the send screen. */
-const home = (page: Page) => page.locator("#corvane_page_faxoutbox .home-button");
-
-/** The rows of the sent box that wait on the phone, the box opened from the home screen. */
-async function queuedRows(page: Page) {
-  await page.goto(`${new URL(page.url()).origin}/#faxoutbox`);
-  await expect(page.locator("#corvane_page_faxoutbox")).toBeVisible();
-  await expect(page.locator("#corvane_page_faxoutbox_list ion-item").first()).toBeVisible();
-  return page.locator(".outbox-row");
-}
 
 test.describe("the outbox: faxes kept on the phone while the site cannot be reached", () => {
   for (const kind of LOSS_KINDS) {
@@ -122,39 +105,11 @@ test.describe("the outbox: faxes kept on the phone while the site cannot be reac
   test("another account's queued fax is neither shown nor sent", async ({ page, site }) => {
     const uid = await subscriber(page, site);
     // Two faxes kept on this phone: the older one by another account, waiting for it; the newer one by this.
-    const kept = (id: string, owner: string, title: string, queuedAt: number) => ({
-      id: `00000000-0000-4000-8000-00000000000${id}`,
-      uid: owner,
-      title,
-      useTransmittal: true,
-      transmittal: "山田様",
-      memo: "",
-      documentName: "",
-      size: 0,
-      queuedAt,
-      state: "waiting",
-    });
     const now = Date.now();
-    await page.evaluate(
-      (records) =>
-        new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open("orvilojpfaxoutbox", 1);
-          open.onupgradeneeded = () => {
-            open.result.createObjectStore("faxes", { keyPath: "id" });
-            open.result.createObjectStore("slices");
-          };
-          open.onsuccess = () => {
-            const tx = open.result.transaction("faxes", "readwrite");
-            for (const record of records) tx.objectStore("faxes").put(record);
-            tx.oncomplete = () => {
-              open.result.close();
-              resolve();
-            };
-            tx.onerror = () => reject(tx.error);
-          };
-        }),
-      [kept("1", "999", "0399999999", now - 60_000), kept("2", String(uid), "0311111111", now)],
-    );
+    await keepFaxes(page, [
+      keptFax("1", "999", "0399999999", now - 60_000),
+      keptFax("2", uid, "0311111111", now),
+    ]);
     await page.reload();
     await expect(page.locator("#corvane_page_dashboard_navbar_authenticated")).toBeVisible();
     // The drain has gone past the other account's fax, older in the queue, once this account's own is sent.

@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { PASSWORD } from "../site/testkit";
 import { dismissAlert, expect, signIn, test } from "./fixtures";
+import { keepRefused } from "./outbox-kit";
 import { seedFolder } from "./store-folders";
 import { openStyled, STYLES, scan, settled, threeParts } from "./styles";
 import { crowded, textScale } from "./text-size";
@@ -160,7 +161,7 @@ test.describe("reflow at 320 px and at 200% zoom of a phone (195 px), and text o
       await fits(page, "card picker");
     });
 
-    test(`sending: three parts, the contact picker, the send's alert, the sent fax, the sent box (${style} style)`, async ({
+    test(`sending: three parts, the contact picker, the send's alert, the sent fax, the sent box and a queued fax (${style} style)`, async ({
       page,
       site,
     }) => {
@@ -170,7 +171,7 @@ test.describe("reflow at 320 px and at 200% zoom of a phone (195 px), and text o
           value: { select: async () => [{ name: ["山田 太郎"], tel: ["0312345678"] }] },
         });
       });
-      await site.user("sato", { roles: { "2": "authenticated user", "4": "std" }, points: 200 });
+      const uid = await site.user("sato", { roles: { "2": "authenticated user", "4": "std" }, points: 200 });
       await openStyled(page, site, style);
       await signIn(page, "sato", PASSWORD);
       await expect(page.locator("#corvane_page_dashboard_navbar_authenticated")).toBeVisible();
@@ -189,9 +190,14 @@ test.describe("reflow at 320 px and at 200% zoom of a phone (195 px), and text o
       await page.locator("#corvane_page_node_sendfax_submit").click();
       await expect(page.locator("#sentjustnow")).toBeVisible();
       await fits(page, "sent fax");
+      await keepRefused(page, uid, "0399999999");
       await go(page, "#faxoutbox");
       await page.locator("#corvane_page_faxoutbox_list ion-item").first().waitFor();
+      await page.locator(".outbox-row").waitFor();
       await fits(page, "sent box");
+      await page.locator(".outbox-row").click();
+      await page.locator("#page_outbox").waitFor();
+      await fits(page, "queued fax");
     });
 
     test(`the reply editor (${style} style)`, async ({ page, site }) => {

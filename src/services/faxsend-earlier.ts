@@ -10,6 +10,7 @@ import {
   readInFlight,
   writeInFlight,
 } from "./inflight";
+import { queuedFax } from "./outbox-store";
 
 /*
  * The earlier send: the sends that earlier runs left unfinished, looked at by a later start, each told once
@@ -58,6 +59,9 @@ export async function earlierSendOutcome(
       if (Date.now() - record.started >= faxSendDefaults.reuseUploadMs) clearInFlight(record.key);
       continue;
     }
+    // A send of a fax still queued on the phone: the outbox replays it and tells it, and the fax waits for
+    // that; judged here too, it would be found sent while the outbox, no longer finding its record, sent it anew.
+    if (record.queued !== undefined && (await queuedFax(record.queued).catch(() => null))) continue;
     const hold = await holdSend(record.key);
     if (!hold) {
       // Running in another tab (or in this one): judged once it is let go, should its tab close first.

@@ -46,6 +46,8 @@ export interface Carried {
   itemAt: number | null;
   /** The document's digest (null for none). */
   doc: string | null;
+  /** The id of the fax queued on the phone that this send is of. */
+  queued?: string;
 }
 
 let carried: Carried | null = null;
@@ -116,6 +118,7 @@ export function recordOf(job: FaxJob, attempt: Carried): InFlight {
     memo: textDigest(job.memo),
     itemAt: attempt.itemAt,
     doc: attempt.doc,
+    ...(attempt.queued !== undefined ? { queued: attempt.queued } : {}),
     // Set when the record is kept.
     beat: 0,
   };

@@ -122,6 +122,7 @@ async function sendHeld(
     unresolved: false,
     itemAt: before?.key === key ? before.itemAt : null,
     doc,
+    ...(hooks.key !== undefined ? { queued: hooks.key } : {}),
   };
   carry(attempt);
   writeInFlight(recordOf(job, attempt));

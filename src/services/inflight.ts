@@ -35,6 +35,8 @@ export interface InFlight {
   beat: number;
   /** Told as not accepted after the item's wait: kept so that the same fax sent again carries its key. */
   told?: boolean;
+  /** The id of the fax queued on the phone that this send is of: while it is queued, the outbox finds its outcome. */
+  queued?: string;
 }
 
 /** A short digest of a text (equality only, not secrecy): the record holds no text of the fax. */
