@@ -2,6 +2,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { PASSWORD } from "../site/testkit";
 import { dismissAlert, expect, openHome, signIn, test } from "./fixtures";
+import { keepRefused } from "./outbox-kit";
 import { seedFolder } from "./store-folders";
 import { openStyled, STYLES, scan, settled, threeParts } from "./styles";
 
@@ -46,7 +47,7 @@ test.describe("accessibility", () => {
           location.hash = address;
         }, hash);
 
-      await site.user("sato", { roles: { "2": "authenticated user", "4": "std" }, points: 200 });
+      const uid = await site.user("sato", { roles: { "2": "authenticated user", "4": "std" }, points: 200 });
       await site.call("received", { to: "sato", title: "株式会社ソラノ商事", filename: "in.pdf" });
       await openStyled(page, site, style);
       await check("home, signed out", "#recentnews_content :first-child");
@@ -122,8 +123,12 @@ test.describe("accessibility", () => {
       await page.locator("#corvane_page_node_sendfax_field_fax_transmittal textarea").fill("山田様");
       await page.locator("#corvane_page_node_sendfax_submit").click();
       await check("sent fax", "#sentjustnow");
+      // A fax kept on the phone and refused when its turn came: its row and its view.
+      await keepRefused(page, uid, "0399999999");
       await go("#faxoutbox");
       await check("sent box", "#corvane_page_faxoutbox_list ion-item");
+      await page.locator(".outbox-row").click();
+      await check("queued fax", "#page_outbox");
 
       const counts = new Map<string, number>();
       for (const finding of findings) counts.set(finding.rule, (counts.get(finding.rule) ?? 0) + 1);
