@@ -147,11 +147,18 @@ function gaussian(r: () => number): () => number {
   return () => Math.sqrt(-2 * Math.log(1 - r())) * Math.cos(2 * Math.PI * r());
 }
 
-/** Photo number `n` (its look the plain one unless given): its size, the sheet's true corners, and the pixels. */
+/** The size of the detector's photos: a phone camera's 12 megapixels. */
+const FULL = { width: 4000, height: 3000 };
+
+/**
+ * Photo number `n` (its look the plain one unless given): its size, the sheet's true corners, and the pixels.
+ * The scene is the same at any size: the table's texture and the page's print are drawn larger in a larger photo.
+ */
 async function photo(n: number, width = 1600, height = 1200, look: Look = PLAIN) {
   const r = random(1000 + n * 7919);
   const landscape = n % 3 !== 2;
   const [w, h] = landscape ? [width, height] : [height, width];
+  const zoom = Math.max(width, height) / 1600;
   const sheet = SIZES[look.page];
   // The sheet fills about half to two thirds of the photo's height, turned by up to 25° either way, its far
   // edge narrower (the phone held at a slant).
@@ -178,8 +185,7 @@ async function photo(n: number, width = 1600, height = 1200, look: Look = PLAIN)
   );
   const corners = turned.map((p) => ({ x: centre.x + p.x * fit, y: centre.y + p.y * fit })) as Quad;
 
-  const scale = 2;
-  const { pixels: page } = await drawPage(scale, look.page);
+  const { pixels: page } = await drawPage(2 * zoom, look.page);
   // From the photo to the page's pixels.
   const toPage = homography(corners, [
     { x: 0, y: 0 },
@@ -187,7 +193,8 @@ async function photo(n: number, width = 1600, height = 1200, look: Look = PLAIN)
     { x: page.width, y: page.height },
     { x: 0, y: page.height },
   ]);
-  const texture = look.table ?? TEXTURES[n % TEXTURES.length](r);
+  const table = look.table ?? TEXTURES[n % TEXTURES.length](r);
+  const texture = zoom === 1 ? table : (x: number, y: number) => table(x / zoom, y / zoom);
   // Light falls from one side; the phone's shadow is a soft dark band across part of the sheet.
   const lightAngle = r() * Math.PI * 2;
   const lx = Math.cos(lightAngle);
@@ -264,7 +271,7 @@ function shotOf(which: number | string, width?: number, height?: number) {
 /** One photo's figures: the corners found against the true ones, and the straightened page's proportions. */
 async function check(which: number | string) {
   const kind = typeof which === "number" ? "letter" : LOOKS[which].look.page;
-  const shot = await shotOf(which);
+  const shot = await shotOf(which, FULL.width, FULL.height);
   const found = findSheet(shot.rgba, shot.width, shot.height);
   const diagonal = Math.hypot(shot.width, shot.height);
   const errors = found
