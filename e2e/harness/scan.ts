@@ -205,12 +205,18 @@ async function photo(n: number, width = 1600, height = 1200, look: Look = PLAIN)
   const sensor = gaussian(random(n + 29));
   const fold = look.dogEar * page.width;
   const [pr, pg, pb] = look.paper;
+  // A curled page: its short sides bow out, most at their middle, its long sides stay straight.
+  const bow = 2 * look.curl;
   const rgba = new Uint8ClampedArray(w * h * 4);
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const d = toPage[6] * x + toPage[7] * y + toPage[8];
       const px = (toPage[0] * x + toPage[1] * y + toPage[2]) / d;
-      const py = (toPage[3] * x + toPage[4] * y + toPage[5]) / d;
+      let py = (toPage[3] * x + toPage[4] * y + toPage[5]) / d;
+      if (bow) {
+        const u = Math.max(0, Math.min(1, px / page.width));
+        py = page.height / 2 + (py - page.height / 2) / (1 + bow * 4 * u * (1 - u));
+      }
       let colour: Colour;
       // A folded corner: the table shows where it was; the fold's back lies over the page, a little shaded.
       const fromCorner = page.width - px + py;
