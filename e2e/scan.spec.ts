@@ -30,7 +30,7 @@ test.describe.configure({ mode: "serial" });
 useHarness("scan.html", "scanFixtures");
 
 test.describe("finding and straightening a sheet in photos of a page", () => {
-  test("the corners are found within 2% of the diagonal in all 12 photos, the page within 1% of A4", async ({
+  test("the corners are found within 2% of the diagonal in all 12 photos of 12 megapixels, the page within 1% of A4", async ({
     page,
   }) => {
     test.setTimeout(120_000);
@@ -53,7 +53,9 @@ test.describe("finding and straightening a sheet in photos of a page", () => {
 });
 
 test.describe("photos taken in hard conditions", () => {
-  test("each sheet is found within 2% of the diagonal, none with a corner 5% off", async ({ page }) => {
+  test("each sheet is found within 2% of the diagonal in photos of 12 megapixels, none with a corner 5% off", async ({
+    page,
+  }) => {
     test.setTimeout(120_000);
     const names = await page.evaluate(() => window.scanFixtures.looks);
     const rows: Array<[string, Figures]> = [];

@@ -23,9 +23,18 @@ export interface Look {
   noise: number;
   /** A corner folded over, its fold this share of the page's width from the top-right corner. */
   dogEar: number;
+  /** A curled page: the middle of each short side bowed out by this share of the page's height. */
+  curl: number;
 }
 
-export const PLAIN: Look = { page: "letter", paper: [0.93, 0.92, 0.89], exposure: 1, noise: 0, dogEar: 0 };
+export const PLAIN: Look = {
+  page: "letter",
+  paper: [0.93, 0.92, 0.89],
+  exposure: 1,
+  noise: 0,
+  dogEar: 0,
+  curl: 0,
+};
 
 /** A shadow that starts at `from` and ends at `to` (shares of the photo across), its edges `soft` wide. */
 const band = (from: number, to: number, depth: number, soft: number) => (u: number) =>
@@ -56,6 +65,7 @@ export const LOOKS: Record<string, { seed: number; look: Look }> = {
   },
   "dim, with noise": { seed: 9, look: { ...PLAIN, exposure: 0.3, noise: 7 } },
   "dog-ear": { seed: 10, look: { ...PLAIN, dogEar: 0.16 } },
+  curl: { seed: 4, look: { ...PLAIN, curl: 0.02 } },
   receipt: { seed: 11, look: { ...PLAIN, page: "receipt" } },
   "pencil and a light red seal": { seed: 13, look: { ...PLAIN, page: "marked" } },
 };

@@ -147,11 +147,18 @@ function gaussian(r: () => number): () => number {
   return () => Math.sqrt(-2 * Math.log(1 - r())) * Math.cos(2 * Math.PI * r());
 }
 
-/** Photo number `n` (its look the plain one unless given): its size, the sheet's true corners, and the pixels. */
+/** The size of the detector's photos: a phone camera's 12 megapixels. */
+const FULL = { width: 4000, height: 3000 };
+
+/**
+ * Photo number `n` (its look the plain one unless given): its size, the sheet's true corners, and the pixels.
+ * The scene is the same at any size: the table's texture and the page's print are drawn larger in a larger photo.
+ */
 async function photo(n: number, width = 1600, height = 1200, look: Look = PLAIN) {
   const r = random(1000 + n * 7919);
   const landscape = n % 3 !== 2;
   const [w, h] = landscape ? [width, height] : [height, width];
+  const zoom = Math.max(width, height) / 1600;
   const sheet = SIZES[look.page];
   // The sheet fills about half to two thirds of the photo's height, turned by up to 25° either way, its far
   // edge narrower (the phone held at a slant).
@@ -178,8 +185,7 @@ async function photo(n: number, width = 1600, height = 1200, look: Look = PLAIN)
   );
   const corners = turned.map((p) => ({ x: centre.x + p.x * fit, y: centre.y + p.y * fit })) as Quad;
 
-  const scale = 2;
-  const { pixels: page } = await drawPage(scale, look.page);
+  const { pixels: page } = await drawPage(2 * zoom, look.page);
   // From the photo to the page's pixels.
   const toPage = homography(corners, [
     { x: 0, y: 0 },
@@ -187,7 +193,8 @@ async function photo(n: number, width = 1600, height = 1200, look: Look = PLAIN)
     { x: page.width, y: page.height },
     { x: 0, y: page.height },
   ]);
-  const texture = look.table ?? TEXTURES[n % TEXTURES.length](r);
+  const table = look.table ?? TEXTURES[n % TEXTURES.length](r);
+  const texture = zoom === 1 ? table : (x: number, y: number) => table(x / zoom, y / zoom);
   // Light falls from one side; the phone's shadow is a soft dark band across part of the sheet.
   const lightAngle = r() * Math.PI * 2;
   const lx = Math.cos(lightAngle);
@@ -198,12 +205,18 @@ async function photo(n: number, width = 1600, height = 1200, look: Look = PLAIN)
   const sensor = gaussian(random(n + 29));
   const fold = look.dogEar * page.width;
   const [pr, pg, pb] = look.paper;
+  // A curled page: its short sides bow out, most at their middle, its long sides stay straight.
+  const bow = 2 * look.curl;
   const rgba = new Uint8ClampedArray(w * h * 4);
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const d = toPage[6] * x + toPage[7] * y + toPage[8];
       const px = (toPage[0] * x + toPage[1] * y + toPage[2]) / d;
-      const py = (toPage[3] * x + toPage[4] * y + toPage[5]) / d;
+      let py = (toPage[3] * x + toPage[4] * y + toPage[5]) / d;
+      if (bow) {
+        const u = Math.max(0, Math.min(1, px / page.width));
+        py = page.height / 2 + (py - page.height / 2) / (1 + bow * 4 * u * (1 - u));
+      }
       let colour: Colour;
       // A folded corner: the table shows where it was; the fold's back lies over the page, a little shaded.
       const fromCorner = page.width - px + py;
@@ -264,7 +277,7 @@ function shotOf(which: number | string, width?: number, height?: number) {
 /** One photo's figures: the corners found against the true ones, and the straightened page's proportions. */
 async function check(which: number | string) {
   const kind = typeof which === "number" ? "letter" : LOOKS[which].look.page;
-  const shot = await shotOf(which);
+  const shot = await shotOf(which, FULL.width, FULL.height);
   const found = findSheet(shot.rgba, shot.width, shot.height);
   const diagonal = Math.hypot(shot.width, shot.height);
   const errors = found

@@ -232,12 +232,12 @@ export function findSheet(rgba: Uint8Array | Uint8ClampedArray, width: number, h
     // and drawn as straight lines, place them to about one.
     const fine = refine(medium, coarse);
     // Better no sheet than a wrong one: a part of the sheet lit apart from its shadow, a table joined to it.
-    if (supported(edges, fine)) return toPhoto(fine);
+    if (supported(edges, fine.quad, fine.bows)) return toPhoto(fine.quad);
   }
   for (const quad of edgeQuads(edges, 0.08)) {
     // Placed on the edges as the region's are, in the brightness's logarithm: 4% over two pixels.
     const fine = refine(edges, orderCorners(quad), 0.04);
-    if (supported(edges, fine)) return toPhoto(fine);
+    if (supported(edges, fine.quad, fine.bows)) return toPhoto(fine.quad);
   }
   return null;
 }

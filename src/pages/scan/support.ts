@@ -35,6 +35,7 @@ function changes(
   to: number,
   points: number,
   step = false,
+  bow = 0,
 ): number[] {
   const length = Math.hypot(b.x - a.x, b.y - a.y);
   if (length < 1) return [];
@@ -51,7 +52,9 @@ function changes(
   const out: number[] = [];
   for (let k = 0; k < points; k++) {
     const t = from + ((to - from) * (k + 0.5)) / points;
-    const p = { x: a.x + (b.x - a.x) * t, y: a.y + (b.y - a.y) * t };
+    // On a side that bows, its curve: a parabola through the corners, `bow` out at its middle.
+    const bulge = bow * 4 * t * (1 - t);
+    const p = { x: a.x + (b.x - a.x) * t + bulge * n.x, y: a.y + (b.y - a.y) * t + bulge * n.y };
     if (p.x < 6 || p.y < 6 || p.x > image.width - 7 || p.y > image.height - 7) {
       out.push(Number.NaN);
       continue;
@@ -78,15 +81,20 @@ function changes(
 /**
  * How the sides of a quadrilateral (in the plane's pixels, clockwise on screen) follow edges: each side's share
  * of points on a strong edge, and the larger share of its runs past its two corners (a tenth of its length
- * each way) where the same edge goes on: a change of the same sense and at least half the side's own.
+ * each way) where the same edge goes on: a change of the same sense and at least half the side's own. A side
+ * that bows is followed along its curve, and past its corners along the curve's way on.
  */
-export function edgeSupport(image: Plane, quad: Quad): { along: number[]; beyond: number[] } {
+export function edgeSupport(
+  image: Plane,
+  quad: Quad,
+  bows: readonly number[] = [0, 0, 0, 0],
+): { along: number[]; beyond: number[] } {
   const along: number[] = [];
   const beyond: number[] = [];
   for (let i = 0; i < 4; i++) {
     const a = quad[i];
     const b = quad[(i + 1) % 4];
-    const own = changes(image, a, b, 0.05, 0.95, 40);
+    const own = changes(image, a, b, 0.05, 0.95, 40, false, bows[i]);
     along.push(own.filter((c) => Math.abs(c) >= STEP).length / own.length);
     const strong = own.filter((c) => Math.abs(c) >= STEP).sort((x, y) => x - y);
     const typical = strong.length ? strong[Math.floor(strong.length / 2)] : 0;
@@ -94,16 +102,16 @@ export function edgeSupport(image: Plane, quad: Quad): { along: number[]; beyond
     const share = (run: number[]) => run.filter(same).length / run.length;
     beyond.push(
       Math.max(
-        share(changes(image, a, b, 1.03, 1.13, 12, true)),
-        share(changes(image, a, b, -0.13, -0.03, 12, true)),
+        share(changes(image, a, b, 1.03, 1.13, 12, true, bows[i])),
+        share(changes(image, a, b, -0.13, -0.03, 12, true, bows[i])),
       ),
     );
   }
   return { along, beyond };
 }
 
-/** Whether a quadrilateral has the sheet's edges: see above. */
-export function supported(image: Plane, quad: Quad): boolean {
-  const { along, beyond } = edgeSupport(image, quad);
+/** Whether a quadrilateral has the sheet's edges (its sides bowed as given): see above. */
+export function supported(image: Plane, quad: Quad, bows?: readonly number[]): boolean {
+  const { along, beyond } = edgeSupport(image, quad, bows);
   return along.every((share) => share >= ALONG) && beyond.every((share) => share <= BEYOND);
 }
