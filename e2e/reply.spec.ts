@@ -113,7 +113,9 @@ test("a received fax filled in with the pen, text, the seal and the date, one un
   await page.mouse.click(spot.x, spot.y);
   await expect(layer.locator(".freeTextEditor .internal")).toBeFocused();
   await page.keyboard.insertText("承知しました");
+  // The first Escape ends the typing (the box keeps the tool); the second, once the typing has ended, the tool.
   await page.keyboard.press("Escape");
+  await expect(layer.locator(".freeTextEditor .internal")).not.toBeFocused();
   await page.keyboard.press("Escape");
   await expect(page.locator("#reply_text")).toHaveAttribute("aria-pressed", "false");
   await expect(layer).not.toHaveClass(/freetextEditing/);
