@@ -240,6 +240,14 @@ test.describe("the status comes to the user on another screen", () => {
       );
     }, `fax_follow_toast_${fax?.nid}`);
     await accessible(page);
+    // Over the sent box, whose pager sits at the foot of the screen, the toast's buttons keep their size and
+    // cover no control.
+    await page.evaluate(() => {
+      location.hash = "#faxoutbox";
+    });
+    await page.locator("#corvane_page_faxoutbox_list ion-item").first().waitFor();
+    await expect(toast).toBeVisible();
+    await accessible(page);
     await toast.getByRole("button", { name: "表示" }).click();
     await expect(page.locator("#corvane_page_nodesentfax")).toBeVisible();
     await expect(status(page)).toHaveText("送信完了（2枚・20ポイント）");
