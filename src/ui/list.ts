@@ -12,22 +12,56 @@ export interface ListRow {
 /** A row's item: its text lines, its id and data, and its tap. */
 export function rowElement(row: ListRow): HTMLElement {
   const item = document.createElement("ion-item");
-  const label = document.createElement("ion-label");
-  const lines = Array.isArray(row.text) ? row.text : [row.text];
-  lines.forEach((line, i) => {
-    const node = document.createElement(i === 0 ? "h2" : "p");
-    node.textContent = line;
-    label.append(node);
-  });
-  item.append(label);
-  if (row.id) item.id = row.id;
-  for (const [key, value] of Object.entries(row.data ?? {})) item.dataset[key] = value;
-  if (row.onTap) {
-    item.setAttribute("button", "");
-    (item as HTMLElement & { button?: boolean }).button = true;
-    item.addEventListener("click", row.onTap);
-  }
+  item.append(document.createElement("ion-label"));
+  refillRow(item, null, row);
   return item;
+}
+
+/**
+ * Makes the item of row `was` (null: a new item) the item of `row`: its text lines, id, data and tap. A list
+ * that shows a few of many rows moves its items from row to row, rather than making a component for each.
+ */
+export function refillRow(item: HTMLElement, was: ListRow | null, row: ListRow): void {
+  const label = item.querySelector("ion-label") as HTMLElement;
+  const lines = Array.isArray(row.text) ? row.text : [row.text];
+  // Found by query, not through the label's children, which its component may report otherwise.
+  const nodes = Array.from(label.querySelectorAll<HTMLElement>(":scope > h2, :scope > p"));
+  if (nodes.length === lines.length)
+    lines.forEach((line, i) => {
+      const node = nodes[i] as HTMLElement;
+      const text = node.firstChild;
+      // The text node's own text changed, rather than a new node put in: no styles to work out again.
+      if (text instanceof Text && text === node.lastChild) {
+        if (text.data !== line) text.data = line;
+      } else node.textContent = line;
+    });
+  else {
+    for (const node of nodes) node.remove();
+    label.append(
+      ...lines.map((line, i) => {
+        const node = document.createElement(i === 0 ? "h2" : "p");
+        node.textContent = line;
+        return node;
+      }),
+    );
+  }
+  if (row.id) item.id = row.id;
+  else item.removeAttribute("id");
+  for (const key of Object.keys(was?.data ?? {}))
+    if (!row.data || !(key in row.data)) delete item.dataset[key];
+  for (const [key, value] of Object.entries(row.data ?? {})) item.dataset[key] = value;
+  if (was?.onTap) item.removeEventListener("click", was.onTap);
+  const button = item as HTMLElement & { button?: boolean };
+  if (row.onTap) {
+    if (!was?.onTap) {
+      item.setAttribute("button", "");
+      button.button = true;
+    }
+    item.addEventListener("click", row.onTap);
+  } else if (was?.onTap) {
+    item.removeAttribute("button");
+    button.button = false;
+  }
 }
 
 export function setListRows(list: HTMLElement, rows: ListRow[]): void {

@@ -4,6 +4,7 @@
  * on the control that left a screen when the user returns to it, Escape as a dialog's way out, and the
  * document's title.
  */
+import { firstFrameDone, firstFramePainted } from "../platform/frame";
 
 /** The title of a page's layout: the toolbar's title (an `ion-title`, of class "page-title" as a rule). */
 export function titleOf(page: HTMLElement): HTMLElement | null {
@@ -125,6 +126,8 @@ export async function focusTitle(page: HTMLElement, signal: AbortSignal): Promis
   const before = document.activeElement;
   if (before && before !== page && before !== target && page.contains(before)) return null;
   await drawn(target, signal);
+  // Focusing lays the page out: the first screen's title waits for the first frame, which it would only delay.
+  if (!firstFrameDone()) await firstFramePainted();
   if (!mayMove(page, before, signal)) return null;
   target.focus({ preventScroll: true });
   return document.activeElement === target ? target : null;

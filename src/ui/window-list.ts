@@ -4,7 +4,7 @@
  * screen reader's count (aria-setsize, aria-posinset) are those of the whole list. The row that has the focus
  * stays in the page however far the list is scrolled, so that the focus is never lost.
  */
-import { type ListRow, rowElement } from "./list";
+import { type ListRow, refillRow, rowElement } from "./list";
 
 /** Rows drawn above and below those on screen, so that a tab or a flick finds the next row already there. */
 const OVERSCAN = 10;
@@ -168,32 +168,61 @@ export class WindowList {
     const count = this.shown.length;
     this.list.style.height = count ? `${count * this.height()}px` : "";
     const indices = this.range();
-    const wanted = new Set(indices.map((index) => this.shown[index]));
-    for (const [row, element] of this.drawn) {
-      if (wanted.has(row)) continue;
-      element.remove();
-      this.drawn.delete(row);
-    }
-    // The rows already drawn are in order; new ones go in between, so that no drawn row moves (nor loses focus).
-    let cursor = this.list.firstElementChild;
-    for (const index of indices) {
-      const row = this.shown[index];
-      let element = this.drawn.get(row);
-      if (!element) {
+    // The list keeps its items where they are in the page and gives them, in order, the rows to draw: a fling
+    // changes their text and places, and neither makes an item nor moves one (an item made or moved has its
+    // styles and layout, its inner parts included, worked out anew). Only the item with the focus keeps its
+    // row, which a change would take from under the user: the items around it are moved to let it stand at
+    // its row's place in the order.
+    const rows = indices.map((index) => this.shown[index] as ListRow);
+    const pinned = this.focused ? (this.drawn.get(this.focused) ?? null) : null;
+    const pinAt = pinned && this.focused ? rows.indexOf(this.focused) : -1;
+    if (pinned && pinAt >= 0) this.standAt(pinned, pinAt);
+    const items = Array.from(this.list.children) as HTMLElement[];
+    for (const element of items.slice(rows.length)) element.remove();
+    this.drawn.clear();
+    rows.forEach((row, i) => {
+      let element = items[i];
+      const was = element && this.rows.get(element);
+      if (!element || !was) {
         element = this.make(row);
-        this.list.insertBefore(element, cursor);
-      } else cursor = element.nextElementSibling;
-      element.style.top = `${this.top(index)}px`;
-      element.setAttribute("aria-posinset", String(index + 1));
-      element.setAttribute("aria-setsize", String(count));
-    }
+        this.list.append(element);
+      } else if (was !== row) refillRow(element, was, row);
+      this.drawn.set(row, element);
+      this.rows.set(element, row);
+      this.place(element, indices[i] as number, count);
+    });
     this.measure();
   }
 
+  /** Moves items from one side of `item` to the other (or adds some) until `at` items stand before it. */
+  private standAt(item: HTMLElement, at: number): void {
+    const items = Array.from(this.list.children) as HTMLElement[];
+    const before = items.indexOf(item);
+    if (before > at) item.after(...items.slice(at, before));
+    else if (before < at) {
+      const moved = items.slice(before + 1, before + 1 + at - before);
+      while (moved.length < at - before) {
+        const spare = this.make({ text: "" });
+        moved.push(spare);
+      }
+      item.before(...moved);
+    }
+  }
+
+  /** An item's place and its count in the list, written only where they change: a write makes work for styles. */
+  private place(element: HTMLElement, index: number, count: number): void {
+    const top = `${this.top(index)}px`;
+    if (element.style.top !== top) element.style.top = top;
+    const at = String(index + 1);
+    if (element.getAttribute("aria-posinset") !== at) element.setAttribute("aria-posinset", at);
+    const size = String(count);
+    if (element.getAttribute("aria-setsize") !== size) element.setAttribute("aria-setsize", size);
+  }
+
+  /** A new item for `row`. */
   private make(row: ListRow): HTMLElement {
     const element = rowElement(row);
     Object.assign(element.style, { position: "absolute", left: "0", right: "0" });
-    this.drawn.set(row, element);
     this.rows.set(element, row);
     return element;
   }

@@ -1,0 +1,107 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from "vitest";
+import { type ListRow, refillRow, rowElement } from "./list";
+import { WindowList } from "./window-list";
+
+/** A list in a scroller of 860 pixels whose scrolling the test sets (the DOM here lays nothing out). */
+function scrolledList(count: number, onTap: (id: string) => void = () => undefined) {
+  const scroller = document.createElement("div");
+  const list = document.createElement("ion-list");
+  scroller.append(list);
+  document.body.replaceChildren(scroller);
+  Object.defineProperty(scroller, "clientHeight", { value: 860 });
+  let top = 0;
+  Object.defineProperty(scroller, "scrollTop", { get: () => top, set: (value: number) => (top = value) });
+  list.getBoundingClientRect = () => ({ top: -top }) as DOMRect;
+  const rows: ListRow[] = Array.from({ length: count }, (_, i) => ({
+    id: `row${i}`,
+    text: `fax ${i}.pdf`,
+    data: { fullpath: `/store/fax ${i}.pdf` },
+    onTap: () => onTap(`row${i}`),
+  }));
+  const window = new WindowList(list);
+  window.setRows(rows);
+  window.follow(scroller);
+  const items = () => Array.from(list.children) as HTMLElement[];
+  /** Scrolls to `y` and draws, as the next frame does. */
+  const scrollTo = (y: number) => {
+    top = y;
+    scroller.dispatchEvent(new Event("scroll"));
+    vi.runAllTimers();
+  };
+  return { list, items, scrollTo };
+}
+
+describe("the windowed list", () => {
+  it("flings by refilling the same items in order, making none and moving none", () => {
+    vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame"] });
+    const tapped: string[] = [];
+    const { items, scrollTo } = scrolledList(1000, (id) => tapped.push(id));
+    // Whole rows scrolled, so that every window holds as many.
+    scrollTo(48 * 27);
+    const before = items();
+    expect(before.length).toBeGreaterThan(30);
+    const made = vi.spyOn(document, "createElement");
+    for (const y of [48 * 54, 48 * 81, 48 * 270, 48 * 625, 48 * 27, 48 * 400]) {
+      scrollTo(y);
+      const now = items();
+      // The same elements, in the same order: none made, none moved.
+      expect(now).toEqual(before);
+      const first = Number(now[0]?.getAttribute("aria-posinset")) - 1;
+      now.forEach((item, i) => {
+        expect(item.getAttribute("aria-posinset")).toBe(String(first + i + 1));
+        expect(item.id).toBe(`row${first + i}`);
+        expect(item.dataset.fullpath).toBe(`/store/fax ${first + i}.pdf`);
+        expect(item.textContent).toBe(`fax ${first + i}.pdf`);
+        expect(item.style.top).toBe(`${(first + i) * 48}px`);
+      });
+    }
+    expect(made).not.toHaveBeenCalled();
+    // A refilled item's tap is its new row's only.
+    items()[3]?.click();
+    expect(tapped).toEqual([items()[3]?.id]);
+    vi.useRealTimers();
+  });
+
+  it("keeps the focused row in its item, in its place among the others, however far the list is scrolled", () => {
+    vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame"] });
+    const { items, scrollTo } = scrolledList(1000);
+    scrollTo(4800);
+    const focused = items()[12] as HTMLElement;
+    const row = focused.id;
+    focused.tabIndex = 0;
+    focused.focus();
+    for (const y of [9600, 30000, 0, 4800 - 48 * 5, 4800 + 48 * 5]) {
+      scrollTo(y);
+      expect(document.activeElement).toBe(focused);
+      expect(focused.id).toBe(row);
+      const places = items().map((item) => Number(item.getAttribute("aria-posinset")));
+      expect(places).toEqual([...places].sort((a, b) => a - b));
+      expect(new Set(items().map((item) => item.id)).size).toBe(items().length);
+    }
+    vi.useRealTimers();
+  });
+});
+
+describe("a row's item refilled", () => {
+  const cases: Array<[string, ListRow, ListRow]> = [
+    [
+      "data dropped and tap kept",
+      { text: "a", data: { x: "1", y: "2" }, onTap: () => undefined },
+      { text: "b", data: { y: "3" }, onTap: () => undefined },
+    ],
+    ["tap taken away", { text: "a", onTap: () => undefined }, { text: "b" }],
+    ["tap given, lines added", { text: "a" }, { text: ["b", "c"], onTap: () => undefined }],
+    ["lines taken away", { text: ["a", "b"], id: "one" }, { text: "c" }],
+  ];
+  it.each(cases)("is the item a new one would be: %s", (_, was, row) => {
+    const item = rowElement(was);
+    refillRow(item, was, row);
+    const fresh = rowElement(row);
+    expect(item.outerHTML).toBe(fresh.outerHTML);
+    const taps = vi.fn();
+    if (was.onTap) was.onTap = taps;
+    item.click();
+    expect(taps).not.toHaveBeenCalled();
+  });
+});
