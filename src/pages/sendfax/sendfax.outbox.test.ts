@@ -24,7 +24,13 @@ beforeEach(() => {
 
 /** The site out of reach in one of the ways a send meets it. */
 const losses: Array<[string, () => Promise<void>]> = [
-  ["known lost before the tap", async () => lossKnown("test")],
+  [
+    "the phone without a network at the tap",
+    async () => {
+      lossKnown("test");
+      screen.platform.device.isOffline = () => true;
+    },
+  ],
   [
     "the item unanswered and the site not to be asked",
     async () => {
@@ -66,6 +72,17 @@ describe("a fax the site cannot be reached for", () => {
     expect(dialogs().map((d) => d.message)).toContainEqual(
       expect.stringContaining("送信結果を確認できませんでした"),
     );
+  });
+
+  it("the site only believed lost, the phone online: the tap tries it, and the fax goes", async () => {
+    const { root } = await open();
+    compose(root, { cover: "x" });
+    lossKnown("test");
+    const confirm = vi.spyOn(screen.platform.dialogs, "confirm");
+    await corvane_page_node_sendfax_submit(root);
+    expect(confirm).not.toHaveBeenCalledWith(QUESTION, expect.anything(), expect.anything());
+    expect(await queuedFaxes()).toEqual([]);
+    expect(await faxItems()).toHaveLength(1);
   });
 
   it("a refusal of the site is told and never offered to the outbox", async () => {
