@@ -1,5 +1,5 @@
 import type { Page, Route } from "@playwright/test";
-import { closeAlerts, faxItems } from "./faults-kit";
+import { faxItems } from "./faults-kit";
 import { expect, type Site, testHoldingFaxes as test } from "./fixtures";
 import { LOSS_KINDS, type LossKind, loseNetwork } from "./network-loss";
 import {
@@ -13,6 +13,7 @@ import {
   queuedRows,
   sendIntoOutbox,
   subscriber,
+  tapPastAlerts,
 } from "./outbox-kit";
 import { pdfOf } from "./pdf-fixtures";
 import { storeFile } from "./store-folders";
@@ -68,7 +69,7 @@ test.describe("the outbox: the loss comes back while the queue goes", () => {
       // The site back; the upload goes, is kept by the site, and the network goes again before its answer.
       const upload = await loseAfterNext(page, "/corvane/file.json", kind);
       await lost();
-      await page.locator("#corvane_page_faxoutbox_button_reload").click();
+      await tapPastAlerts(page, page.locator("#corvane_page_faxoutbox_button_reload"));
       await expect.poll(upload.cuts, { timeout: 30_000 }).toBe(1);
       await drainsEnded(page);
       expect(await posts(site, "/corvane/file.json")).toBe(1);
@@ -78,8 +79,7 @@ test.describe("the outbox: the loss comes back while the queue goes", () => {
       // Back again: the document goes up anew and the fax item is saved, its answer lost in turn.
       const item = await loseAfterNext(page, "/corvane/node.json", kind);
       await upload.restore();
-      await closeAlerts(page);
-      await page.locator("#corvane_page_faxoutbox_button_reload").click();
+      await tapPastAlerts(page, page.locator("#corvane_page_faxoutbox_button_reload"));
       await expect.poll(item.cuts, { timeout: 30_000 }).toBe(1);
       await drainsEnded(page);
       expect(faxItems(site)).toHaveLength(1);
@@ -126,9 +126,10 @@ test.describe("the outbox: the loss comes back while the queue goes", () => {
 
       await restore();
       const tabs = [page, other];
-      for (const tab of tabs) await closeAlerts(tab);
       // Both tabs are told the site is back at once, and both are asked to send.
-      await Promise.all(tabs.map((tab) => tab.locator("#corvane_page_faxoutbox_button_reload").click()));
+      await Promise.all(
+        tabs.map((tab) => tapPastAlerts(tab, tab.locator("#corvane_page_faxoutbox_button_reload"))),
+      );
       await expect
         .poll(() => faxItems(site).map((item) => item.title), { timeout: 30_000 })
         .toEqual(["0311111111", "0322222222"]);

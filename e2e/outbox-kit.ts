@@ -1,5 +1,6 @@
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { PASSWORD } from "../site/testkit";
+import { closeAlerts } from "./faults-kit";
 import { dismissAlert, expect, type Site, signInHome } from "./fixtures";
 
 export const POINTS = 200;
@@ -172,3 +173,17 @@ export const keepRefused = (page: Page, uid: number, title: string) =>
   keepFaxes(page, [
     keptFax("9", uid, title, Date.now(), { state: "refused", reason: "番号が正しくありません" }),
   ]);
+
+/** Taps a control, first closing any alert a loss told meanwhile (one may come up at any moment). */
+export async function tapPastAlerts(page: Page, control: Locator): Promise<void> {
+  for (let i = 0; i < 4; i++) {
+    await closeAlerts(page);
+    try {
+      await control.click({ timeout: 3000 });
+      return;
+    } catch {
+      // An alert came up over it: closed on the next round.
+    }
+  }
+  await control.click();
+}
