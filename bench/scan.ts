@@ -4,6 +4,9 @@
 // the least any scanner does with such a photo: decoding it and reading its pixels, bare, in the same page. The
 // memory is the rise over all the browser's processes of a first scan in a fresh renderer (its code loaded and
 // its worker started by that scan, as on a phone's first scan of a start).
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { CDPSession, Page } from "@playwright/test";
 import { sampleProcesses } from "./memory";
 import { realisticPhoto, syntheticPhoto } from "./photo";
@@ -40,6 +43,21 @@ async function throttleWorkers(cdp: CDPSession, rate: number): Promise<() => num
   return () => taken;
 }
 
+/**
+ * A photo as the file picker hands it: a file on disk, which the browser reads itself. Handed over as bytes, the
+ * test driver would pass them through the page as Base64 text, a cost (and a rise in memory) that is not the app's.
+ */
+interface Photo {
+  bytes: Buffer;
+  path: string;
+}
+
+function photoFile(folder: string, label: string, bytes: Buffer): Photo {
+  const path = join(folder, `${label}.jpg`);
+  writeFileSync(path, bytes);
+  return { bytes, path };
+}
+
 /** In the page: the times of the photo given, the sheet shown, "使う" and the page added; the longest frame. */
 const WATCH = `(() => {
   const w = window;
@@ -71,12 +89,12 @@ interface Run {
 }
 
 /** One scan: the photo given to "書類をスキャン" to the sheet shown, and "使う" to the page among the parts. */
-async function scanRun(page: Page, picture: Buffer): Promise<Run> {
+async function scanRun(page: Page, picture: Photo): Promise<Run> {
   // Given as text: the bundler names the functions of this file, and the page knows nothing of that naming.
   await page.evaluate(WATCH);
   const chooser = page.waitForEvent("filechooser");
   await page.locator("#sendfax_scan").click();
-  await (await chooser).setFiles({ name: "page.jpg", mimeType: "image/jpeg", buffer: picture });
+  await (await chooser).setFiles(picture.path);
   await page.locator('#scan_stage[aria-busy="false"]').waitFor();
   await page.locator("#scan_use").evaluate((button) => {
     button.addEventListener(
@@ -120,7 +138,7 @@ async function scanScreen(bench: SendingBench, rate: number) {
  * The first scan of the photo in a fresh renderer: the peak rise of all the browser's processes' memory from the
  * send-fax screen before it (after a collection) to the page added, the median of a few renderers.
  */
-async function freshMemory(bench: SendingBench, picture: Buffer): Promise<number> {
+async function freshMemory(bench: SendingBench, picture: Photo): Promise<number> {
   const rises: number[] = [];
   for (let i = 0; i < FRESH_RUNS; i++) {
     const { page, cdp } = await scanScreen(bench, 1);
@@ -155,44 +173,51 @@ function bareRun(page: Page, base64: string): Promise<number> {
 export async function scan(bench: SendingBench): Promise<void> {
   const maker = await signedInPage(bench);
   await maker.evaluate("window.__name = (f) => f");
+  const folder = mkdtempSync(join(tmpdir(), "scan-bench-"));
   const photos = [
-    { label: "realistic", picture: await realisticPhoto(maker) },
-    { label: "synthetic", picture: await syntheticPhoto(maker) },
+    { label: "realistic", picture: photoFile(folder, "realistic", await realisticPhoto(maker)) },
+    { label: "synthetic", picture: photoFile(folder, "synthetic", await syntheticPhoto(maker)) },
   ];
   await maker.context().close();
-  for (const { label, picture } of photos) {
-    const memory = await freshMemory(bench, picture);
-    for (const rate of [1, 4]) {
-      const { page, workersTaken } = await scanScreen(bench, rate);
-      // A first scan loads the scan screen's code and starts its worker, which the next ones keep.
-      await scanRun(page, picture);
-      const runs: Run[] = [];
-      const bare: number[] = [];
-      for (let i = 0; i < bench.runs; i++) {
-        runs.push(await scanRun(page, picture));
-        bare.push(await bareRun(page, picture.toString("base64")));
-      }
-      await page.context().close();
-      const took = median(runs.map((r) => r.ms));
-      const frame = median(runs.map((r) => r.frame));
-      const worst = Math.max(...runs.map((r) => r.frame));
-      const alone = median(bare);
-      const slowed =
-        rate === 1
-          ? "full speed"
-          : `CPU slowed ${rate}x (the worker ${workersTaken() ? "too" : "not: it refused"})`;
-      const fresh =
-        rate === 1
-          ? `; a first scan in a fresh renderer, all processes' memory +${mb(memory)} (goal under ` +
-            `${mb(MEMORY_GOAL)}) ${verdict(memory, MEMORY_GOAL)}, median of ${FRESH_RUNS}`
-          : "";
-      console.log(
-        `scan, ${slowed}: a ${label} ${(picture.byteLength / 1024 / 1024).toFixed(1)} MB 12-megapixel photo to ` +
-          `the straightened black-and-white page among the parts ${ms(took)} (goal ${ms(GOALS[rate])}) ` +
-          `${verdict(took, GOALS[rate])}; decoding it and reading its pixels bare ${ms(alone)}, ` +
-          `${(took / alone).toFixed(2)}x; longest frame wait ${ms(frame)} (goal ${ms(FRAME_GOAL)}) ` +
-          `${verdict(frame, FRAME_GOAL)}, worst run ${ms(worst)}; median of ${bench.runs}${fresh}`,
-      );
+  try {
+    for (const { label, picture } of photos) await scanPhoto(bench, label, picture);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+async function scanPhoto(bench: SendingBench, label: string, picture: Photo): Promise<void> {
+  const memory = await freshMemory(bench, picture);
+  for (const rate of [1, 4]) {
+    const { page, workersTaken } = await scanScreen(bench, rate);
+    // A first scan loads the scan screen's code and starts its worker, which the next ones keep.
+    await scanRun(page, picture);
+    const runs: Run[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < bench.runs; i++) {
+      runs.push(await scanRun(page, picture));
+      bare.push(await bareRun(page, picture.bytes.toString("base64")));
     }
+    await page.context().close();
+    const took = median(runs.map((r) => r.ms));
+    const frame = median(runs.map((r) => r.frame));
+    const worst = Math.max(...runs.map((r) => r.frame));
+    const alone = median(bare);
+    const slowed =
+      rate === 1
+        ? "full speed"
+        : `CPU slowed ${rate}x (the worker ${workersTaken() ? "too" : "not: the browser slows pages only"})`;
+    const fresh =
+      rate === 1
+        ? `; a first scan in a fresh renderer, all processes' memory +${mb(memory)} (goal under ` +
+          `${mb(MEMORY_GOAL)}) ${verdict(memory, MEMORY_GOAL)}, median of ${FRESH_RUNS}`
+        : "";
+    console.log(
+      `scan, ${slowed}: a ${label} ${(picture.bytes.byteLength / 1024 / 1024).toFixed(1)} MB 12-megapixel photo to ` +
+        `the straightened black-and-white page among the parts ${ms(took)} (goal ${ms(GOALS[rate])}) ` +
+        `${verdict(took, GOALS[rate])}; decoding it and reading its pixels bare ${ms(alone)}, ` +
+        `${(took / alone).toFixed(2)}x; longest frame wait ${ms(frame)} (goal ${ms(FRAME_GOAL)}) ` +
+        `${verdict(frame, FRAME_GOAL)}, worst run ${ms(worst)}; median of ${bench.runs}${fresh}`,
+    );
   }
 }

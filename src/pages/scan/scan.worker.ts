@@ -5,8 +5,8 @@
  */
 import { bilevelPng, pagePdf } from "./encode";
 import type { ScanReply, ScanRequest } from "./protocol";
-import { type Grey, greyOf, type Quad } from "./shapes";
-import { findSheet } from "./sheet";
+import { type Grey, greyInto, type Quad } from "./shapes";
+import { findSheetIn, sheetCounter } from "./sheet";
 import { PAGE, sheetArea, straighten } from "./straighten";
 import { adaptiveThreshold, stretch, whitenEdges } from "./tones";
 
@@ -17,26 +17,76 @@ let photo: Grey | null = null;
 /** The longest side of the picture the screen draws: enough for a phone's screen and its magnifier. */
 const PREVIEW_SIDE = 1600;
 
+/**
+ * Photo rows read out at a time: the photo's pixels go from its decoded picture to the grey levels and the
+ * sheet's search a band after another, so that no second full-size copy (a canvas, its pixels) is ever made.
+ */
+const BAND_ROWS = 128;
+
+type Band = (rgba: Uint8Array | Uint8ClampedArray, top: number, rows: number) => void;
+
+/**
+ * The picture's RGBA pixels, a band of rows after another, all into one buffer (the engine's video frame copies
+ * them out with no garbage left); where the engine cannot, through a canvas a band high.
+ */
+async function eachBand(bitmap: ImageBitmap, band: Band): Promise<void> {
+  const { width, height } = bitmap;
+  const rect = (top: number) => ({ x: 0, y: top, width, height: Math.min(BAND_ROWS, height - top) });
+  if (typeof VideoFrame === "function") {
+    let frame: VideoFrame | null = null;
+    let done = 0;
+    try {
+      frame = new VideoFrame(bitmap, { timestamp: 0 });
+      const buffer = new Uint8Array(width * Math.min(BAND_ROWS, height) * 4);
+      for (; done < height; done += BAND_ROWS) {
+        const at = rect(done);
+        await frame.copyTo(buffer, { rect: at, format: "RGBA", colorSpace: "srgb" });
+        band(buffer, done, at.height);
+      }
+      return;
+    } catch (error) {
+      // Only a first band the engine could not copy goes the canvas's way; a later failure is the band's own.
+      if (done > 0) throw error;
+    } finally {
+      frame?.close();
+    }
+  }
+  const canvas = new OffscreenCanvas(width, Math.min(BAND_ROWS, height));
+  const context = canvas.getContext("2d", { willReadFrequently: true });
+  if (!context) throw new Error("no 2D context in the worker");
+  for (let top = 0; top < height; top += BAND_ROWS) {
+    const at = rect(top);
+    context.clearRect(0, 0, width, at.height);
+    context.drawImage(bitmap, 0, top, width, at.height, 0, 0, width, at.height);
+    band(context.getImageData(0, 0, width, at.height).data, top, at.height);
+  }
+  canvas.width = 1;
+}
+
 async function open(blob: Blob): Promise<ScanReply & { kind: "opened" }> {
   photo = null;
   const bitmap = await createImageBitmap(blob, { imageOrientation: "from-image" });
   const { width, height } = bitmap;
-  const canvas = new OffscreenCanvas(width, height);
-  const context = canvas.getContext("2d", { willReadFrequently: true });
-  if (!context) throw new Error("no 2D context in the worker");
-  context.drawImage(bitmap, 0, 0);
-  let rgba: Uint8ClampedArray | null = context.getImageData(0, 0, width, height).data;
-  canvas.width = 1; // the canvas's own pixels go now; the copy read out stays until grey
-  const corners = findSheet(rgba, width, height);
-  photo = greyOf(rgba, width, height);
-  rgba = null;
-  const scale = Math.min(1, PREVIEW_SIDE / Math.max(width, height));
-  const preview = await createImageBitmap(bitmap, {
-    resizeWidth: Math.max(1, Math.round(width * scale)),
-    resizeHeight: Math.max(1, Math.round(height * scale)),
-    resizeQuality: "medium",
-  });
-  bitmap.close();
+  const grey: Grey = { width, height, data: new Uint8Array(width * height) };
+  const counter = sheetCounter(width, height);
+  let preview: ImageBitmap;
+  try {
+    await eachBand(bitmap, (rgba, top, rows) => {
+      greyInto(rgba.subarray(0, rows * width * 4), grey.data, top * width);
+      counter.add(rgba, top, rows);
+    });
+    const scale = Math.min(1, PREVIEW_SIDE / Math.max(width, height));
+    preview = await createImageBitmap(bitmap, {
+      resizeWidth: Math.max(1, Math.round(width * scale)),
+      resizeHeight: Math.max(1, Math.round(height * scale)),
+      resizeQuality: "medium",
+    });
+  } finally {
+    // The decoded photo goes as soon as its pixels are read: the search needs only the medium copy.
+    bitmap.close();
+  }
+  const corners = findSheetIn(counter.finish(), width, height);
+  photo = grey;
   return { kind: "opened", width, height, corners, preview };
 }
 

@@ -41,9 +41,15 @@ export function sample(image: Plane, x: number, y: number): number {
 /** Grey levels of RGBA pixels (Rec. 601 weights, in integers). */
 export function greyOf(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): Grey {
   const data = new Uint8Array(width * height);
-  for (let i = 0, j = 0; i < data.length; i++, j += 4)
-    data[i] = (rgba[j] * 77 + rgba[j + 1] * 150 + rgba[j + 2] * 29) >> 8;
+  greyInto(rgba, data);
   return { width, height, data };
+}
+
+/** The grey levels of RGBA pixels written into `data` from its dot `at` on (a band of a photo's rows). */
+export function greyInto(rgba: Uint8Array | Uint8ClampedArray, data: Uint8Array, at = 0): void {
+  const end = Math.min(data.length, at + rgba.length / 4);
+  for (let i = at, j = 0; i < end; i++, j += 4)
+    data[i] = (rgba[j] * 77 + rgba[j + 1] * 150 + rgba[j + 2] * 29) >> 8;
 }
 
 /** The photo's own corners: where the corners start when no sheet is found. */

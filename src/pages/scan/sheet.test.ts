@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Point, Quad } from "./shapes";
-import { findSheet, orderCorners } from "./sheet";
+import { findSheet, orderCorners, PaperCounter } from "./sheet";
 
 /** Whether a point lies inside a convex quadrilateral given clockwise on screen. */
 function inside(q: Quad, x: number, y: number): boolean {
@@ -82,6 +82,27 @@ describe("finding the sheet", () => {
 
   it("finds none in a photo of the table alone", () => {
     expect(findSheet(photo(300, 400, null), 300, 400)).toBeNull();
+  });
+
+  // The scanner's worker hands the photo over in bands of rows: the medium copy must not tell how it was fed.
+  it.each([
+    // Every photo row sampled (a scale of 3.3), and one row in three (a scale of 10).
+    [300, 1],
+    [300, 128],
+    [100, 7],
+    [100, 64],
+  ])("counts a photo for a copy of %i fed %i rows at a time as it counts it whole", (size, band) => {
+    const width = 997;
+    const height = 731;
+    const rgba = photo(width, height, TILTED.map((p) => ({ x: p.x * 1.5, y: p.y * 0.9 })) as Quad, 500);
+    const whole = new PaperCounter(width, height, size);
+    whole.add(rgba, 0, height);
+    const banded = new PaperCounter(width, height, size);
+    for (let top = 0; top < height; top += band) {
+      const rows = Math.min(band, height - top);
+      banded.add(rgba.subarray(top * width * 4, (top + rows) * width * 4), top, rows);
+    }
+    expect(banded.finish()).toEqual(whole.finish());
   });
 
   it("puts corners in the order top-left, top-right, bottom-right, bottom-left", () => {

@@ -27,6 +27,7 @@ export async function scanPhoto(): Promise<Blob | null> {
       source,
       asTaken: true,
     });
+    if ("file" in picture) return picture.file;
     // The scanner reads the file by its own header (JPEG or PNG); the type is a hint.
     return new Blob([fromBase64(picture.base64) as BlobPart], { type: "image/jpeg" });
   } catch (error) {

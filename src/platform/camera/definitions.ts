@@ -19,6 +19,9 @@ export interface Picture {
   base64: string;
 }
 
+/** A picture taken as it is: the picked file itself where there is one (a browser's), else its Base64 text. */
+export type TakenPicture = Picture | { file: Blob };
+
 /** Thrown (as a rejection) when the user closes the camera or the library without a picture. */
 export class PictureCancelledError extends Error {
   readonly code = "CANCELLED" as const;
@@ -31,5 +34,6 @@ export class PictureCancelledError extends Error {
 
 /** The phone's camera and photo library. */
 export interface CameraPlugin {
+  getPicture(options: PictureOptions & { asTaken: true }): Promise<TakenPicture>;
   getPicture(options: PictureOptions): Promise<Picture>;
 }

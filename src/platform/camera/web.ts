@@ -1,5 +1,11 @@
 import { UnavailableError } from "../errors";
-import { type CameraPlugin, type Picture, PictureCancelledError, type PictureOptions } from "./definitions";
+import {
+  type CameraPlugin,
+  type Picture,
+  PictureCancelledError,
+  type PictureOptions,
+  type TakenPicture,
+} from "./definitions";
 
 /** The size that fits the box with the picture's proportions kept; a picture that fits already stays. */
 export function fittedSize(width: number, height: number, maxWidth: number, maxHeight: number) {
@@ -44,26 +50,16 @@ async function decode(file: File): Promise<CanvasImageSource & { width: number; 
   }
 }
 
-/** A file's bytes as Base64 text, read off the page's thread. */
-function asBase64(file: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.addEventListener("load", () => {
-      const uri = String(reader.result);
-      resolve(uri.slice(uri.indexOf(",") + 1));
-    });
-    reader.addEventListener("error", () => reject(reader.error));
-    reader.readAsDataURL(file);
-  });
-}
-
 /** The camera and library of a browser: a picked image, drawn smaller on a canvas and encoded as JPEG. */
 export class CameraWeb implements CameraPlugin {
-  async getPicture(options: PictureOptions): Promise<Picture> {
+  getPicture(options: PictureOptions & { asTaken: true }): Promise<TakenPicture>;
+  getPicture(options: PictureOptions): Promise<Picture>;
+  async getPicture(options: PictureOptions): Promise<TakenPicture> {
     if (typeof document === "undefined" || typeof HTMLCanvasElement === "undefined")
       throw new UnavailableError("カメラ");
     const file = await choosePicture(options.source);
-    if (options.asTaken && /^image\/(jpeg|png)$/.test(file.type)) return { base64: await asBase64(file) };
+    // The file itself: neither read into the page as text nor copied.
+    if (options.asTaken && /^image\/(jpeg|png)$/.test(file.type)) return { file };
     const image = await decode(file);
     const size = fittedSize(image.width, image.height, options.width, options.height);
     const canvas = document.createElement("canvas");
