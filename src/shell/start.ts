@@ -36,8 +36,12 @@ export const screenHost: EngineHost = {
 export function startApp(pages: PageTable): void {
   setEngineHost(screenHost);
   setEarlierSendScreen(earlierSendScreen);
-  watchOutbox();
-  watchOtherTabs();
+  // Other tabs' sends and the outbox's triggers need nothing before the first frame; the start's own answer
+  // drains the outbox and looks at earlier sends by itself.
+  afterFirstFrame(() => {
+    watchOutbox();
+    watchOtherTabs();
+  });
   const outlet = document.getElementById("app-pages") ?? document.body;
   startRouter(pages, outlet, document.getElementById("corvane_page_start"), prepareLayout);
   // The live regions are in the document before any news is put in them, or a reader may miss the first.
