@@ -78,12 +78,11 @@ test.describe("a fax to a busy number", () => {
     page,
     site,
   }) => {
-    // The app's clock stands still, so that the document keeps its name through the site (which names an
-    // upload by the time it was sent): the resend is then the very same job, and only the send's own rule
-    // that a resend is a new fax gives it a new key.
-    const now = Date.now();
-    await page.clock.setFixedTime(now);
-    await sendFax(page, site, ["busy", "busy", "busy"], `${Math.round(now / 1000)}_And_.pdf`);
+    // The site keeps the upload under a name of its own ("<seconds>_And_.pdf"); the resend shows the user's
+    // name, as the phone noted it when the fax was accepted. It is then the very same job as the first, and
+    // only the send's own rule that a resend is a new fax gives it a new key.
+    const name = "見積書 第2版.pdf";
+    await sendFax(page, site, ["busy", "busy", "busy"], name);
     for (let i = 0; i < 3; i++) await attempt(site);
     await expect(status(page)).toHaveText("送信失敗：話中（3回）", { timeout: FOLLOW_LIMIT_MS });
     await expect(page.locator("#sentjustnow")).toBeHidden();
@@ -109,8 +108,9 @@ test.describe("a fax to a busy number", () => {
     await expect(page.locator("#corvane_page_node_sendfax_field_fax_memo textarea")).toHaveValue(
       "見積 第2版",
     );
-    expect(filename).toBe(`${Math.round(now / 1000)}_And_.pdf`);
-    await expect(page.locator("#file_image")).toContainText(`${filename}：1 枚`);
+    expect(filename).toMatch(/^\d+_And_\.pdf$/);
+    await expect(page.locator("#file_image")).toContainText(`${name}：1 枚`);
+    await expect(page.locator("#file_image")).not.toContainText(filename);
     await expect(page.locator("#corvane_page_node_sendfax_submit")).toBeVisible();
 
     const itemsBefore = await requestsTo(site, "/corvane/node.json");

@@ -11,6 +11,7 @@ import {
   writeInFlight,
 } from "./inflight";
 import { queuedFax } from "./outbox-store";
+import { rememberSentName } from "./sentnames";
 
 /*
  * The earlier send: the sends that earlier runs left unfinished, looked at by a later start, each told once
@@ -77,7 +78,11 @@ export async function earlierSendOutcome(
       if (readInFlight(record.key) === null) continue;
       if (told.kind === "not-sent" && itemAskedFor(record)) writeInFlight({ ...record, told: true });
       else clearInFlight(record.key);
-      if (told.kind === "sent") forgetAttemptOf(record.key);
+      if (told.kind === "sent") {
+        forgetAttemptOf(record.key);
+        if (record.doc !== null)
+          rememberSentName({ uid, nid: told.nid, name: record.documentName, doc: record.doc });
+      }
       return told;
     } finally {
       hold.release();

@@ -18,6 +18,7 @@ import { corvane_services_file_create } from "./file";
 import { bytesDigestSoon, clearInFlight, holdSend, type SendHold, writeInFlight } from "./inflight";
 import { type ErrorRecord, localError } from "./options";
 import { request } from "./resource";
+import { rememberSentName } from "./sentnames";
 
 /*
  * The send of one fax: the document's upload, then the fax item with the send's key, and how the send ended.
@@ -62,6 +63,13 @@ function ended(outcome: SendOutcome, key: string): SendOutcome {
   return outcome;
 }
 
+/** An accepted fax's document is noted under the name the user gave it, for a resend to carry that name. */
+function noted(outcome: SendOutcome, job: FaxJob, doc: string | null): SendOutcome {
+  if (outcome.kind === "sent" && doc !== null)
+    rememberSentName({ uid: job.uid, nid: outcome.nid, name: job.documentName, doc });
+  return outcome;
+}
+
 const present = (value: unknown): value is string | number =>
   value !== undefined && value !== null && value !== "" && typeof value !== "object";
 
@@ -77,11 +85,11 @@ export async function sendFax(job: FaxJob, hooks: SendHooks = {}): Promise<SendO
   let hold: SendHold | null = null;
   if (!before) {
     const recorded = await takeOverRecorded(job, doc);
-    if (recorded && "sent" in recorded) return { kind: "sent", nid: recorded.sent };
+    if (recorded && "sent" in recorded) return noted({ kind: "sent", nid: recorded.sent }, job, doc);
     if (recorded) ({ before, hold } = recorded);
   }
   try {
-    return await sendHeld(job, hooks, before, doc, (key) => {
+    const outcome = await sendHeld(job, hooks, before, doc, (key) => {
       if (hold && before?.key === key) return Promise.resolve(hold);
       hold?.release();
       return holdSend(key, true).then((taken) => {
@@ -89,6 +97,7 @@ export async function sendFax(job: FaxJob, hooks: SendHooks = {}): Promise<SendO
         return taken;
       });
     });
+    return noted(outcome, job, doc);
   } finally {
     (hold as SendHold | null)?.release();
   }

@@ -29,11 +29,16 @@ export const session: {
 
 /** A fax to be sent again: what the send screen is filled with ("再送信" of a sent fax that failed). */
 export interface ResendFax {
+  /** The failed fax's id on the site; absent for a fax the site never had (one queued on the phone). */
+  nid?: string;
   number: string;
   useTransmittal: boolean;
   transmittal: string;
   memo: string;
-  /** The sent document's file name on the site; "" for a fax of a cover sheet alone. */
+  /**
+   * The sent document's file name on the site ("" for a fax of a cover sheet alone): the address it is read at,
+   * and its name where this phone noted none of the user's (see `services/sentnames.ts`).
+   */
   document: string;
 }
 

@@ -25,6 +25,11 @@ export const STORAGE_KEYS = {
    * password), so that a send cut off by a closed app is looked up at the next start.
    */
   faxInFlight: "orvilojpfaxinflight",
+  /**
+   * The names the user gave the documents of faxes accepted from this phone, by account and fax id, with the
+   * digest of the bytes that went (a bounded number; never the document itself).
+   */
+  sentDocumentNames: "corvane_sent_document_names",
   /** The family name the reply editor's seal is drawn with, once given. */
   sealName: "corvane_reply_sealname",
 } as const;

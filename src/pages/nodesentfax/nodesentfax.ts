@@ -80,6 +80,7 @@ export function corvane_page_nodesentfax_success(record: unknown, into = view): 
   setVisible("page_sentfax_resend", failed, root);
   into.resend = failed
     ? {
+        nid: String(node.nid ?? into.nid ?? ""),
         number: node.title ?? "",
         useTransmittal: fieldText(node.field_use_transmittal, "value") === "1",
         transmittal: fieldText(node.field_fax_transmittal, "value"),

@@ -5,8 +5,10 @@ import { pdfOfPages } from "../../../site/testkit";
 import { part, sendfaxScreen, sent, until } from "../../../test/sendfax-screen";
 import type { HttpBytes } from "../../platform/http/definitions";
 import { HttpNoResponseError } from "../../platform/http/definitions";
+import { bytesDigest } from "../../services/inflight";
 import { lossKnown, reachBack } from "../../services/reach";
-import { handover } from "../../state";
+import { rememberSentName } from "../../services/sentnames";
+import { handover, session } from "../../state";
 import { isVisible } from "../../ui/controls";
 import { fieldValue, isChecked } from "../fields";
 import { parts } from "./document";
@@ -28,6 +30,7 @@ beforeAll(async () => {
 });
 
 const FAILED_FAX = {
+  nid: "41",
   number: "0311110001",
   useTransmittal: true,
   transmittal: "佐藤様",
@@ -40,7 +43,16 @@ const FAILED_FAX = {
  * for each reading); answers the screen's root once the reading has ended.
  */
 async function resent(...reads: Array<() => Promise<HttpBytes>>): Promise<HTMLElement> {
+  return resentAfter(() => {}, ...reads);
+}
+
+/** As `resent`, with `before` done on the phone just opened (what an earlier send left there). */
+async function resentAfter(
+  before: () => void,
+  ...reads: Array<() => Promise<HttpBytes>>
+): Promise<HTMLElement> {
   const mounted = await open();
+  before();
   let readings = 0;
   screen.platform.http.getBytes = () => {
     const read = reads[Math.min(readings++, reads.length - 1)];
@@ -119,6 +131,32 @@ describe("再送信 of a failed fax", () => {
     await sent();
     expect(await sentDocument()).toEqual([true]);
     expect(dialogs().map((d) => d.message)).toEqual([DOCUMENT_UNREAD]);
+  });
+});
+
+describe("再送信: the name its document is attached under", () => {
+  const SITE_NAME = FAILED_FAX.document;
+  const noted = (note: { uid?: string; nid?: string; bytes?: Uint8Array }) => () =>
+    rememberSentName({
+      uid: note.uid ?? String(session.corvane_user?.uid),
+      nid: note.nid ?? FAILED_FAX.nid,
+      name: "見積書 第2版.pdf",
+      doc: bytesDigest(note.bytes ?? pdf),
+    });
+  it.each([
+    ["noted by this phone when the fax was accepted", "見積書 第2版.pdf", noted({})],
+    ["noted, but the site's bytes are another document's", SITE_NAME, noted({ bytes: new Uint8Array(8) })],
+    ["noted for another account's fax of that id", SITE_NAME, noted({ uid: "999" })],
+    ["noted for another fax", SITE_NAME, noted({ nid: "42" })],
+    ["not noted (sent from another phone, or before a reinstall)", SITE_NAME, () => {}],
+  ])("%s: attached as %s", async (_label, name, before) => {
+    const root = await resentAfter(before, found);
+    expect(parts.list.map((p) => p.name)).toEqual([name]);
+    expect(part(root, "file_image")?.textContent).toContain(name);
+    // Whatever its name, the site's document goes, as a new fax.
+    await corvane_page_node_sendfax_submit(root);
+    await sent();
+    expect(await sentDocument()).toEqual([true]);
   });
 });
 

@@ -2,7 +2,8 @@ import { PRIVATE_FILES_URL, REQUEST_TIMEOUT_MS } from "../../config";
 import { log, platform } from "../../platform";
 import { errorDetail } from "../../platform/errors";
 import { onReach } from "../../services/reach";
-import { handover, type ResendFax } from "../../state";
+import { sentNameOf } from "../../services/sentnames";
+import { handover, type ResendFax, session } from "../../state";
 import { hide, setVisible, show } from "../../ui/controls";
 import { setText } from "../../ui/html";
 import { currentPageId } from "../../ui/router";
@@ -120,8 +121,9 @@ export async function documentBeforeSend(): Promise<boolean> {
 }
 
 /**
- * Reads the sent document from the site with the session and attaches it as one part named as it was. A
- * reading `again` tells a failure on the screen only: the dialog was shown at the first.
+ * Reads the sent document from the site with the session and attaches it as one part, under the name the user
+ * gave it when this phone noted one for these bytes, else under the site's. A reading `again` tells a failure
+ * on the screen only: the dialog was shown at the first.
  */
 async function attachSentDocument(resend: ResendFax, ticket: number, again = false): Promise<void> {
   const name = resend.document;
@@ -132,8 +134,11 @@ async function attachSentDocument(resend: ResendFax, ticket: number, again = fal
   try {
     const answer = await platform.http.getBytes(fileAddress(PRIVATE_FILES_URL, name), REQUEST_TIMEOUT_MS);
     if (!current()) return log(`applyResend - ${name} came for an earlier showing`);
-    if (answer.status === 200 && answer.bytes.byteLength > 0) attach(name, answer.bytes);
-    else {
+    if (answer.status === 200 && answer.bytes.byteLength > 0) {
+      const own = await usersName(resend, answer.bytes);
+      if (!current()) return log(`applyResend - ${name} came for an earlier showing`);
+      attach(name, own ?? name, answer.bytes);
+    } else {
       log(`applyResend - ${name}: the site answered ${answer.status}`);
       told = answer.status === 404 || answer.status === 403 ? DOCUMENT_GONE : DOCUMENT_UNREAD;
     }
@@ -153,6 +158,19 @@ async function attachSentDocument(resend: ResendFax, ticket: number, again = fal
   if (told && !again) void platform.dialogs.alert(told, DOCUMENT_TITLE);
 }
 
-function attach(name: string, bytes: Uint8Array): void {
-  attachDocument({ photo: PICTURE_NAME.test(name), name, bytes }, "applyResend");
+/** The name the user gave the fax's document, as this phone noted it at the send; null when it noted none. */
+async function usersName(resend: ResendFax, bytes: Uint8Array): Promise<string | null> {
+  const uid = String(session.corvane_user?.uid ?? "");
+  if (resend.nid === undefined) return null;
+  try {
+    return await sentNameOf(uid, resend.nid, bytes);
+  } catch (error) {
+    log(`applyResend - the name noted for ${resend.nid}: ${errorDetail(error)}`);
+    return null;
+  }
+}
+
+/** Attaches the bytes read at the site's name: a photo by its extension, a PDF under the name it is shown by. */
+function attach(siteName: string, name: string, bytes: Uint8Array): void {
+  attachDocument({ photo: PICTURE_NAME.test(siteName), name, bytes }, "applyResend");
 }
