@@ -1,8 +1,9 @@
 import type { Locator, Page } from "@playwright/test";
-import { degrees, PDFDocument } from "pdf-lib";
+import { degrees, PDFDocument, rgb } from "pdf-lib";
 import { addReceivedFax } from "../site/model/received";
 import { PASSWORD, pdfOfPages } from "../site/testkit";
 import { expect, indexedDbText, input, type Site, signInHome, testHoldingFaxes as test } from "./fixtures";
+import { changedDots, pagePixels } from "./pdf-pixels";
 
 const USER = "yamada";
 const SENDER = "0311112222";
@@ -22,6 +23,27 @@ async function reopen(page: Page): Promise<void> {
   await page.locator("#nodereceivedfax_reply").click();
   await expect(page.locator("#page_reply")).toBeVisible();
   await expect(page.locator("#reply_container[data-drawn]")).toHaveCount(1);
+}
+
+/**
+ * A form of the given pages, ruled across in a grey light enough to print white at the fax's threshold: what
+ * is laid over a page must leave its rules as they were.
+ */
+async function formOfPages(pages: number): Promise<Uint8Array> {
+  const pdf = await PDFDocument.load(await pdfOfPages(pages));
+  for (const sheet of pdf.getPages()) {
+    const { width, height } = sheet.getSize();
+    for (let y = 10; y < height; y += 20)
+      sheet.drawLine({ start: { x: 0, y }, end: { x: width, y }, thickness: 1, color: rgb(0.7, 0.7, 0.7) });
+  }
+  return pdf.save();
+}
+
+/** The document a fax was sent with, and the PDF the site transmitted once told to. */
+function sentDocument(site: Site): { nid: number; data: Buffer } {
+  return site.db
+    .prepare("SELECT n.nid, f.data FROM nodes n JOIN files f ON f.fid = n.faxdoc_fid WHERE n.type = 'fax'")
+    .get() as { nid: number; data: Buffer };
 }
 
 const firstLayer = (page: Page) =>
@@ -92,7 +114,8 @@ test("a received fax filled in with the pen, text, the seal and the date, one un
   site,
 }) => {
   await page.clock.setFixedTime(new Date(2027, 0, 4, 10, 0));
-  await openReply(page, site, await pdfOfPages(2));
+  const fax = await formOfPages(2);
+  await openReply(page, site, fax);
   const layer = firstLayer(page);
 
   await page.locator("#reply_pen").click();
@@ -138,8 +161,8 @@ test("a received fax filled in with the pen, text, the seal and the date, one un
   const marks = await markBoxes(page);
   expect(marks.length).toBe(3);
 
-  // The filled page as the machine prints it: dark exactly in the marks' boxes (the fax's page is blank), the
-  // red seal among them.
+  // The filled page as the machine prints it: dark exactly in the marks' boxes (the fax's rules print white),
+  // the red seal among them.
   const dots = await faxQualityDots(page, marks);
   expect(dots?.outside).toBe(0);
   for (const count of dots?.inBox ?? []) expect(count).toBeGreaterThan(20);
@@ -155,9 +178,7 @@ test("a received fax filled in with the pen, text, the seal and the date, one un
   await page.locator("#corvane_page_node_sendfax_submit").click();
   await expect(page.locator("#corvane_page_nodesentfax")).toBeVisible();
   await expect(page.locator("#sentjustnow")).toBeVisible();
-  const sent = site.db
-    .prepare("SELECT n.nid, f.data FROM nodes n JOIN files f ON f.fid = n.faxdoc_fid WHERE n.type = 'fax'")
-    .get() as { nid: number; data: Buffer };
+  const sent = sentDocument(site);
   // The document sent is the filled copy, not the fax as it came.
   const filled = await PDFDocument.load(sent.data);
   expect(filled.getPageCount()).toBe(2);
@@ -166,7 +187,14 @@ test("a received fax filled in with the pen, text, the seal and the date, one un
   const { data } = site.db
     .prepare("SELECT f.data FROM nodes n JOIN files f ON f.fid = n.fax_sent_pdf_fid WHERE n.nid = ?")
     .get(sent.nid) as { data: Buffer };
-  expect((await PDFDocument.load(data)).getPageCount()).toBe(3);
+  const transmitted = new Uint8Array(data);
+  expect((await PDFDocument.load(transmitted)).getPageCount()).toBe(3);
+  // After the cover sheet, the fax's first page differs from the fax as it came in every mark's box and
+  // nowhere else (its rules kept); its second page, without marks, does not differ at all.
+  const first = changedDots(await pagePixels(fax, 1), await pagePixels(transmitted, 2), marks);
+  expect(first.outside).toBe(0);
+  for (const count of first.inBox) expect(count).toBeGreaterThan(20);
+  expect(changedDots(await pagePixels(fax, 2), await pagePixels(transmitted, 3), []).outside).toBe(0);
 });
 
 /** A tap on the first page at a point given as fractions of it. */
