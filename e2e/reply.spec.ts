@@ -218,9 +218,9 @@ const centre = (box: { left: number; right: number; top: number; bottom: number 
   (box.top + box.bottom) / 2,
 ];
 
-/** The widths of the ink marks of the kept unfinished reply's first page, once one is kept. */
-function draftInkWidths(page: Page): Promise<number[] | null> {
-  return page.evaluate(async () => {
+/** The kept unfinished reply's document, once one is kept. */
+async function draftBytes(page: Page): Promise<Uint8Array | null> {
+  const bytes = await page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = indexedDB.open("reply-drafts");
       request.onsuccess = () => resolve(request.result);
@@ -232,11 +232,25 @@ function draftInkWidths(page: Page): Promise<number[] | null> {
       request.onsuccess = () => resolve(request.result);
     });
     db.close();
-    const bytes = drafts[0] as Uint8Array | undefined;
-    if (!bytes) return null;
-    const text = new TextDecoder("latin1").decode(bytes);
-    return [...text.matchAll(/\/Subtype\s*\/Ink[\s\S]*?\/W\s+([\d.]+)/g)].map((m) => Number(m[1]));
+    const draft = drafts[0] as Uint8Array | undefined;
+    return draft ? Array.from(draft) : null;
   });
+  return bytes ? new Uint8Array(bytes) : null;
+}
+
+/** The marks on the first page of the kept unfinished reply (its annotations), once one is kept. */
+async function draftMarks(page: Page): Promise<number | null> {
+  const bytes = await draftBytes(page);
+  return bytes ? ((await PDFDocument.load(bytes)).getPage(0).node.Annots()?.size() ?? 0) : null;
+}
+
+/** The widths of the ink marks of the kept unfinished reply's first page, once one is kept. */
+async function draftInkWidths(page: Page): Promise<number[] | null> {
+  const bytes = await draftBytes(page);
+  const text = bytes && Buffer.from(bytes).toString("latin1");
+  return !text
+    ? null
+    : [...text.matchAll(/\/Subtype\s*\/Ink[\s\S]*?\/W\s+([\d.]+)/g)].map((m) => Number(m[1]));
 }
 
 test("the tick is placed where tapped, the eraser removes one mark, undo and redo take it back and again", async ({
@@ -400,3 +414,62 @@ test("a mark on a page turned a quarter prints where it was drawn", async ({ pag
   expect(dots?.outside).toBe(0);
   for (const count of dots?.inBox ?? []) expect(count).toBeGreaterThan(20);
 });
+
+// A stroke and a stamp come back through different parts of the editor: either is erased.
+for (const [which, erasedAt] of [
+  ["the stroke", 0],
+  ["a tick", 1],
+] as const)
+  test(`a mark that came back after a reload (${which}) is the editor's: erased, undone, redone, left out of the reply`, async ({
+    page,
+    site,
+  }) => {
+    const fax = await pdfOfPages(1);
+    await openReply(page, site, fax);
+    await page.locator("#reply_pen").click();
+    await stroke(page, [0.2, 0.15], [0.6, 0.15]);
+    await page.locator("#reply_check").click();
+    const ticks = firstLayer(page).locator(".stampEditor");
+    await tapAt(page, 0.3, 0.5);
+    await expect(ticks).toHaveCount(1);
+    await tapAt(page, 0.7, 0.8);
+    await expect(ticks).toHaveCount(2);
+    const marks = await markBoxes(page);
+    expect(marks).toHaveLength(3);
+    await expect.poll(() => draftMarks(page)).toBe(3);
+
+    await page.reload();
+    await expect(page.locator("#corvane_page_dashboard_navbar_authenticated")).toBeVisible();
+    await reopen(page);
+    const restored = firstLayer(page).locator(":scope > [id]");
+    // The marks come back as the editor's own once a tool is chosen.
+    await page.locator("#reply_eraser").click();
+    await expect(restored).toHaveCount(3);
+    const erased = marks[erasedAt];
+    if (!erased) throw new Error("three marks were drawn");
+    const [x, y] = centre(erased);
+    await tapAt(page, x ?? 0, y ?? 0);
+    await expect(restored).toHaveCount(2);
+    await page.locator("#reply_undo").click();
+    await expect(restored).toHaveCount(3);
+    await page.locator("#reply_redo").click();
+    await expect(restored).toHaveCount(2);
+    // The unfinished reply is kept without it.
+    await expect.poll(() => draftMarks(page)).toBe(2);
+
+    await page.locator("#reply_make").click();
+    await expect(page.locator("#corvane_page_node_sendfax")).toBeVisible();
+    await page.locator("#corvane_page_node_sendfax_submit").click();
+    await expect(page.locator("#corvane_page_nodesentfax")).toBeVisible();
+    // The reply has the two marks left, not the one erased.
+    const reply = changedDots(
+      await pagePixels(fax, 1),
+      await pagePixels(new Uint8Array(sentDocument(site).data), 1),
+      marks,
+    );
+    expect(reply.outside).toBe(0);
+    reply.inBox.forEach((count, i) => {
+      if (i === erasedAt) expect(count).toBe(0);
+      else expect(count).toBeGreaterThan(20);
+    });
+  });
