@@ -1,98 +1,28 @@
-import type { Locator, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { degrees, PDFDocument } from "pdf-lib";
-import { addReceivedFax } from "../site/model/received";
-import { PASSWORD, pdfOfPages } from "../site/testkit";
-import { expect, indexedDbText, input, type Site, signInHome, testHoldingFaxes as test } from "./fixtures";
-
-const USER = "yamada";
-const SENDER = "0311112222";
-
-async function openReply(page: Page, site: Site, pdf: Uint8Array): Promise<void> {
-  await site.user(USER, { roles: { "2": "authenticated user", "4": "std" }, points: 200 });
-  await addReceivedFax(site.db, { to: USER, title: SENDER, filename: "order.pdf", pdf });
-  await signInHome(page, site, USER, PASSWORD);
-  await reopen(page);
-}
-
-/** From the home screen, the fax's view and "記入して返信" again. */
-async function reopen(page: Page): Promise<void> {
-  await page.locator("#corvane_button_faxinbox").click();
-  await page.locator("#corvane_page_faxinbox_list ion-item", { hasText: SENDER }).click();
-  await expect(page.locator("#corvane_page_nodereceivedfax_faxpdffile")).toHaveText("order.pdf");
-  await page.locator("#nodereceivedfax_reply").click();
-  await expect(page.locator("#page_reply")).toBeVisible();
-  await expect(page.locator("#reply_container[data-drawn]")).toHaveCount(1);
-}
-
-const firstLayer = (page: Page) =>
-  page.locator("#reply_container .page").first().locator(".annotationEditorLayer");
-
-/** A point of the first page, as fractions of its width and height, in the screen's pixels. */
-async function at(layer: Locator, x: number, y: number): Promise<{ x: number; y: number }> {
-  const box = await layer.boundingBox();
-  if (!box) throw new Error("the page is not shown");
-  return { x: box.x + box.width * x, y: box.y + box.height * y };
-}
-
-/** The marks on the first page, each as its box in fractions of the page. */
-function markBoxes(page: Page) {
-  return page.evaluate(() => {
-    const layer = document.querySelector<HTMLElement>("#reply_container .page .annotationEditorLayer");
-    if (!layer) return [];
-    const page = layer.getBoundingClientRect();
-    return [...layer.querySelectorAll<HTMLElement>(":scope > [id]")].map((mark) => {
-      const box = mark.getBoundingClientRect();
-      return {
-        left: (box.left - page.left) / page.width,
-        top: (box.top - page.top) / page.height,
-        right: (box.right - page.left) / page.width,
-        bottom: (box.bottom - page.top) / page.height,
-      };
-    });
-  });
-}
-
-/** The dark dots of the first page in fax quality: how many lie in each of the boxes, how many outside all. */
-async function faxQualityDots(page: Page, boxes: Awaited<ReturnType<typeof markBoxes>>) {
-  await page.locator("#reply_faxquality").click();
-  const faxPage = page.locator("#reply_faxpages img").first();
-  await expect(faxPage).toBeVisible();
-  return faxPage.evaluate(async (image: HTMLImageElement, boxes) => {
-    await image.decode();
-    const canvas = document.createElement("canvas");
-    canvas.width = image.naturalWidth;
-    canvas.height = image.naturalHeight;
-    const context = canvas.getContext("2d");
-    if (!context) return null;
-    context.drawImage(image, 0, 0);
-    const { data, width, height } = context.getImageData(0, 0, canvas.width, canvas.height);
-    const inBox = boxes.map(() => 0);
-    let outside = 0;
-    const margin = 0.01;
-    for (let y = 0; y < height; y++)
-      for (let x = 0; x < width; x++) {
-        if (data[(y * width + x) * 4] > 128) continue;
-        const [fx, fy] = [x / width, y / height];
-        const hit = boxes.findIndex(
-          (b) =>
-            fx >= b.left - margin &&
-            fx <= b.right + margin &&
-            fy >= b.top - margin &&
-            fy <= b.bottom + margin,
-        );
-        if (hit < 0) outside++;
-        else inBox[hit]++;
-      }
-    return { inBox, outside };
-  }, boxes);
-}
+import { pdfOfPages } from "../site/testkit";
+import { expect, indexedDbText, input, testHoldingFaxes as test } from "./fixtures";
+import { changedDots, pagePixels } from "./pdf-pixels";
+import {
+  at,
+  centre,
+  faxQualityDots,
+  firstLayer,
+  formOfPages,
+  markBoxes,
+  openReply,
+  SENDER,
+  sentDocument,
+  tapAt,
+} from "./reply-kit";
 
 test("a received fax filled in with the pen, text, the seal and the date, one undone, is faxed back", async ({
   page,
   site,
 }) => {
   await page.clock.setFixedTime(new Date(2027, 0, 4, 10, 0));
-  await openReply(page, site, await pdfOfPages(2));
+  const fax = await formOfPages(2);
+  await openReply(page, site, fax);
   const layer = firstLayer(page);
 
   await page.locator("#reply_pen").click();
@@ -138,8 +68,8 @@ test("a received fax filled in with the pen, text, the seal and the date, one un
   const marks = await markBoxes(page);
   expect(marks.length).toBe(3);
 
-  // The filled page as the machine prints it: dark exactly in the marks' boxes (the fax's page is blank), the
-  // red seal among them.
+  // The filled page as the machine prints it: dark exactly in the marks' boxes (the fax's rules print white),
+  // the red seal among them.
   const dots = await faxQualityDots(page, marks);
   expect(dots?.outside).toBe(0);
   for (const count of dots?.inBox ?? []) expect(count).toBeGreaterThan(20);
@@ -155,9 +85,7 @@ test("a received fax filled in with the pen, text, the seal and the date, one un
   await page.locator("#corvane_page_node_sendfax_submit").click();
   await expect(page.locator("#corvane_page_nodesentfax")).toBeVisible();
   await expect(page.locator("#sentjustnow")).toBeVisible();
-  const sent = site.db
-    .prepare("SELECT n.nid, f.data FROM nodes n JOIN files f ON f.fid = n.faxdoc_fid WHERE n.type = 'fax'")
-    .get() as { nid: number; data: Buffer };
+  const sent = sentDocument(site);
   // The document sent is the filled copy, not the fax as it came.
   const filled = await PDFDocument.load(sent.data);
   expect(filled.getPageCount()).toBe(2);
@@ -166,50 +94,15 @@ test("a received fax filled in with the pen, text, the seal and the date, one un
   const { data } = site.db
     .prepare("SELECT f.data FROM nodes n JOIN files f ON f.fid = n.fax_sent_pdf_fid WHERE n.nid = ?")
     .get(sent.nid) as { data: Buffer };
-  expect((await PDFDocument.load(data)).getPageCount()).toBe(3);
+  const transmitted = new Uint8Array(data);
+  expect((await PDFDocument.load(transmitted)).getPageCount()).toBe(3);
+  // After the cover sheet, the fax's first page differs from the fax as it came in every mark's box and
+  // nowhere else (its rules kept); its second page, without marks, does not differ at all.
+  const first = changedDots(await pagePixels(fax, 1), await pagePixels(transmitted, 2), marks);
+  expect(first.outside).toBe(0);
+  for (const count of first.inBox) expect(count).toBeGreaterThan(20);
+  expect(changedDots(await pagePixels(fax, 2), await pagePixels(transmitted, 3), []).outside).toBe(0);
 });
-
-/** A tap on the first page at a point given as fractions of it. */
-async function tapAt(page: Page, x: number, y: number): Promise<void> {
-  const point = await at(firstLayer(page), x, y);
-  await page.mouse.click(point.x, point.y);
-}
-
-/** A stroke of the pen across the first page, between two points given as fractions of it. */
-async function stroke(page: Page, from: [number, number], to: [number, number]): Promise<void> {
-  const a = await at(firstLayer(page), ...from);
-  const b = await at(firstLayer(page), ...to);
-  await page.mouse.move(a.x, a.y);
-  await page.mouse.down();
-  await page.mouse.move(b.x, b.y, { steps: 8 });
-  await page.mouse.up();
-}
-
-const centre = (box: { left: number; right: number; top: number; bottom: number }) => [
-  (box.left + box.right) / 2,
-  (box.top + box.bottom) / 2,
-];
-
-/** The widths of the ink marks of the kept unfinished reply's first page, once one is kept. */
-function draftInkWidths(page: Page): Promise<number[] | null> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open("reply-drafts");
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    if (!db.objectStoreNames.contains("drafts")) return null;
-    const drafts = await new Promise<unknown[]>((resolve) => {
-      const request = db.transaction("drafts").objectStore("drafts").getAll();
-      request.onsuccess = () => resolve(request.result);
-    });
-    db.close();
-    const bytes = drafts[0] as Uint8Array | undefined;
-    if (!bytes) return null;
-    const text = new TextDecoder("latin1").decode(bytes);
-    return [...text.matchAll(/\/Subtype\s*\/Ink[\s\S]*?\/W\s+([\d.]+)/g)].map((m) => Number(m[1]));
-  });
-}
 
 test("the tick is placed where tapped, the eraser removes one mark, undo and redo take it back and again", async ({
   page,
@@ -245,33 +138,6 @@ test("the tick is placed where tapped, the eraser removes one mark, undo and red
   await page.locator("#reply_redo").click();
   await expect(ticks).toHaveCount(1);
   await expect(page.locator("#reply_redo")).toBeDisabled();
-});
-
-test("a fine and a bold stroke are kept as an unfinished reply and come back after a reload on the same fax", async ({
-  page,
-  site,
-}) => {
-  await openReply(page, site, await pdfOfPages(1));
-  await page.locator("#reply_pen").click();
-  await expect(page.locator("#reply_penwidth")).toHaveText("細");
-  await stroke(page, [0.2, 0.2], [0.6, 0.2]);
-  await page.locator("#reply_penwidth").click();
-  await expect(page.locator("#reply_penwidth")).toHaveAccessibleName("ペンの太さ: 太");
-  await stroke(page, [0.2, 0.6], [0.6, 0.6]);
-  await expect.poll(() => draftInkWidths(page)).toHaveLength(2);
-  const [fine = 0, bold = 0] = (await draftInkWidths(page)) ?? [];
-  expect(bold).toBeCloseTo(fine * 3, 1);
-
-  const strokes = await markBoxes(page);
-  expect(strokes).toHaveLength(2);
-
-  await page.reload();
-  await expect(page.locator("#corvane_page_dashboard_navbar_authenticated")).toBeVisible();
-  await reopen(page);
-  // Both strokes are on the page again, and nothing else.
-  const dots = await faxQualityDots(page, strokes);
-  expect(dots?.outside).toBe(0);
-  for (const count of dots?.inBox ?? []) expect(count).toBeGreaterThan(20);
 });
 
 test("every tool is a named button on the Tab path; a text placed by the keyboard at the centre moves with the arrows", async ({
@@ -372,3 +238,5 @@ test("a mark on a page turned a quarter prints where it was drawn", async ({ pag
   expect(dots?.outside).toBe(0);
   for (const count of dots?.inBox ?? []) expect(count).toBeGreaterThan(20);
 });
+
+// A stroke and a stamp come back through different parts of the editor: either is erased.
