@@ -152,8 +152,29 @@ test.describe("a scanned page sent as a fax", () => {
     // Measured once the screen has slid in and stands still.
     await corner.hover({ trial: true });
     const start = await place();
+    // The picture is drawn at the size it is shown (a larger canvas only costs the compositor memory), and the
+    // magnifier, read from the worker's larger copy, shows the sheet's corner: paper and table about the cross.
+    const drawn = await page.locator("#scan_photo").evaluate((canvas: HTMLCanvasElement) => ({
+      width: canvas.width,
+      shown: canvas.clientWidth * devicePixelRatio,
+    }));
+    expect(Math.abs(drawn.width - drawn.shown)).toBeLessThanOrEqual(1);
     await page.mouse.move(start.x, start.y);
     await page.mouse.down();
+    await expect(page.locator("#scan_magnifier")).toBeVisible();
+    const magnified = await page.locator("#scan_magnifier").evaluate((canvas: HTMLCanvasElement) => {
+      const { data } = (canvas.getContext("2d") as CanvasRenderingContext2D).getImageData(0, 0, 160, 160);
+      const shares = { light: 0, dark: 0 };
+      for (let i = 0; i < data.length; i += 4) {
+        const grey = (data[i] + data[i + 1] + data[i + 2]) / 3;
+        if (grey > 170) shares.light += 4 / data.length;
+        else if (grey < 140 && data[i] !== 0x33) shares.dark += 4 / data.length;
+      }
+      return shares;
+    });
+    console.log(`magnifier: ${JSON.stringify(magnified)}`);
+    expect(magnified.light).toBeGreaterThan(0.1);
+    expect(magnified.dark).toBeGreaterThan(0.1);
     await page.mouse.move(start.x + 10, start.y + 10);
     await page.mouse.move(start.x + 20, start.y + 20);
     await expect(page.locator("#scan_magnifier")).toBeVisible();

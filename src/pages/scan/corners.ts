@@ -69,8 +69,8 @@ const NAMES = ["左上の角", "右上の角", "右下の角", "左下の角"];
 export function drawCorners(root: HTMLElement, s: Scan | null): void {
   const { canvas, outline, handles } = stageParts(root);
   if (!s || !canvas) return;
-  const shown = canvas.clientWidth / canvas.width || 1;
   const size = viewSize(s);
+  const shown = canvas.clientWidth / size.width || 1;
   const places = [0, 1, 2, 3].map((place) => toView(s, s.corners[cornerAt(s, place)]));
   outline?.querySelector("polygon")?.setAttribute("points", places.map((p) => `${p.x},${p.y}`).join(" "));
   handles.forEach((handle, place) => {
@@ -83,17 +83,29 @@ export function drawCorners(root: HTMLElement, s: Scan | null): void {
   });
 }
 
-/** The magnifier: three times the picture around the corner, with a cross where the corner is. */
+/**
+ * The magnifier: three times the picture around the corner, with a cross where the corner is. Read from the
+ * worker's copy, which has more pixels than the picture drawn on the screen.
+ */
 function drawMagnifier(root: HTMLElement, s: Scan, at: Point): void {
   const { magnifier, canvas } = stageParts(root);
   if (!magnifier || !canvas) return;
   const context = magnifier.getContext("2d");
   if (!context) return;
   const side = magnifier.width;
-  const span = side / 3 / ((canvas.clientWidth / canvas.width) * (window.devicePixelRatio || 1) || 1);
+  const size = viewSize(s);
+  const span = side / 3 / ((canvas.clientWidth / size.width) * (window.devicePixelRatio || 1) || 1);
+  // The point of the copy under the corner, the copy turned as the picture is about it.
+  const photo = fromView(s, at);
+  const scale = s.preview.width / s.width;
+  context.resetTransform();
   context.fillStyle = "#333";
   context.fillRect(0, 0, side, side);
-  context.drawImage(canvas, at.x - span / 2, at.y - span / 2, span, span, 0, 0, side, side);
+  context.translate(side / 2, side / 2);
+  context.scale(side / span, side / span);
+  context.rotate((s.turns * Math.PI) / 2);
+  context.drawImage(s.preview, -photo.x * scale, -photo.y * scale);
+  context.resetTransform();
   context.strokeStyle = "#ff3b30";
   context.lineWidth = 2;
   context.beginPath();
@@ -138,9 +150,9 @@ const ARROWS: Record<string, Point> = {
 export function bindHandles(root: HTMLElement, current: () => Scan | null): void {
   const { canvas, handles, magnifier } = stageParts(root);
   if (!canvas) return;
-  const viewPoint = (event: PointerEvent | MouseEvent): Point => {
+  const viewPoint = (event: PointerEvent | MouseEvent, s: Scan): Point => {
     const box = canvas.getBoundingClientRect();
-    const scale = canvas.width / (box.width || 1);
+    const scale = viewSize(s).width / (box.width || 1);
     return { x: (event.clientX - box.left) * scale, y: (event.clientY - box.top) * scale };
   };
   let chosen = -1;
@@ -153,7 +165,7 @@ export function bindHandles(root: HTMLElement, current: () => Scan | null): void
   canvas.addEventListener("click", (event) => {
     const s = current();
     if (!s || chosen < 0) return;
-    moveCorner(root, s, chosen, viewPoint(event));
+    moveCorner(root, s, chosen, viewPoint(event, s));
     handles[chosen].focus();
   });
   handles.forEach((handle, place) => {
@@ -166,7 +178,7 @@ export function bindHandles(root: HTMLElement, current: () => Scan | null): void
       handle.setPointerCapture(event.pointerId);
       handle.focus();
       // The corner keeps its place under the finger: what moves is the finger's way from where it touched.
-      const at = viewPoint(event);
+      const at = viewPoint(event, s);
       const corner = toView(s, s.corners[cornerAt(s, place)]);
       offset = { x: corner.x - at.x, y: corner.y - at.y };
       handle.dataset.dragging = "";
@@ -175,7 +187,7 @@ export function bindHandles(root: HTMLElement, current: () => Scan | null): void
     handle.addEventListener("pointermove", (event) => {
       const s = current();
       if (!offset || !s) return;
-      const at = viewPoint(event);
+      const at = viewPoint(event, s);
       moveCorner(root, s, place, { x: at.x + offset.x, y: at.y + offset.y });
       drawMagnifier(root, s, toView(s, s.corners[cornerAt(s, place)]));
     });
@@ -193,7 +205,8 @@ export function bindHandles(root: HTMLElement, current: () => Scan | null): void
       if (!arrow || !s) return;
       event.preventDefault();
       // A screen pixel a press, ten with Shift.
-      const step = ((event.shiftKey ? 10 : 1) * canvas.width) / (canvas.clientWidth || canvas.width);
+      const across = viewSize(s).width;
+      const step = ((event.shiftKey ? 10 : 1) * across) / (canvas.clientWidth || across);
       const corner = toView(s, s.corners[cornerAt(s, place)]);
       moveCorner(root, s, place, { x: corner.x + arrow.x * step, y: corner.y + arrow.y * step });
     });

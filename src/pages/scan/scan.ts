@@ -34,32 +34,47 @@ let source: ScanSource | null = null;
 
 const BUTTONS = ["scan_rotate", "scan_mode_bw", "scan_mode_grey", "scan_retake", "scan_use"];
 
-/** Fits the picture in the width of the screen and in about two thirds of its height. */
-function fitStage(root: HTMLElement): void {
+/** Fits the picture in the width of the screen and in about two thirds of its height; answers the width shown. */
+function fitStage(root: HTMLElement): number {
   const { stage } = stageParts(root);
-  if (!scan || !stage?.parentElement) return;
+  if (!scan || !stage?.parentElement) return 0;
   const size = viewSize(scan);
   const room = stage.parentElement.clientWidth;
   const tall = Math.max(160, window.innerHeight * 0.6);
   stage.style.width = `${Math.max(80, Math.min(room, (tall * size.width) / size.height))}px`;
+  // As laid out: the stage's own limits (never wider than its container's content) may make it narrower.
+  return stage.getBoundingClientRect().width;
 }
 
-function drawPhoto(root: HTMLElement): void {
+/**
+ * The picture drawn at the size it is shown, in the screen's pixels: the worker's copy (up to 1,600 pixels, which
+ * the magnifier reads) is scaled into a canvas no larger than needed, for every pixel of a canvas is also held by
+ * the compositor. Drawn again when the size it is shown at changes (the screen laid out, turned, resized), or
+ * when `again` (the picture turned).
+ */
+function drawPhoto(root: HTMLElement, again = false): void {
   const { canvas, outline } = stageParts(root);
   if (!scan || !canvas) return;
   const size = viewSize(scan);
-  canvas.width = size.width;
-  canvas.height = size.height;
-  const context = canvas.getContext("2d");
-  if (context) {
-    context.save();
-    context.translate(size.width / 2, size.height / 2);
-    context.rotate((scan.turns * Math.PI) / 2);
-    context.drawImage(scan.preview, -scan.preview.width / 2, -scan.preview.height / 2);
-    context.restore();
+  const shown = fitStage(root);
+  const scale = Math.min(1, (shown * (window.devicePixelRatio || 1)) / size.width);
+  const width = Math.max(1, Math.round(size.width * scale));
+  const height = Math.max(1, Math.round(size.height * scale));
+  if (again || canvas.width !== width || canvas.height !== height) {
+    canvas.width = width;
+    canvas.height = height;
+    // Rounded to whole pixels the canvas's own shape may be a pixel off the picture's; shown, it keeps the picture's.
+    canvas.style.aspectRatio = `${size.width} / ${size.height}`;
+    const context = canvas.getContext("2d");
+    if (context) {
+      context.imageSmoothingQuality = "high";
+      context.translate(width / 2, height / 2);
+      context.scale(scale, scale);
+      context.rotate((scan.turns * Math.PI) / 2);
+      context.drawImage(scan.preview, -scan.preview.width / 2, -scan.preview.height / 2);
+    }
   }
   outline?.setAttribute("viewBox", `0 0 ${size.width} ${size.height}`);
-  fitStage(root);
   drawCorners(root, scan);
 }
 
@@ -106,7 +121,7 @@ async function load(root: HTMLElement, visit: Visit, photo: Blob): Promise<void>
       turns: 0,
     };
     root.querySelector("#scan_stage")?.setAttribute("data-found", String(opened.corners !== null));
-    drawPhoto(root);
+    drawPhoto(root, true);
     setText(root.querySelector("#scan_message"), opened.corners ? FOUND : NOT_FOUND);
     setBusy(root, false);
   } catch (error) {
@@ -167,7 +182,7 @@ const page: PageDefinition = {
       () => {
         if (!scan) return;
         scan.turns = (scan.turns + 1) % 4;
-        drawPhoto(root);
+        drawPhoto(root, true);
       },
       root,
     );
@@ -177,10 +192,7 @@ const page: PageDefinition = {
       onTap("scan_retake", () => retake(root, visit, taken), root);
       onTap("scan_use", () => use(root, visit, taken), root);
     }
-    const resize = () => {
-      fitStage(root);
-      drawCorners(root, scan);
-    };
+    const resize = () => drawPhoto(root);
     window.addEventListener("resize", resize);
     visit.signal.addEventListener(
       "abort",
@@ -199,9 +211,8 @@ const page: PageDefinition = {
     if (source) void load(root, visit, source.photo);
   },
   show({ root }) {
-    // Laid out only now: the handles take their places on the picture as it is shown.
-    fitStage(root);
-    drawCorners(root, scan);
+    // Laid out only now: the picture takes the size it is shown at, the handles their places on it.
+    drawPhoto(root);
   },
 };
 

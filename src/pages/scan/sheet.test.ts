@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { PaperCounter } from "./paper";
 import type { Point, Quad } from "./shapes";
-import { findSheet, orderCorners, PaperCounter } from "./sheet";
+import { findSheet, orderCorners } from "./sheet";
 
 /** Whether a point lies inside a convex quadrilateral given clockwise on screen. */
 function inside(q: Quad, x: number, y: number): boolean {
@@ -103,6 +104,14 @@ describe("finding the sheet", () => {
       banded.add(rgba.subarray(top * width * 4, (top + rows) * width * 4), top, rows);
     }
     expect(banded.finish()).toEqual(whole.finish());
+  });
+
+  it("refuses bands out of order: only the small row being counted is held", () => {
+    const counter = new PaperCounter(40, 30, 10);
+    const band = new Uint8Array(40 * 4 * 4);
+    counter.add(band, 0, 4);
+    expect(() => counter.add(band, 8, 4)).toThrow(/out of order/);
+    expect(() => counter.add(band, 0, 4)).toThrow(/out of order/);
   });
 
   it("puts corners in the order top-left, top-right, bottom-right, bottom-left", () => {

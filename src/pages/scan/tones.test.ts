@@ -43,6 +43,37 @@ describe("the page's tones", () => {
     expect(speckles).toBeLessThan(width * height * 0.001);
   });
 
+  it.each([
+    [3, 0.15, 37, 23],
+    // A neighbourhood wider and taller than the page: every dot's is the whole page.
+    [24, 0.15, 20, 9],
+    [1, 0.3, 1, 40],
+  ])(
+    "judges each dot against its whole neighbourhood, cut at the page's edges (radius %i)",
+    (radius, share, width, height) => {
+      let seed = 11;
+      const data = new Uint8Array(width * height).map(() => {
+        seed = (seed * 1103515245 + 12345) % 2147483648;
+        return seed % 256;
+      });
+      const out = adaptiveThreshold({ width, height, data }, radius, share, 0);
+      const expected = new Uint8Array(width * height);
+      for (let y = 0; y < height; y++)
+        for (let x = 0; x < width; x++) {
+          let sum = 0;
+          let count = 0;
+          for (let yy = Math.max(0, y - radius); yy <= Math.min(height - 1, y + radius); yy++)
+            for (let xx = Math.max(0, x - radius); xx <= Math.min(width - 1, x + radius); xx++) {
+              sum += data[yy * width + xx];
+              count++;
+            }
+          const v = data[y * width + x] * count;
+          expected[y * width + x] = v < sum * (1 - share) && v < sum - 4 * count ? 0 : 255;
+        }
+      expect(Array.from(out.data)).toEqual(Array.from(expected));
+    },
+  );
+
   it("makes the page's outermost dots white, and only those", () => {
     const page = whitenEdges({ width: 6, height: 5, data: new Uint8Array(30) }, 1);
     expect(Array.from(page.data)).toEqual([

@@ -37,23 +37,23 @@ export function noiseOf(grey: Grey): number {
 export function adaptiveThreshold(grey: Grey, radius = 24, share = 0.15, floor = 4): Grey {
   const { width, height, data } = grey;
   const least = Math.max(4, floor * noiseOf(grey));
-  const w1 = width + 1;
-  const sums = new Uint32Array(w1 * (height + 1));
-  for (let y = 0; y < height; y++) {
-    let row = 0;
-    for (let x = 0; x < width; x++) {
-      row += data[y * width + x];
-      sums[(y + 1) * w1 + x + 1] = sums[y * w1 + x + 1] + row;
-    }
-  }
+  // The neighbourhood's sums from the sums down each column of the rows it spans, slid down a row at a time,
+  // and their running total along the row: a row's worth of sums held, not a table the size of the page.
+  const columns = new Uint32Array(width);
+  const along = new Uint32Array(width + 1);
+  let top = 0;
+  let bottom = 0;
   const out = new Uint8Array(width * height);
   for (let y = 0; y < height; y++) {
     const y0 = Math.max(0, y - radius);
     const y1 = Math.min(height, y + radius + 1);
+    for (; bottom < y1; bottom++) for (let x = 0; x < width; x++) columns[x] += data[bottom * width + x];
+    for (; top < y0; top++) for (let x = 0; x < width; x++) columns[x] -= data[top * width + x];
+    for (let x = 0; x < width; x++) along[x + 1] = along[x] + columns[x];
     for (let x = 0; x < width; x++) {
       const x0 = Math.max(0, x - radius);
       const x1 = Math.min(width, x + radius + 1);
-      const sum = sums[y1 * w1 + x1] - sums[y0 * w1 + x1] - sums[y1 * w1 + x0] + sums[y0 * w1 + x0];
+      const sum = along[x1] - along[x0];
       const count = (x1 - x0) * (y1 - y0);
       const v = data[y * width + x] * count;
       out[y * width + x] = v < sum * (1 - share) && v < sum - least * count ? 0 : 255;
