@@ -69,8 +69,12 @@ async function signOut(): Promise<void> {
 const coverSheet = { useTransmittal: true, transmittal: "いつもお世話になっております", document: null };
 
 describe("the kept record and its document", () => {
-  it("keeps a document of several slices byte for byte, and forgets it with its record", async () => {
-    const bytes = new Uint8Array(SLICE_BYTES * 2 + 123).map((_, i) => (i * 7) % 251);
+  it.each([
+    ["several slices", SLICE_BYTES * 2 + 123],
+    ["one whole slice", SLICE_BYTES],
+    ["less than a slice", 1000],
+  ])("keeps a document of %s byte for byte, and forgets it with its record", async (_, size) => {
+    const bytes = new Uint8Array(size).map((_, i) => (i * 7) % 251);
     const fax = await queueFax(faxJob(uid, bytes));
     const [kept] = await queuedOf(uid);
     expect(kept).toMatchObject({ id: fax.id, size: bytes.byteLength, state: "waiting" });
