@@ -3,9 +3,11 @@
 // browser's processes while the queue goes.
 import type { Browser, CDPSession, Page } from "@playwright/test";
 import { sampleProcesses } from "./memory";
+import { bareDrainMemory } from "./outbox-memory";
+import { itemsInPage, keepInPage, keptInPage, onlineInPage } from "./outbox-page";
 import { mb, median, ms, ratioLine, verdict } from "./report";
 import { atRest } from "./rest";
-import { attach, documentRead, pdfOf, type SendingBench, signedInPage, storeFile } from "./sending";
+import { attach, documentRead, pdfOf, SENDER, type SendingBench, signedInPage, storeFile } from "./sending";
 
 const MB = 1024 * 1024;
 const FAXES = 10;
@@ -21,86 +23,10 @@ async function startSpan(page: Page): Promise<void> {
   });
 }
 
-/** Waits until `count` fax items have been created since the span began; the end of the last one's answer. */
-function itemsCreated(page: Page, count: number): Promise<number> {
-  return page.evaluate(async (count) => {
-    for (;;) {
-      const items = performance
-        .getEntriesByType("resource")
-        .filter((e) => e.name.endsWith("/corvane/node.json")) as PerformanceResourceTiming[];
-      if (items.length >= count && items.every((e) => e.responseEnd > 0))
-        return Math.max(...items.map((e) => e.responseEnd));
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-  }, count);
-}
-
-/**
- * Puts faxes of the stored document into the phone's outbox as the app keeps them (a record each, its document
- * beside it in slices of a megabyte), each with a key of its own, oldest first.
- */
-async function keepFaxes(page: Page, uid: string, count: number): Promise<void> {
-  await page.evaluate(
-    async ({ uid, name, count }) => {
-      const store = await (await navigator.storage.getDirectory()).getDirectoryHandle("store");
-      const bytes = new Uint8Array(await (await (await store.getFileHandle(name)).getFile()).arrayBuffer());
-      const SLICE = 1024 * 1024;
-      await new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open("orvilojpfaxoutbox", 1);
-        open.onupgradeneeded = () => {
-          open.result.createObjectStore("faxes", { keyPath: "id" });
-          open.result.createObjectStore("slices");
-        };
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction(["faxes", "slices"], "readwrite");
-          const now = Date.now();
-          for (let i = 0; i < count; i++) {
-            const id = crypto.randomUUID();
-            tx.objectStore("faxes").put({
-              id,
-              uid,
-              title: "0312345678",
-              useTransmittal: false,
-              transmittal: "",
-              memo: "",
-              documentName: name,
-              size: bytes.byteLength,
-              queuedAt: now + i,
-              state: "waiting",
-            });
-            for (let n = 0; n * SLICE < bytes.byteLength; n++)
-              tx.objectStore("slices").put(bytes.slice(n * SLICE, (n + 1) * SLICE), [id, n]);
-          }
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      });
-    },
-    { uid, name: NAME, count },
-  );
-}
-
-/** How many faxes wait in the phone's outbox. */
-const kept = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open("orvilojpfaxoutbox", 1);
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const count = open.result.transaction("faxes").objectStore("faxes").count();
-          count.onsuccess = () => {
-            open.result.close();
-            resolve(count.result);
-          };
-          count.onerror = () => reject(count.error);
-        };
-      }),
-  );
+const itemsCreated = (page: Page, count: number) => page.evaluate(itemsInPage, count);
+const keepFaxes = (page: Page, uid: string, count: number) =>
+  page.evaluate(keepInPage, { uid, name: NAME, count });
+const kept = (page: Page) => page.evaluate(keptInPage);
 
 /** Sampling all the browser's processes from a collected heap, while `work` runs; its peak rise. */
 async function sampled<T>(browser: Browser, cdp: CDPSession, work: () => Promise<T>) {
@@ -118,14 +44,9 @@ async function drainRun(page: Page, cdp: CDPSession, uid: string, count = FAXES)
   await page.locator("#corvane_button_sendfax").waitFor();
   await keepFaxes(page, uid, count);
   await atRest(page);
-  await startSpan(page);
   const browser = page.context().browser() as Browser;
   const { result, peak } = await sampled(browser, cdp, async () => {
-    const start = await page.evaluate(() => {
-      const at = performance.now();
-      window.dispatchEvent(new Event("online"));
-      return at;
-    });
+    const start = await page.evaluate(onlineInPage);
     return (await itemsCreated(page, count)) - start;
   });
   // Each record goes once its fax is sent: the next run begins with an empty queue.
@@ -182,7 +103,7 @@ export async function outbox(bench: SendingBench): Promise<void> {
   await attach(page, NAME);
   await documentRead(page);
   const uid = String(
-    (bench.db.prepare("SELECT uid FROM users WHERE name = ?").get("bench-sender") as { uid: number }).uid,
+    (bench.db.prepare("SELECT uid FROM users WHERE name = ?").get(SENDER.username) as { uid: number }).uid,
   );
   const drains: Array<{ ms: number; peak: number }> = [];
   const screens: Array<{ ms: number; peak: number }> = [];
@@ -200,14 +121,26 @@ export async function outbox(bench: SendingBench): Promise<void> {
     }
     single.push((await drainRun(page, cdp, uid, 1)).peak);
   }
+  await page.context().close();
+  // The same drains in a browser that the driver does not instrument: its pages keep no request body for it.
+  const [bareTen = 0, bareOne = 0] = await bareDrainMemory({
+    url: bench.url,
+    account: SENDER,
+    uid,
+    name: NAME,
+    pdf,
+    counts: [FAXES, 1],
+    runs: bench.runs,
+  });
   const rise = median(drains.map((r) => r.peak));
   const goal = MEMORY_GOAL * pdf.byteLength;
+  const times = (bytes: number) => `${(bytes / pdf.byteLength).toFixed(2)}x the file`;
   console.log(
     `outbox: ${ratioLine(`${FAXES} queued faxes of a ${mb(pdf.byteLength)} stored PDF drained, the online event to the last fax item created`, median(drains.map((r) => r.ms)), `${FAXES} sends by the send screen back to back, each tap to its fax item`, median(screens.map((r) => r.ms)), 1.1)}; ` +
-      `all processes' memory during the drain +${mb(rise)}, ${(rise / pdf.byteLength).toFixed(2)}x the file ` +
-      `(goal under ${MEMORY_GOAL}x) ${verdict(rise, goal)}; a drain of one fax +${mb(median(single))}, the ` +
-      `highest of a screen's single sends +${mb(median(screens.map((r) => r.peak)))}; ${ms(median(drains.map((r) => r.ms)) / FAXES)} a fax; ` +
-      `median of ${bench.runs}`,
+      `${ms(median(drains.map((r) => r.ms)) / FAXES)} a fax; all processes' memory during the drain (goal under ` +
+      `${MEMORY_GOAL}x the file): through the driver +${mb(rise)}, ${times(rise)} ${verdict(rise, goal)}, in a ` +
+      `browser of its own +${mb(bareTen)}, ${times(bareTen)} ${verdict(bareTen, goal)}; a drain of one fax ` +
+      `+${mb(median(single))} through the driver, +${mb(bareOne)} alone; the highest of the screen's single sends ` +
+      `+${mb(median(screens.map((r) => r.peak)))}; median of ${bench.runs}`,
   );
-  await page.context().close();
 }
