@@ -12,6 +12,7 @@ import type { Db } from "../site/db/schema";
 import { boxPage, download } from "./boxes";
 import { journey } from "./journey";
 import { siteLoad } from "./load";
+import { outbox } from "./outbox";
 import { pageCount } from "./pagecount";
 import { parts } from "./parts";
 import { reply } from "./reply";
@@ -163,6 +164,7 @@ const BENCHMARKS: Record<string, Benchmark> = {
   "stored-files": (bench) => storedFiles({ ...bench, runs: Math.min(RUNS, 9) }),
   scan: (bench) => scan({ ...bench, runs: Math.min(RUNS, 7) }),
   reply: (bench) => reply({ ...bench, runs: Math.min(RUNS, 7) }),
+  outbox: (bench) => outbox({ ...bench, runs: Math.min(RUNS, 5) }),
   soak,
 };
 

@@ -16,7 +16,7 @@ export interface SendingBench {
 }
 
 const VIEWPORT = { width: 412, height: 860 };
-const SENDER = { username: "bench-sender", password: "bench-pass-1" };
+export const SENDER = { username: "bench-sender", password: "bench-pass-1" };
 
 /** A PDF of the given pages and about `bytes` in size (an attachment of random bytes, which nothing shrinks). */
 export async function pdfOf(pages: number, bytes = 0): Promise<Uint8Array> {

@@ -114,15 +114,23 @@ export function queuedFax(id: string): Promise<QueuedFax | null> {
   });
 }
 
+const readSlice = (id: string, n: number) =>
+  inTransaction("readonly", (_faxes, slices) => {
+    const request = slices.get(sliceKey(id, n));
+    return () => request.result as unknown;
+  });
+
 /** The fax's document, read back a slice at a time into one array; null for none or a slice gone missing. */
 export async function queuedDocument(fax: QueuedFax): Promise<Uint8Array | null> {
   if (fax.size === 0) return null;
+  // A document of one slice is that slice: no second copy of it is made.
+  if (sliceCount(fax.size) === 1) {
+    const slice = await readSlice(fax.id, 0);
+    return slice instanceof Uint8Array && slice.byteLength === fax.size ? slice : null;
+  }
   const bytes = new Uint8Array(fax.size);
   for (let n = 0; n < sliceCount(fax.size); n++) {
-    const slice = await inTransaction("readonly", (_faxes, slices) => {
-      const request = slices.get(sliceKey(fax.id, n));
-      return () => request.result as unknown;
-    });
+    const slice = await readSlice(fax.id, n);
     if (!(slice instanceof Uint8Array) || n * SLICE_BYTES + slice.byteLength > fax.size) return null;
     bytes.set(slice, n * SLICE_BYTES);
   }

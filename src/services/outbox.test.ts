@@ -1,7 +1,8 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { pdfOfPages } from "../../site/testkit";
+import { FakeLocks } from "../../test/fakes/locks";
 import type { TestPlatform } from "../../test/platform";
 import { faxJob, signedInSender } from "../../test/send-site";
 import { type RunningSite, signInAs, startTestSite } from "../../test/site";
@@ -68,8 +69,12 @@ async function signOut(): Promise<void> {
 const coverSheet = { useTransmittal: true, transmittal: "いつもお世話になっております", document: null };
 
 describe("the kept record and its document", () => {
-  it("keeps a document of several slices byte for byte, and forgets it with its record", async () => {
-    const bytes = new Uint8Array(SLICE_BYTES * 2 + 123).map((_, i) => (i * 7) % 251);
+  it.each([
+    ["several slices", SLICE_BYTES * 2 + 123],
+    ["one whole slice", SLICE_BYTES],
+    ["less than a slice", 1000],
+  ])("keeps a document of %s byte for byte, and forgets it with its record", async (_, size) => {
+    const bytes = new Uint8Array(size).map((_, i) => (i * 7) % 251);
     const fax = await queueFax(faxJob(uid, bytes));
     const [kept] = await queuedOf(uid);
     expect(kept).toMatchObject({ id: fax.id, size: bytes.byteLength, state: "waiting" });
@@ -178,5 +183,48 @@ describe("draining the queue", () => {
     await signInAs("sender", "test-pass-1");
     await drainOutbox();
     expect(faxItems()).toHaveLength(1);
+  });
+});
+
+describe("another tab holding a lock", () => {
+  let locks: FakeLocks;
+  beforeEach(() => {
+    locks = new FakeLocks();
+    vi.stubGlobal("navigator", { locks });
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it("a fax's lock held elsewhere: the drain waits for it without asking again, then sends what was left, in order", async () => {
+    const a = await queueFax(faxJob(uid, pdf, { title: "0311111111" }));
+    await queueFax(faxJob(uid, pdf, { title: "0322222222" }));
+    const letGo = await locks.hold(`orvilojpfaxoutbox.${a.id}`);
+    const drained = drainOutbox();
+    await pause(200);
+    expect(locks.asked.get(`orvilojpfaxoutbox.${a.id}`)).toBe(2);
+    expect(faxItems()).toEqual([]);
+    // The other tab lets go without sending it: this tab sends it, and the next after it.
+    letGo();
+    await drained;
+    expect(faxItems().map((item) => item.title)).toEqual(["0311111111", "0322222222"]);
+    expect(await queuedFaxes()).toEqual([]);
+  });
+
+  it("the account's drain held by another tab: this tab waits, and sends only what that tab left unsent", async () => {
+    const a = await queueFax(faxJob(uid, pdf, { title: "0311111111" }));
+    await queueFax(faxJob(uid, pdf, { title: "0322222222" }));
+    const letGo = await locks.hold(`orvilojpfaxoutbox.drain.${uid}`);
+    const drained = drainOutbox();
+    await pause(50);
+    expect(locks.waitedFor(`orvilojpfaxoutbox.drain.${uid}`)).toBe(true);
+    // The other tab sent the first fax (the site holds it, the record is gone) and stopped.
+    await removeQueued(a.id);
+    letGo();
+    await drained;
+    expect(faxItems().map((item) => item.title)).toEqual(["0322222222"]);
+    expect(await queuedFaxes()).toEqual([]);
   });
 });

@@ -145,6 +145,16 @@ async function ifFree(name: string, work: () => Promise<void>): Promise<boolean>
   });
 }
 
+/**
+ * Runs `work` holding the named lock, waiting (without asking again) while another tab holds it; without locks
+ * in the engine, at once.
+ */
+async function held(name: string, work: () => Promise<void>): Promise<void> {
+  const manager = locks();
+  if (manager) await manager.request(name, work);
+  else await work();
+}
+
 const faxLock = (id: string) => `${CHANNEL}.${id}`;
 
 /**
@@ -173,10 +183,13 @@ function reasonOf(error: ErrorRecord): string {
   return colon >= 0 ? text.slice(colon + 2) : text;
 }
 
-/** Sends one queued fax; the answer says whether the queue may go on to the next. */
+/**
+ * Sends one queued fax; the answer says whether the queue may go on to the next. Where another tab holds the
+ * fax (taking it out), this one waits for it to let go, then sends it if it is still waiting.
+ */
 async function sendQueued(fax: QueuedFax): Promise<boolean> {
   let goOn = true;
-  await ifFree(faxLock(fax.id), async () => {
+  await held(faxLock(fax.id), async () => {
     // Taken out or sent meanwhile (by another tab, before this one held the lock).
     const now = await queuedFax(fax.id);
     if (now?.state !== "waiting") return;
@@ -214,8 +227,12 @@ async function sendQueued(fax: QueuedFax): Promise<boolean> {
 let draining: Promise<void> | null = null;
 let again = false;
 
+/**
+ * Sends the account's queue holding its drain lock. While another tab drains, this one waits for it to end,
+ * then sends what that tab left (a fax whose answer it lost, or those after it when it was closed).
+ */
 async function drainOnce(uid: string): Promise<void> {
-  await ifFree(`${CHANNEL}.drain.${uid}`, async () => {
+  await held(`${CHANNEL}.drain.${uid}`, async () => {
     for (;;) {
       if (signedIn() !== uid) return;
       const next = (await queuedOf(uid)).find((fax) => fax.state === "waiting");
