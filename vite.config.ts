@@ -137,15 +137,15 @@ function precompressed(): Plugin {
  * home screen without them (src/shell/first-screen.ts).
  */
 const FIRST_SCREEN =
-  /[\\/]src[\\/](?:main|config|platform[\\/](?:index|errors|frame|core|(?:browser|device|dialogs|http|log|storage|app)[\\/](?:web|definitions)|storage[\\/]keep)|services[\\/](?:connect|stored|host)|state[\\/](?:index|keys)|ui[\\/](?:controls|icons|router|kit|html|loading|grid|ionic|address|transition|screen-reader|announce|life|guards)|shell[\\/](?:pages|start|first-screen|start-options|life|settings)|pages[\\/](?:fields|dashboard[\\/]dashboard|sendfax[\\/]restored))\.ts$/;
+  /[\\/]src[\\/](?:main|config|platform[\\/](?:index|errors|frame|core|(?:browser|device|dialogs|log|storage|app)[\\/](?:web|definitions)|storage[\\/]keep)|services[\\/](?:connect|stored|host)|state[\\/](?:index|keys)|ui[\\/](?:controls|icons|router|kit|html|loading|grid|ionic|address|transition|screen-reader|announce|life|guards)|shell[\\/](?:pages|start|first-screen|start-options|life|settings)|pages[\\/](?:fields|dashboard[\\/]dashboard|sendfax[\\/]restored))\.ts$/;
 
 /**
  * The engine and what the start runs with it right after the first frame (the session start that asks the
- * site, push, the outbox, the earlier send's check, the phone's network events): one chunk, which the lazily
- * loaded screens share.
+ * site, push, the outbox, the earlier send's check, the phone's network events, the web HTTP client): one
+ * chunk, which the lazily loaded screens share.
  */
 const ENGINE_START =
-  /[\\/]src[\\/](?:services[\\/](?:engine|cache|csrf|options|results|status|mask|resource|node|system|push|reach|outbox|outbox-store|earliersend|inflight|outcome|digest|faxsend|faxsend-check|faxsend-keys|faxjob|faxrules|fax|file)|shell[\\/](?:engine-start|session|device|network|outbox|earliersend)|state[\\/]activity)\.ts$/;
+  /[\\/]src[\\/](?:services[\\/](?:engine|cache|csrf|options|results|status|mask|resource|node|system|push|reach|outbox|outbox-store|earliersend|inflight|outcome|digest|faxsend|faxsend-check|faxsend-keys|faxjob|faxrules|fax|file)|shell[\\/](?:engine-start|session|device|network|outbox|earliersend)|state[\\/]activity|platform[\\/]http[\\/](?:web|definitions))\.ts$/;
 
 /**
  * pdf-lib as built for the page's thread: only used where the engine has no workers (the app's browsers all
