@@ -49,5 +49,8 @@ export function startApp(pages: PageTable): void {
   const recheck = nativeShell() !== null;
   whenDocumentReady(() => startSession(corvane_settings_load(), { recheck }));
   // Lane B: the phone's events; the document store's root once the device is ready.
-  whenBodyLoaded(() => void loadEngineStart().then((start) => start.onBodyLoad(), console.warn));
+  // Its code is in the engine's chunk, which waits for the first frame even when the page has loaded before it.
+  whenBodyLoaded(() =>
+    afterFirstFrame(() => void loadEngineStart().then((start) => start.onBodyLoad(), console.warn)),
+  );
 }
