@@ -133,9 +133,19 @@ function precompressed(): Plugin {
 /**
  * The app's modules that the first screen needs: one chunk, instead of the many small ones that sharing them
  * with the lazily loaded screens would make (each gzipped on its own, each with its own imports and exports).
+ * Neither the engine nor any call of the site is among them: a start from the stored connect answer draws the
+ * home screen without them (src/shell/first-screen.ts).
  */
 const FIRST_SCREEN =
-  /[\\/]src[\\/](?:main|config|platform[\\/](?:index|errors|(?:browser|device|dialogs|http|log|storage)[\\/](?:web|definitions))|services[\\/](?:engine|cache|csrf|host|options|results|status|mask|resource|node|system|push)|state[\\/](?:index|keys)|ui[\\/](?:controls|icons|router|kit|html|loading|grid|ionic)|shell[\\/](?:pages|start|device|session|settings)|pages[\\/](?:fields|dashboard[\\/]dashboard))\.ts$/;
+  /[\\/]src[\\/](?:main|config|platform[\\/](?:index|errors|frame|core|(?:browser|device|dialogs|log|storage|app)[\\/](?:web|definitions)|storage[\\/]keep)|services[\\/](?:connect|stored|host)|state[\\/](?:index|keys)|ui[\\/](?:controls|icons|router|kit|html|loading|grid|ionic|address|transition|screen-reader|announce|life|guards)|shell[\\/](?:pages|start|first-screen|start-options|life|settings)|pages[\\/](?:fields|dashboard[\\/]dashboard|sendfax[\\/]restored))\.ts$/;
+
+/**
+ * The engine and what the start runs with it right after the first frame (the session start that asks the
+ * site, push, the outbox, the earlier send's check, the phone's network events, the web HTTP client): one
+ * chunk, which the lazily loaded screens share.
+ */
+const ENGINE_START =
+  /[\\/]src[\\/](?:services[\\/](?:engine|cache|csrf|options|results|status|mask|resource|node|system|push|reach|outbox|outbox-store|earliersend|inflight|outcome|digest|faxsend|faxsend-check|faxsend-keys|faxjob|faxrules|fax|file)|shell[\\/](?:engine-start|session|device|network|outbox|earliersend)|state[\\/]activity|platform[\\/]http[\\/](?:web|definitions))\.ts$/;
 
 /**
  * pdf-lib as built for the page's thread: only used where the engine has no workers (the app's browsers all
@@ -155,6 +165,7 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             { name: "start", test: FIRST_SCREEN },
+            { name: "engine-start", test: ENGINE_START },
             { name: "on-page-pdf-lib", test: ON_PAGE_PDF_LIB },
           ],
         },

@@ -66,10 +66,12 @@ function build(): void {
 // ---- first-load bytes -------------------------------------------------------------------------------------
 
 const FIRST_LOAD_AIM = 70 * 1024;
+/** The goal of the first load against the bare Ionic page of the home screen's components. */
+const FIRST_LOAD_GOAL = 1.3;
 
-/** JS and CSS that index.html loads: its module entry, its module preloads and its style sheets. */
-function firstLoadAssets(dir: string): string[] {
-  const html = readFileSync(join(dir, "index.html"), "utf8");
+/** JS and CSS that a page loads: its module entry, its module preloads and its style sheets. */
+function firstLoadAssets(dir: string, page = "index.html"): string[] {
+  const html = readFileSync(join(dir, page), "utf8");
   const assets = new Set<string>();
   for (const [tag] of html.matchAll(/<(?:script|link)\b[^>]*>/g)) {
     const address = /\b(?:src|href)="\/?([^"]+\.(?:js|css))"/.exec(tag)?.[1];
@@ -85,18 +87,29 @@ function firstLoadAssets(dir: string): string[] {
   return [...assets];
 }
 
-async function firstLoad(bench: Bench): Promise<void> {
+/** The bytes of a page's first load: its files, raw and each gzipped on its own. */
+function loadBytes(dir: string, page?: string): { files: number; raw: number; gzip: number } {
   let raw = 0;
   let gzip = 0;
-  const assets = firstLoadAssets(bench.outDir);
+  const assets = firstLoadAssets(dir, page);
   for (const asset of assets) {
-    const bytes = readFileSync(join(bench.outDir, asset));
+    const bytes = readFileSync(join(dir, asset));
     raw += bytes.length;
     gzip += gzipSync(bytes, { level: 9 }).length;
   }
+  return { files: assets.length, raw, gzip };
+}
+
+async function firstLoad(bench: Bench): Promise<void> {
+  const { files, raw, gzip } = loadBytes(bench.outDir);
+  // The bare page's files are under assets/bare/, beside the app's (see build()).
+  const bare = loadBytes(bench.outDir, "bare/index.html");
+  const ratio = gzip / bare.gzip;
   console.log(
-    `first load: ${assets.length} JS and CSS files, raw ${kb(raw)}, gzip ${kb(gzip)}, ` +
-      `${(gzip / FIRST_LOAD_AIM).toFixed(2)}x the aim of ${kb(FIRST_LOAD_AIM)} gzip`,
+    `first load: ${files} JS and CSS files, raw ${kb(raw)}, gzip ${kb(gzip)}, ` +
+      `${(gzip / FIRST_LOAD_AIM).toFixed(2)}x the aim of ${kb(FIRST_LOAD_AIM)} gzip; ` +
+      `${ratio.toFixed(2)}x the bare Ionic page's ${kb(bare.gzip)} gzip (${bare.files} files; goal ` +
+      `${FIRST_LOAD_GOAL.toFixed(2)}x) ${ratio <= FIRST_LOAD_GOAL ? "met" : "not met"}`,
   );
   firstVisit(bench.outDir);
 }

@@ -91,6 +91,7 @@ export function onFirstUse<T extends object>(
 
 /** The operations of each service that loads on first use: one table for the web and the native sets. */
 export const LAZY_OPERATIONS = {
+  http: ["send", "getBytes"],
   fs: ["requestFileSystem"],
   credentials: ["get", "set", "remove"],
   push: ["register", "addListener"],

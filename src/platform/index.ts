@@ -4,7 +4,6 @@ import { lazy, type NativeShell, type Platform } from "./core";
 import { DeviceWeb } from "./device/web";
 import { DialogsWeb } from "./dialogs/web";
 import { firstFramePainted } from "./frame";
-import { HttpWeb } from "./http/web";
 import { LogWeb } from "./log/web";
 import { StorageWeb } from "./storage/web";
 
@@ -21,15 +20,16 @@ export {
 
 /**
  * The one place that chooses each service's implementation. In a browser these are the web ones; those
- * not needed to show the first screen (the secure store, the file systems, push) load on first use. Inside
- * the phone's native shell `withPlatform` takes the native implementations instead.
+ * not needed to show the first screen (the HTTP client, the secure store, the file systems, push) load on
+ * first use. Inside the phone's native shell `withPlatform` takes the native implementations instead.
  */
 export function choosePlatform(): Platform {
   return {
     device: new DeviceWeb(),
     dialogs: new DialogsWeb(),
     storage: new StorageWeb(),
-    http: new HttpWeb(),
+    // The site is asked only by the engine, which comes after the first frame.
+    http: lazy("http", async () => new (await import("./http/web")).HttpWeb()),
     // The console writes nothing before the first frame is painted: the buffer has every line at once.
     log: new LogWeb(1000, undefined, firstFramePainted()),
     browser: new BrowserWeb(),

@@ -3,6 +3,7 @@ import { errorDetail, errorText } from "../platform/errors";
 import { session, shell } from "../state";
 import type { ConnectRecord, CorvaneUser, FrameworkAnswer, SystemConnectAnswer } from "../wire";
 import { cache_write, corvane_services_default_local_storage_key, START_SCOPE } from "./cache";
+import { connectUser, isActive, takeConnectFields } from "./connect";
 import { dropCsrfToken, prepareCsrfToken, tokenUrl } from "./csrf";
 import { call } from "./engine";
 import { storableJson } from "./mask";
@@ -20,10 +21,6 @@ import {
 import { results } from "./results";
 
 const INVALID_CONNECT = "The site's answer holds no connect record.";
-
-function isActive(user: CorvaneUser): boolean {
-  return Number(user.uid) === 0 || Number(user.status) === 1;
-}
 
 /**
  * The active-account test: an account that is not active is told so and signed out. Returns whether the
@@ -44,19 +41,14 @@ export function corvane_services_resource_system_connect_success(
   record: unknown,
   signedInNow = false,
 ): boolean {
-  const connect = record as ConnectRecord | null;
-  const user = connect && typeof connect === "object" ? connect.system_connect?.user : undefined;
-  if (!user || typeof user !== "object") {
+  const user = connectUser(record);
+  if (!user) {
     log("corvane_services_resource_system_connect_success - connect record without system_connect.user");
     return false;
   }
   session.corvane_user = user;
   if (!admitAccount(user)) return true;
-  session.corvane_user_roles_and_permissions = connect?.user_roles_and_permissions;
-  session.corvane_site_settings = connect?.site_settings;
-  session.corvane_content_types_list = connect?.content_types_list;
-  session.corvane_content_types_user_permissions = connect?.content_types_user_permissions;
-  session.corvane_user_userpoints = connect?.user_userpoints;
+  takeConnectFields(record as ConnectRecord);
   csrfTokenFor(user, signedInNow);
   return true;
 }
@@ -65,7 +57,7 @@ export function corvane_services_resource_system_connect_success(
  * A signed-in session has its CSRF token asked for at once, beside the start's other work, so that no write of
  * it is refused first; the answer of a sign-in or sign-out is a new session, whose token replaces any held.
  */
-function csrfTokenFor(user: CorvaneUser, newSession: boolean): void {
+export function csrfTokenFor(user: CorvaneUser, newSession: boolean): void {
   const settings = shell.corvane_settings;
   if (Number(user.uid) === 0 || Number.isNaN(Number(user.uid))) {
     if (newSession) dropCsrfToken();

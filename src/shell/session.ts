@@ -7,29 +7,25 @@ import { failureText } from "../services/options";
 import { drainOutbox } from "../services/outbox";
 import { corvane_push_register } from "../services/push";
 import { failedOffline } from "../services/resource";
+import { results } from "../services/results";
 import {
   corvane_services_resource_system_connect,
   corvane_services_resource_system_connect_success,
   corvane_services_system_connect,
+  csrfTokenFor,
 } from "../services/system";
 import { type CorvaneSettings, session } from "../state";
 import { hide, show } from "../ui/controls";
 import { changePage } from "../ui/router";
+import type { CorvaneUser } from "../wire";
 import { startDone } from "./life";
 import { whenSiteMayAnswer } from "./network";
+import { type SessionStartOptions, WAITING_ID } from "./start-options";
 
 export const SESSION_ENDED_TITLE = "ログアウト";
 export const SESSION_ENDED_NOTICE = "ログインの有効期限が切れました。もう一度ログインしてください。";
 
-export interface SessionStartOptions {
-  /** Ask the site again after a start from the stored answer (the phone, whose cookie may be gone). */
-  recheck?: boolean;
-  /** How many tries before this one could not reach the site. */
-  tries?: number;
-}
-
-/** The start page's line while the start waits for the site. */
-export const WAITING_ID = "waitingmessage";
+export { type SessionStartOptions, WAITING_ID } from "./start-options";
 
 function signedInUid(): number {
   return Number(session.corvane_user?.uid ?? 0) || 0;
@@ -92,16 +88,35 @@ export function corvane_session_start(settings: CorvaneSettings, options: Sessio
     },
     success: (_data, textStatus) => {
       hide(WAITING_ID);
-      void changePage("dashboard", { transition: "fade" }).then(() => {
-        startDone();
-        void drainOutbox();
-        return tellEarlierSend();
-      });
-      // Every start with a session registers for push (a phone restored from a backup comes back signed in,
-      // with another token); the token goes to the site only when it differs from the one it has.
-      if (signedInUid() !== 0) corvane_push_register();
+      const landed = changePage("dashboard", { transition: "fade" }).then(startDone);
       // A stored answer comes without a status.
-      if (options.recheck && textStatus === undefined) recheckSession();
+      afterLanding(landed, { recheck: options.recheck === true && textStatus === undefined });
     },
   });
+}
+
+/** What a start does once its connect answer is taken in and the home screen is on its way. */
+function afterLanding(landed: Promise<void>, { recheck }: { recheck: boolean }): void {
+  void landed.then(() => {
+    void drainOutbox();
+    return tellEarlierSend();
+  });
+  // Every start with a session registers for push (a phone restored from a backup comes back signed in,
+  // with another token); the token goes to the site only when it differs from the one it has.
+  if (signedInUid() !== 0) corvane_push_register();
+  if (recheck) recheckSession();
+}
+
+/**
+ * The rest of a start that drew the home screen from the stored connect answer before the engine was loaded
+ * (src/shell/first-screen.ts): what taking that answer in through the engine would have done beside it.
+ */
+export function afterStoredStart(
+  user: CorvaneUser,
+  landed: Promise<void>,
+  options: SessionStartOptions,
+): void {
+  results.corvane_services_resource_call_result = null;
+  csrfTokenFor(user, false);
+  afterLanding(landed, { recheck: options.recheck === true });
 }

@@ -1,16 +1,12 @@
 import { nativeShell } from "../platform";
 import { afterFirstFrame } from "../platform/frame";
-import { setEarlierSendScreen } from "../services/earliersend";
 import { type EngineHost, setEngineHost } from "../services/host";
 import { readyNews } from "../ui/announce";
 import { prepareLayout } from "../ui/kit";
 import { blockInput, hidePageLoading, showPageLoading, unblockInput } from "../ui/loading";
 import { currentPageId, type PageTable, startRouter } from "../ui/router";
-import { onBodyLoad } from "./device";
-import { earlierSendScreen, watchOtherTabs } from "./earliersend";
+import { loadEngineStart, startSession } from "./first-screen";
 import { installAppLife } from "./life";
-import { watchOutbox } from "./outbox";
-import { corvane_session_start } from "./session";
 import { corvane_settings_load } from "./settings";
 
 function whenDocumentReady(run: () => void): void {
@@ -35,13 +31,9 @@ export const screenHost: EngineHost = {
 /** Starts the app: the page framework, then the two independent start-up lanes. */
 export function startApp(pages: PageTable): void {
   setEngineHost(screenHost);
-  setEarlierSendScreen(earlierSendScreen);
   // Other tabs' sends and the outbox's triggers need nothing before the first frame; the start's own answer
   // drains the outbox and looks at earlier sends by itself.
-  afterFirstFrame(() => {
-    watchOutbox();
-    watchOtherTabs();
-  });
+  afterFirstFrame(() => void loadEngineStart().then((start) => start.watchSends(), console.warn));
   const outlet = document.getElementById("app-pages") ?? document.body;
   startRouter(pages, outlet, document.getElementById("corvane_page_start"), prepareLayout);
   // The live regions are in the document before any news is put in them, or a reader may miss the first.
@@ -55,7 +47,10 @@ export function startApp(pages: PageTable): void {
   // Inside the phone's shell a start from the stored answer asks the site again: its cookie store is not
   // readable (HttpOnly), so only the site can say whether the session still holds.
   const recheck = nativeShell() !== null;
-  whenDocumentReady(() => corvane_session_start(corvane_settings_load(), { recheck }));
+  whenDocumentReady(() => startSession(corvane_settings_load(), { recheck }));
   // Lane B: the phone's events; the document store's root once the device is ready.
-  whenBodyLoaded(onBodyLoad);
+  // Its code is in the engine's chunk, which waits for the first frame even when the page has loaded before it.
+  whenBodyLoaded(() =>
+    afterFirstFrame(() => void loadEngineStart().then((start) => start.onBodyLoad(), console.warn)),
+  );
 }

@@ -1,4 +1,8 @@
-import { initialize } from "@ionic/core/components";
+// Ionic's `initialize` from the file that defines it (the index names it: `i as initialize`). Taken from the
+// components' index, it would bring into the first load all that the later screens take from that index (the
+// overlays' controllers for alerts, toasts and sheets, gestures, the sanitizer: 8 KB gzip), since the index
+// would sit in the start chunk. After an update of Ionic, look the file up again in its components' index.js.
+
 import { defineCustomElement as app } from "@ionic/core/components/ion-app.js";
 import { defineCustomElement as button } from "@ionic/core/components/ion-button.js";
 import { defineCustomElement as buttons } from "@ionic/core/components/ion-buttons.js";
@@ -11,6 +15,7 @@ import { defineCustomElement as row } from "@ionic/core/components/ion-row.js";
 import { defineCustomElement as text } from "@ionic/core/components/ion-text.js";
 import { defineCustomElement as title } from "@ionic/core/components/ion-title.js";
 import { defineCustomElement as toolbar } from "@ionic/core/components/ion-toolbar.js";
+import { i as initialize } from "@ionic/core/components/p-DF5FRPZh.js";
 import { reducedMotion } from "./router";
 
 /**

@@ -220,14 +220,26 @@ export function titleDocument(element: HTMLElement): void {
     const title = heading?.textContent?.trim();
     document.title = title && APP_TITLE ? `${title} - ${APP_TITLE}` : title || APP_TITLE;
   };
-  write();
   titleWatch?.disconnect();
   titleWatch = null;
   if (heading && typeof MutationObserver !== "undefined") {
     titleWatch = new MutationObserver(write);
     titleWatch.observe(heading, { childList: true, characterData: true, subtree: true });
   }
+  // Naming the browser's tab is no part of the first frame: the first screen's title is written right after it
+  // (unless another screen has been shown by then), later screens' at once.
+  if (firstFrameDone()) {
+    write();
+    return;
+  }
+  const watch = titleWatch;
+  const at = ++titled;
+  void firstFramePainted().then(() => {
+    if (at === titled && watch === titleWatch) write();
+  });
 }
+/** How many screens have been titled: a title held back for the first frame is written only if still the last. */
+let titled = 0;
 
 /** Forgets the openers and the title's watch (tests). */
 export function resetScreenState(): void {

@@ -6,7 +6,8 @@ import type { HttpRequest } from "../../platform/http/definitions";
 import { session, shell } from "../../state";
 import { HIDDEN_CLASS } from "../../ui/controls";
 import type { PageDefinition } from "../../ui/router";
-import dashboard, { NEWS_NID } from "./dashboard";
+import { NEWS_NID } from "./calls";
+import dashboard from "./dashboard";
 
 const NEWS_BODY = { nid: NEWS_NID, body: { und: [{ safe_value: "<p>お知らせ本文</p>" }] } };
 
@@ -138,7 +139,8 @@ describe("home screen states", () => {
     await mounted.go("other");
     await mounted.go("dashboard");
     (mounted.root.querySelector("#corvane_button_user_logout") as HTMLElement).click();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(sent.some((r) => r.url.endsWith("/corvane/corvane_user/logout.json"))).toBe(true);
+    const signedOut = () => sent.some((r) => r.url.endsWith("/corvane/corvane_user/logout.json"));
+    for (let i = 0; i < 50 && !signedOut(); i++) await new Promise((r) => setTimeout(r, 5));
+    expect(signedOut()).toBe(true);
   });
 });

@@ -2,23 +2,15 @@ import { SERVICE_WEB_LABEL, SERVICE_WEB_URL } from "../../config";
 import { log, platform } from "../../platform";
 import { errorDetail } from "../../platform/errors";
 import { afterFirstFrame } from "../../platform/frame";
-import { corvane_services_node_retrieve } from "../../services/node";
-import { failureText } from "../../services/options";
-import { failedOffline } from "../../services/resource";
-import { corvane_services_corvane_user_logout } from "../../services/system";
 import { session } from "../../state";
 import { STORAGE_KEYS } from "../../state/keys";
 import { hide, show } from "../../ui/controls";
 import { buildGrid4 } from "../../ui/grid";
 import { signedIn } from "../../ui/guards";
-import { setSafeHtml, setText } from "../../ui/html";
+import { setText } from "../../ui/html";
 import { leaving, onTap, prepareLayout } from "../../ui/kit";
 import { changePage, type PageDefinition } from "../../ui/router";
-import type { NodeRecord } from "../../wire";
 import html from "./dashboard.html?raw";
-
-/** The site content item whose body is the news shown to signed-out visitors. */
-export const NEWS_NID = 1765;
 
 const FAX_MENU: Array<[label: string, page: string, id: string]> = [
   ["FAX送信", "sendfax", "corvane_button_sendfax"],
@@ -30,31 +22,6 @@ const FAX_MENU: Array<[label: string, page: string, id: string]> = [
 /** A role counts only when the entry under its id carries exactly that name. */
 function hasRole(rid: string, name: string): boolean {
   return session.corvane_user?.roles?.[rid] === name;
-}
-
-/** Writes the news item's filtered body into the news area. */
-export function corvane_page_node_info_success(node: unknown): void {
-  const area = document.getElementById("recentnews_content");
-  const body = (node as NodeRecord | null)?.body;
-  const safe = typeof body === "object" ? body?.und?.[0]?.safe_value : undefined;
-  if (area && typeof safe === "string") void setSafeHtml(area, safe, { media: true });
-}
-
-function loadNews(): void {
-  corvane_services_node_retrieve.resource_call({
-    nid: NEWS_NID,
-    load_from_local_storage: "0",
-    success: corvane_page_node_info_success,
-    error: (request, textStatus, errorThrown) => {
-      if (failedOffline(request)) {
-        storedNews();
-        return;
-      }
-      // No answer at all leaves errorThrown empty: the status text is what a user can read then.
-      platform.dialogs.plainAlert(failureText(textStatus, errorThrown));
-      platform.dialogs.plainAlert(`corvane_page_node - failed to load node (${NEWS_NID})`);
-    },
-  });
 }
 
 /**
@@ -82,18 +49,6 @@ function ensureBuilt(id: string, root: HTMLElement): void {
   PARTS[id]?.(part, root);
 }
 
-/** Offline, the news kept from an earlier showing stands in for the site's (the offline dialog says why). */
-function storedNews(): void {
-  corvane_services_node_retrieve.resource_call({
-    nid: NEWS_NID,
-    load_from_local_storage: "1",
-    quiet: true,
-    success: corvane_page_node_info_success,
-    error: (_request, textStatus, errorThrown) =>
-      log(`corvane_page_node - no news kept: ${failureText(textStatus, errorThrown)}`),
-  });
-}
-
 /** Adapts the screen to the session before each showing. */
 export function corvane_page_dashboard_beforeshow(root: HTMLElement): void {
   try {
@@ -118,7 +73,13 @@ export function corvane_page_dashboard_beforeshow(root: HTMLElement): void {
     }
     if (signedOut) {
       // Right after the first frame: neither the request nor its loading indicator holds the screen back.
-      afterFirstFrame(loadNews);
+      afterFirstFrame(
+        () =>
+          void calls().then(
+            (c) => c.loadNews(),
+            (error: unknown) => log(`corvane_page_node - ${errorDetail(error)}`),
+          ),
+      );
       show("corvane_page_dashboard_navbar_anonymous", root);
       show("corvane_page_dashboard_register", root);
       const rule = String(session.corvane_site_settings?.variable?.user_register ?? "");
@@ -141,20 +102,16 @@ export function corvane_page_dashboard_beforeshow(root: HTMLElement): void {
   }
 }
 
+/** The screen's calls of the site, loaded with their first use: the first frame needs none of them. */
+function calls(): Promise<typeof import("./calls")> {
+  return import("./calls");
+}
+
 function signOut(): void {
-  try {
-    corvane_services_corvane_user_logout.resource_call({
-      success: () => void changePage("user_login", { transition: "slideup" }),
-      error: (_request, textStatus, errorThrown) => {
-        log("corvane_page_dashboard", failureText(textStatus, errorThrown));
-        log(`user_logout error - ${errorThrown} ${textStatus}`);
-        if (session.corvane_user) session.corvane_user.uid = 0;
-        void changePage("user_login", { transition: "slideup" });
-      },
-    });
-  } catch (error) {
-    log("corvane_button_user_logout - ", errorDetail(error));
-  }
+  void calls().then(
+    (c) => c.signOut(),
+    (error: unknown) => log("corvane_button_user_logout - ", errorDetail(error)),
+  );
   platform.banner?.show();
 }
 
