@@ -63,6 +63,40 @@ describe("the windowed list", () => {
     vi.useRealTimers();
   });
 
+  it("draws the rows on screen for its first frame, those around them once painted, and a hidden list for the screen it had", async () => {
+    const scroller = document.createElement("div");
+    const list = document.createElement("ion-list");
+    scroller.append(list);
+    document.body.replaceChildren(scroller);
+    // A scroller of 860 pixels whose list starts 58 pixels down; a hidden page's has no height.
+    let height = 860;
+    Object.defineProperty(scroller, "clientHeight", { get: () => height });
+    list.getBoundingClientRect = () => ({ top: height ? 58 : 0 }) as DOMRect;
+    const rows: ListRow[] = Array.from({ length: 1000 }, (_, i) => ({ id: `row${i}`, text: `fax ${i}` }));
+    const window = new WindowList(list);
+    window.follow(scroller);
+    const ids = () => Array.from(list.children, (item) => item.id);
+    const upTo = (last: number) => Array.from({ length: last + 1 }, (_, i) => `row${i}`);
+    window.setRows(rows);
+    // Rows 0 to 16 meet the screen's 802 pixels below the list's top.
+    expect(ids()).toEqual(upTo(16));
+    await window.painted();
+    expect(ids()).toEqual(upTo(26));
+    // The screen left, its page hidden, then shown again: drawn for the screen it had before it has a layout.
+    window.free();
+    height = 0;
+    window.setRows(rows);
+    expect(ids()).toEqual(upTo(16));
+    height = 860;
+    window.addRows([{ id: "row1000", text: "fax 1000" }]);
+    expect(ids()).toEqual(upTo(16));
+    await window.painted();
+    expect(ids()).toEqual(upTo(26));
+    // Rows taken in after the paint draw no further than its window.
+    window.addRows([{ id: "row1001", text: "fax 1001" }]);
+    expect(ids()).toEqual(upTo(26));
+  });
+
   it("keeps the focused row in its item, in its place among the others, however far the list is scrolled", () => {
     vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame"] });
     const { items, scrollTo } = scrolledList(1000);

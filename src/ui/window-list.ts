@@ -6,12 +6,35 @@
  */
 import { type ListRow, refillRow, rowElement } from "./list";
 
-/** Rows drawn above and below those on screen, so that a tab or a flick finds the next row already there. */
+/**
+ * Rows drawn above and below those on screen, so that a tab or a flick finds the next row already there. A list's
+ * first frame draws only the rows on screen; those around them follow once it has been painted.
+ */
 const OVERSCAN = 10;
+/** How long a list waits for a frame before it takes it as painted (a hidden page has no frames). */
+const FRAME_WAIT = 100;
 /** The height taken for a row until one has been laid out. */
 const ROW_GUESS = 48;
-/** The height taken for the screen when the page has no layout (or no scroller yet). */
+/** The height taken for the screen when neither the list's scroller nor the window has one. */
 const VIEW_GUESS = 1000;
+
+/** Resolves in the task after the next frame is painted, or after FRAME_WAIT where no frame comes. */
+function nextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, FRAME_WAIT);
+    if (typeof requestAnimationFrame !== "function" || typeof MessageChannel !== "function") return;
+    requestAnimationFrame(() => {
+      // A message posted while the frame is made is handled only after it is painted.
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        clearTimeout(timer);
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+  });
+}
 
 const rowText = (row: ListRow) => (Array.isArray(row.text) ? row.text.join("\n") : row.text).toLowerCase();
 
@@ -28,6 +51,16 @@ export class WindowList {
   private frame = 0;
   private resizes: ResizeObserver | null = null;
   private measured: HTMLElement | null = null;
+  /** Rows drawn beyond the screen: none until the list's first rows have been painted, then OVERSCAN. */
+  private ahead = 0;
+  /** The paint of the rows drawn last, once asked for; a new list (after `free`) waits for a paint of its own. */
+  private paint: Promise<void> | null = null;
+  /**
+   * The scroller's height and the list's top in it, as last laid out: a page about to be shown has no layout,
+   * and its list is drawn for the screen it had (not for a guess a third taller, whose rows would all be made).
+   */
+  private lastView = 0;
+  private lastTop = 0;
 
   constructor(private readonly list: HTMLElement) {
     list.style.position = "relative";
@@ -86,6 +119,22 @@ export class WindowList {
     return this.drawn.get(row) ?? null;
   }
 
+  /**
+   * Resolves once the rows drawn so far have been painted (and those around the screen drawn): a reader of a long
+   * folder reads on only then, so that its first rows are on screen before the rest is taken in.
+   */
+  painted(): Promise<void> {
+    if (!this.paint) {
+      const paint = nextPaint().then(() => {
+        if (this.paint !== paint) return;
+        this.ahead = OVERSCAN;
+        this.draw();
+      });
+      this.paint = paint;
+    }
+    return this.paint;
+  }
+
   /** Lets every row go and stops following the scroller: the screen has been left. */
   free(): void {
     cancelAnimationFrame(this.frame);
@@ -100,6 +149,8 @@ export class WindowList {
     this.drawn.clear();
     this.focused = null;
     this.typed = "";
+    this.ahead = 0;
+    this.paint = null;
     this.list.replaceChildren();
     this.list.style.height = "";
   }
@@ -113,6 +164,8 @@ export class WindowList {
   }
 
   private readonly onScroll = () => {
+    // Once scrolled, the rows around the screen are wanted now.
+    this.ahead = OVERSCAN;
     if (this.frame) return;
     this.frame = requestAnimationFrame(() => {
       this.frame = 0;
@@ -152,16 +205,27 @@ export class WindowList {
   private range(): number[] {
     const count = this.shown.length;
     const height = this.height();
-    const view = this.scroller?.clientHeight || VIEW_GUESS;
-    const scrolled = this.scroller ? this.scroller.scrollTop - this.listTop() : 0;
-    const first = Math.max(0, Math.floor(scrolled / height) - OVERSCAN);
-    const last = Math.min(count - 1, Math.ceil((scrolled + view) / height) + OVERSCAN);
+    const { view, scrolled } = this.viewport();
+    const first = Math.max(0, Math.floor(scrolled / height) - this.ahead);
+    const last = Math.min(count - 1, Math.ceil((scrolled + view) / height) - 1 + this.ahead);
     const indices: number[] = [];
     const focused = this.focused ? (this.places.get(this.focused) ?? -1) : -1;
     if (focused >= 0 && focused < first) indices.push(focused);
     for (let index = first; index <= last; index++) indices.push(index);
     if (focused > last) indices.push(focused);
     return indices;
+  }
+
+  /** The screen's height, and how far the list's top has been scrolled past the screen's top. */
+  private viewport(): { view: number; scrolled: number } {
+    const laidOut = this.scroller?.clientHeight ?? 0;
+    if (this.scroller && laidOut > 0) {
+      this.lastView = laidOut;
+      this.lastTop = this.listTop();
+      return { view: laidOut, scrolled: this.scroller.scrollTop - this.lastTop };
+    }
+    const window = typeof innerHeight === "number" && innerHeight > 0 ? innerHeight : VIEW_GUESS;
+    return { view: this.lastView || window, scrolled: -this.lastTop };
   }
 
   private draw(): void {
@@ -192,6 +256,7 @@ export class WindowList {
       this.place(element, indices[i] as number, count);
     });
     this.measure();
+    if (count) void this.painted();
   }
 
   /** Moves items from one side of `item` to the other (or adds some) until `at` items stand before it. */
