@@ -98,7 +98,8 @@ export function putFileName(entries: FsEntry[]): void {
 
 /**
  * Reads the directory's entries once and lists its files: as the reader yields them where it can (the first
- * screen of rows drawn from the first entries, the rest added as the reading goes on), else all at once.
+ * screen of rows drawn from the first entries, the rest read on once they are painted and added as the reading
+ * goes on), else all at once.
  * Answers once the first rows are in the list (or the reading has ended): the screen can be shown then, while
  * the rest is read.
  */
@@ -118,13 +119,17 @@ export function getFilesFromDirectory(directory: FsDirectory): Promise<void> {
         return;
       }
       await reader.readInBatches((entries) => {
-        if (ticket !== latest) return;
+        // A listing overtaken (or of a screen left) reads no further.
+        if (ticket !== latest) return false;
         const files = fileRows(entries);
         if (!files.length) return;
-        if (listed === 0) windowList()?.setRows(files);
-        else windowList()?.addRows(files);
+        const rows = windowList();
+        if (listed === 0) rows?.setRows(files);
+        else rows?.addRows(files);
         listed += files.length;
         firstRows();
+        // The rest is read once the first rows are on screen: its entries would hold back their frame.
+        if (listed === files.length) return rows?.painted();
       });
     } catch (error) {
       if (ticket === latest) fail(error);
