@@ -32,28 +32,35 @@ function scrolledList(count: number, onTap: (id: string) => void = () => undefin
   return { list, items, scrollTo };
 }
 
+/** The row's place in the list: its posinset. */
+const placeOf = (item: Element | undefined) => Number(item?.getAttribute("aria-posinset")) - 1;
+
 describe("the windowed list", () => {
-  it("flings by refilling the same items in order, making none and moving none", () => {
+  it("flings by refilling the same items in order, making none, moving none and writing none of their styles", () => {
     vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame"] });
     const tapped: string[] = [];
-    const { items, scrollTo } = scrolledList(1000, (id) => tapped.push(id));
+    const { list, items, scrollTo } = scrolledList(1000, (id) => tapped.push(id));
     // Whole rows scrolled, so that every window holds as many.
     scrollTo(48 * 27);
     const before = items();
+    const styles = before.map((item) => item.style.cssText);
     expect(before.length).toBeGreaterThan(30);
+    expect(list.style.height).toBe(`${1000 * 48}px`);
     const made = vi.spyOn(document, "createElement");
     for (const y of [48 * 54, 48 * 81, 48 * 270, 48 * 625, 48 * 27, 48 * 400]) {
       scrollTo(y);
       const now = items();
       // The same elements, in the same order: none made, none moved.
       expect(now).toEqual(before);
-      const first = Number(now[0]?.getAttribute("aria-posinset")) - 1;
+      const first = placeOf(now[0]);
+      // The items stand one after another below the rows above the window.
+      expect(list.style.paddingTop).toBe(`${first * 48}px`);
+      expect(now.map((item) => item.style.cssText)).toEqual(styles);
       now.forEach((item, i) => {
         expect(item.getAttribute("aria-posinset")).toBe(String(first + i + 1));
         expect(item.id).toBe(`row${first + i}`);
         expect(item.dataset.fullpath).toBe(`/store/fax ${first + i}.pdf`);
         expect(item.textContent).toBe(`fax ${first + i}.pdf`);
-        expect(item.style.top).toBe(`${(first + i) * 48}px`);
       });
     }
     expect(made).not.toHaveBeenCalled();
@@ -105,10 +112,18 @@ describe("the windowed list", () => {
     const row = focused.id;
     focused.tabIndex = 0;
     focused.focus();
+    const place = placeOf(focused);
     for (const y of [9600, 30000, 0, 4800 - 48 * 5, 4800 + 48 * 5]) {
       scrollTo(y);
       expect(document.activeElement).toBe(focused);
       expect(focused.id).toBe(row);
+      // Outside the window it stands apart at its own place; inside, in the flow with the others.
+      const window = items().filter((item) => item !== focused);
+      const apart = place < placeOf(window[0]) || place > placeOf(window.at(-1));
+      expect([focused.style.position, focused.style.top]).toEqual(
+        apart ? ["absolute", `${place * 48}px`] : ["", ""],
+      );
+      expect(window.every((item) => item.style.position === "")).toBe(true);
       const places = items().map((item) => Number(item.getAttribute("aria-posinset")));
       expect(places).toEqual([...places].sort((a, b) => a - b));
       expect(new Set(items().map((item) => item.id)).size).toBe(items().length);

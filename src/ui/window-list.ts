@@ -1,8 +1,8 @@
 /**
- * A list of any length that keeps only the rows near the screen in the page: each row stands at its own place
- * (its index times the row height) in a list as tall as all of its rows, so the scroll bar, the search and a
- * screen reader's count (aria-setsize, aria-posinset) are those of the whole list. The row that has the focus
- * stays in the page however far the list is scrolled, so that the focus is never lost.
+ * A list of any length that keeps only the rows near the screen in the page: they stand below a padding as tall
+ * as the rows above them (each at its index times the row height) in a list as tall as all of its rows, so the
+ * scroll bar, the search and a screen reader's count (aria-setsize, aria-posinset) are those of the whole list.
+ * The row that has the focus stays in the page however far the list is scrolled, so that the focus is never lost.
  */
 import { type ListRow, refillRow, rowElement } from "./list";
 
@@ -36,6 +36,15 @@ function nextPaint(): Promise<void> {
   });
 }
 
+/** Writes a style property only where it changes. */
+function setStyle(
+  element: HTMLElement,
+  property: "height" | "paddingTop" | "position" | "top",
+  value: string,
+): void {
+  if (element.style[property] !== value) element.style[property] = value;
+}
+
 const rowText = (row: ListRow) => (Array.isArray(row.text) ? row.text.join("\n") : row.text).toLowerCase();
 
 export class WindowList {
@@ -64,6 +73,8 @@ export class WindowList {
 
   constructor(private readonly list: HTMLElement) {
     list.style.position = "relative";
+    // The list's height holds its padding: as tall as all of its rows, however far the window has gone.
+    list.style.boxSizing = "border-box";
     list.addEventListener("focusin", this.onFocusIn);
     list.addEventListener("focusout", this.onFocusOut);
   }
@@ -153,6 +164,7 @@ export class WindowList {
     this.paint = null;
     this.list.replaceChildren();
     this.list.style.height = "";
+    this.list.style.paddingTop = "";
   }
 
   private applyFilter(): void {
@@ -201,8 +213,11 @@ export class WindowList {
     );
   }
 
-  /** The indices to draw: those on screen and their neighbours, and the focused row wherever it is. */
-  private range(): number[] {
+  /**
+   * The indices to draw: the window's, from `first` to `last` (those on screen and their neighbours), and the
+   * focused row wherever it is.
+   */
+  private range(): { indices: number[]; first: number; last: number } {
     const count = this.shown.length;
     const height = this.height();
     const { view, scrolled } = this.viewport();
@@ -213,7 +228,7 @@ export class WindowList {
     if (focused >= 0 && focused < first) indices.push(focused);
     for (let index = first; index <= last; index++) indices.push(index);
     if (focused > last) indices.push(focused);
-    return indices;
+    return { indices, first, last };
   }
 
   /** The screen's height, and how far the list's top has been scrolled past the screen's top. */
@@ -230,8 +245,13 @@ export class WindowList {
 
   private draw(): void {
     const count = this.shown.length;
-    this.list.style.height = count ? `${count * this.height()}px` : "";
-    const indices = this.range();
+    const { indices, first, last } = this.range();
+    // The window's items stand in the list's flow, below a padding as tall as the rows above them: a fling
+    // changes that one padding, not a place of each item (a style written on an item has the item's styles
+    // worked out anew, its inner parts included). Only a focused row outside the window stands apart, at its
+    // own place.
+    setStyle(this.list, "height", count ? `${count * this.height()}px` : "");
+    setStyle(this.list, "paddingTop", count ? `${this.top(first)}px` : "");
     // The list keeps its items where they are in the page and gives them, in order, the rows to draw: a fling
     // changes their text and places, and neither makes an item nor moves one (an item made or moved has its
     // styles and layout, its inner parts included, worked out anew). Only the item with the focus keeps its
@@ -253,7 +273,8 @@ export class WindowList {
       } else if (was !== row) refillRow(element, was, row);
       this.drawn.set(row, element);
       this.rows.set(element, row);
-      this.place(element, indices[i] as number, count);
+      const index = indices[i] as number;
+      this.place(element, index, count, index < first || index > last);
     });
     this.measure();
     if (count) void this.painted();
@@ -274,10 +295,13 @@ export class WindowList {
     }
   }
 
-  /** An item's place and its count in the list, written only where they change: a write makes work for styles. */
-  private place(element: HTMLElement, index: number, count: number): void {
-    const top = `${this.top(index)}px`;
-    if (element.style.top !== top) element.style.top = top;
+  /**
+   * An item's place and its count in the list, written only where they change: a write makes work for styles.
+   * An item of the window takes its place from the flow; an item `apart` from it stands at its own.
+   */
+  private place(element: HTMLElement, index: number, count: number, apart: boolean): void {
+    setStyle(element, "position", apart ? "absolute" : "");
+    setStyle(element, "top", apart ? `${this.top(index)}px` : "");
     const at = String(index + 1);
     if (element.getAttribute("aria-posinset") !== at) element.setAttribute("aria-posinset", at);
     const size = String(count);
@@ -287,7 +311,7 @@ export class WindowList {
   /** A new item for `row`. */
   private make(row: ListRow): HTMLElement {
     const element = rowElement(row);
-    Object.assign(element.style, { position: "absolute", left: "0", right: "0" });
+    Object.assign(element.style, { left: "0", right: "0" });
     this.rows.set(element, row);
     return element;
   }
