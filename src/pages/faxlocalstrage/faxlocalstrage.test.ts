@@ -179,4 +179,49 @@ describe("the stored fax list", () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(rows(root)).toEqual([]);
   });
+
+  it("reads no further once left mid-listing, and lists a file renamed and one deleted meanwhile once each", async () => {
+    const names = Array.from({ length: 2000 }, (_, i) => `fax ${String(i).padStart(4, "0")}.pdf`);
+    fs.seed("temporary", Object.fromEntries(names.map((name) => [name, "%PDF"])));
+    const store = await fs.origin.getDirectoryHandle("store");
+    const original = store.values.bind(store);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const pulled: number[] = [];
+    store.values = async function* () {
+      const read = pulled.push(0) - 1;
+      for await (const child of original()) {
+        // The first reading is held after 600 entries, as a slow reader of a large folder.
+        if (read === 0 && pulled[read] === 600) await held;
+        pulled[read]++;
+        yield child;
+      }
+    };
+    const { root, go } = await mount();
+    await vi.waitFor(() => expect(rows(root)[0]?.getAttribute("aria-setsize")).toBe("530"));
+    // Opened from the rows shown, renamed and deleted while the first reading is held.
+    rows(root)[1].click();
+    await vi.waitFor(() => expect(isVisible(document.getElementById("page_faxlocalfile"))).toBe(true));
+    const renamed = await shell.rootFS?.getFile("fax 0001.pdf");
+    await renamed?.moveTo(await (shell.rootFS as NonNullable<typeof shell.rootFS>), "renamed.pdf");
+    await (await shell.rootFS?.getFile("fax 1500.pdf"))?.remove();
+    await go("faxlocalstrage");
+    release();
+    await vi.waitFor(() => expect(rows(root)[0]?.getAttribute("aria-setsize")).toBe("1999"));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The reading of the screen left took in the batch it was filling, and no more.
+    expect(pulled[0]).toBe(1030);
+    expect(rows(root)[0]?.getAttribute("aria-setsize")).toBe("1999");
+    const field = root.querySelector("#page_faxlocalstrage_filter") as HTMLElement & { value?: string };
+    for (const [typed, found] of [
+      ["renamed", ["renamed.pdf"]],
+      ["fax 0001", []],
+      ["fax 1500", []],
+      ["fax 150", Array.from({ length: 9 }, (_, i) => `fax 150${i + 1}.pdf`)],
+    ] as const) {
+      field.value = typed;
+      field.dispatchEvent(new Event("ionInput"));
+      expect(shownNames(root)).toEqual(found);
+    }
+  });
 });

@@ -23,6 +23,12 @@ let latest = 0;
 /** The list's rows: a store may hold thousands of files, and only those near the screen are in the page. */
 let rows: WindowList | null = null;
 let rowsOf: HTMLElement | null = null;
+/**
+ * The entries of the listing shown, kept until the screen is left or listed anew: each holds a handle of the
+ * browser's, and the collector's pause for thousands of them let go at once (about 100 ms for 10,000) is one
+ * that the list's scrolling must not meet.
+ */
+let held: FsEntry[] = [];
 /** Counts the showings: leaving frees the rows only if no later showing has filled them. */
 let showings = 0;
 /** The store was opened from the send screen (its own screens aside): "戻る" goes back to the fax composed. */
@@ -77,16 +83,24 @@ const openFile = leaving((fullPath: string): void => {
   void changePage("faxlocalfile", { transition: "slide" });
 });
 
-/** The rows of the files among the entries, in the order the reader gave them; folders are left out. */
+/** A row's tap: the file named by the tapped item's full path. */
+const openTapped = (event: Event): void => {
+  const fullPath = (event.currentTarget as HTMLElement | null)?.dataset.fullpath;
+  if (fullPath) openFile(fullPath);
+};
+
+/**
+ * The rows of the files among the entries, in the order the reader gave them; folders are left out. A row keeps
+ * only its strings, and every row the one tap: a store of thousands makes no function for each.
+ */
 function fileRows(entries: FsEntry[]): ListRow[] {
-  return entries
-    .filter((entry) => entry.isFile)
-    .map((entry) => ({
-      id: entry.fullPath,
-      text: entry.name,
-      data: { fullpath: entry.fullPath },
-      onTap: () => openFile(entry.fullPath),
-    }));
+  const rows: ListRow[] = [];
+  for (const entry of entries) {
+    if (!entry.isFile) continue;
+    const fullpath = entry.fullPath;
+    rows.push({ id: fullpath, text: entry.name, data: { fullpath }, onTap: openTapped });
+  }
+  return rows;
 }
 
 /** Fills the list with the files among the entries, in the order the reader gave them; folders are left out. */
@@ -98,12 +112,14 @@ export function putFileName(entries: FsEntry[]): void {
 
 /**
  * Reads the directory's entries once and lists its files: as the reader yields them where it can (the first
- * screen of rows drawn from the first entries, the rest added as the reading goes on), else all at once.
+ * screen of rows drawn from the first entries, the rest read on once they are painted and added as the reading
+ * goes on), else all at once.
  * Answers once the first rows are in the list (or the reading has ended): the screen can be shown then, while
  * the rest is read.
  */
 export function getFilesFromDirectory(directory: FsDirectory): Promise<void> {
   const ticket = ++latest;
+  held = [];
   const reader = directory.createReader();
   let firstRows: () => void = () => undefined;
   const first = new Promise<void>((resolve) => {
@@ -118,13 +134,18 @@ export function getFilesFromDirectory(directory: FsDirectory): Promise<void> {
         return;
       }
       await reader.readInBatches((entries) => {
-        if (ticket !== latest) return;
+        // A listing overtaken (or of a screen left) reads no further.
+        if (ticket !== latest) return false;
+        for (const entry of entries) held.push(entry);
         const files = fileRows(entries);
         if (!files.length) return;
-        if (listed === 0) windowList()?.setRows(files);
-        else windowList()?.addRows(files);
+        const rows = windowList();
+        if (listed === 0) rows?.setRows(files);
+        else rows?.addRows(files);
         listed += files.length;
         firstRows();
+        // The rest is read once the first rows are on screen: its entries would hold back their frame.
+        if (listed === files.length) return rows?.painted();
       });
     } catch (error) {
       if (ticket === latest) fail(error);
@@ -148,6 +169,7 @@ export async function page_faxlocalstrage_beforeshow(root: HTMLElement, visit?: 
         if (showing !== showings) return;
         // A listing still going on adds no more rows to the screen left.
         latest++;
+        held = [];
         windowList()?.free();
       },
       { once: true },

@@ -75,6 +75,9 @@ export interface FsDirectory extends EntryBase {
   removeRecursively(): Promise<void>;
 }
 
+/** What a reader's `each` answers for a batch: false ends the reading; a promise holds it until settled. */
+export type BatchAnswer = undefined | boolean | Promise<unknown>;
+
 export interface FsDirectoryReader {
   /** The folder's entries. One read gives them all; a second read on the same reader gives none. */
   readEntries(): Promise<FsEntry[]>;
@@ -82,8 +85,10 @@ export interface FsDirectoryReader {
    * The folder's entries as the file system yields them, in its order, handed to `each` a batch at a time (the
    * first a screenful, so that a list can be drawn before a long folder has been read through); ends when all
    * have been handed over. One read as `readEntries` is. A file system that reads a folder at once lacks it.
+   * Where `each` answers a promise, the reading goes on once it has settled (a list can have its first rows on
+   * screen before the rest is read); where it answers (or its promise gives) false, the reading ends there.
    */
-  readInBatches?(each: (entries: FsEntry[]) => void): Promise<void>;
+  readInBatches?(each: (entries: FsEntry[]) => BatchAnswer): Promise<void>;
 }
 
 /** A file of one of the phone's file systems. */

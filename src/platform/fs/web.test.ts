@@ -51,6 +51,46 @@ describe("file systems over origin folders", () => {
     expect((await sub.getParent()).fullPath).toBe("/card");
   });
 
+  it("hands a long folder over in batches, in order, each read on only once the one before has been taken in", async () => {
+    const names = Array.from({ length: 1234 }, (_, i) => `fax ${i}.pdf`);
+    fs.seed("temporary", Object.fromEntries(names.map((name) => [name, ""])));
+    const folder = await fs.origin.getDirectoryHandle("store");
+    const original = folder.values.bind(folder);
+    let pulled = 0;
+    folder.values = async function* () {
+      for await (const child of original()) {
+        pulled++;
+        yield child;
+      }
+    };
+    const batches: string[][] = [];
+    const pulledAt: number[] = [];
+    let release: () => void = () => undefined;
+    const reading = store.createReader().readInBatches?.((entries) => {
+      batches.push(entries.map((entry) => entry.name));
+      pulledAt.push(pulled);
+      // The first batch holds the reading until it is let go, as a list waiting for its first rows' frame.
+      if (batches.length === 1) return new Promise<void>((resolve) => (release = resolve));
+    });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(batches.map((batch) => batch.length)).toEqual([30]);
+    expect(pulled).toBe(30);
+    release();
+    await reading;
+    expect(batches.map((batch) => batch.length)).toEqual([30, 500, 500, 204]);
+    expect(pulledAt).toEqual([30, 530, 1030, 1234]);
+    expect(batches.flat()).toEqual(names);
+    // An answer of false ends the reading: no entry is read after it.
+    pulled = 0;
+    const seen: number[] = [];
+    await store.createReader().readInBatches?.((entries) => {
+      seen.push(entries.length);
+      return Promise.resolve(seen.length < 2);
+    });
+    expect(seen).toEqual([30, 500]);
+    expect(pulled).toBe(530);
+  });
+
   it("looks files up by relative or full path, with the create options", async () => {
     fs.seed("temporary", { "ファクス 1.pdf": "one", sub: {} });
     expect(await text(await store.getFile("ファクス 1.pdf"))).toBe("one");

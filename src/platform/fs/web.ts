@@ -1,5 +1,6 @@
 import { UnavailableError } from "../errors";
 import {
+  type BatchAnswer,
   FileErrorCode,
   type FileSystemHandle,
   type FileSystemKind,
@@ -107,7 +108,7 @@ export class WebDirectory extends WebEntry implements FsDirectory {
 
   createReader(): FsDirectoryReader {
     let done = false;
-    const read = (each: (entries: FsEntry[]) => void, first: number, next: number) =>
+    const read = (each: (entries: FsEntry[]) => BatchAnswer, first: number, next: number) =>
       guarded(async () => {
         if (done) return;
         done = true;
@@ -121,12 +122,14 @@ export class WebDirectory extends WebEntry implements FsDirectory {
               : this.volume.file(child, segments),
           );
           if (batch.length >= size) {
-            each(batch);
+            const answer = each(batch);
+            // Leaving the loop ends the folder's iteration.
+            if ((answer instanceof Promise ? await answer : answer) === false) return;
             batch = [];
             size = next;
           }
         }
-        if (batch.length) each(batch);
+        if (batch.length) await each(batch);
       });
     return {
       readEntries: async () => {
@@ -134,6 +137,7 @@ export class WebDirectory extends WebEntry implements FsDirectory {
         await read(
           (batch) => {
             for (const entry of batch) entries.push(entry);
+            return true;
           },
           Number.POSITIVE_INFINITY,
           Number.POSITIVE_INFINITY,
