@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { pdfOfPages } from "../../site/testkit";
 import type { TestPlatform } from "../../test/platform";
 import { faxJob, signedInSender } from "../../test/send-site";
@@ -218,5 +218,53 @@ describe("the record of the send in flight", () => {
     expect(seen).not.toContain("private memo");
     expect(seen).not.toContain("test-pass-1");
     expect(platform.storage.getItem(STORAGE_KEYS.faxInFlight)).toBeNull();
+  });
+
+  it("the upload's body is made while the hold is granted; the upload goes after both, its record kept", async () => {
+    const events: string[] = [];
+    const OwnBlob = Blob;
+    vi.stubGlobal(
+      "Blob",
+      class extends OwnBlob {
+        constructor(parts?: BlobPart[], options?: BlobPropertyBag) {
+          super(parts, options);
+          events.push("blob");
+        }
+      },
+    );
+    // A lock manager that grants a moment later, as a browser does after a tap.
+    vi.stubGlobal("navigator", {
+      locks: {
+        request: (
+          _name: string,
+          _options: unknown,
+          granted: (lock: unknown) => Promise<void> | undefined,
+        ) => {
+          events.push("asked");
+          return new Promise((resolve) =>
+            setTimeout(() => {
+              events.push("granted");
+              resolve(granted({}));
+            }, 20),
+          );
+        },
+      },
+    });
+    const send = platform.http.send.bind(platform.http);
+    platform.http.send = (request) => {
+      if (request.url.endsWith("/file.json"))
+        events.push(platform.storage.getItem(STORAGE_KEYS.faxInFlight) ? "upload, kept" : "upload, not kept");
+      return send(request);
+    };
+    try {
+      expect(sentAs(await sendFax(job()))).toBe(faxItems()[0]?.nid);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    const granted = events.indexOf("granted");
+    expect(events[0]).toBe("asked");
+    expect(events.slice(0, granted)).toContain("blob");
+    // Nothing of the body is made after the grant (an upload refused for its CSRF token goes again as it was).
+    expect(new Set(events.slice(granted + 1))).toEqual(new Set(["upload, kept"]));
   });
 });

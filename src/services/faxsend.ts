@@ -14,7 +14,7 @@ import {
   takenOver,
   takeOverRecorded,
 } from "./faxsend-keys";
-import { corvane_services_file_create } from "./file";
+import { corvane_services_file_create, type FileUpload, preparedUpload } from "./file";
 import { bytesDigestSoon, clearInFlight, holdSend, type SendHold, writeInFlight } from "./inflight";
 import { type ErrorRecord, localError } from "./options";
 import { request } from "./resource";
@@ -111,8 +111,13 @@ async function sendHeld(
   const taken = takenOver(job, before);
   const { upload } = taken;
   const key = before ? taken.key : (hooks.key ?? taken.key);
-  // Held by this tab from before its record is kept: no other tab judges a send that is running.
-  await hold(key);
+  // Held by this tab from before its record is kept: no other tab judges a send that is running. The hold is
+  // asked for first, and the upload's body made while it comes (the grant waits for the screen's next frame
+  // after a tap): the upload goes once both are there, after the record is kept, as before.
+  const holding = hold(key);
+  const prepared =
+    hasDocument(job) && !upload ? preparedUpload(job.document, uploadName(job.documentName)) : null;
+  await holding;
   if (before && before.key !== key) clearInFlight(before.key);
   const attempt: Carried = {
     job,
@@ -129,17 +134,17 @@ async function sendHeld(
 
   if (hasDocument(job) && !attempt.upload) {
     const bytes = job.document;
-    const uploadDocument = () =>
+    const uploadDocument = (file: FileUpload) =>
       request(corvane_services_file_create, {
-        file: { data: bytes, filename: uploadName(job.documentName) },
+        file,
         ...(hooks.progress ? { progress: hooks.progress } : {}),
       });
-    let answer = await uploadDocument();
+    let answer = await uploadDocument(prepared ?? { data: bytes, filename: uploadName(job.documentName) });
     if (!answer.ok && outcomeUnknown(answer.error)) {
       // An upload charges nothing, and one the site kept without its answer reaching the app is swept as
-      // unused: the document goes up once more rather than the send failing.
+      // unused: the document goes up once more (under a name of its time) rather than the send failing.
       log("sendFax - the upload's answer was lost: uploading again");
-      answer = await uploadDocument();
+      answer = await uploadDocument({ data: bytes, filename: uploadName(job.documentName) });
     }
     const fid = answer.ok ? (answer.data as FileCreateAnswer | null)?.fid : undefined;
     if (!answer.ok || !present(fid)) {
