@@ -5,7 +5,7 @@ import { faxJob, signedInSender } from "../../test/send-site";
 import { type RunningSite, startTestSite } from "../../test/site";
 import { STORAGE_KEYS } from "../state/keys";
 import { faxItemDefaults } from "./fax";
-import { type FaxJob, type SendOutcome, sendFax } from "./faxsend";
+import { type FaxJob, readySend, type SendOutcome, sendFax } from "./faxsend";
 import { faxSendDefaults } from "./faxsend-keys";
 import { readInFlight } from "./inflight";
 import { lostAnswerDefaults } from "./outcome";
@@ -266,5 +266,39 @@ describe("the record of the send in flight", () => {
     expect(events.slice(0, granted)).toContain("blob");
     // Nothing of the body is made after the grant (an upload refused for its CSRF token goes again as it was).
     expect(new Set(events.slice(granted + 1))).toEqual(new Set(["upload, kept"]));
+  });
+});
+
+describe("a send readied while the user composes", () => {
+  it("takes the key held ahead, asks for no hold at the tap, lets it go after; the next send has a key of its own", async () => {
+    const asked: string[] = [];
+    const held = new Set<string>();
+    vi.stubGlobal("navigator", {
+      locks: {
+        request: (name: string, _options: unknown, granted: (lock: unknown) => Promise<void> | undefined) => {
+          asked.push(name.slice(`${STORAGE_KEYS.faxInFlight}.`.length));
+          held.add(name);
+          return Promise.resolve(granted({})).finally(() => held.delete(name));
+        },
+      },
+    });
+    try {
+      readySend();
+      // Readied twice (the screen shown again): still one key held ahead.
+      readySend();
+      expect(asked).toHaveLength(1);
+      await sendFax(job());
+      expect(itemKeys).toEqual(asked);
+      await Promise.resolve();
+      expect(held.size).toBe(0);
+      readySend();
+      await sendFax(job({ memo: "another fax" }));
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(asked).toHaveLength(2);
+    expect(itemKeys).toEqual(asked);
+    expect(new Set(itemKeys).size).toBe(2);
+    expect(faxItems()).toHaveLength(2);
   });
 });
