@@ -2,7 +2,7 @@
 // screen at the tap on "FAX送信", against pdf-lib's own bare copy of the same pages and photos in the same page.
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
-import type { CDPSession, Page } from "@playwright/test";
+import type { Browser, CDPSession, Page } from "@playwright/test";
 import {
   concatTransformationMatrix,
   drawObject,
@@ -11,8 +11,9 @@ import {
   popGraphicsState,
   pushGraphicsState,
 } from "pdf-lib";
-import { measured, sampleMemory } from "./boxes";
+import { sampleProcesses } from "./memory";
 import { mb, median, ms, verdict } from "./report";
+import { atRest } from "./rest";
 import { attach, type SendingBench, signedInPage, storeFile } from "./sending";
 
 const root = new URL("..", import.meta.url).pathname;
@@ -78,15 +79,17 @@ async function png(page: Page, [width, height]: [number, number]): Promise<Buffe
 }
 
 /**
- * The tap on "FAX送信" with the page's memory sampled from before it to the end of the combining, where the
- * watcher pauses the page: no sample counts the upload that comes after. The time is the page's own record.
+ * The tap on "FAX送信" with the memory of all the browser's processes (the page's, the combining worker's, the
+ * browser's own, where Blobs are kept) sampled from before it to the end of the combining, where the watcher
+ * pauses the page: no sample counts the upload that comes after. The time is the page's own record.
  */
 async function combiningMeasured(
   cdp: CDPSession,
   page: Page,
 ): Promise<{ ms: number; rise: number; gap: number }> {
   await cdp.send("Debugger.enable");
-  const sampling = await sampleMemory(cdp);
+  await cdp.send("HeapProfiler.collectGarbage");
+  const sampling = await sampleProcesses(page.context().browser() as Browser);
   const paused = new Promise<number>((resolve) => {
     // Sampled last while the page stands still at the end of the combining, then let go.
     cdp.once("Debugger.paused", () => {
@@ -119,6 +122,13 @@ async function composeParts(page: Page, photos: Buffer[]): Promise<void> {
   await page.locator("#sendfax_parts li").nth(photos.length).waitFor();
   await page.locator("#sendfax_parts").getByText(`bench-parts.pdf：${PAGES} 枚`).waitFor();
   await page.locator("#corvane_page_node_sendfax_title input").fill("0312345678");
+  // The sent faxes' status toasts, which come as the site transmits them, would take the tap: closed first.
+  await page.evaluate(async () => {
+    for (const toast of Array.from(document.querySelectorAll("ion-toast")))
+      await (toast as HTMLElement & { dismiss?: () => Promise<boolean> }).dismiss?.();
+  });
+  // The span starts with the screen at rest: no page transition of the showing still running.
+  await atRest(page);
 }
 
 /**
@@ -261,6 +271,7 @@ const SLOW_RUNS = 6;
 export async function parts(bench: SendingBench): Promise<void> {
   const page = await signedInPage(bench);
   const cdp = await page.context().newCDPSession(page);
+  const browser = page.context().browser() as Browser;
   const pdf = await scannedPdf(PAGES, SIZE);
   await storeFile(page, "bench-parts.pdf", pdf);
   await attach(page, "bench-parts.pdf");
@@ -315,7 +326,7 @@ export async function parts(bench: SendingBench): Promise<void> {
           location.hash = `#sendfax?run=${Math.random()}`;
         });
         await page.locator("#corvane_page_node_sendfax").waitFor();
-        await page.waitForFunction(() => !document.querySelector('[class*="page-in-"]'));
+        await atRest(page);
         restGaps.push(await page.evaluate(restingGap, Math.max(combined.ms, 200)));
         continue;
       }
@@ -323,7 +334,11 @@ export async function parts(bench: SendingBench): Promise<void> {
       toUpload.push((end ?? 0) - (tap ?? 0));
       appRise = Math.max(appRise, combined.rise);
       gaps.push(combined.gap);
-      const copied = await measured(cdp, () => page.evaluate(bareCombine));
+      // The bare copy with the screen at rest too, and the same processes' memory sampled.
+      await atRest(page);
+      await cdp.send("HeapProfiler.collectGarbage");
+      const bareSampling = await sampleProcesses(browser);
+      const copied = { ms: await page.evaluate(bareCombine), peak: await bareSampling.stop() };
       bare.push(copied.ms);
       bareRise = Math.max(bareRise, copied.peak);
     }
@@ -333,8 +348,9 @@ export async function parts(bench: SendingBench): Promise<void> {
       `parts: ${count} parts (a ${PAGES}-page PDF of ${mb(pdf.byteLength)} and ${photos.length} photos) combined ` +
         `on the send-fax screen ${ms(median(app))} (tap to combined ${ms(median(toUpload))}) against pdf-lib bare ` +
         `on the same inputs ${ms(median(bare))}: ${ratio.toFixed(2)}x (goal 1.20x) ${verdict(ratio, 1.2)}; ` +
-        `page memory rise +${mb(appRise)}, ${(appRise / inputs).toFixed(2)}x the inputs of ${mb(inputs)} (goal ` +
-        `under 3x; the worker's own memory is not the page's) ${verdict(appRise / inputs, 3)}, bare +${mb(bareRise)}; ` +
+        `memory rise over all processes +${mb(appRise)}, ${(appRise / inputs).toFixed(2)}x the inputs of ` +
+        `${mb(inputs)} (goal under 3x; the combining worker's counted) ${verdict(appRise / inputs, 3)}, bare ` +
+        `+${mb(bareRise)}; ` +
         `longest wait for a frame while combining ${ms(Math.max(...gaps))} (median ${ms(median(gaps))}), with the ` +
         `CPU slowed 4x ${ms(Math.max(...slowGaps))} (median ${ms(median(slowGaps))}; goal 50 ms; the screen at rest ` +
         `as long, slowed alike, ${ms(Math.max(...restGaps))}) ` +

@@ -99,12 +99,28 @@ async function settledBytes(page: Page, cdp: CDPSession): Promise<number> {
   return browserBytes(page.context().browser() as Browser);
 }
 
+/** The send-fax screen shown with nothing attached, and all processes' memory then. */
+async function emptyScreen(page: Page, cdp: CDPSession): Promise<number> {
+  await page.evaluate(() => {
+    location.hash = "#sendfax";
+  });
+  await page.locator("#corvane_page_node_sendfax").waitFor();
+  const remove = page.locator("#removefile");
+  if (await remove.isVisible()) await remove.click();
+  await page.locator("#file_image").waitFor({ state: "hidden" });
+  return settledBytes(page, cdp);
+}
+
+/** Times the document's holding is measured; its median is given, resident memory moving by a megabyte or so. */
+const HELD_ROUNDS = 3;
+
 /**
  * The memory of holding the document, over all the browser's processes: the app with the stored file attached
- * on the send-fax screen, read and its upload made ready as it is while the user composes; and a bare page
- * holding the file's bytes, read from the store into the page. Each against the home screen before.
+ * on the send-fax screen and read, as it is while the user composes, over the same screen with nothing
+ * attached, so that the figure is the document's and not the screen's (median of a few rounds); and a bare
+ * page holding the file's bytes, read from the store into the page, over the home screen.
  */
-async function heldMemory(page: Page, cdp: CDPSession, name: string, size: number) {
+async function heldMemory(page: Page, cdp: CDPSession, name: string) {
   await page.evaluate(() => {
     location.hash = "#dashboard";
   });
@@ -119,13 +135,16 @@ async function heldMemory(page: Page, cdp: CDPSession, name: string, size: numbe
   await page.evaluate(() => {
     (window as unknown as { benchHeld?: Uint8Array }).benchHeld = undefined;
   });
-  const released = await settledBytes(page, cdp);
-  await attach(page, name);
-  await documentRead(page);
-  // What the screen makes ahead while the user composes is made by now (about 10 ms a megabyte).
-  await page.waitForTimeout(500 + size / 1024 / 1024 / 10);
-  const app = (await settledBytes(page, cdp)) - released;
-  return { app, bare };
+  const app: number[] = [];
+  const screen: number[] = [];
+  for (let round = 0; round < HELD_ROUNDS; round++) {
+    const empty = await emptyScreen(page, cdp);
+    screen.push(empty - home);
+    await attach(page, name);
+    await documentRead(page);
+    app.push((await settledBytes(page, cdp)) - empty);
+  }
+  return { app: median(app), bare, screen: median(screen) };
 }
 
 /** One size of the series: the app's sends and the bare pair of requests, each with its memory rise. */
@@ -133,7 +152,7 @@ async function sendingAt(page: Page, name: string, pdf: Uint8Array, runs: number
   const cdp = await page.context().newCDPSession(page);
   const browser = page.context().browser() as Browser;
   await storeFile(page, name, pdf);
-  const held = await heldMemory(page, cdp, name, pdf.byteLength);
+  const held = await heldMemory(page, cdp, name);
   const app: Array<{ ms: number; peak: number }> = [];
   const bare: Array<{ ms: number; peak: number }> = [];
   for (let i = 0; i < runs; i++) {
@@ -272,7 +291,8 @@ export async function sending(bench: SendingBench): Promise<void> {
       `sending: ${ratioLine(`${mb(pdf.byteLength)} stored PDF, tap to fax item created`, median(app.map((r) => r.ms)), "the same body made at the tap from the stored file and the same two requests, bare", median(bare.map((r) => r.ms)), 1.1)}; ` +
         `all processes' memory: holding the document on the send screen +${mb(held.app)}, ` +
         `${(held.app / pdf.byteLength).toFixed(2)}x the file (goal ${HELD_GOAL}x) ` +
-        `${verdict(held.app / pdf.byteLength, HELD_GOAL)}, a bare page holding its bytes +${mb(held.bare)}; ` +
+        `${verdict(held.app / pdf.byteLength, HELD_GOAL)} over the same screen with nothing attached (that ` +
+        `screen over the home screen +${mb(held.screen)}), a bare page holding its bytes +${mb(held.bare)}; ` +
         `rise during the send +${mb(rise)} (goal under ${mb(memoryGoal)}: 2x the file or 4 MB) ` +
         `${verdict(rise, memoryGoal)}, bare requests +${mb(median(bare.map((r) => r.peak)))}; the app's tap to ` +
         `its upload ${ms(median(gaps.map((g) => g[0])))}, upload's answer to the fax item ` +

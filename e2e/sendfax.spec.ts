@@ -10,6 +10,7 @@ import {
   signInHome,
   testHoldingFaxes as test,
 } from "./fixtures";
+import { pdfOf } from "./pdf-fixtures";
 import { storeFile } from "./store-folders";
 
 async function openSendFax(page: Page): Promise<void> {
@@ -395,6 +396,31 @@ test.describe("a stored PDF the reader cannot use", () => {
     await expect(page.locator("#file_image")).toBeHidden();
     await expect(page.locator("ion-alert")).toHaveCount(0);
   });
+});
+
+test.describe("a stored PDF's pages counted from the parts the reader asks for", () => {
+  /** The same PDF with the offset of its cross-references pointing elsewhere: the reader rebuilds them. */
+  const wrongOffset = (bytes: Uint8Array) => {
+    const text = Buffer.from(bytes).toString("latin1");
+    const at = text.lastIndexOf("startxref\n") + "startxref\n".length;
+    return Buffer.from(`${text.slice(0, at)}9${text.slice(at)}`, "latin1");
+  };
+  const cases: Array<[string, () => Promise<Uint8Array>, number]> = [
+    // Its page objects spread over 4 MB: read in many parts, the last page's among them.
+    ["a large PDF, its pages far apart", () => pdfOf(40, 100_000), 40],
+    ["a PDF whose cross-references must be rebuilt", async () => wrongOffset(await pdfOf(7)), 7],
+  ];
+  for (const [label, made, pages] of cases)
+    test(label, async ({ page, site }) => {
+      await sender(page, site);
+      await openSendFax(page);
+      await storeFile(page, "counted.pdf", await made());
+      await page.locator("#gotohome").click();
+      await page.locator("#corvane_button_faxlocalstrage").click();
+      await page.locator("#page_faxlocalstrage_list ion-item", { hasText: "counted.pdf" }).click();
+      await page.locator("#page_faxlocalfile_sendfax").click();
+      await expect(page.locator("#file_image")).toContainText(`counted.pdf：${pages} 枚`);
+    });
 });
 
 test.describe("balance check", () => {

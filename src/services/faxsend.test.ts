@@ -1,11 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { pdfOfPages } from "../../site/testkit";
 import type { TestPlatform } from "../../test/platform";
 import { faxJob, signedInSender } from "../../test/send-site";
 import { type RunningSite, startTestSite } from "../../test/site";
 import { STORAGE_KEYS } from "../state/keys";
 import { faxItemDefaults } from "./fax";
-import { type FaxJob, type SendOutcome, sendFax } from "./faxsend";
+import { type FaxJob, readySend, type SendOutcome, sendFax } from "./faxsend";
 import { faxSendDefaults } from "./faxsend-keys";
 import { readInFlight } from "./inflight";
 import { lostAnswerDefaults } from "./outcome";
@@ -218,5 +218,87 @@ describe("the record of the send in flight", () => {
     expect(seen).not.toContain("private memo");
     expect(seen).not.toContain("test-pass-1");
     expect(platform.storage.getItem(STORAGE_KEYS.faxInFlight)).toBeNull();
+  });
+
+  it("the upload's body is made while the hold is granted; the upload goes after both, its record kept", async () => {
+    const events: string[] = [];
+    const OwnBlob = Blob;
+    vi.stubGlobal(
+      "Blob",
+      class extends OwnBlob {
+        constructor(parts?: BlobPart[], options?: BlobPropertyBag) {
+          super(parts, options);
+          events.push("blob");
+        }
+      },
+    );
+    // A lock manager that grants a moment later, as a browser does after a tap.
+    vi.stubGlobal("navigator", {
+      locks: {
+        request: (
+          _name: string,
+          _options: unknown,
+          granted: (lock: unknown) => Promise<void> | undefined,
+        ) => {
+          events.push("asked");
+          return new Promise((resolve) =>
+            setTimeout(() => {
+              events.push("granted");
+              resolve(granted({}));
+            }, 20),
+          );
+        },
+      },
+    });
+    const send = platform.http.send.bind(platform.http);
+    platform.http.send = (request) => {
+      if (request.url.endsWith("/file.json"))
+        events.push(platform.storage.getItem(STORAGE_KEYS.faxInFlight) ? "upload, kept" : "upload, not kept");
+      return send(request);
+    };
+    try {
+      expect(sentAs(await sendFax(job()))).toBe(faxItems()[0]?.nid);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    const granted = events.indexOf("granted");
+    expect(events[0]).toBe("asked");
+    expect(events.slice(0, granted)).toContain("blob");
+    // Nothing of the body is made after the grant (an upload refused for its CSRF token goes again as it was).
+    expect(new Set(events.slice(granted + 1))).toEqual(new Set(["upload, kept"]));
+  });
+});
+
+describe("a send readied while the user composes", () => {
+  it("takes the key held ahead, asks for no hold at the tap, lets it go after; the next send has a key of its own", async () => {
+    const asked: string[] = [];
+    const held = new Set<string>();
+    vi.stubGlobal("navigator", {
+      locks: {
+        request: (name: string, _options: unknown, granted: (lock: unknown) => Promise<void> | undefined) => {
+          asked.push(name.slice(`${STORAGE_KEYS.faxInFlight}.`.length));
+          held.add(name);
+          return Promise.resolve(granted({})).finally(() => held.delete(name));
+        },
+      },
+    });
+    try {
+      readySend();
+      // Readied twice (the screen shown again): still one key held ahead.
+      readySend();
+      expect(asked).toHaveLength(1);
+      await sendFax(job());
+      expect(itemKeys).toEqual(asked);
+      await Promise.resolve();
+      expect(held.size).toBe(0);
+      readySend();
+      await sendFax(job({ memo: "another fax" }));
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(asked).toHaveLength(2);
+    expect(itemKeys).toEqual(asked);
+    expect(new Set(itemKeys).size).toBe(2);
+    expect(faxItems()).toHaveLength(2);
   });
 });

@@ -10,12 +10,21 @@ import {
   carriedFor,
   carry,
   forgetSendAttempt,
+  newSendKey,
   recordOf,
   takenOver,
   takeOverRecorded,
 } from "./faxsend-keys";
-import { corvane_services_file_create } from "./file";
-import { bytesDigestSoon, clearInFlight, holdSend, type SendHold, writeInFlight } from "./inflight";
+import { corvane_services_file_create, type FileUpload, preparedUpload } from "./file";
+import {
+  bytesDigestSoon,
+  clearInFlight,
+  holdAhead,
+  holdSend,
+  type SendHold,
+  takeHeldAhead,
+  writeInFlight,
+} from "./inflight";
 import { type ErrorRecord, localError } from "./options";
 import { request } from "./resource";
 import { rememberSentName } from "./sentnames";
@@ -74,6 +83,14 @@ const present = (value: unknown): value is string | number =>
   value !== undefined && value !== null && value !== "" && typeof value !== "object";
 
 /**
+ * Readies the next send while the user composes: a fresh key with its hold taken, so that a tap's send does not
+ * wait for the hold before its upload. What is sent, and with which key, is as before: one fresh key a send.
+ */
+export function readySend(): void {
+  holdAhead(newSendKey);
+}
+
+/**
  * Sends one fax: the document's upload (unless a retry of the same job can use the one before), then the fax
  * item with the send's key. When the item's answer is lost or a server failure (the site may have saved the
  * item before it failed), the outcome is found on the site before anything is told. The send is kept in web
@@ -89,10 +106,12 @@ export async function sendFax(job: FaxJob, hooks: SendHooks = {}): Promise<SendO
     if (recorded) ({ before, hold } = recorded);
   }
   try {
-    const outcome = await sendHeld(job, hooks, before, doc, (key) => {
+    const outcome = await sendHeld(job, hooks, before, doc, (key, ahead) => {
       if (hold && before?.key === key) return Promise.resolve(hold);
       hold?.release();
-      return holdSend(key, true).then((taken) => {
+      // Asked for at once when none was held ahead: the upload's body is made while it comes.
+      const taking = ahead ? ahead.then((held) => held ?? holdSend(key, true)) : holdSend(key, true);
+      return taking.then((taken) => {
         hold = taken;
         return taken;
       });
@@ -108,7 +127,7 @@ async function sendHeld(
   hooks: SendHooks,
   before: Carried | null,
   doc: string | null,
-  hold: (key: string) => Promise<SendHold | null>,
+  hold: (key: string, ahead?: Promise<SendHold | null>) => Promise<SendHold | null>,
 ): Promise<SendOutcome> {
   // The send's own requests carry no visit's signal: a fax on its way is followed to its end, page left or not.
   if (before?.unresolved) {
@@ -119,9 +138,17 @@ async function sendHeld(
   }
   const taken = takenOver(job, before);
   const { upload } = taken;
-  const key = before ? taken.key : (hooks.key ?? taken.key);
-  // Held by this tab from before its record is kept: no other tab judges a send that is running.
-  await hold(key);
+  let key = before ? taken.key : (hooks.key ?? taken.key);
+  // A new key: the one held ahead, if any, is as fresh, and its hold is taken already.
+  const ready = key !== before?.key && key !== hooks.key ? takeHeldAhead() : null;
+  if (ready) key = ready.key;
+  // Held by this tab from before its record is kept: no other tab judges a send that is running. The hold is
+  // asked for first, and the upload's body made while it comes (the grant waits for the screen's next frame
+  // after a tap): the upload goes once both are there, after the record is kept, as before.
+  const holding = hold(key, ready?.hold);
+  const prepared =
+    hasDocument(job) && !upload ? preparedUpload(job.document, uploadName(job.documentName)) : null;
+  await holding;
   if (before && before.key !== key) clearInFlight(before.key);
   const attempt: Carried = {
     job,
@@ -138,17 +165,17 @@ async function sendHeld(
 
   if (hasDocument(job) && !attempt.upload) {
     const bytes = job.document;
-    const uploadDocument = () =>
+    const uploadDocument = (file: FileUpload) =>
       request(corvane_services_file_create, {
-        file: { data: bytes, filename: uploadName(job.documentName) },
+        file,
         ...(hooks.progress ? { progress: hooks.progress } : {}),
       });
-    let answer = await uploadDocument();
+    let answer = await uploadDocument(prepared ?? { data: bytes, filename: uploadName(job.documentName) });
     if (!answer.ok && outcomeUnknown(answer.error)) {
       // An upload charges nothing, and one the site kept without its answer reaching the app is swept as
-      // unused: the document goes up once more rather than the send failing.
+      // unused: the document goes up once more (under a name of its time) rather than the send failing.
       log("sendFax - the upload's answer was lost: uploading again");
-      answer = await uploadDocument();
+      answer = await uploadDocument({ data: bytes, filename: uploadName(job.documentName) });
     }
     const fid = answer.ok ? (answer.data as FileCreateAnswer | null)?.fid : undefined;
     if (!answer.ok || !present(fid)) {

@@ -6,6 +6,8 @@ export interface FileUpload {
   data: Uint8Array;
   /** The name under which the site keeps the file (digits, letters, "_" and "." only). */
   filename: string;
+  /** The form body of these bytes and this name, when it was begun beforehand (see `preparedUpload`). */
+  body?: Promise<Blob>;
 }
 
 export interface FileCreateCaller extends CallerCallbacks {
@@ -117,6 +119,17 @@ async function uploadBody(file: FileUpload): Promise<Blob> {
 }
 
 /**
+ * An upload whose form body is begun now, before the upload is asked for: a send makes it while it waits for
+ * its hold, so that neither waits for the other. The body is the same as one made when the upload goes.
+ */
+export function preparedUpload(data: Uint8Array, filename: string): FileUpload {
+  const body = uploadBody({ data, filename });
+  // Taken by the upload; a send that ends before its upload leaves it unread, and no failure unheard of.
+  body.catch(() => undefined);
+  return { data, filename, body };
+}
+
+/**
  * Uploads a document into the site's private files; the answer's "fid" names it. The answer is never kept:
  * an upload is not a read.
  */
@@ -125,7 +138,8 @@ export const corvane_services_file_create: ResourceObject<FileCreateCaller> =
     name: "corvane_services_file_create",
     resource_path: "file.json",
     method: "post",
-    upload: ({ file }) => (file ? uploadBody(file) : Promise.reject(new Error("no file to upload"))),
+    upload: ({ file }) =>
+      file ? (file.body ?? uploadBody(file)) : Promise.reject(new Error("no file to upload")),
     // A lost answer is no refusal: the send uploads once more before it tells anything.
     error: alertUnlessLost,
     options: ({ progress }) => ({

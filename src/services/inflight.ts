@@ -309,3 +309,24 @@ export async function holdSend(key: string, wait = false): Promise<SendHold | nu
     },
   };
 }
+
+/** A fresh key, with its hold taken while the user composes: the next send that needs a new key takes both. */
+let ahead: { key: string; hold: Promise<SendHold | null> } | null = null;
+
+/**
+ * Takes the hold of a new send's key before the send (a fresh key, which no record names, so no other tab ever
+ * waits for it): in the browser a lock asked for at a tap is granted only after the screen's next frame, and
+ * the upload would wait for it. Where there are no locks the hold is taken at once at the send, as before.
+ */
+export function holdAhead(makeKey: () => string): void {
+  if (ahead || !lockManager()) return;
+  const key = makeKey();
+  ahead = { key, hold: holdSend(key) };
+}
+
+/** The key held ahead and its hold, taken by one send (and so by no other); null when there is none. */
+export function takeHeldAhead(): { key: string; hold: Promise<SendHold | null> } | null {
+  const taken = ahead;
+  ahead = null;
+  return taken;
+}

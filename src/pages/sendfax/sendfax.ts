@@ -7,6 +7,7 @@ import { log, platform } from "../../platform";
 import { errorDetail } from "../../platform/errors";
 import { corvane_services_content_type_load } from "../../services/content";
 import { balanceOf, minimumPoints, mustBuyPoints } from "../../services/faxrules";
+import { readySend } from "../../services/faxsend";
 import { forgetSendAttempt } from "../../services/faxsend-keys";
 import { corvane_services_user_userpoints } from "../../services/user";
 import { handover, session } from "../../state";
@@ -87,6 +88,7 @@ export function corvane_page_sendfax_beforeshow(root: HTMLElement, data: Record<
     forgetSendAttempt();
   }
   sendfax.shownTo = account;
+  readySend();
   // A reply made in the editor: its stored copy is the document handed over, as "FAX送信" of the store hands one.
   const reply = handover.corvane_page_sendfax_reply;
   handover.corvane_page_sendfax_reply = null;
