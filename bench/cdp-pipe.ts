@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/browser";
-import { residentBytes } from "./memory";
+import { samplePeak } from "./memory";
 
 export interface PipeBrowser {
   /** One command; to a page when `session` is given, else to the browser. */
@@ -79,30 +79,7 @@ export async function launchPipe(): Promise<PipeBrowser> {
       await send("Page.navigate", { url }, sessionId as string);
       return sessionId as string;
     },
-    async sample() {
-      let list = await pids();
-      const base = residentBytes(list);
-      let peak = base;
-      let running = true;
-      let listed = Date.now();
-      const sampler = (async () => {
-        while (running) {
-          if (Date.now() - listed > 100) {
-            list = await pids();
-            listed = Date.now();
-          }
-          peak = Math.max(peak, residentBytes(list));
-          await new Promise((resolve) => setTimeout(resolve, 10));
-        }
-      })();
-      return {
-        async stop() {
-          running = false;
-          await sampler;
-          return Math.max(peak, residentBytes(list)) - base;
-        },
-      };
-    },
+    sample: () => samplePeak(pids),
     async close() {
       await send("Browser.close").catch(() => undefined);
       await new Promise((resolve) => (child.exitCode === null ? child.once("exit", resolve) : resolve(null)));

@@ -33,12 +33,12 @@ export async function browserBytes(browser: Browser): Promise<number> {
 }
 
 /**
- * Samples the resident memory of all the browser's processes every 10 ms until `stop()`, which answers the peak
- * rise over the first sample. The list of processes is read anew every 100 ms: a worker's or a new renderer's
- * process counts from its start.
+ * Samples the resident memory of the processes `list` gives every 10 ms until `stop()`, which answers the peak
+ * rise over the first sample. The list is read anew every 100 ms: a worker's or a new renderer's process counts
+ * from its start.
  */
-export async function sampleProcesses(browser: Browser): Promise<{ stop(): Promise<number> }> {
-  let pids = await browserPids(browser);
+export async function samplePeak(list: () => Promise<number[]>): Promise<{ stop(): Promise<number> }> {
+  let pids = await list();
   const base = residentBytes(pids);
   let peak = base;
   let running = true;
@@ -46,7 +46,7 @@ export async function sampleProcesses(browser: Browser): Promise<{ stop(): Promi
   const sampler = (async () => {
     while (running) {
       if (Date.now() - listed > 100) {
-        pids = await browserPids(browser);
+        pids = await list();
         listed = Date.now();
       }
       peak = Math.max(peak, residentBytes(pids));
@@ -60,4 +60,9 @@ export async function sampleProcesses(browser: Browser): Promise<{ stop(): Promi
       return Math.max(peak, residentBytes(pids)) - base;
     },
   };
+}
+
+/** `samplePeak` over all the browser's processes. */
+export function sampleProcesses(browser: Browser): Promise<{ stop(): Promise<number> }> {
+  return samplePeak(() => browserPids(browser));
 }

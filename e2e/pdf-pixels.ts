@@ -1,16 +1,8 @@
+import { installPromiseResolvers } from "../test/promise-resolvers";
 import type { Pixels } from "./png";
 
-// pdf.js draws in the test's own process (its Node build, with the canvas it brings); Node 20 lacks one of
-// the promise helpers it uses.
-(Promise as { withResolvers?: unknown }).withResolvers ??= () => {
-  let resolve: unknown;
-  let reject: unknown;
-  const promise = new Promise((a, b) => {
-    resolve = a;
-    reject = b;
-  });
-  return { promise, resolve, reject };
-};
+// pdf.js draws in the test's own process (its Node build, with the canvas it brings).
+installPromiseResolvers();
 
 /** A box on a page, as fractions of its width and height from its top left corner. */
 export interface PageBox {

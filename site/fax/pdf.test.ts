@@ -1,16 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { installPromiseResolvers } from "../../test/promise-resolvers.js";
 import { type CoverSheet, samplePdf, transmittedPdf } from "./pdf.js";
 
-// pdf.js reads the PDFs back as a viewer would; Node 20 lacks one of the promise helpers it uses.
-(Promise as { withResolvers?: unknown }).withResolvers ??= () => {
-  let resolve: unknown;
-  let reject: unknown;
-  const promise = new Promise((a, b) => {
-    resolve = a;
-    reject = b;
-  });
-  return { promise, resolve, reject };
-};
+// pdf.js reads the PDFs back as a viewer would.
+installPromiseResolvers();
 
 /** The text of each page as pdf.js finds it, lines joined by "\n". */
 async function pageTexts(bytes: Uint8Array): Promise<string[]> {

@@ -5,6 +5,7 @@ import { PDFDocument, PDFName } from "pdf-lib";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { FakeFileTransfer, MemoryFilesystem } from "../../../test/capacitor-fakes";
 import { mountPage, resetAppState } from "../../../test/page";
+import { installPromiseResolvers } from "../../../test/promise-resolvers";
 import { installTestPlatform } from "../../../test/platform";
 import { HttpNative } from "../../platform/http/native";
 import { RANGE_TRIES, rangeRetry } from "../../platform/http/ranges";
@@ -66,15 +67,7 @@ const until = async (check: () => boolean, what: string) => {
 };
 
 beforeAll(() => {
-  (Promise as { withResolvers?: unknown }).withResolvers ??= () => {
-    let resolve: unknown;
-    let reject: unknown;
-    const promise = new Promise((a, b) => {
-      resolve = a;
-      reject = b;
-    });
-    return { promise, resolve, reject };
-  };
+  installPromiseResolvers();
   // A DOM without layout or drawing: the viewer's container has a phone's size, and nothing is drawn.
   const sizes = {
     offsetParent: (e: HTMLElement) => e.parentElement,

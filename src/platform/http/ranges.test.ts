@@ -2,6 +2,7 @@ import type { HttpOptions } from "@capacitor/core";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { FakeFileTransfer, MemoryFilesystem } from "../../../test/capacitor-fakes";
+import { installPromiseResolvers } from "../../../test/promise-resolvers";
 import { rangeSource } from "../../pages/pdfview/viewer";
 import type { PdfLib } from "../pdf/worker";
 import { HttpNoResponseError, type RangedFile } from "./definitions";
@@ -28,17 +29,7 @@ let fax: Uint8Array;
 let pdfjs: PdfLib;
 
 beforeAll(async () => {
-  // Node 20 lacks what every WebView the app runs in has, and pdf.js's range source takes.
-  const withResolvers = <T>() => {
-    let resolve!: (value: T) => void;
-    let reject!: (reason?: unknown) => void;
-    const promise = new Promise<T>((yes, no) => {
-      resolve = yes;
-      reject = no;
-    });
-    return { promise, resolve, reject };
-  };
-  (Promise as { withResolvers?: unknown }).withResolvers ??= withResolvers;
+  installPromiseResolvers();
   fax = await bigFax();
   pdfjs = (await import("pdfjs-dist/legacy/build/pdf.mjs")) as unknown as PdfLib;
 }, 30_000);
