@@ -2,20 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 /** Ionic's toast as the module uses it: an element with a message, shown and dismissed. */
-vi.mock("@ionic/core/components", () => ({
-  toastController: {
-    create: async (options: { message: string }) => {
-      const element = document.createElement("div") as unknown as HTMLElement & Record<string, unknown>;
-      element.message = options.message;
-      element.present = async () => void document.body.append(element);
-      element.dismiss = async () => {
-        element.remove();
-        element.dispatchEvent(new Event("ionToastDidDismiss"));
-      };
-      return element;
-    },
-  },
-}));
+vi.mock("@ionic/core/components", () => import("../../../test/fakes/toast"));
 vi.mock("@ionic/core/components/ion-toast.js", () => ({ defineCustomElement: () => {} }));
 
 const { TOAST_MS, endedTogether, tellEnded } = await import("./ended-toast");

@@ -2,21 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 /** Ionic's toast as the module uses it: an element with a message and buttons, shown and dismissed. */
-vi.mock("@ionic/core/components", () => ({
-  toastController: {
-    create: async (options: { message: string; buttons: { text: string; handler?: () => void }[] }) => {
-      const element = document.createElement("div") as unknown as HTMLElement & Record<string, unknown>;
-      element.message = options.message;
-      element.buttons = options.buttons;
-      element.present = async () => void document.body.append(element);
-      element.dismiss = async () => {
-        element.remove();
-        element.dispatchEvent(new Event("ionToastDidDismiss"));
-      };
-      return element;
-    },
-  },
-}));
+vi.mock("@ionic/core/components", () => import("../../../test/fakes/toast"));
 vi.mock("@ionic/core/components/ion-toast.js", () => ({ defineCustomElement: () => {} }));
 const followed: string[] = [];
 vi.mock("../fax/follow", () => ({ followSentFax: (nid: string) => void followed.push(nid) }));
