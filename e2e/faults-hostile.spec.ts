@@ -409,9 +409,19 @@ const FIELDS: Field[] = [
       await page.evaluate(() => {
         location.hash = "#faxlocalstrage";
       });
+      // The list draws the rows about the screen: its rows are read from the top, then with it scrolled to its end.
       const list = page.locator("#page_faxlocalstrage_list ion-item");
-      await expect(list).toHaveCount(names.length);
+      await expect(list.first()).toHaveAttribute("aria-setsize", String(names.length));
       const shown = await list.allTextContents();
+      await page.locator("#page_faxlocalstrage ion-content").evaluate(async (content) => {
+        const scroller = await (
+          content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
+        ).getScrollElement();
+        scroller.scrollTop = scroller.scrollHeight;
+      });
+      const last = page.locator(`#page_faxlocalstrage_list ion-item[aria-posinset="${names.length}"]`);
+      await expect(last).toBeInViewport();
+      shown.push(...(await list.allTextContents()));
       return each(names, async (i) => {
         expect(shown.map((t) => t.trim())).toContain(names[i]);
         expect(await dangerous(page)).toEqual([]);
