@@ -1,6 +1,7 @@
 import { log } from "../platform";
 import { errorDetail } from "../platform/errors";
 import { pageAddress, parseAddress } from "./address";
+import { dropLaidOut, findLaidOut, layout, takeLaidOut } from "./page-layout";
 import {
   bindEscape,
   focusInto,
@@ -82,6 +83,7 @@ export interface PageDefinition {
 
 export type PageTable = Record<string, () => Promise<PageDefinition>>;
 
+export { dropLaidOut } from "./page-layout";
 export { reducedMotion, type Transition } from "./transition";
 
 export interface ChangeOptions {
@@ -176,18 +178,13 @@ async function definition(name: string): Promise<PageDefinition | null> {
 }
 
 function build(def: PageDefinition, ctx: Omit<PageContext, "root">): HTMLElement {
-  const template = document.createElement("template");
-  template.innerHTML = def.html.trim();
-  const element = template.content.firstElementChild as HTMLElement | null;
-  if (!element) throw new Error(`page ${def.id} has no layout`);
-  element.id = def.id;
-  element.classList.add("app-page", "ion-hide");
+  const element = takeLaidOut(def.id) ?? layout(def.id, def.html);
   prepareLayout(element);
   markTitle(element);
   if (def.dialog) element.classList.add("app-dialog");
   const old = built.get(def.id);
   if (old) old.replaceWith(element);
-  else outlet?.append(element);
+  else if (element.parentElement !== outlet) outlet?.append(element);
   built.set(def.id, element);
   def.bind?.({ ...ctx, root: element });
   return element;
@@ -335,6 +332,7 @@ export function startRouter(
   prepareLayout = prepare;
   outlet = into;
   startPage = start;
+  findLaidOut(into);
   if (location.hash) history.replaceState(null, "", location.pathname + location.search);
   target = "";
   if (!listening) {
@@ -377,6 +375,7 @@ function onAddressChange(): void {
 /** Forgets pages and state (tests). */
 export function resetRouter(): void {
   resetScreenState();
+  dropLaidOut();
   built.clear();
   defs.clear();
   endVisit();
