@@ -3,9 +3,6 @@ import { join } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-// The configuration's own imports name their files whole, as Node resolves them.
-import { ICONS } from "./src/ui/icons.ts";
-import { laidOutPage } from "./src/ui/page-layout.ts";
 
 /** The app's primary colour (Ionic's default primary, which the app keeps). */
 const PRIMARY = "#0054e9";
@@ -94,26 +91,6 @@ function homeScreenTags(): Plugin {
   };
 }
 
-/**
- * The home screen's layout written into index.html, in the pages' outlet, hidden: the browser parses it with
- * the document, and a start from the stored connect answer shows it as its first page (src/ui/page-layout.ts).
- */
-function firstScreenLayout(): Plugin {
-  const source = "src/pages/dashboard/dashboard.html";
-  return {
-    name: "first-screen-layout",
-    transformIndexHtml: {
-      order: "pre",
-      handler(html) {
-        const outlet = '<div id="app-pages"></div>';
-        if (!html.includes(outlet)) throw new Error("index.html has no outlet for its pages");
-        const page = laidOutPage("corvane_page_dashboard", readFileSync(source, "utf8"), ICONS);
-        return html.replace(outlet, `<div id="app-pages">${page}</div>`);
-      },
-    },
-  };
-}
-
 /** Files that shrink when compressed; pictures and fonts are compressed already. */
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt)$/;
 
@@ -196,5 +173,5 @@ export default defineConfig({
     },
   },
   server: { host: "localhost" },
-  plugins: [firstScreenLayout(), ...offlineApp(), precompressed()],
+  plugins: [...offlineApp(), precompressed()],
 });

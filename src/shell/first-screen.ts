@@ -4,7 +4,7 @@ import { afterFirstFrame } from "../platform/frame";
 import { connectUser, takeStoredStartConnect } from "../services/connect";
 import type { CorvaneSettings } from "../state";
 import { hide } from "../ui/controls";
-import { changePage, dropLaidOut } from "../ui/router";
+import { changePage } from "../ui/router";
 import { startDone } from "./life";
 import { type SessionStartOptions, WAITING_ID } from "./start-options";
 
@@ -36,11 +36,9 @@ function withEngineStart(run: (start: EngineStart) => void): void {
  * frame for the rest (the CSRF token, push, the outbox, the earlier send); any other start is the engine's.
  */
 export function startSession(settings: CorvaneSettings, options: SessionStartOptions = {}): void {
-  const record = settings.site_path ? takeStoredStartConnect() : null;
-  const user = record && connectUser(record);
-  // The home screen laid out in index.html is for this start only: any other builds its first screen itself.
-  if (!user) dropLaidOut();
   if (!settings.site_path) return;
+  const record = takeStoredStartConnect();
+  const user = record && connectUser(record);
   if (!user) {
     withEngineStart((start) => start.corvane_session_start(settings, options));
     return;

@@ -49,11 +49,10 @@ export const ICONS = {
   add: path("M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6z"),
 } as const;
 
-/** Fills every empty `<span data-icon="name">` of a layout with its icon. */
+/** Fills every `<span data-icon="name">` of a layout with its icon. */
 export function withIcons(root: ParentNode): void {
   for (const slot of Array.from(root.querySelectorAll<HTMLElement>("[data-icon]"))) {
     const icon = ICONS[slot.dataset.icon as keyof typeof ICONS];
-    // A slot filled already (a layout written out with its icons) is left as it is.
-    if (icon && !slot.firstChild) slot.innerHTML = icon;
+    if (icon) slot.innerHTML = icon;
   }
 }

@@ -1,7 +1,6 @@
 import { log } from "../platform";
 import { errorDetail } from "../platform/errors";
 import { pageAddress, parseAddress } from "./address";
-import { dropLaidOut, findLaidOut, layout, takeLaidOut } from "./page-layout";
 import {
   bindEscape,
   focusInto,
@@ -83,7 +82,6 @@ export interface PageDefinition {
 
 export type PageTable = Record<string, () => Promise<PageDefinition>>;
 
-export { dropLaidOut } from "./page-layout";
 export { reducedMotion, type Transition } from "./transition";
 
 export interface ChangeOptions {
@@ -178,13 +176,18 @@ async function definition(name: string): Promise<PageDefinition | null> {
 }
 
 function build(def: PageDefinition, ctx: Omit<PageContext, "root">): HTMLElement {
-  const element = takeLaidOut(def.id) ?? layout(def.id, def.html);
+  const template = document.createElement("template");
+  template.innerHTML = def.html.trim();
+  const element = template.content.firstElementChild as HTMLElement | null;
+  if (!element) throw new Error(`page ${def.id} has no layout`);
+  element.id = def.id;
+  element.classList.add("app-page", "ion-hide");
   prepareLayout(element);
   markTitle(element);
   if (def.dialog) element.classList.add("app-dialog");
   const old = built.get(def.id);
   if (old) old.replaceWith(element);
-  else if (element.parentElement !== outlet) outlet?.append(element);
+  else outlet?.append(element);
   built.set(def.id, element);
   def.bind?.({ ...ctx, root: element });
   return element;
@@ -332,7 +335,6 @@ export function startRouter(
   prepareLayout = prepare;
   outlet = into;
   startPage = start;
-  findLaidOut(into);
   if (location.hash) history.replaceState(null, "", location.pathname + location.search);
   target = "";
   if (!listening) {
@@ -375,7 +377,6 @@ function onAddressChange(): void {
 /** Forgets pages and state (tests). */
 export function resetRouter(): void {
   resetScreenState();
-  dropLaidOut();
   built.clear();
   defs.clear();
   endVisit();

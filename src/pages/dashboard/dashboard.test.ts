@@ -5,12 +5,9 @@ import { installTestPlatform } from "../../../test/platform";
 import type { HttpRequest } from "../../platform/http/definitions";
 import { session, shell } from "../../state";
 import { HIDDEN_CLASS } from "../../ui/controls";
-import { ICONS, withIcons } from "../../ui/icons";
-import { LAID_OUT_ATTRIBUTE, laidOutPage, layout } from "../../ui/page-layout";
 import type { PageDefinition } from "../../ui/router";
 import { NEWS_NID } from "./calls";
 import dashboard from "./dashboard";
-import dashboardHtml from "./dashboard.html?raw";
 
 const NEWS_BODY = { nid: NEWS_NID, body: { und: [{ safe_value: "<p>お知らせ本文</p>" }] } };
 
@@ -145,23 +142,5 @@ describe("home screen states", () => {
     const signedOut = () => sent.some((r) => r.url.endsWith("/corvane/corvane_user/logout.json"));
     for (let i = 0; i < 50 && !signedOut(); i++) await new Promise((r) => setTimeout(r, 5));
     expect(signedOut()).toBe(true);
-  });
-});
-
-describe("the home screen laid out in index.html", () => {
-  it("is the page its layout builds, every part's layout in place and its icons filled", () => {
-    const built = layout("corvane_page_dashboard", dashboardHtml);
-    for (const part of Array.from(built.querySelectorAll("template"))) part.replaceWith(part.content);
-    withIcons(built);
-    const holder = document.createElement("div");
-    holder.innerHTML = laidOutPage("corvane_page_dashboard", dashboardHtml, ICONS);
-    const laid = holder.firstElementChild as HTMLElement;
-    expect(laid.hasAttribute(LAID_OUT_ATTRIBUTE)).toBe(true);
-    laid.removeAttribute(LAID_OUT_ATTRIBUTE);
-    const ids = (e: Element) => Array.from(e.querySelectorAll("[id]"), (x) => x.id);
-    expect(ids(laid)).toEqual(ids(built));
-    expect(ids(laid)).toContain("corvane_button_sendfax");
-    const shape = (e: Element) => e.outerHTML.replace(/>\s+</g, "><");
-    expect(shape(laid)).toBe(shape(built));
   });
 });

@@ -5,11 +5,19 @@ import { afterFirstFrame } from "../../platform/frame";
 import { session } from "../../state";
 import { STORAGE_KEYS } from "../../state/keys";
 import { hide, show } from "../../ui/controls";
+import { buildGrid4 } from "../../ui/grid";
 import { signedIn } from "../../ui/guards";
 import { setText } from "../../ui/html";
-import { onTap, prepareLayout } from "../../ui/kit";
-import type { PageDefinition } from "../../ui/router";
+import { leaving, onTap, prepareLayout } from "../../ui/kit";
+import { changePage, type PageDefinition } from "../../ui/router";
 import html from "./dashboard.html?raw";
+
+const FAX_MENU: Array<[label: string, page: string, id: string]> = [
+  ["FAX送信", "sendfax", "corvane_button_sendfax"],
+  ["受信箱", "faxinbox", "corvane_button_faxinbox"],
+  ["送信箱", "faxoutbox", "corvane_button_faxoutbox"],
+  ["FAX保存箱", "faxlocalstrage", "corvane_button_faxlocalstrage"],
+];
 
 /** A role counts only when the entry under its id carries exactly that name. */
 function hasRole(rid: string, name: string): boolean {
@@ -18,12 +26,16 @@ function hasRole(rid: string, name: string): boolean {
 
 /**
  * The parts of the screen that depend on the session are built at their first showing: a signed-out start
- * builds neither the account bar nor the fax menu, a signed-in one neither the sign-in bar nor the news. The
- * screen laid out in index.html has every part in place already, its icons and navigation readied with the
- * page; only the parts' own taps are bound then.
+ * builds neither the account bar nor the fax menu, a signed-in one neither the sign-in bar nor the news.
  */
-const PARTS: Record<string, (root: HTMLElement) => void> = {
-  corvane_page_dashboard_navbar_authenticated: (root) => onTap("corvane_button_user_logout", signOut, root),
+const PARTS: Record<string, (part: HTMLElement, root: HTMLElement) => void> = {
+  corvane_page_dashboard_navbar_anonymous: () => {},
+  corvane_page_dashboard_register: () => {},
+  recentnews: () => {},
+  corvane_page_dashboard_preauth: () => {},
+  corvane_page_dashboard_navbar_authenticated: (_part, root) =>
+    onTap("corvane_button_user_logout", signOut, root),
+  corvane_page_dashboard_faxmenu: (part) => part.append(faxMenu()),
 };
 
 /** Builds a part of the screen from its layout, once: its icons, its navigation, its taps. */
@@ -32,11 +44,9 @@ function ensureBuilt(id: string, root: HTMLElement): void {
   if (!part || part.dataset.built !== undefined) return;
   part.dataset.built = "";
   const layout = part.querySelector(":scope > template");
-  if (layout instanceof HTMLTemplateElement) {
-    layout.replaceWith(layout.content.cloneNode(true));
-    prepareLayout(part);
-  }
-  PARTS[id]?.(root);
+  if (layout instanceof HTMLTemplateElement) layout.replaceWith(layout.content.cloneNode(true));
+  prepareLayout(part);
+  PARTS[id]?.(part, root);
 }
 
 /** Adapts the screen to the session before each showing. */
@@ -103,6 +113,23 @@ function signOut(): void {
     (error: unknown) => log("corvane_button_user_logout - ", errorDetail(error)),
   );
   platform.banner?.show();
+}
+
+function faxMenu(): HTMLElement {
+  return buildGrid4(
+    FAX_MENU.map(([label, page, id]) => {
+      const button = document.createElement("ion-button");
+      button.id = id;
+      button.setAttribute("expand", "block");
+      button.className = "fax-menu-button";
+      button.textContent = label;
+      onTap(
+        button,
+        leaving(() => changePage(page, { transition: "slide" })),
+      );
+      return button;
+    }),
+  );
 }
 
 function bind(root: HTMLElement): void {
