@@ -20,7 +20,7 @@ const waits = new Set<() => void>();
 /**
  * Runs `retry` once the site may answer again: after the wait of the given try, or at once when the site
  * answers another request, the phone's network comes back, or the app is shown again, whichever comes
- * first.
+ * first. A wait that ends while the app is in the background leaves the try to its showing.
  */
 export function whenSiteMayAnswer(tries: number, retry: () => void): void {
   const delays = reachRetryDefaults.delaysMs;
@@ -39,7 +39,10 @@ export function whenSiteMayAnswer(tries: number, retry: () => void): void {
     log(`trying the site again: ${why}`);
     retry();
   };
-  const timer = setTimeout(() => go(`after ${delay / 1000} s`), delay);
+  // An app in the background tries no more: it tries again as soon as it is shown, or the site answers.
+  const timer = setTimeout(() => {
+    if (document.visibilityState !== "hidden") go(`after ${delay / 1000} s`);
+  }, delay);
   const stopListening = onReach({ back: () => go("the site or the network is back") });
   const onVisible = () => {
     if (document.visibilityState === "visible") go("the app is shown again");
