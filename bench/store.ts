@@ -2,8 +2,9 @@
 // origin storage, its store folder seeded once), visited in turn round after round: the time to the list shown
 // (each from the home screen at rest), beside the bare listing of the store's folder; the page's DOM nodes while
 // it is shown, and what is left of it (memory, nodes) once the screen has been left; the longest frame and the
-// 95th percentile of frame intervals while flinging through the list with the CPU slowed 4x; then three ways of
-// drawing the rows of 1,000 files side by side on a bare page.
+// 95th percentile of frame intervals while flinging through the list with the CPU slowed 4x, and the same on a
+// return to the list of 10,000 with no collection forced ahead; then three ways of drawing the rows of 1,000 files
+// side by side on a bare page.
 import type { Browser, BrowserContext, CDPSession, Page } from "@playwright/test";
 import { heapBytes } from "./boxes";
 import { flingIntervals } from "./fling";
@@ -179,6 +180,28 @@ async function ways(bench: StoreBench): Promise<void> {
   );
 }
 
+/**
+ * Flings on a return to the list: shown, left, and shown again with no collection forced between (the visits
+ * above force one for their memory figures), so that the garbage of the earlier listing, the browser's handles
+ * of every entry, is collected when the engine chooses, as it is for a user who comes back to the list.
+ */
+async function returnFlings(side: Side, times: number): Promise<number[][]> {
+  const flings: number[][] = [];
+  for (let i = 0; i < times; i++) {
+    for (const last of [false, true]) {
+      await atRest(side.page);
+      await timeTo(side.page, "#faxlocalstrage", ROWS, side.screenful);
+      await atRest(side.page);
+      await side.page.waitForTimeout(side.count / 10);
+      if (last) flings.push(await flingIntervals(side.page, side.cdp));
+      await timeTo(side.page, "#dashboard", HOME, 1);
+      await side.page.locator("#page_faxlocalstrage").waitFor({ state: "hidden" });
+    }
+    await settled(side.cdp);
+  }
+  return flings;
+}
+
 export async function storedFiles(bench: StoreBench): Promise<void> {
   const sides: Side[] = [];
   for (const count of COUNTS) sides.push(await openSide(bench, count));
@@ -189,6 +212,8 @@ export async function storedFiles(bench: StoreBench): Promise<void> {
       const side = sides[(i + k) % sides.length] as Side;
       await visit(side, i < FLINGS && side.count >= 1000);
     }
+  const largest = sides[sides.length - 1] as Side;
+  const returns = await returnFlings(largest, 3);
   for (const side of sides) {
     await seedStore(side.page, 0);
     await side.context.close();
@@ -226,5 +251,12 @@ export async function storedFiles(bench: StoreBench): Promise<void> {
         `the visit (goal within ${mb(LEFT_GOAL)}) ${verdict(leftBytes, LEFT_GOAL)}; median of ${bench.runs}`,
     );
   }
+  const longest = returns.map((intervals) => Math.max(...intervals));
+  console.log(
+    `  ${largest.count} files, flung on a return to the list (the earlier listing's garbage not collected ` +
+      `ahead), CPU slowed 4x: longest frame ${longest.map((n) => n.toFixed(0)).join(" / ")} ms ` +
+      `(goal ${ms(FRAME_GOAL)}) ${verdict(median(longest), FRAME_GOAL)}, 95th percentile of frame intervals ` +
+      `${returns.map((intervals) => percentile(intervals, 95).toFixed(0)).join(" / ")} ms`,
+  );
   await ways(bench);
 }
