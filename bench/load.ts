@@ -2,6 +2,7 @@
 // of each request (p50, p95), its errors and, for the sends, the balances they leave.
 import { performance } from "node:perf_hooks";
 import { type Client, PASSWORD, pdfOfPages, startTestSite, type TestSite } from "../site/testkit";
+import { percentile } from "./report";
 
 const SIGN_INS = 200;
 const LIST_READS = 1_000;
@@ -12,11 +13,6 @@ const COMMENT_READS = 200;
 const START_POINTS = 1_000;
 /** A cover sheet and a document of two pages: three pages, ten points each. */
 const FAX_COST = 30;
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
-}
 
 interface Run {
   latencies: number[];

@@ -174,7 +174,7 @@ const BENCHMARKS: Record<string, Benchmark> = {
       console.log(`hostile documents: the benchmark's process failed (${alone.status})`);
   },
   parts: (bench) => parts({ ...bench, runs: Math.min(RUNS, 7) }),
-  "stored-files": (bench) => storedFiles({ ...bench, runs: Math.min(RUNS, 9) }),
+  "stored-files": (bench) => storedFiles({ ...bench, runs: RUNS }),
   scan: (bench) => scan({ ...bench, runs: Math.min(RUNS, 7) }),
   reply: (bench) => reply({ ...bench, runs: Math.min(RUNS, 7) }),
   outbox: (bench) => outbox({ ...bench, runs: Math.min(RUNS, 5) }),

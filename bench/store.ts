@@ -1,10 +1,14 @@
-// The stored-fax list at 10, 100, 1,000 and 10,000 files: the time to the list shown (each from the home screen
-// at rest), beside the bare listing of the store's folder; the page's DOM nodes while it is shown, and what is
-// left of it (memory, nodes) once the screen has been left; the longest frame while flinging through the list
-// with the CPU slowed 4x; then three ways of drawing the rows of 1,000 files side by side on a bare page.
-import type { Browser, CDPSession, Page } from "@playwright/test";
+// The stored-fax list at 10, 100, 1,000 and 10,000 files, each number in a browser context of its own (its own
+// origin storage, its store folder seeded once), visited in turn round after round: the time to the list shown
+// (each from the home screen at rest), beside the bare listing of the store's folder; the page's DOM nodes while
+// it is shown, and what is left of it (memory, nodes) once the screen has been left; the longest frame and the
+// 95th percentile of frame intervals while flinging through the list with the CPU slowed 4x, and the same on a
+// return to the list of 10,000 with no collection forced ahead; then three ways of drawing the rows of 1,000 files
+// side by side on a bare page.
+import type { Browser, BrowserContext, CDPSession, Page } from "@playwright/test";
 import { heapBytes } from "./boxes";
-import { mb, median, ms, ratioLine, verdict } from "./report";
+import { flingIntervals } from "./fling";
+import { mb, median, ms, percentile, ratioLine, verdict } from "./report";
 import { atRest } from "./rest";
 
 export interface StoreBench {
@@ -77,102 +81,68 @@ function bareListing(page: Page): Promise<number> {
   });
 }
 
-/**
- * The longest wait between frames while flinging through the shown list, the CPU slowed 4x: the list's scroller
- * moved a screen and a half at every frame, down to its end and back up, as a hard fling goes.
- */
-async function flingFrame(page: Page, cdp: CDPSession): Promise<number> {
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-  try {
-    return await page.evaluate(async () => {
-      const content = document.querySelector("#page_faxlocalstrage ion-content") as HTMLElement & {
-        getScrollElement(): Promise<HTMLElement>;
-      };
-      const scroller = await content.getScrollElement();
-      scroller.scrollTop = 0;
-      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      const step = scroller.clientHeight * 1.5;
-      let longest = 0;
-      let last = performance.now();
-      let down = true;
-      let frames = 0;
-      await new Promise<void>((resolve) => {
-        const frame = (now: number) => {
-          longest = Math.max(longest, now - last);
-          last = now;
-          const end = scroller.scrollHeight - scroller.clientHeight;
-          if (down) {
-            scroller.scrollTop = Math.min(end, scroller.scrollTop + step);
-            if (scroller.scrollTop >= end - 1 || frames > 240) down = false;
-          } else scroller.scrollTop = Math.max(0, scroller.scrollTop - step);
-          frames++;
-          if ((!down && scroller.scrollTop <= 0) || frames > 480) resolve();
-          else requestAnimationFrame(frame);
-        };
-        requestAnimationFrame((now) => {
-          last = now;
-          requestAnimationFrame(frame);
-        });
-      });
-      return longest;
-    });
-  } finally {
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-  }
+/** The rounds, from the first, whose visits of 1,000 and 10,000 files fling through the list too. */
+const FLINGS = 5;
+
+/** One number of files: a browser context of its own, whose origin's store folder holds that many files. */
+interface Side {
+  count: number;
+  screenful: number;
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  times: number[];
+  listings: number[];
+  /** The longest frame interval of each fling, and the 95th percentile of its intervals. */
+  longest: number[];
+  p95: number[];
+  nodes: number[];
+  leftBytes: number[];
+  leftNodes: number[];
 }
 
-interface Visit {
-  /** The bare listing of the store's folder. */
-  listing: number;
-  /** The longest frame while flinging, CPU slowed 4x. */
-  fling: number;
-  shown: number;
-  nodes: number;
-  leftBytes: number;
-  leftNodes: number;
-}
-
-async function measureCount(page: Page, cdp: CDPSession, count: number, runs: number): Promise<Visit> {
+/** A context on the home screen, its store seeded, the list's screen visited once to load its code. */
+async function openSide(bench: StoreBench, count: number): Promise<Side> {
+  const context = await bench.browser.newContext({ viewport: VIEWPORT, locale: "ja-JP" });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  // The page's functions are given as they are written here, whose names tsx wraps in a helper.
+  await page.addInitScript("window.__name = (f) => f");
+  await page.goto(`${bench.url}/`);
+  await page.locator(HOME).first().waitFor();
   await seedStore(page, count);
   const screenful = Math.min(count, SCREENFUL);
   // A first visit loads the screen's code; the visits measured find it loaded.
   await timeTo(page, "#faxlocalstrage", ROWS, screenful);
   await timeTo(page, "#dashboard", HOME, 1);
-  const times: number[] = [];
-  const listings: number[] = [];
-  const flings: number[] = [];
-  const nodes: number[] = [];
-  const leftBytes: number[] = [];
-  const leftNodes: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    // The bare listing and the list in turn, each from the home screen at rest.
+  await page.locator("#page_faxlocalstrage").waitFor({ state: "hidden" });
+  const lists = { times: [], listings: [], longest: [], p95: [], nodes: [], leftBytes: [], leftNodes: [] };
+  return { count, screenful, context, page, cdp, ...lists };
+}
+
+/** One visit: the bare listing and the list in turn, each from the home screen at rest, then back home. */
+async function visit(side: Side, fling: boolean): Promise<void> {
+  const { page, cdp } = side;
+  await atRest(page);
+  side.listings.push(await bareListing(page));
+  const before = await settled(cdp);
+  await atRest(page);
+  side.times.push(await timeTo(page, "#faxlocalstrage", ROWS, side.screenful));
+  side.nodes.push((await settled(cdp)).nodes);
+  if (fling) {
+    // The whole list in the window before the fling: its listing over.
     await atRest(page);
-    listings.push(await bareListing(page));
-    const before = await settled(cdp);
-    await atRest(page);
-    times.push(await timeTo(page, "#faxlocalstrage", ROWS, screenful));
-    nodes.push((await settled(cdp)).nodes);
-    if (i < 3 && count >= 1000) {
-      // The whole list in the window before the fling: its listing over.
-      await atRest(page);
-      await page.waitForTimeout(count / 10);
-      flings.push(await flingFrame(page, cdp));
-    }
-    await timeTo(page, "#dashboard", HOME, 1);
-    // The screen's leaving animation and its page's teardown are over before the count.
-    await page.locator("#page_faxlocalstrage").waitFor({ state: "hidden" });
-    const after = await settled(cdp);
-    leftBytes.push(after.bytes - before.bytes);
-    leftNodes.push(after.nodes - before.nodes);
+    await page.waitForTimeout(side.count / 10);
+    const intervals = await flingIntervals(page, cdp);
+    side.longest.push(Math.max(...intervals));
+    side.p95.push(percentile(intervals, 95));
   }
-  return {
-    listing: median(listings),
-    fling: flings.length ? median(flings) : Number.NaN,
-    shown: median(times),
-    nodes: median(nodes),
-    leftBytes: median(leftBytes),
-    leftNodes: median(leftNodes),
-  };
+  await timeTo(page, "#dashboard", HOME, 1);
+  // The screen's leaving animation and its page's teardown are over before the count.
+  await page.locator("#page_faxlocalstrage").waitFor({ state: "hidden" });
+  const after = await settled(cdp);
+  side.leftBytes.push(after.bytes - before.bytes);
+  side.leftNodes.push(after.nodes - before.nodes);
 }
 
 /** Three ways of drawing 1,000 rows, timed inside a bare page from the drawing to the frame with a screenful. */
@@ -210,41 +180,83 @@ async function ways(bench: StoreBench): Promise<void> {
   );
 }
 
+/**
+ * Flings on a return to the list: shown, left, and shown again with no collection forced between (the visits
+ * above force one for their memory figures), so that the garbage of the earlier listing, the browser's handles
+ * of every entry, is collected when the engine chooses, as it is for a user who comes back to the list.
+ */
+async function returnFlings(side: Side, times: number): Promise<number[][]> {
+  const flings: number[][] = [];
+  for (let i = 0; i < times; i++) {
+    for (const last of [false, true]) {
+      await atRest(side.page);
+      await timeTo(side.page, "#faxlocalstrage", ROWS, side.screenful);
+      await atRest(side.page);
+      await side.page.waitForTimeout(side.count / 10);
+      if (last) flings.push(await flingIntervals(side.page, side.cdp));
+      await timeTo(side.page, "#dashboard", HOME, 1);
+      await side.page.locator("#page_faxlocalstrage").waitFor({ state: "hidden" });
+    }
+    await settled(side.cdp);
+  }
+  return flings;
+}
+
 export async function storedFiles(bench: StoreBench): Promise<void> {
-  const context = await bench.browser.newContext({ viewport: VIEWPORT, locale: "ja-JP" });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  // The page's functions are given as they are written here, whose names tsx wraps in a helper.
-  await page.addInitScript("window.__name = (f) => f");
-  await page.goto(`${bench.url}/`);
-  await page.locator(HOME).first().waitFor();
-  const results = new Map<number, Visit>();
-  for (const count of COUNTS) results.set(count, await measureCount(page, cdp, count, bench.runs));
-  await seedStore(page, 0);
-  await context.close();
-  const base = results.get(COUNTS[0]) as Visit;
-  for (const [count, visit] of results) {
+  const sides: Side[] = [];
+  for (const count of COUNTS) sides.push(await openSide(bench, count));
+  // Rounds of one visit to each number of files in turn, the order turned by one each round so that each takes
+  // every place alike: a change of the machine's load weighs on all of them, not on one.
+  for (let i = 0; i < bench.runs; i++)
+    for (let k = 0; k < sides.length; k++) {
+      const side = sides[(i + k) % sides.length] as Side;
+      await visit(side, i < FLINGS && side.count >= 1000);
+    }
+  const largest = sides[sides.length - 1] as Side;
+  const returns = await returnFlings(largest, 3);
+  for (const side of sides) {
+    await seedStore(side.page, 0);
+    await side.context.close();
+  }
+  const base = median((sides[0] as Side).times);
+  for (const side of sides) {
+    const { count } = side;
+    const shown = median(side.times);
+    const listing = median(side.listings);
     const what = `stored-fax list of ${count.toLocaleString("en")} files shown`;
+    const spread = `quartiles ${ms(percentile(side.times, 25))}–${ms(percentile(side.times, 75))}`;
     console.log(
       count === COUNTS[0]
-        ? `${what} ${ms(visit.shown)} (the anchor of the larger lists)`
-        : ratioLine(what, visit.shown, `${COUNTS[0]} files`, base.shown, 1.2),
+        ? `${what} ${ms(shown)} (the anchor of the larger lists; ${spread})`
+        : ratioLine(what, shown, `${COUNTS[0]} files`, base, 1.2, spread),
     );
-    const fling = Number.isNaN(visit.fling)
-      ? ""
-      : `; flinging through it, CPU slowed 4x, longest frame ${ms(visit.fling)} (goal ${ms(FRAME_GOAL)}) ` +
-        `${verdict(visit.fling, FRAME_GOAL)} (median of 3)`;
+    const longest = median(side.longest);
+    const fling = side.longest.length
+      ? `; flinging through it, CPU slowed 4x, longest frame ${ms(longest)} (goal ${ms(FRAME_GOAL)}) ` +
+        `${verdict(longest, FRAME_GOAL)}, 95th percentile of frame intervals ${ms(median(side.p95))} ` +
+        `(median of ${side.longest.length} flings; longest of each ${side.longest.map((n) => n.toFixed(0)).join(" / ")} ms)`
+      : "";
     console.log(
-      `  ${count} files: the store's folder listed bare ${ms(visit.listing)}; the list shown ` +
-        `${visit.shown >= visit.listing ? `${ms(visit.shown - visit.listing)} after` : `${ms(visit.listing - visit.shown)} before`} ` +
+      `  ${count} files: the store's folder listed bare ${ms(listing)}; the list shown ` +
+        `${shown >= listing ? `${ms(shown - listing)} after` : `${ms(listing - shown)} before`} ` +
         `the time of a whole listing${fling}`,
     );
+    const nodes = median(side.nodes);
+    const leftBytes = median(side.leftBytes);
+    const leftNodes = median(side.leftNodes);
     console.log(
-      `  ${count} files: ${visit.nodes} DOM nodes while shown (goal under ${NODE_GOAL}) ` +
-        `${verdict(visit.nodes, NODE_GOAL - 1)}; after leaving, page memory ${visit.leftBytes >= 0 ? "+" : ""}` +
-        `${mb(visit.leftBytes)} and ${visit.leftNodes >= 0 ? "+" : ""}${visit.leftNodes} nodes over before ` +
-        `the visit (goal within ${mb(LEFT_GOAL)}) ${verdict(visit.leftBytes, LEFT_GOAL)}; median of ${bench.runs}`,
+      `  ${count} files: ${nodes} DOM nodes while shown (goal under ${NODE_GOAL}) ` +
+        `${verdict(nodes, NODE_GOAL - 1)}; after leaving, page memory ${leftBytes >= 0 ? "+" : ""}` +
+        `${mb(leftBytes)} and ${leftNodes >= 0 ? "+" : ""}${leftNodes} nodes over before ` +
+        `the visit (goal within ${mb(LEFT_GOAL)}) ${verdict(leftBytes, LEFT_GOAL)}; median of ${bench.runs}`,
     );
   }
+  const longest = returns.map((intervals) => Math.max(...intervals));
+  console.log(
+    `  ${largest.count} files, flung on a return to the list (the earlier listing's garbage not collected ` +
+      `ahead), CPU slowed 4x: longest frame ${longest.map((n) => n.toFixed(0)).join(" / ")} ms ` +
+      `(goal ${ms(FRAME_GOAL)}) ${verdict(median(longest), FRAME_GOAL)}, 95th percentile of frame intervals ` +
+      `${returns.map((intervals) => percentile(intervals, 95).toFixed(0)).join(" / ")} ms`,
+  );
   await ways(bench);
 }
