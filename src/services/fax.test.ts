@@ -106,6 +106,10 @@ describe("upload", () => {
           () => Uint8Array.from({ length: 900_002 }, (_, i) => (i % 3 === 2 ? 0xbe : 0xfb)),
         ],
         ["no bytes", () => new Uint8Array(0)],
+        [
+          "bytes past the size the engine's Base64 is used for",
+          () => Uint8Array.from({ length: 2 * 1024 * 1024 + 2 }, (_, i) => (i * 31) & 0xff),
+        ],
       ])("of %s is byte for byte the form body it always was", async (_case, make) => {
         const bytes = await make();
         const bodies = recordBodies();

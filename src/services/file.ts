@@ -23,6 +23,15 @@ const ALPHABET = Uint8Array.from("ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrst
 /** Of the Base64 alphabet only "+", "/" and "=" need percent-encoding in a form value: "%2B", "%2F", "%3D". */
 const [PERCENT, TWO, THREE, PLUS, SLASH, EQUALS] = Array.from("%23BFD", (c) => c.charCodeAt(0)) as number[];
 
+/**
+ * Lets the screen's work in between batches: the scheduler's yield where the engine has one (a timeout chained
+ * to another waits 4 ms at least, which a large document's tens of batches would add up), else a timeout.
+ */
+function yieldToScreen(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  return scheduler?.yield ? scheduler.yield() : new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** Bytes of the document encoded between two yields to the screen (a multiple of 3). */
 const BATCH_BYTES = 3 * 256 * 1024;
 /** The buffer the encoded text is written into, before it goes into a Blob of the body. */
@@ -50,19 +59,35 @@ async function eachFormBase64Chunk(bytes: Uint8Array, each: (chunk: Uint8Array) 
     out[used++] = EQUALS as number;
   };
   const whole = bytes.length - (bytes.length % 3);
-  for (let at = 0; at < whole; at += 3) {
-    if (at > 0 && at % BATCH_BYTES === 0) await new Promise((resolve) => setTimeout(resolve, 0));
-    // One group is 12 bytes at most.
-    if (used > OUT_BYTES - 12) {
-      each(out.subarray(0, used));
-      used = 0;
+  for (let at = 0; at < whole; ) {
+    if (at > 0) await yieldToScreen();
+    const end = Math.min(whole, at + BATCH_BYTES);
+    for (; at < end; at += 3) {
+      // One group is 12 bytes at most.
+      if (used > OUT_BYTES - 12) {
+        each(out.subarray(0, used));
+        used = 0;
+      }
+      const group =
+        ((bytes[at] as number) << 16) | ((bytes[at + 1] as number) << 8) | (bytes[at + 2] as number);
+      const a = group >>> 18;
+      const b = (group >>> 12) & 63;
+      const c = (group >>> 6) & 63;
+      const d = group & 63;
+      // Most groups need no percent-encoding: their four letters are written at once.
+      if (a < 62 && b < 62 && c < 62 && d < 62) {
+        out[used] = ALPHABET[a] as number;
+        out[used + 1] = ALPHABET[b] as number;
+        out[used + 2] = ALPHABET[c] as number;
+        out[used + 3] = ALPHABET[d] as number;
+        used += 4;
+      } else {
+        put(a);
+        put(b);
+        put(c);
+        put(d);
+      }
     }
-    const group =
-      ((bytes[at] as number) << 16) | ((bytes[at + 1] as number) << 8) | (bytes[at + 2] as number);
-    put(group >>> 18);
-    put((group >>> 12) & 63);
-    put((group >>> 6) & 63);
-    put(group & 63);
   }
   if (used > OUT_BYTES - 12) {
     each(out.subarray(0, used));
@@ -83,6 +108,13 @@ async function eachFormBase64Chunk(bytes: Uint8Array, each: (chunk: Uint8Array) 
 /** Bytes encoded at once by the engine's own Base64 (a multiple of 3), and between two yields to the screen. */
 const NATIVE_SLICE_BYTES = 3 * 128 * 1024;
 const NATIVE_BATCH_BYTES = 8 * NATIVE_SLICE_BYTES;
+/**
+ * The largest document whose value the engine's own Base64 makes: faster than the app's encoder on a small
+ * document, it leaves each slice's text and its percent-encoded copy for the collector, which on larger ones
+ * outweighs the speed (a send of 20 MB rose about five times the file, against under two with the buffers) and
+ * is slower too (the app's encoder writes straight into its buffers).
+ */
+const NATIVE_MAX_BYTES = 2 * 1024 * 1024;
 
 type WithBase64 = Uint8Array & { toBase64(): string };
 
@@ -90,17 +122,17 @@ type WithBase64 = Uint8Array & { toBase64(): string };
  * The form value of the bytes as a Blob, made when the send asks for it and held by nothing else: the bytes
  * stay the one copy of the document while the user composes. Each slice of the bytes is encoded on its own and
  * goes into the Blob as its own part (a slice a multiple of 3 bytes long pads nothing), so no text of the whole
- * value is ever built: by the engine's Base64 where it has one, else by the encoder above.
+ * value is ever built: by the engine's Base64 for a small document where it has one, else by the encoder above.
  */
 async function formValue(bytes: Uint8Array): Promise<Blob> {
   const chunks: BlobPart[] = [];
-  if (typeof (bytes as Partial<WithBase64>).toBase64 !== "function") {
+  if (typeof (bytes as Partial<WithBase64>).toBase64 !== "function" || bytes.length > NATIVE_MAX_BYTES) {
     // A Blob copies the buffer's bytes: the buffer is written over for the next.
     await eachFormBase64Chunk(bytes, (chunk) => chunks.push(new Blob([chunk as Uint8Array<ArrayBuffer>])));
     return new Blob(chunks);
   }
   for (let at = 0; at < bytes.length; at += NATIVE_SLICE_BYTES) {
-    if (at > 0 && at % NATIVE_BATCH_BYTES === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    if (at > 0 && at % NATIVE_BATCH_BYTES === 0) await yieldToScreen();
     const text = (bytes.subarray(at, at + NATIVE_SLICE_BYTES) as WithBase64).toBase64();
     // Into a Blob at once: the slice's text is let go before the next is made.
     chunks.push(new Blob([text.replaceAll("+", "%2B").replaceAll("/", "%2F").replaceAll("=", "%3D")]));
