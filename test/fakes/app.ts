@@ -1,14 +1,11 @@
 import type { AppPlugin } from "@capacitor/app";
+import { PluginListeners } from "./listeners";
 
 /* The App plugin on Android, as @capacitor/app android/src/main/java/com/capacitorjs/plugins/app/AppPlugin.java
  * and @capacitor/android capacitor/src/main/java/com/getcapacitor/Plugin.java answer. */
 
-type Listener = (value: unknown) => void;
-
 export class FakeAppPlugin {
-  private readonly listeners = new Map<string, Set<Listener>>();
-  /** Plugin.java notifyListeners(…, retainUntilConsumed): kept until the first listener of the event. */
-  private readonly retained = new Map<string, unknown[]>();
+  private readonly listeners = new PluginListeners();
   private pausedEver = false;
   /** Times the activity was sent to the background (minimizeApp: moveTaskToBack). */
   minimized = 0;
@@ -19,17 +16,12 @@ export class FakeAppPlugin {
   constructor(private readonly canGoBack: () => boolean = () => history.length > 1) {}
 
   private notify(event: string, data: unknown, retain = false): void {
-    const set = this.listeners.get(event);
-    if (!set || set.size === 0) {
-      if (retain) this.retained.set(event, [...(this.retained.get(event) ?? []), data]);
-      return;
-    }
-    for (const listener of [...set]) listener(data);
+    this.listeners.notify(event, data, retain);
   }
 
   /** The back key: handleOnBackPressed of the plugin's OnBackPressedCallback. */
   pressBack(): void {
-    if (!this.listeners.get("backButton")?.size) {
+    if (!this.listeners.has("backButton")) {
       // No listener: the WebView goes back if it can, and otherwise nothing happens.
       if (this.canGoBack()) {
         this.webViewBacks++;
@@ -70,16 +62,7 @@ export class FakeAppPlugin {
   }
 
   readonly api = {
-    addListener: async (event: string, listener: Listener) => {
-      const set = this.listeners.get(event) ?? new Set<Listener>();
-      set.add(listener);
-      this.listeners.set(event, set);
-      // Plugin.java addListener: the retained arguments go to the new listener at once.
-      const kept = this.retained.get(event);
-      this.retained.delete(event);
-      for (const data of kept ?? []) listener(data);
-      return { remove: async () => void set.delete(listener) };
-    },
+    addListener: this.listeners.add,
     minimizeApp: async () => {
       this.minimized++;
       // moveTaskToBack: the activity pauses.

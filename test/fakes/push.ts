@@ -1,13 +1,11 @@
 import type { PushNotificationsPlugin } from "@capacitor/push-notifications";
+import { PluginListeners } from "./listeners";
 
 /* The push plugin, as @capacitor/push-notifications answers: android/.../PushNotificationsPlugin.java and
  * ios/Sources/PushNotificationsPlugin/PushNotificationsPlugin.swift, PushNotificationsHandler.swift. */
 
-type Listener = (value: unknown) => void;
-
 export class FakePushNotifications {
-  private readonly listeners = new Map<string, Set<Listener>>();
-  private readonly retained = new Map<string, unknown[]>();
+  private readonly listeners = new PluginListeners();
   /** Calls of register(): the system gives a token only after one. */
   registered = 0;
   permission: "granted" | "denied" | "prompt" = "granted";
@@ -19,12 +17,7 @@ export class FakePushNotifications {
   ) {}
 
   private notify(event: string, data: unknown, retain: boolean): void {
-    const set = this.listeners.get(event);
-    if (!set?.size) {
-      if (retain) this.retained.set(event, [...(this.retained.get(event) ?? []), data]);
-      return;
-    }
-    for (const listener of [...set]) listener(data);
+    this.listeners.notify(event, data, retain);
   }
 
   /**
@@ -62,15 +55,7 @@ export class FakePushNotifications {
       this.registered++;
       queueMicrotask(() => this.giveToken());
     },
-    addListener: async (event: string, listener: Listener) => {
-      const set = this.listeners.get(event) ?? new Set<Listener>();
-      set.add(listener);
-      this.listeners.set(event, set);
-      const kept = this.retained.get(event);
-      this.retained.delete(event);
-      for (const data of kept ?? []) listener(data);
-      return { remove: async () => void set.delete(listener) };
-    },
+    addListener: this.listeners.add,
   };
 
   get plugin(): PushNotificationsPlugin {
